@@ -1,0 +1,12 @@
+import { NgModule } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { RouterModule } from '@angular/router';
+import { IonicModule } from '@ionic/angular';
+
+import { DeshboardPage } from './deshboard.page';
+
+@NgModule({
+  imports: [CommonModule, IonicModule, RouterModule.forChild([{ path: '', component: DeshboardPage }])],
+  declarations: [DeshboardPage],
+})
+export class DeshboardPageModule {}

@@ -1,0 +1,83 @@
+import { Component, OnDestroy, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { Subscription } from 'rxjs';
+
+import { AppLifecycleService } from '../platform/app-lifecycle.service';
+import { KeyValueStorage } from '../platform/key-value-storage.service';
+import { ScreenOrientationService } from '../platform/screen-orientation.service';
+import { SplashScreenService } from '../platform/splash-screen.service';
+import { StatusBarService } from '../platform/status-bar.service';
+import { APP_PAGES, LOGOUT_TITLE, MenuEntry } from './app-pages';
+import { GOOGLE_USER_KEY, TOKEN_KEY } from './session-keys';
+
+export const SPLASH_HIDE_DELAY_MS = 4000;
+export const EXIT_WINDOW_MS = 2000;
+
+/** The app's one root: side menu, routed content, start-up and the hardware back button. */
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app-root.component.html',
+  styleUrls: ['app-root.component.scss'],
+  standalone: false,
+})
+export class AppRoot implements OnDestroy {
+  private readonly storage = inject(KeyValueStorage);
+  private readonly lifecycle = inject(AppLifecycleService);
+  private readonly splashScreen = inject(SplashScreenService);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly orientation = inject(ScreenOrientationService);
+  private readonly nav = inject(NavController);
+
+  readonly appPages: readonly MenuEntry[] = APP_PAGES;
+  readonly logoutTitle = LOGOUT_TITLE;
+  selectedIndex = 0;
+  counter = 0;
+
+  private backButton?: Subscription;
+  private destroyed = false;
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.lifecycle.ready().then(
+      () => {
+        if (this.destroyed) return;
+        this.statusBar.setDefaultStyle();
+        setTimeout(() => this.splashScreen.hide(), SPLASH_HIDE_DELAY_MS);
+        this.orientation.lockPortrait();
+        this.backButton = this.lifecycle.onBackButton(() => this.onBackButton());
+      },
+      (err: unknown) => console.error('Platform never became ready', err),
+    );
+  }
+
+  /** Two presses within the window of the first one leave the app. */
+  onBackButton(): void {
+    if (this.counter === 0) {
+      this.counter = 1;
+      setTimeout(() => (this.counter = 0), EXIT_WINDOW_MS);
+    } else {
+      this.lifecycle.exitApp();
+    }
+  }
+
+  /** A menu row other than "Logout" was tapped; its routerLink does the navigation. */
+  selectRow(index: number): void {
+    this.selectedIndex = index;
+  }
+
+  logout(): void {
+    // Not awaited: the storage runs requests in issue order, so the sign-in
+    // screen's read of the token, issued after these, sees them done.
+    this.storage.remove(GOOGLE_USER_KEY).catch((err: unknown) => console.error(err));
+    this.storage.remove(TOKEN_KEY).catch((err: unknown) => console.error(err));
+    void this.nav.navigateForward('/');
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.backButton?.unsubscribe();
+  }
+}

@@ -1,0 +1,55 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+
+/**
+ * Tried in order; the empty path matches only itself. There is deliberately no
+ * fallback route: an unknown address shows nothing rather than guessing.
+ */
+export const routes: Routes = [
+  {
+    path: '',
+    pathMatch: 'full',
+    loadChildren: () => import('../backend/login/login.module').then((m) => m.LoginPageModule),
+  },
+  {
+    path: 'deshboard',
+    loadChildren: () =>
+      import('../meetings/deshboard/deshboard.module').then((m) => m.DeshboardPageModule),
+  },
+  {
+    path: 'host-video/:host_id',
+    loadChildren: () =>
+      import('../room/host-video/host-video.module').then((m) => m.HostVideoPageModule),
+  },
+  {
+    path: 'join-video',
+    loadChildren: () =>
+      import('../room/join-video/join-video.module').then((m) => m.JoinVideoPageModule),
+  },
+  {
+    path: 'add-meeting/:type',
+    loadChildren: () =>
+      import('../meetings/add-meeting/add-meeting.module').then((m) => m.AddMeetingPageModule),
+  },
+  {
+    path: 'about',
+    loadChildren: () => import('../info/about/about.module').then((m) => m.AboutPageModule),
+  },
+  {
+    path: 'privacy-policy',
+    loadChildren: () =>
+      import('../info/privacy-policy/privacy-policy.module').then(
+        (m) => m.PrivacyPolicyPageModule,
+      ),
+  },
+  {
+    path: 'terms',
+    loadChildren: () => import('../info/terms/terms.module').then((m) => m.TermsPageModule),
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

@@ -1,0 +1,3 @@
+import { makeEnvironment } from './environment.model';
+
+export const environment = makeEnvironment(false);
