@@ -30,6 +30,8 @@ export async function spa(app: FastifyInstance, opts: SpaOptions): Promise<void>
     root: opts.root,
     index: false,
     wildcard: true,
+    // Our own headers below decide caching; the plugin's default would override them.
+    cacheControl: false,
     setHeaders: (res, filePath) => {
       res.setHeader(
         'cache-control',

@@ -1,0 +1,66 @@
+// Runs every test suite (app units, service, browser) and ends with one line
+// "N passed, N failed" summed over all of them. Exits non-zero if anything failed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const results = path.join(root, 'test-results');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+mkdirSync(results, { recursive: true });
+
+const only = new Set(process.argv.slice(2));
+
+const suites = [
+  {
+    name: 'app',
+    command: [bin('ng'), 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${path.join(results, 'app.json')}`],
+  },
+  {
+    name: 'server',
+    command: [bin('vitest'), 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${path.join(results, 'server.json')}`],
+  },
+  {
+    name: 'e2e',
+    needsBuild: true,
+    command: ['node', 'scripts/in-loopback-netns.mjs', bin('vitest'), 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${path.join(results, 'e2e.json')}`],
+  },
+].filter((s) => only.size === 0 || only.has(s.name));
+
+function run([cmd, ...args]) {
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : '1' } });
+  return res.status ?? 1;
+}
+
+if (suites.some((s) => s.needsBuild) && run(['npm', 'run', 'build']) !== 0) {
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+const summary = [];
+for (const suite of suites) {
+  const report = path.join(results, `${suite.name}.json`);
+  rmSync(report, { force: true });
+  console.log(`\n=== ${suite.name} tests ===`);
+  const status = run(suite.command);
+  if (!existsSync(report)) {
+    // A runner that died before reporting counts as one failure, never as zero tests.
+    failed += 1;
+    summary.push(`${suite.name}: no report (exit ${status})`);
+    continue;
+  }
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  const suiteFailed = r.numFailedTests + (status !== 0 && r.numFailedTests === 0 ? 1 : 0);
+  passed += r.numPassedTests;
+  failed += suiteFailed;
+  skipped += r.numPendingTests + r.numTodoTests;
+  summary.push(`${suite.name}: ${r.numPassedTests} passed, ${suiteFailed} failed`);
+}
+
+console.log(`\n${summary.join('\n')}`);
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 ? 1 : 0);

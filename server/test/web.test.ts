@@ -1,0 +1,75 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+
+describe('serving the app', () => {
+  let root: string;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'quorvia-web-'));
+    writeFileSync(path.join(root, 'index.html'), '<title>Quorvia</title><app-root></app-root>');
+    writeFileSync(path.join(root, 'main-ABCD1234.js'), 'console.log(1)');
+    mkdirSync(path.join(root, 'assets'));
+    writeFileSync(path.join(root, 'assets', 'logo.svg'), '<svg/>');
+    app = await buildApp({ ...loadConfig({ LOG_LEVEL: 'silent' }), webRoot: root });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    '/',
+    '/terms',
+    '/add-meeting/join',
+    '/host-video/42?open=true&sessionid=42&publicRoomIdentifier=dashboard&userFullName=Ann%20Lee',
+    '/join-video?open=false&sessionid=42',
+  ])('answers the page address %s with the app', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toContain('<app-root>');
+  });
+
+  it('serves files, caching hashed bundles for good', async () => {
+    const bundle = await app.inject({ method: 'GET', url: '/main-ABCD1234.js' });
+    expect(bundle.statusCode).toBe(200);
+    expect(bundle.headers['cache-control']).toContain('immutable');
+    const asset = await app.inject({ method: 'GET', url: '/assets/logo.svg' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['GET', '/missing.js'],
+    ['GET', '/mobileApi/unknown'],
+    ['GET', '/socket.io/nothing'],
+    ['POST', '/terms'],
+  ])('does not turn %s %s into the app', async (method, url) => {
+    const res = await app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ status: false, message: 'Not found', data: null });
+  });
+
+  it.each(['/assets/../../../../etc/passwd', '/assets/..%2f..%2f..%2f..%2fetc%2fpasswd', '/..%2f..%2fetc/hosts'])(
+    'never serves a file outside the app folder: %s',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.body).not.toMatch(/root:|localhost/);
+    },
+  );
+
+  it('reports health', async () => {
+    const res = await app.inject({ method: 'GET', url: '/health' });
+    expect(res.json()).toEqual({ status: 'ok' });
+  });
+});
