@@ -48,7 +48,10 @@ describe('app shell in Chromium', () => {
   });
 
   it('reaches every screen from the menu and moves the highlight, but not for Logout', async () => {
-    const { page, errors } = await newParticipant(browser, service.url, { width: 1280, height: 800 });
+    const { page, errors } = await newParticipant(browser, service.url, {
+      width: 1280,
+      height: 800,
+    });
     await page.goto('/about');
     const rows = [
       ['My Meetings', '/deshboard', 'My Meeting'],
@@ -78,12 +81,18 @@ describe('app shell in Chromium', () => {
     await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').click();
     const row = page.locator('ion-menu ion-item', { hasText: 'Terms' });
     await expect
-      .poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+      .poll(() =>
+        page
+          .locator('ion-menu')
+          .evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
+      )
       .toBe(true);
     await screenshot(page, 'menu-390');
     await row.click();
     await page.waitForURL((u) => u.pathname === '/terms');
-    await expect.poll(() => page.locator('ion-menu').evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
+    await expect
+      .poll(() => page.locator('ion-menu').evaluate((m) => m.classList.contains('show-menu')))
+      .toBe(false);
     expect(await visibleTitle(page)).toBe('Terms');
   });
 
@@ -98,19 +107,31 @@ describe('app shell in Chromium', () => {
     await text.waitFor();
     expect(await text.locator('h4').count()).toBe(headings);
     expect(await text.locator('hr').count()).toBe(rules);
-    const links = await text.locator('a').evaluateAll((as) => as.map((a) => [a.getAttribute('href'), a.textContent]));
-    expect(links).toEqual(Array(mailLinks).fill([SUPPORT_MAIL, SUPPORT_MAIL.slice('mailto:'.length)]));
+    const links = await text
+      .locator('a')
+      .evaluateAll((as) => as.map((a) => [a.getAttribute('href'), a.textContent]));
+    expect(links).toEqual(
+      Array(mailLinks).fill([SUPPORT_MAIL, SUPPORT_MAIL.slice('mailto:'.length)]),
+    );
     // A rule stands before each section heading, and none after the last section.
     const lastIsRule = await text.evaluate((el) => el.lastElementChild?.tagName === 'HR');
     expect(lastIsRule).toBe(false);
-    expect(((await text.textContent()) ?? '').length).toBeGreaterThan(path === '/about' ? 1200 : 2500);
+    expect(((await text.textContent()) ?? '').length).toBeGreaterThan(
+      path === '/about' ? 1200 : 2500,
+    );
   });
 
   it.each([
     ['/', 'app-login'],
     ['/deshboard', 'app-deshboard'],
-    ['/host-video/42?open=true&sessionid=42&publicRoomIdentifier=dashboard&userFullName=Ann%20Lee', 'app-host-video'],
-    ['/join-video?open=false&sessionid=42&publicRoomIdentifier=dashboard&userFullName=Bo', 'app-join-video'],
+    [
+      '/host-video/42?open=true&sessionid=42&publicRoomIdentifier=dashboard&userFullName=Ann%20Lee',
+      'app-host-video',
+    ],
+    [
+      '/join-video?open=false&sessionid=42&publicRoomIdentifier=dashboard&userFullName=Bo',
+      'app-join-video',
+    ],
     ['/add-meeting/join', 'app-add-meeting'],
     ['/about', 'app-about'],
     ['/privacy-policy', 'app-privacy-policy'],
@@ -138,6 +159,8 @@ describe('app shell in Chromium', () => {
       await screenshot(page, `${path === '/' ? 'login' : 'privacy-policy'}-${width}`);
       expect(await noHorizontalScroll(page)).toBe(true);
     }
-    expect(await page.locator('ion-menu ion-item', { hasText: 'Dashboard' }).isVisible()).toBe(menuBeside);
+    expect(await page.locator('ion-menu ion-item', { hasText: 'Dashboard' }).isVisible()).toBe(
+      menuBeside,
+    );
   });
 });

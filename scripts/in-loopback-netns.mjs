@@ -18,7 +18,9 @@ function run(cmd, argv, env = process.env) {
 const probe = spawnSync('unshare', ['-rn', 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore' });
 if (process.env.QUORVIA_IN_NETNS === '1' || probe.status !== 0) {
   if (process.env.QUORVIA_IN_NETNS !== '1') {
-    console.warn('No private network namespace here (unshare -rn failed); running on the host network.');
+    console.warn(
+      'No private network namespace here (unshare -rn failed); running on the host network.',
+    );
   }
   process.exit(run(command, args));
 }

@@ -15,21 +15,50 @@ const only = new Set(process.argv.slice(2));
 const suites = [
   {
     name: 'app',
-    command: [bin('ng'), 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${path.join(results, 'app.json')}`],
+    command: [
+      bin('ng'),
+      'test',
+      '--watch=false',
+      '--reporters=json',
+      '--reporters=default',
+      `--output-file=${path.join(results, 'app.json')}`,
+    ],
   },
   {
     name: 'server',
-    command: [bin('vitest'), 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${path.join(results, 'server.json')}`],
+    command: [
+      bin('vitest'),
+      'run',
+      '--config',
+      'server/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${path.join(results, 'server.json')}`,
+    ],
   },
   {
     name: 'e2e',
     needsBuild: true,
-    command: ['node', 'scripts/in-loopback-netns.mjs', bin('vitest'), 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${path.join(results, 'e2e.json')}`],
+    command: [
+      'node',
+      'scripts/in-loopback-netns.mjs',
+      bin('vitest'),
+      'run',
+      '--config',
+      'e2e/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${path.join(results, 'e2e.json')}`,
+    ],
   },
 ].filter((s) => only.size === 0 || only.has(s.name));
 
 function run([cmd, ...args]) {
-  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : '1' } });
+  const res = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : '1' },
+  });
   return res.status ?? 1;
 }
 

@@ -33,7 +33,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   child.on('exit', () => (exited = true));
 
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${logs.join('\n')}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`service did not start:\n${logs.join('\n')}`)),
+      START_TIMEOUT_MS,
+    );
     const onLine = (line: string) => {
       logs.push(line);
       const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);

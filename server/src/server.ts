@@ -20,7 +20,9 @@ async function main(): Promise<void> {
   const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  app.log.info(`Quorvia is serving at http://${shown === '127.0.0.1' ? 'localhost' : shown}:${port}`);
+  app.log.info(
+    `Quorvia is serving at http://${shown === '127.0.0.1' ? 'localhost' : shown}:${port}`,
+  );
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {

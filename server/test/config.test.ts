@@ -5,7 +5,12 @@ import { ConfigError, loadConfig } from '../src/config.js';
 describe('loadConfig', () => {
   it('falls back to the development defaults', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ port: 8100, host: '127.0.0.1', production: false, logLevel: 'info' });
+    expect(config).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      production: false,
+      logLevel: 'info',
+    });
     expect(config.webRoot).toMatch(/dist\/app\/browser$/);
   });
 

@@ -60,13 +60,14 @@ describe('serving the app', () => {
     expect(res.json()).toEqual({ status: false, message: 'Not found', data: null });
   });
 
-  it.each(['/assets/../../../../etc/passwd', '/assets/..%2f..%2f..%2f..%2fetc%2fpasswd', '/..%2f..%2fetc/hosts'])(
-    'never serves a file outside the app folder: %s',
-    async (url) => {
-      const res = await app.inject({ method: 'GET', url });
-      expect(res.body).not.toMatch(/root:|localhost/);
-    },
-  );
+  it.each([
+    '/assets/../../../../etc/passwd',
+    '/assets/..%2f..%2f..%2f..%2fetc%2fpasswd',
+    '/..%2f..%2fetc/hosts',
+  ])('never serves a file outside the app folder: %s', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.body).not.toMatch(/root:|localhost/);
+  });
 
   it('reports health', async () => {
     const res = await app.inject({ method: 'GET', url: '/health' });

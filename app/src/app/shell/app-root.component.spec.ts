@@ -34,13 +34,20 @@ describe('AppRoot', () => {
         { provide: STORAGE_ENGINE, useValue: engine },
         { provide: StatusBarService, useValue: { setDefaultStyle: () => log.push('statusBar') } },
         { provide: SplashScreenService, useValue: { hide: () => log.push('splash') } },
-        { provide: ScreenOrientationService, useValue: { lockPortrait: () => log.push('portrait') } },
+        {
+          provide: ScreenOrientationService,
+          useValue: { lockPortrait: () => log.push('portrait') },
+        },
       ],
     });
     const nav = TestBed.inject(NavController);
-    vi.spyOn(nav, 'setDirection').mockImplementation((direction) => void log.push(`direction ${direction}`));
+    vi.spyOn(nav, 'setDirection').mockImplementation(
+      (direction) => void log.push(`direction ${direction}`),
+    );
     const forward = nav.navigateForward.bind(nav);
-    vi.spyOn(nav, 'navigateForward').mockImplementation((url) => (log.push(`forward ${String(url)}`), forward(url)));
+    vi.spyOn(nav, 'navigateForward').mockImplementation(
+      (url) => (log.push(`forward ${String(url)}`), forward(url)),
+    );
     fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
   });
@@ -95,9 +102,17 @@ describe('AppRoot', () => {
   it('lists the six rows with their platform icons and highlights Dashboard first', () => {
     const rows = Array.from(fixture.nativeElement.querySelectorAll('ion-item')) as HTMLElement[];
     expect(rows.map((r) => r.textContent?.trim())).toEqual([
-      'Dashboard', 'My Meetings', 'About', 'Privacy Policy', 'Terms', 'Logout',
+      'Dashboard',
+      'My Meetings',
+      'About',
+      'Privacy Policy',
+      'Terms',
+      'Logout',
     ]);
-    const icon = row('My Meetings').querySelector('ion-icon') as unknown as { ios: string; md: string };
+    const icon = row('My Meetings').querySelector('ion-icon') as unknown as {
+      ios: string;
+      md: string;
+    };
     expect([icon.ios, icon.md]).toEqual(['alarm-outline', 'alarm-sharp']);
     expect(row('Dashboard').classList).toContain('selected');
     expect(fixture.nativeElement.querySelector('.emailId').textContent).toBe('UserEmail ');

@@ -38,9 +38,7 @@ export const routes: Routes = [
   {
     path: 'privacy-policy',
     loadChildren: () =>
-      import('../info/privacy-policy/privacy-policy.module').then(
-        (m) => m.PrivacyPolicyPageModule,
-      ),
+      import('../info/privacy-policy/privacy-policy.module').then((m) => m.PrivacyPolicyPageModule),
   },
   {
     path: 'terms',

@@ -29,7 +29,10 @@ describe('MediaPermissionsService', () => {
         );
       },
       request: (name: PermissionName) => (calls.push(`request ${name}`), Promise.resolve()),
-      requestAll: (names: PermissionName[]) => (calls.push(`requestAll ${names.join()}`), Promise.reject(new Error('ignored'))),
+      requestAll: (names: PermissionName[]) => (
+        calls.push(`requestAll ${names.join()}`),
+        Promise.reject(new Error('ignored'))
+      ),
     };
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args));
     TestBed.configureTestingModule({
@@ -66,8 +69,12 @@ describe('MediaPermissionsService', () => {
     lifecycle.becomeReady();
     await flush();
     expect(calls).toEqual([
-      'check CAMERA', 'check RECORD_AUDIO', 'check MICROPHONE',
-      'requestAll CAMERA', 'requestAll RECORD_AUDIO', 'requestAll MICROPHONE',
+      'check CAMERA',
+      'check RECORD_AUDIO',
+      'check MICROPHONE',
+      'requestAll CAMERA',
+      'requestAll RECORD_AUDIO',
+      'requestAll MICROPHONE',
     ]);
 
     await answerChecks();

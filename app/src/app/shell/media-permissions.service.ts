@@ -2,10 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { AppLifecycleService } from '../platform/app-lifecycle.service';
 import { DeviceService } from '../platform/device.service';
-import {
-  PermissionName,
-  RuntimePermissionsService,
-} from '../platform/runtime-permissions.service';
+import { PermissionName, RuntimePermissionsService } from '../platform/runtime-permissions.service';
 
 const MEDIA_PERMISSIONS: readonly PermissionName[] = ['CAMERA', 'RECORD_AUDIO', 'MICROPHONE'];
 
@@ -22,7 +19,10 @@ export class MediaPermissionsService {
 
   requestMediaPermissions(): void {
     if (!this.device.isDevice) return;
-    this.lifecycle.ready().then(() => this.startRequests(), () => undefined);
+    this.lifecycle.ready().then(
+      () => this.startRequests(),
+      () => undefined,
+    );
   }
 
   /** All six calls go out together; the platform queues its own dialogs. */

@@ -6,7 +6,11 @@ import { IonicModule } from '@ionic/angular';
 import { PrivacyPolicyPage } from './privacy-policy.page';
 
 @NgModule({
-  imports: [CommonModule, IonicModule, RouterModule.forChild([{ path: '', component: PrivacyPolicyPage }])],
+  imports: [
+    CommonModule,
+    IonicModule,
+    RouterModule.forChild([{ path: '', component: PrivacyPolicyPage }]),
+  ],
   declarations: [PrivacyPolicyPage],
 })
 export class PrivacyPolicyPageModule {}

@@ -6,7 +6,11 @@ import { IonicModule } from '@ionic/angular';
 import { AddMeetingPage } from './add-meeting.page';
 
 @NgModule({
-  imports: [CommonModule, IonicModule, RouterModule.forChild([{ path: '', component: AddMeetingPage }])],
+  imports: [
+    CommonModule,
+    IonicModule,
+    RouterModule.forChild([{ path: '', component: AddMeetingPage }]),
+  ],
   declarations: [AddMeetingPage],
 })
 export class AddMeetingPageModule {}

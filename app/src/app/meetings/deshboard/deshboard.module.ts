@@ -6,7 +6,11 @@ import { IonicModule } from '@ionic/angular';
 import { DeshboardPage } from './deshboard.page';
 
 @NgModule({
-  imports: [CommonModule, IonicModule, RouterModule.forChild([{ path: '', component: DeshboardPage }])],
+  imports: [
+    CommonModule,
+    IonicModule,
+    RouterModule.forChild([{ path: '', component: DeshboardPage }]),
+  ],
   declarations: [DeshboardPage],
 })
 export class DeshboardPageModule {}

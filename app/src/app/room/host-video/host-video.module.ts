@@ -6,7 +6,11 @@ import { IonicModule } from '@ionic/angular';
 import { HostVideoPage } from './host-video.page';
 
 @NgModule({
-  imports: [CommonModule, IonicModule, RouterModule.forChild([{ path: '', component: HostVideoPage }])],
+  imports: [
+    CommonModule,
+    IonicModule,
+    RouterModule.forChild([{ path: '', component: HostVideoPage }]),
+  ],
   declarations: [HostVideoPage],
 })
 export class HostVideoPageModule {}

@@ -6,7 +6,11 @@ import { IonicModule } from '@ionic/angular';
 import { JoinVideoPage } from './join-video.page';
 
 @NgModule({
-  imports: [CommonModule, IonicModule, RouterModule.forChild([{ path: '', component: JoinVideoPage }])],
+  imports: [
+    CommonModule,
+    IonicModule,
+    RouterModule.forChild([{ path: '', component: JoinVideoPage }]),
+  ],
   declarations: [JoinVideoPage],
 })
 export class JoinVideoPageModule {}

@@ -1,0 +1,51 @@
+// Production build of the app. The build-time settings come from the
+// environment so that a phone build can name its service without editing code:
+//   QUORVIA_SERVICE_ORIGIN  e.g. https://meet.example.com (empty: the page's own origin)
+//   QUORVIA_SUPPORT_EMAIL   e.g. help@example.com (empty: the default address)
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function fail(setting, message) {
+  console.error(`${setting}: ${message}`);
+  process.exit(2);
+}
+
+function origin() {
+  const raw = (process.env.QUORVIA_SERVICE_ORIGIN ?? '').trim();
+  if (raw === '') return '';
+  let url;
+  try {
+    url = new URL(raw);
+  } catch {
+    fail(
+      'QUORVIA_SERVICE_ORIGIN',
+      `must be an origin such as https://meet.example.com, got "${raw}"`,
+    );
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.origin !== raw.replace(/\/+$/, '')) {
+    fail('QUORVIA_SERVICE_ORIGIN', `must be an http(s) origin with no path, got "${raw}"`);
+  }
+  return url.origin;
+}
+
+function supportEmail() {
+  const raw = (process.env.QUORVIA_SUPPORT_EMAIL ?? '').trim();
+  if (raw !== '' && !/^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/.test(raw)) {
+    fail('QUORVIA_SUPPORT_EMAIL', `must be a mail address, got "${raw}"`);
+  }
+  return raw;
+}
+
+const defines = { QUORVIA_SERVICE_ORIGIN: origin(), QUORVIA_SUPPORT_EMAIL: supportEmail() };
+const args = ['build', '--configuration', 'production', ...process.argv.slice(2)];
+for (const [key, value] of Object.entries(defines))
+  args.push('--define', `${key}=${JSON.stringify(value)}`);
+
+const res = spawnSync(path.join(root, 'node_modules', '.bin', 'ng'), args, {
+  cwd: root,
+  stdio: 'inherit',
+});
+process.exit(res.status ?? 1);
