@@ -2,6 +2,8 @@
 // environment so that a phone build can name its service without editing code:
 //   QUORVIA_SERVICE_ORIGIN  e.g. https://meet.example.com (empty: the page's own origin)
 //   QUORVIA_SUPPORT_EMAIL   e.g. help@example.com (empty: the default address)
+//   QUORVIA_GOOGLE_CLIENT_ID   the web client id Google sign-in on a phone asks tokens for
+//   QUORVIA_LOGIN_TYPE_MARKER  the service's LOGIN_TYPE_MARKER (empty: the shared default)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +41,18 @@ function supportEmail() {
   return raw;
 }
 
-const defines = { QUORVIA_SERVICE_ORIGIN: origin(), QUORVIA_SUPPORT_EMAIL: supportEmail() };
+function plainText(setting) {
+  const raw = (process.env[setting] ?? '').trim();
+  if (!/^[\w.+/=-]*$/.test(raw)) fail(setting, `holds characters it cannot have, got "${raw}"`);
+  return raw;
+}
+
+const defines = {
+  QUORVIA_SERVICE_ORIGIN: origin(),
+  QUORVIA_SUPPORT_EMAIL: supportEmail(),
+  QUORVIA_GOOGLE_CLIENT_ID: plainText('QUORVIA_GOOGLE_CLIENT_ID'),
+  QUORVIA_LOGIN_TYPE_MARKER: plainText('QUORVIA_LOGIN_TYPE_MARKER'),
+};
 const args = ['build', '--configuration', 'production', ...process.argv.slice(2)];
 for (const [key, value] of Object.entries(defines))
   args.push('--define', `${key}=${JSON.stringify(value)}`);

@@ -26,6 +26,8 @@ const suites = [
   },
   {
     name: 'server',
+    // The durability test kills the built service, so it needs the build too.
+    needsBuild: true,
     command: [
       bin('vitest'),
       'run',

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,25 +13,45 @@ export interface RunningService {
   readonly url: string;
   /** Every line the service logged so far. */
   readonly logs: string[];
+  /** Stops it the graceful way (SIGTERM). */
   stop(): Promise<void>;
+  /** Kills it at once (SIGKILL), as a crash or a power-off would from its point of view. */
+  kill(): Promise<void>;
 }
 
 /**
  * Starts the real, built service on a free loopback port (the kernel picks it)
- * and resolves once it listens. `env` adds or overrides settings.
+ * and resolves once it listens. `env` adds or overrides settings; without a
+ * DATABASE_URL it gets an empty database of its own, removed when it stops.
  */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   if (!existsSync(SERVER_ENTRY)) {
     throw new Error('The service is not built; run "npm run build" first');
   }
+  const ownData = env['DATABASE_URL']
+    ? undefined
+    : mkdtempSync(path.join(tmpdir(), 'quorvia-e2e-'));
   const child: ChildProcess = spawn(process.execPath, [SERVER_ENTRY], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      ...(ownData ? { DATABASE_URL: `sqlite:${path.join(ownData, 'quorvia.db')}` } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const logs: string[] = [];
   let exited = false;
-  child.on('exit', () => (exited = true));
+  const gone = new Promise<void>((resolve) =>
+    child.on('exit', () => {
+      exited = true;
+      if (ownData) rmSync(ownData, { recursive: true, force: true });
+      resolve();
+    }),
+  );
 
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
@@ -61,14 +82,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     });
   });
 
-  return {
-    url,
-    logs,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (exited) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+  const end = (signal: NodeJS.Signals) => {
+    if (!exited) child.kill(signal);
+    return gone;
   };
+  return { url, logs, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
 }

@@ -1,33 +1,76 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { corsOptions } from './api/cors.js';
+import { refuse, Refusal } from './api/envelope.js';
+import {
+  createIdTokenVerifier,
+  googleKeySet,
+  type IdTokenVerifier,
+} from './api/google-id-token.js';
+import { mobileApi } from './api/routes.js';
 import type { Config } from './config.js';
+import { type Database, openDatabase } from './db/database.js';
 import { spa } from './web/spa.js';
 
 /** Prefixes the app's history fallback must leave alone. */
 const SERVICE_PREFIXES = ['/mobileApi/', '/socket.io/', '/health'] as const;
 
+/** What tests put in place of the real database, Google's keys or the clock. */
+export interface AppDeps {
+  readonly database?: Database;
+  readonly verifyIdToken?: IdTokenVerifier;
+  readonly now?: () => Date;
+}
+
 /** Builds the service; `listen` is the caller's choice so tests can use `inject()`. */
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
       // Access tokens travel in a header of their own; never let one reach a log line.
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
     },
-    // Fastify's default; stated because later operations rely on bodies staying small.
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-  });
+    // A number where a text belongs is a client fault, not something to quietly convert.
+    ajv: { customOptions: { coerceTypes: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refuse(err.message));
     const statusCode = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (statusCode >= 500) req.log.error({ err }, 'request failed');
-    // 5xx answers never carry internals; 4xx messages are Fastify's own, about the request.
-    const message = statusCode >= 500 ? 'Something went wrong on our side' : err.message;
-    return reply.code(statusCode).send({ status: false, message, data: null });
+    // 5xx answers never carry internals; 4xx messages describe the request, not us.
+    let message = 'Something went wrong on our side';
+    if (err.validation) message = `The request is not valid: ${err.message}`;
+    else if (statusCode < 500) message = err.message;
+    return reply.code(statusCode).send(refuse(message));
   });
 
+  const database = deps.database ?? (await openDatabase(config.database));
+  // A database handed in by the caller is the caller's to close.
+  if (!deps.database) app.addHook('onClose', () => database.close());
+
+  const verifyIdToken =
+    deps.verifyIdToken ??
+    createIdTokenVerifier({
+      clientIds: config.signIn.googleClientIds,
+      keys: googleKeySet(config.signIn.googleJwksUrl),
+    });
+
   app.get('/health', async () => ({ status: 'ok' }));
+
+  await app.register(rateLimit, { global: false });
+  await app.register(
+    async (api) => {
+      await api.register(cors, corsOptions(config));
+      await api.register(mobileApi, { db: database.db, config, verifyIdToken, now: deps.now });
+    },
+    { prefix: '/mobileApi' },
+  );
 
   await app.register(spa, { root: config.webRoot, reservedPrefixes: SERVICE_PREFIXES });
   return app;

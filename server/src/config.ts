@@ -9,7 +9,38 @@ export interface Config {
   readonly logLevel: LogLevel;
   /** Folder of the built app (index.html and its assets). */
   readonly webRoot: string;
+  readonly database: DatabaseSetting;
+  /** The origin users reach the service at; links and CORS are built from it. */
+  readonly publicOrigin: string;
+  /** Origins besides the service's own and the phone web views' that may call the API. */
+  readonly corsOrigins: readonly string[];
+  readonly signIn: SignInConfig;
+  /** A token unused for this long stops working. */
+  readonly tokenIdleMs: number;
+  /** Attempts per minute and client address. */
+  readonly rateLimits: { readonly login: number; readonly joinCheck: number };
 }
+
+export type DatabaseSetting =
+  | { readonly engine: 'sqlite'; readonly file: string }
+  | { readonly engine: 'postgres'; readonly url: string };
+
+export interface SignInConfig {
+  /** The marker the app sends as `type_login`; not a secret, it names the sign-in kind. */
+  readonly loginTypeMarker: string;
+  /** Client ids a Google ID token may be issued to; empty turns Google sign-in off. */
+  readonly googleClientIds: readonly string[];
+  readonly googleJwksUrl: string;
+  /** Whether the off-device test account may sign in without a Google ID token. */
+  readonly testLogin: boolean;
+  readonly testAccountId: string;
+}
+
+/** base64(base64("google-login:quorvia-mobile")), shared with the app's build. */
+export const DEFAULT_LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
+export const DEFAULT_TEST_ACCOUNT_ID = '100000000000001';
+const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -63,13 +94,109 @@ function readProduction(env: Env): boolean {
   throw new ConfigError('NODE_ENV', `must be development, test or production, got "${raw}"`);
 }
 
+function readDatabase(env: Env): DatabaseSetting {
+  const raw = env['DATABASE_URL']?.trim() || 'sqlite:data/quorvia.db';
+  if (raw.startsWith('sqlite:')) {
+    const file = raw.slice('sqlite:'.length);
+    if (file === '')
+      throw new ConfigError('DATABASE_URL', 'sqlite: needs a file, e.g. sqlite:data/quorvia.db');
+    return { engine: 'sqlite', file: path.resolve(repoRoot, file) };
+  }
+  if (/^postgres(ql)?:\/\//.test(raw)) {
+    try {
+      new URL(raw);
+    } catch {
+      throw new ConfigError('DATABASE_URL', 'is not a valid postgres:// address');
+    }
+    return { engine: 'postgres', url: raw };
+  }
+  // The value may hold a password, so it is not repeated in the message.
+  throw new ConfigError('DATABASE_URL', 'must start with sqlite: or postgres://');
+}
+
+function readOrigin(setting: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(
+      setting,
+      `must be an origin such as https://meet.example.com, got "${raw}"`,
+    );
+  }
+  if (url.origin === 'null' || url.origin !== raw.replace(/\/+$/, '')) {
+    throw new ConfigError(setting, `must be an origin with no path, got "${raw}"`);
+  }
+  return url.origin;
+}
+
+function readList(env: Env, setting: string): string[] {
+  return (env[setting] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function readSwitch(env: Env, setting: string, fallback: boolean): boolean {
+  const raw = env[setting]?.trim().toLowerCase() ?? '';
+  if (raw === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new ConfigError(setting, `must be on or off, got "${raw}"`);
+}
+
+function readPositive(env: Env, setting: string, fallback: number): number {
+  const raw = env[setting]?.trim() ?? '';
+  if (raw === '') return fallback;
+  if (!/^\d+(\.\d+)?$/.test(raw) || Number(raw) <= 0) {
+    throw new ConfigError(setting, `must be a positive number, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function readSignIn(env: Env, production: boolean): SignInConfig {
+  const googleClientIds = readList(env, 'GOOGLE_CLIENT_IDS');
+  const testLogin = readSwitch(env, 'TEST_LOGIN', !production);
+  if (production && googleClientIds.length === 0 && !testLogin) {
+    throw new ConfigError(
+      'GOOGLE_CLIENT_IDS',
+      'must name at least one client id in production (or set TEST_LOGIN=on)',
+    );
+  }
+  const testAccountId = env['TEST_ACCOUNT_ID']?.trim() || DEFAULT_TEST_ACCOUNT_ID;
+  if (!/^\d{1,40}$/.test(testAccountId)) {
+    throw new ConfigError('TEST_ACCOUNT_ID', `must be digits, got "${testAccountId}"`);
+  }
+  return {
+    loginTypeMarker: env['LOGIN_TYPE_MARKER']?.trim() || DEFAULT_LOGIN_TYPE_MARKER,
+    googleClientIds,
+    googleJwksUrl: env['GOOGLE_JWKS_URL']?.trim() || GOOGLE_JWKS_URL,
+    testLogin,
+    testAccountId,
+  };
+}
+
 /** Reads and checks the settings; a bad value throws a ConfigError naming it. */
 export function loadConfig(env: Env = process.env): Config {
+  const port = readPort(env);
+  const production = readProduction(env);
+  const publicOrigin = env['PUBLIC_ORIGIN']?.trim()
+    ? readOrigin('PUBLIC_ORIGIN', env['PUBLIC_ORIGIN'].trim())
+    : `http://localhost:${port}`;
   return {
-    port: readPort(env),
+    port,
     host: readHost(env),
-    production: readProduction(env),
+    production,
     logLevel: readLogLevel(env),
     webRoot: path.resolve(repoRoot, env['WEB_ROOT']?.trim() || 'dist/app/browser'),
+    database: readDatabase(env),
+    publicOrigin,
+    corsOrigins: readList(env, 'CORS_ORIGINS').map((o) => readOrigin('CORS_ORIGINS', o)),
+    signIn: readSignIn(env, production),
+    tokenIdleMs: readPositive(env, 'TOKEN_IDLE_DAYS', 30) * DAY_MS,
+    rateLimits: {
+      login: readPositive(env, 'LOGIN_RATE_LIMIT', 20),
+      joinCheck: readPositive(env, 'JOIN_CHECK_RATE_LIMIT', 30),
+    },
   };
 }

@@ -23,6 +23,13 @@ describe('loadConfig', () => {
     ['HOST', 'evil;rm'],
     ['LOG_LEVEL', 'loud'],
     ['NODE_ENV', 'prod'],
+    ['DATABASE_URL', 'mysql://db/quorvia'],
+    ['DATABASE_URL', 'sqlite:'],
+    ['PUBLIC_ORIGIN', 'https://meet.example.com/app'],
+    ['CORS_ORIGINS', 'https://a.example,not an origin'],
+    ['TEST_LOGIN', 'maybe'],
+    ['TOKEN_IDLE_DAYS', '0'],
+    ['LOGIN_RATE_LIMIT', 'many'],
   ])('refuses %s=%s with a message naming the setting', (setting, value) => {
     const attempt = () => loadConfig({ [setting]: value });
     expect(attempt).toThrow(ConfigError);
@@ -30,10 +37,39 @@ describe('loadConfig', () => {
   });
 
   it('accepts port 0 for an ephemeral port and an IPv6 host', () => {
-    expect(loadConfig({ PORT: '0', HOST: '::1', NODE_ENV: 'production' })).toMatchObject({
+    expect(
+      loadConfig({ PORT: '0', HOST: '::1', NODE_ENV: 'production', GOOGLE_CLIENT_IDS: 'a.apps' }),
+    ).toMatchObject({
       port: 0,
       host: '::1',
       production: true,
     });
+  });
+
+  it('keeps the database in a SQLite file under data/ unless told otherwise', () => {
+    expect(loadConfig({}).database).toMatchObject({
+      engine: 'sqlite',
+      file: expect.stringMatching(/data\/quorvia\.db$/),
+    });
+    expect(loadConfig({ DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/q' }).database).toEqual({
+      engine: 'postgres',
+      url: 'postgres://u:p@127.0.0.1:5432/q',
+    });
+  });
+
+  it('never repeats a database address, which may hold a password, in its message', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://user:secret@db/q' })).toThrow(/^(?!.*secret)/);
+  });
+
+  it('allows the test account in development only, and refuses a production start with no way to sign in', () => {
+    expect(loadConfig({}).signIn.testLogin).toBe(true);
+    expect(
+      loadConfig({ NODE_ENV: 'production', GOOGLE_CLIENT_IDS: 'a.apps, b.apps' }).signIn,
+    ).toMatchObject({
+      testLogin: false,
+      googleClientIds: ['a.apps', 'b.apps'],
+    });
+    expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(/^GOOGLE_CLIENT_IDS: /);
+    expect(loadConfig({ NODE_ENV: 'production', TEST_LOGIN: 'on' }).signIn.testLogin).toBe(true);
   });
 });

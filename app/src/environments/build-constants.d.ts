@@ -4,3 +4,5 @@
  */
 declare const QUORVIA_SERVICE_ORIGIN: string;
 declare const QUORVIA_SUPPORT_EMAIL: string;
+declare const QUORVIA_GOOGLE_CLIENT_ID: string;
+declare const QUORVIA_LOGIN_TYPE_MARKER: string;

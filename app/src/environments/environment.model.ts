@@ -1,3 +1,12 @@
+/** The account a build without a device signs in with; the service accepts it only in development. */
+export interface TestProfile {
+  /** A Google account id: 15 digits. */
+  readonly g_id: string;
+  readonly name: string;
+  readonly email: string;
+  readonly img: string;
+}
+
 /** Settings fixed when the app is built. */
 export interface Environment {
   /** True in the shipped build: Angular runs without its development-time checks. */
@@ -8,9 +17,16 @@ export interface Environment {
   readonly ApiUrl: string;
   /** Where users write to us; shown on the information screens. */
   readonly supportEmail: string;
+  /** Sent as `type_login`; the service checks it against its own setting. */
+  readonly loginTypeMarker: string;
+  /** The web client id that Google sign-in on a phone issues ID tokens for. */
+  readonly googleWebClientId: string;
+  readonly testProfile: TestProfile;
 }
 
 const DEFAULT_SUPPORT_EMAIL = 'support@quorvia.app';
+/** base64(base64("google-login:quorvia-mobile")), the service's default too. */
+const DEFAULT_LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
 
 /**
  * A build for a phone must name its service (QUORVIA_SERVICE_ORIGIN); a web build
@@ -24,5 +40,13 @@ export function makeEnvironment(production: boolean): Environment {
     serviceOrigin,
     ApiUrl: `${serviceOrigin}/mobileApi/`,
     supportEmail: QUORVIA_SUPPORT_EMAIL || DEFAULT_SUPPORT_EMAIL,
+    loginTypeMarker: QUORVIA_LOGIN_TYPE_MARKER || DEFAULT_LOGIN_TYPE_MARKER,
+    googleWebClientId: QUORVIA_GOOGLE_CLIENT_ID,
+    testProfile: {
+      g_id: '100000000000001',
+      name: 'Quorvia Tester',
+      email: 'tester@quorvia.app',
+      img: `${serviceOrigin}/favicon.svg`,
+    },
   };
 }

@@ -1,5 +1,8 @@
+import { provideHttpClient } from '@angular/common/http';
 import {
   NgModule,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
@@ -9,6 +12,7 @@ import { IonicModule, IonicRouteStrategy } from '@ionic/angular';
 
 import { AppRoot } from './app-root.component';
 import { AppRoutingModule } from './app-routing.module';
+import { UnreachableNotice } from './unreachable-notice.service';
 
 @NgModule({
   declarations: [AppRoot],
@@ -17,6 +21,8 @@ import { AppRoutingModule } from './app-routing.module';
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideHttpClient(),
+    provideAppInitializer(() => inject(UnreachableNotice).start()),
   ],
   bootstrap: [AppRoot],
 })

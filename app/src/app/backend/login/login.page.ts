@@ -1,9 +1,126 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import { filter, take } from 'rxjs/operators';
 
+import { DeviceService } from '../../platform/device.service';
+import { GoogleSignInService } from '../../platform/google-sign-in.service';
+import { KeyValueStorage } from '../../platform/key-value-storage.service';
+import { APP_ENVIRONMENT } from '../../shell/app-environment';
+import { GOOGLE_USER_KEY, TOKEN_KEY } from '../../shell/session-keys';
+import { ApiEnvelope, LoginRequest, UserProfile, messageText } from '../api.types';
+import { UsersService } from '../users.service';
+
+export const SIGNED_IN_ROUTE = '/add-meeting/join';
+export const TOAST_MS = 3000;
+
+/** The sign-in screen: where the app starts, and where a stored token passes at once. */
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
   standalone: false,
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  private readonly storage = inject(KeyValueStorage);
+  private readonly loadingController = inject(LoadingController);
+  readonly alertController = inject(AlertController);
+  private readonly toastController = inject(ToastController);
+  readonly router = inject(Router);
+  private readonly navCtrl = inject(NavController);
+  readonly usersService = inject(UsersService);
+  private readonly platform = inject(DeviceService);
+  private readonly googleSignIn = inject(GoogleSignInService);
+  private readonly env = inject(APP_ENVIRONMENT);
+
+  ngOnInit(): void {
+    this.storage.get<string>(TOKEN_KEY).then(
+      (token) => {
+        if (token) void this.navCtrl.navigateRoot(SIGNED_IN_ROUTE);
+      },
+      (err: unknown) => console.log('Could not read the stored session', err),
+    );
+  }
+
+  async doGoogleLogin(): Promise<void> {
+    const loading = await this.loadingController.create();
+    void this.presentLoading(loading);
+
+    if (this.platform.isDevice) {
+      this.googleSignIn.signIn().then(
+        (account) => {
+          void loading.dismiss();
+          this.sendLogin(
+            {
+              type_login: this.env.loginTypeMarker,
+              g_id: account.userId,
+              name: account.displayName,
+              email: account.email,
+              // The account's photo is not sent from a phone.
+              img: '',
+              ...(account.idToken ? { id_token: account.idToken } : {}),
+            },
+            () => undefined,
+          );
+        },
+        (err: unknown) => {
+          console.log('Google sign-in failed', err);
+          void loading.dismiss();
+        },
+      );
+      return;
+    }
+
+    const profile = this.env.testProfile;
+    this.sendLogin(
+      {
+        type_login: this.env.loginTypeMarker,
+        g_id: profile.g_id,
+        name: profile.name,
+        email: profile.email,
+        img: profile.img,
+      },
+      () => void loading.dismiss(),
+    );
+  }
+
+  async presentLoading(loading: HTMLIonLoadingElement): Promise<void> {
+    await loading.present();
+  }
+
+  /** `settled` runs first when the request ends, answered or failed. */
+  private sendLogin(request: LoginRequest, settled: () => void): void {
+    // A request that fails never answers; without this the indicator would stay up for good.
+    const failure: Subscription = this.usersService.failures
+      .pipe(
+        filter((f) => f.operation === 'login'),
+        take(1),
+      )
+      .subscribe(() => settled());
+    this.usersService.loginUser(request).then((answer) => {
+      failure.unsubscribe();
+      settled();
+      this.handleLoginAnswer(answer);
+    });
+  }
+
+  private handleLoginAnswer(answer: ApiEnvelope<UserProfile>): void {
+    if (!answer.status) {
+      void this.presentToast(messageText(answer.message));
+      return;
+    }
+    // Not awaited: the storage keeps issue order, so the token is in place
+    // before the profile's store completes and the next screen reads either.
+    this.storage.set(TOKEN_KEY, answer.data.ltoken).catch((err: unknown) => console.log(err));
+    this.storage.set(GOOGLE_USER_KEY, answer.data).then(
+      () => void this.navCtrl.navigateRoot(SIGNED_IN_ROUTE),
+      (err: unknown) => console.log('Could not store the profile', err),
+    );
+  }
+
+  private async presentToast(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message, duration: TOAST_MS });
+    await toast.present();
+  }
+}

@@ -1,0 +1,175 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { IonicModule, LoadingController, NavController, ToastController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+
+import { recordingEngine } from '../../../testing/fake-platform';
+import { DeviceService } from '../../platform/device.service';
+import { GoogleAccount, GoogleSignInService } from '../../platform/google-sign-in.service';
+import { STORAGE_ENGINE } from '../../platform/key-value-storage.service';
+import { APP_ENVIRONMENT } from '../../shell/app-environment';
+import { ApiEnvelope, LoginRequest } from '../api.types';
+import { RequestFailure, UsersService } from '../users.service';
+import { LoginPage } from './login.page';
+
+const TEST_PROFILE = {
+  g_id: '100000000000001',
+  name: 'Tess Ter',
+  email: 'tess@example.com',
+  img: 'https://x/p.png',
+};
+const PROFILE = { ltoken: 'new-token', username: 'Ann Lee', email: 'ann@example.com', id: '7' };
+
+describe('LoginPage', () => {
+  let log: string[];
+  let engine: ReturnType<typeof recordingEngine>;
+  let answerLogin: (answer: ApiEnvelope) => void;
+  let failures: Subject<RequestFailure>;
+  let google: { signIn: () => Promise<GoogleAccount> };
+
+  function create(isDevice: boolean, stored: Record<string, unknown> = {}) {
+    log = [];
+    engine = recordingEngine(log, [3]);
+    for (const [k, v] of Object.entries(stored)) engine.data.set(k, v);
+    failures = new Subject();
+    google = { signIn: () => Promise.reject(new Error('unset')) };
+    TestBed.configureTestingModule({
+      imports: [IonicModule],
+      declarations: [LoginPage],
+      providers: [
+        provideRouter([]),
+        { provide: STORAGE_ENGINE, useValue: engine },
+        { provide: DeviceService, useValue: { isDevice } },
+        { provide: GoogleSignInService, useValue: { signIn: () => google.signIn() } },
+        {
+          provide: APP_ENVIRONMENT,
+          useValue: { loginTypeMarker: 'MARKER', testProfile: TEST_PROFILE },
+        },
+        {
+          provide: UsersService,
+          useValue: {
+            failures,
+            loginUser: (req: LoginRequest) => {
+              log.push(`login ${JSON.stringify(req)}`);
+              return new Promise((resolve) => (answerLogin = resolve));
+            },
+          },
+        },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async () => ({
+              present: async () => void log.push('loading shown'),
+              dismiss: async () => void log.push('loading dismissed'),
+            }),
+          },
+        },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (o: { message: string; duration: number }) => ({
+              present: async () => void log.push(`toast "${o.message}" ${o.duration}`),
+            }),
+          },
+        },
+        {
+          provide: NavController,
+          useValue: { navigateRoot: async (url: string) => void log.push(`root ${url}`) },
+        },
+      ],
+    });
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 30));
+
+  it.each([
+    ['a stored token', { token: 'abc' }, ['get token', 'root /add-meeting/join']],
+    ['an empty stored token', { token: '' }, ['get token']],
+    ['no stored token', {}, ['get token']],
+  ])('with %s decides at creation whether to pass on', async (_case, stored, expected) => {
+    create(false, stored);
+    await settle();
+    expect(log).toEqual(expected);
+  });
+
+  it('signs in the test profile off a device and stores the token before the profile', async () => {
+    const page = create(false);
+    await settle();
+    log.length = 0;
+    await page.doGoogleLogin();
+    await settle();
+    expect(log).toEqual([
+      'loading shown',
+      `login ${JSON.stringify({ type_login: 'MARKER', ...TEST_PROFILE })}`,
+    ]);
+    answerLogin({ status: true, message: 'You are signed in.', data: PROFILE });
+    await settle();
+    expect(log.slice(2)).toEqual([
+      'loading dismissed',
+      'set token',
+      'set google_user',
+      'root /add-meeting/join',
+    ]);
+    expect(engine.data.get('token')).toBe('new-token');
+    expect(engine.data.get('google_user')).toEqual(PROFILE);
+  });
+
+  it('shows a refusal for 3000 ms as text and stays', async () => {
+    const page = create(false);
+    await settle();
+    await page.doGoogleLogin();
+    await settle();
+    answerLogin({ status: false, message: ['<b>Too</b> many', 'later'], data: null });
+    await settle();
+    expect(log).toContain('toast "<b>Too</b> many,later" 3000');
+    expect(log.some((l) => l.startsWith('root'))).toBe(false);
+    expect(engine.data.has('token')).toBe(false);
+  });
+
+  it('takes the loading indicator down when the request fails', async () => {
+    const page = create(false);
+    await settle();
+    await page.doGoogleLogin();
+    failures.next({ operation: 'login', reason: 'HTTP 502' });
+    await settle();
+    expect(log.filter((l) => l.startsWith('loading'))).toEqual([
+      'loading shown',
+      'loading dismissed',
+    ]);
+  });
+
+  it('on a device sends the Google account with its ID token and never its photo', async () => {
+    const page = create(true);
+    await settle();
+    log.length = 0;
+    google.signIn = async () => ({
+      userId: '123456789012345',
+      displayName: 'Ann Lee',
+      email: 'ann@example.com',
+      idToken: 'id.jwt.sig',
+    });
+    await page.doGoogleLogin();
+    await settle();
+    expect(log).toEqual([
+      'loading shown',
+      'loading dismissed',
+      `login ${JSON.stringify({ type_login: 'MARKER', g_id: '123456789012345', name: 'Ann Lee', email: 'ann@example.com', img: '', id_token: 'id.jwt.sig' })}`,
+    ]);
+  });
+
+  it('on a device logs a cancelled Google sign-in and sends nothing', async () => {
+    const page = create(true);
+    await settle();
+    log.length = 0;
+    const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    google.signIn = () => Promise.reject(new Error('The user canceled the sign-in flow.'));
+    await page.doGoogleLogin();
+    await settle();
+    expect(log).toEqual(['loading shown', 'loading dismissed']);
+    expect(consoleLog).toHaveBeenCalledWith('Google sign-in failed', expect.any(Error));
+    consoleLog.mockRestore();
+  });
+});

@@ -1,0 +1,138 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, Subject, firstValueFrom } from 'rxjs';
+
+import { DeviceService } from '../platform/device.service';
+import { KeyValueStorage } from '../platform/key-value-storage.service';
+import { NativeHttpService } from '../platform/native-http.service';
+import { APP_ENVIRONMENT } from '../shell/app-environment';
+import { TOKEN_KEY } from '../shell/session-keys';
+import {
+  ApiEnvelope,
+  LoginRequest,
+  MeetingEntry,
+  SaveMeetingRequest,
+  SiteMeeting,
+  UserProfile,
+} from './api.types';
+
+/** The native bridge counts in milliseconds; the request may take up to 5000 s. */
+export const REQUEST_TIMEOUT_S = 5000;
+
+/** A request that got no usable answer. */
+export interface RequestFailure {
+  readonly operation: string;
+  readonly reason: string;
+}
+
+/**
+ * The app's one client of the backend. A request that fails is logged and its
+ * promise never settles (the screens have no failure path); the failure is
+ * also reported on `failures`, so that a screen can take its loading indicator
+ * down and the user hears that the service could not be reached.
+ */
+@Injectable({ providedIn: 'root' })
+export class UsersService {
+  private readonly storage = inject(KeyValueStorage);
+  private readonly device = inject(DeviceService);
+  private readonly nativeHttp = inject(NativeHttpService);
+  private readonly http = inject(HttpClient);
+  private readonly apiUrl = inject(APP_ENVIRONMENT).ApiUrl;
+  private readonly failed = new Subject<RequestFailure>();
+
+  readonly failures: Observable<RequestFailure> = this.failed.asObservable();
+
+  postReq<T = unknown>(operation: string, body: object): Promise<ApiEnvelope<T>> {
+    return new Promise((resolve) => {
+      this.send(operation, body).then(
+        (answer) => resolve(answer as ApiEnvelope<T>),
+        (err: unknown) => {
+          const reason = err instanceof Error ? err.message : String(err);
+          // The headers, which carry the token, are never part of this line.
+          console.log(`Request "${operation}" failed:`, reason);
+          this.failed.next({ operation, reason });
+        },
+      );
+    });
+  }
+
+  loginChecked(body: object) {
+    return this.postReq('loginCheck', body);
+  }
+
+  loginUser(body: LoginRequest) {
+    return this.postReq<UserProfile>('login', body);
+  }
+
+  getMeeting(body: { host_id?: SiteMeeting['host_id'] }) {
+    return this.postReq<MeetingEntry[]>('getMyMeeting', body);
+  }
+
+  saveMeeting(body: SaveMeetingRequest) {
+    return this.postReq<SiteMeeting>('saveVideoConf', body);
+  }
+
+  checkJoinMeeting(body: { meetingId: string }) {
+    return this.postReq('checkMeetingForjoin', body);
+  }
+
+  cancelMeet(body: { host_id: SiteMeeting['host_id'] }) {
+    return this.postReq<MeetingEntry[]>('cancelMeetByuser', body);
+  }
+
+  endMeeting(body: { host_id: SiteMeeting['host_id'] }) {
+    return this.postReq('endMeet', body);
+  }
+
+  private async send(operation: string, body: object): Promise<ApiEnvelope> {
+    // Read per request: a sign-in or sign-out in between changes what is sent.
+    const token = (await this.storage.get<string>(TOKEN_KEY)) ?? '';
+    const url = this.apiUrl + operation;
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    };
+    let status: number;
+    let text: string;
+    if (this.device.isDevice) {
+      const answer = await this.nativeHttp.post(
+        url,
+        body,
+        { ...headers, token },
+        REQUEST_TIMEOUT_S * 1000,
+      );
+      status = answer.status;
+      text = answer.body;
+    } else {
+      const res = await firstValueFrom(
+        this.http.post(url, body, {
+          headers: new HttpHeaders({
+            ...headers,
+            'Access-Control-Allow-Origin': '*',
+            'Access-Control-Allow-Methods': 'POST, get, OPTIONS, PUT',
+            token,
+          }),
+          observe: 'response',
+          responseType: 'text',
+        }),
+      );
+      status = res.status;
+      text = res.body ?? '';
+    }
+    if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
+    return parseEnvelope(text);
+  }
+}
+
+function parseEnvelope(text: string): ApiEnvelope {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('the answer is not JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('the answer is not a record');
+  }
+  return parsed as ApiEnvelope;
+}

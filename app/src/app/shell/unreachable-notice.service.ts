@@ -1,0 +1,31 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+
+import { UsersService } from '../backend/users.service';
+
+export const UNREACHABLE_TEXT =
+  'Quorvia could not reach its service. Please check your connection and try again.';
+const NOTICE_MS = 3000;
+
+/**
+ * Tells the user when a backend request got no usable answer. The screens
+ * themselves have no path for that case, so without this they would just wait.
+ */
+@Injectable({ providedIn: 'root' })
+export class UnreachableNotice {
+  private readonly users = inject(UsersService);
+  private readonly toasts = inject(ToastController);
+  private shownUntil = 0;
+
+  start(): void {
+    this.users.failures.subscribe(() => {
+      // Several requests tend to fail together; one notice says it.
+      if (Date.now() < this.shownUntil) return;
+      this.shownUntil = Date.now() + NOTICE_MS;
+      this.toasts
+        .create({ message: UNREACHABLE_TEXT, duration: NOTICE_MS, color: 'medium' })
+        .then((toast) => toast.present())
+        .catch((err: unknown) => console.log(err));
+    });
+  }
+}

@@ -1,0 +1,34 @@
+import { Type } from 'typebox';
+
+/** Ids go back to us as the text we answered, but a number is read the same way. */
+const MeetingId = Type.Union([Type.String({ maxLength: 64 }), Type.Integer({ minimum: 0 })]);
+
+// Limits here only stop absurd input; the limits a user can meet are refusals
+// with a message, in the handlers.
+const Text = (maxLength: number) => Type.String({ maxLength });
+
+export const LoginBody = Type.Object({
+  type_login: Text(512),
+  g_id: Text(64),
+  name: Text(1024),
+  email: Text(1024),
+  img: Text(4096),
+  /** The Google ID token; without one only the development test account may sign in. */
+  id_token: Type.Optional(Text(8192)),
+});
+
+export const AnyBody = Type.Object({});
+
+export const GetMeetingBody = Type.Object({ host_id: Type.Optional(MeetingId) });
+
+export const SaveMeetingBody = Type.Object({
+  subject: Text(4096),
+  date: Text(64),
+  detail: Text(16_384),
+});
+
+export const JoinCheckBody = Type.Object({ meetingId: MeetingId });
+
+export const MeetingIdBody = Type.Object({ host_id: MeetingId });
+
+export const TokenHeader = Type.Object({ token: Type.Optional(Type.String()) });

@@ -1,0 +1,59 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { Db, User } from './schema.js';
+
+const TOKEN_BYTES = 32;
+/** Refreshing the last use on every request would turn each read into a write. */
+const TOUCH_INTERVAL_MS = 60_000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Issues a new token of 256 random bits; only its hash is kept. */
+export async function issueToken(db: Db, userId: string, now: Date): Promise<string> {
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  const at = now.toISOString();
+  await db
+    .insertInto('access_tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: at, last_used_at: at })
+    .execute();
+  return token;
+}
+
+/**
+ * The user a token belongs to, or undefined when it is unknown or has been idle
+ * longer than `idleMs` (an idle token is deleted on the way).
+ */
+export async function findTokenUser(
+  db: Db,
+  token: string,
+  now: Date,
+  idleMs: number,
+): Promise<User | undefined> {
+  if (token === '') return undefined;
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('access_tokens')
+    .innerJoin('users', 'users.id', 'access_tokens.user_id')
+    .select(['access_tokens.last_used_at', 'users.id', 'users.name', 'users.email', 'users.img'])
+    .select(['users.created_at', 'users.updated_at'])
+    .where('access_tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+
+  const idleFor = now.getTime() - Date.parse(row.last_used_at);
+  if (idleFor > idleMs) {
+    await db.deleteFrom('access_tokens').where('token_hash', '=', tokenHash).execute();
+    return undefined;
+  }
+  if (idleFor > TOUCH_INTERVAL_MS) {
+    await db
+      .updateTable('access_tokens')
+      .set({ last_used_at: now.toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  const { last_used_at: _lastUsed, ...user } = row;
+  return user;
+}

@@ -1,0 +1,123 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+
+import { buildApp } from '../../src/app.js';
+import {
+  type DatabaseSetting,
+  DEFAULT_LOGIN_TYPE_MARKER,
+  DEFAULT_TEST_ACCOUNT_ID,
+  loadConfig,
+} from '../../src/config.js';
+import { type Database, openDatabase } from '../../src/db/database.js';
+import { type LocalGoogle, localGoogle, TEST_CLIENT_ID } from './google-keys.js';
+
+/**
+ * A freshly migrated database of its own for one test file: a SQLite file in a
+ * temporary folder, or, when TEST_DATABASE_URL names a PostgreSQL server, a new
+ * database on it that is dropped afterwards.
+ */
+export async function freshDatabase(): Promise<{ database: Database; drop(): Promise<void> }> {
+  const serverUrl = process.env['TEST_DATABASE_URL'];
+  if (serverUrl && /^postgres(ql)?:\/\//.test(serverUrl)) {
+    const name = `quorvia_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    const database = await openDatabase({ engine: 'postgres', url: url.toString() });
+    return {
+      database,
+      async drop() {
+        await database.close();
+        const again = new pg.Client({ connectionString: serverUrl });
+        await again.connect();
+        await again.query(`drop database if exists ${name}`);
+        await again.end();
+      },
+    };
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-db-'));
+  const setting: DatabaseSetting = { engine: 'sqlite', file: path.join(dir, 'quorvia.db') };
+  const database = await openDatabase(setting);
+  return {
+    database,
+    async drop() {
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestService {
+  readonly app: FastifyInstance;
+  readonly database: Database;
+  readonly google: LocalGoogle;
+  /** Moves the service's clock; tokens age by it. */
+  advanceClock(ms: number): void;
+  call(operation: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  /** Signs in the development test account and answers its token. */
+  signInTester(): Promise<string>;
+  /** Signs in a Google account through a locally signed ID token. */
+  signInGoogle(sub: string, name?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+  const { database, drop } = await freshDatabase();
+  const google = await localGoogle();
+  let offsetMs = 0;
+  const config = loadConfig({ LOG_LEVEL: 'silent', GOOGLE_CLIENT_IDS: TEST_CLIENT_ID, ...env });
+  const app = await buildApp(config, {
+    database,
+    verifyIdToken: google.verifier,
+    now: () => new Date(Date.now() + offsetMs),
+  });
+
+  const call = (operation: string, body: unknown, token?: string) =>
+    app.inject({
+      method: 'POST',
+      url: `/mobileApi/${operation}`,
+      headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { token }) },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+
+  async function login(body: Record<string, string>): Promise<string> {
+    const res = await call(
+      'login',
+      { type_login: DEFAULT_LOGIN_TYPE_MARKER, img: '', ...body },
+      '',
+    );
+    const answer = res.json<{ status: boolean; data: { ltoken: string } | null }>();
+    if (!answer.status || !answer.data) throw new Error(`sign-in refused: ${res.body}`);
+    return answer.data.ltoken;
+  }
+
+  return {
+    app,
+    database,
+    google,
+    advanceClock: (ms) => {
+      offsetMs += ms;
+    },
+    call,
+    signInTester: () =>
+      login({ g_id: DEFAULT_TEST_ACCOUNT_ID, name: 'Quorvia Tester', email: 'tester@quorvia.app' }),
+    signInGoogle: async (sub, name = 'Ann Lee') =>
+      login({
+        g_id: sub,
+        name,
+        email: `${sub}@example.com`,
+        id_token: await google.sign({ sub, name }),
+      }),
+    async close() {
+      await app.close();
+      await drop();
+    },
+  };
+}
