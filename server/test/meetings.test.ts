@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import { startTestService, type TestService } from './support/test-service.js';
 
 interface Entry {
@@ -211,5 +213,34 @@ describe('meetings', () => {
       status: true,
       data: [],
     });
+  });
+
+  it('never answers a list that another service process has since changed', async () => {
+    // A second process on the same database keeps a list cache of its own.
+    const second = await buildApp(loadConfig({ LOG_LEVEL: 'silent' }), {
+      database: svc.database,
+      verifyIdToken: svc.google.verifier,
+    });
+    const listThere = async () =>
+      (
+        await second.inject({
+          method: 'POST',
+          url: '/mobileApi/getMyMeeting',
+          headers: { 'content-type': 'application/json', token: owner },
+          payload: '{}',
+        })
+      ).json().data as Entry[];
+    try {
+      const before = await listThere();
+      const id = await save('Made elsewhere', '2031-12-01 10:00:00');
+      expect((await listThere()).map((e) => e.SiteMeeting.host_id)).toEqual([
+        ...before.map((e) => e.SiteMeeting.host_id),
+        id,
+      ]);
+      await svc.call('cancelMeetByuser', { host_id: id }, owner);
+      expect((await listThere()).map((e) => e.SiteMeeting.host_id)).not.toContain(id);
+    } finally {
+      await second.close();
+    }
   });
 });

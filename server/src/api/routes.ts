@@ -8,11 +8,12 @@ import {
   findMeeting,
   listScheduledMeetings,
 } from '../db/meetings.repository.js';
-import type { Db, Meeting, User } from '../db/schema.js';
+import type { Db, MeetingView, User } from '../db/schema.js';
 import { findTokenUser, issueToken } from '../db/tokens.repository.js';
 import { upsertUser } from '../db/users.repository.js';
 import { type ApiEnvelope, ok, refuse, Refusal, UNAUTHORIZED_MESSAGE } from './envelope.js';
 import type { IdTokenVerifier } from './google-id-token.js';
+import { MeetingListCache } from './meeting-list-cache.js';
 import { normaliseMeetingTime } from './meeting-time.js';
 import {
   AnyBody,
@@ -57,7 +58,7 @@ const MESSAGES = {
 } as const;
 
 /** One meeting as the app reads it: `MeetingEntry` with its `SiteMeeting`. */
-function entry(m: Meeting) {
+function entry(m: MeetingView) {
   return {
     SiteMeeting: {
       host_id: m.host_id,
@@ -86,6 +87,7 @@ function meetingIdText(raw: string | number): string {
 export const mobileApi: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
   const { db, config, verifyIdToken } = options;
   const now = options.now ?? (() => new Date());
+  const listCache = new MeetingListCache();
 
   const limit = (max: number) => ({
     rateLimit: {
@@ -159,12 +161,19 @@ export const mobileApi: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opti
   app.post(
     '/getMyMeeting',
     { schema: { body: GetMeetingBody }, bodyLimit: BODY_LIMIT_BYTES },
-    async (req) => {
+    async (req, reply) => {
       const user = await caller(req);
       if (!user) return refuse(UNAUTHORIZED_MESSAGE);
       const body = req.body;
       if (body.host_id === undefined) {
-        return ok((await listScheduledMeetings(db, user.id)).map(entry), MESSAGES.meetings);
+        // The list is what the app asks for every time its main screen shows.
+        let json = listCache.get(user.id, user.meetings_version);
+        if (json === undefined) {
+          const list = (await listScheduledMeetings(db, user.id)).map(entry);
+          json = JSON.stringify(ok(list, MESSAGES.meetings));
+          listCache.set(user.id, user.meetings_version, json);
+        }
+        return reply.type('application/json; charset=utf-8').send(json);
       }
       const meeting = await findMeeting(db, meetingIdText(body.host_id));
       // Someone else's meeting is answered exactly like one that does not exist.

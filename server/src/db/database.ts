@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
 import { migrations } from './migrations/index.js';
 import type { Db, Tables } from './schema.js';
+import { withStatementCache } from './sqlite-statement-cache.js';
 
 export interface Database {
   readonly db: Db;
@@ -26,7 +27,7 @@ function sqliteDialect(file: string): SqliteDialect {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: sqlite });
+  return new SqliteDialect({ database: withStatementCache(sqlite) });
 }
 
 function postgresDialect(url: string): PostgresDialect {

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 
 /** Times are ISO-8601 texts in UTC, so both engines compare them as text. */
 type IsoTime = string;
@@ -9,6 +9,8 @@ export interface UsersTable {
   name: string;
   email: string;
   img: string;
+  /** Raised by every change to the user's meetings, so a cached list can tell it is stale. */
+  meetings_version: Generated<number>;
   created_at: IsoTime;
   updated_at: IsoTime;
 }
@@ -45,3 +47,5 @@ export interface Tables {
 export type Db = Kysely<Tables>;
 export type User = Selectable<UsersTable>;
 export type Meeting = Selectable<MeetingsTable>;
+/** What the app is shown of a meeting. */
+export type MeetingView = Pick<Meeting, 'host_id' | 'subject' | 'detail' | 'meeting_time'>;

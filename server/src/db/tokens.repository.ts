@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
+import type { CompiledQuery } from 'kysely';
+
 import type { Db, User } from './schema.js';
 
 const TOKEN_BYTES = 32;
@@ -21,6 +23,34 @@ export async function issueToken(db: Db, userId: string, now: Date): Promise<str
   return token;
 }
 
+function tokenUserQuery(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('access_tokens')
+    .innerJoin('users', 'users.id', 'access_tokens.user_id')
+    .select(['access_tokens.last_used_at', 'users.id', 'users.name', 'users.email', 'users.img'])
+    .select(['users.meetings_version', 'users.created_at', 'users.updated_at'])
+    .where('access_tokens.token_hash', '=', tokenHash);
+}
+
+type TokenUserRow = Awaited<
+  ReturnType<ReturnType<typeof tokenUserQuery>['executeTakeFirstOrThrow']>
+>;
+const compiledLookups = new WeakMap<Db, CompiledQuery<TokenUserRow>>();
+
+/**
+ * Every request looks its token up, so the query is compiled once per database
+ * and then only run: building and compiling it cost three times the query.
+ */
+async function lookUp(db: Db, tokenHash: string): Promise<TokenUserRow | undefined> {
+  let compiled = compiledLookups.get(db);
+  if (!compiled) {
+    compiled = tokenUserQuery(db, '').compile();
+    compiledLookups.set(db, compiled);
+  }
+  const { rows } = await db.executeQuery<TokenUserRow>({ ...compiled, parameters: [tokenHash] });
+  return rows[0];
+}
+
 /**
  * The user a token belongs to, or undefined when it is unknown or has been idle
  * longer than `idleMs` (an idle token is deleted on the way).
@@ -33,13 +63,7 @@ export async function findTokenUser(
 ): Promise<User | undefined> {
   if (token === '') return undefined;
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('access_tokens')
-    .innerJoin('users', 'users.id', 'access_tokens.user_id')
-    .select(['access_tokens.last_used_at', 'users.id', 'users.name', 'users.email', 'users.img'])
-    .select(['users.created_at', 'users.updated_at'])
-    .where('access_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await lookUp(db, tokenHash);
   if (!row) return undefined;
 
   const idleFor = now.getTime() - Date.parse(row.last_used_at);

@@ -1,0 +1,16 @@
+export interface RunningService {
+  /** e.g. "http://127.0.0.1:41234" */
+  readonly url: string;
+  /** Every line the service logged so far. */
+  readonly logs: string[];
+  readonly pid: number | undefined;
+  /** Stops it the graceful way (SIGTERM). */
+  stop(): Promise<void>;
+  /** Kills it at once (SIGKILL), as a crash or a power-off would from its point of view. */
+  kill(): Promise<void>;
+}
+
+export function startService(
+  env?: Record<string, string>,
+  options?: { keepLogs?: boolean },
+): Promise<RunningService>;

@@ -1,0 +1,86 @@
+// Starts the real, built service as a child process, for the browser tests,
+// the service's own crash tests and the benchmarks.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SERVER_ENTRY = path.join(repoRoot, 'server', 'dist', 'server.js');
+const START_TIMEOUT_MS = 20_000;
+
+/**
+ * Starts the service on a free loopback port (the kernel picks it) and resolves
+ * once it listens. `env` adds or overrides settings; without a DATABASE_URL it
+ * gets an empty database of its own, removed when it stops.
+ * @param {Record<string, string>} [env]
+ * @param {{ keepLogs?: boolean }} [options] keepLogs false drops log lines after the start (benchmarks)
+ */
+export async function startService(env = {}, { keepLogs = true } = {}) {
+  if (!existsSync(SERVER_ENTRY)) {
+    throw new Error('The service is not built; run "npm run build" first');
+  }
+  const ownData = env.DATABASE_URL ? undefined : mkdtempSync(path.join(tmpdir(), 'quorvia-svc-'));
+  const child = spawn(process.execPath, [SERVER_ENTRY], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      ...(ownData ? { DATABASE_URL: `sqlite:${path.join(ownData, 'quorvia.db')}` } : {}),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  /** @type {string[]} */
+  const logs = [];
+  let listening = false;
+  let exited = false;
+  const gone = new Promise((resolve) =>
+    child.on('exit', () => {
+      exited = true;
+      if (ownData) rmSync(ownData, { recursive: true, force: true });
+      resolve(undefined);
+    }),
+  );
+
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`service did not start:\n${logs.join('\n')}`)),
+      START_TIMEOUT_MS,
+    );
+    /** @param {string} line */
+    const onLine = (line) => {
+      if (keepLogs || !listening) logs.push(line);
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (match?.[1] && !listening) {
+        listening = true;
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    for (const stream of [child.stdout, child.stderr]) {
+      let buffered = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk) => {
+        buffered += chunk;
+        const lines = buffered.split('\n');
+        buffered = lines.pop() ?? '';
+        lines.forEach(onLine);
+      });
+    }
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${logs.join('\n')}`));
+    });
+  });
+
+  /** @param {NodeJS.Signals} signal */
+  const end = (signal) => {
+    if (!exited) child.kill(signal);
+    return gone;
+  };
+  return { url, logs, pid: child.pid, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
+}
