@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchBrowser, newParticipant, screenshot } from './harness/browser.js';
-import { type RunningService, startService } from './harness/service.js';
+import { newParticipant, screenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 
 const SUPPORT_MAIL = 'mailto:support@quorvia.app';
 
@@ -18,20 +18,10 @@ async function noHorizontalScroll(page: Page): Promise<boolean> {
 }
 
 describe('app shell in Chromium', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const world = useServiceAndBrowser();
 
   it('loads at / with its title, a fixed scale and the sign-in pictures', async () => {
-    const { page, errors } = await newParticipant(browser, service.url);
+    const { page, errors } = await newParticipant(world.browser, world.service.url);
     await page.goto('/');
     await page.getByRole('heading', { name: 'Welcome', exact: true }).waitFor();
     expect(await page.title()).toBe('Quorvia');
@@ -48,7 +38,7 @@ describe('app shell in Chromium', () => {
   });
 
   it('reaches every screen from the menu and moves the highlight, but not for Logout', async () => {
-    const { page, errors } = await newParticipant(browser, service.url, {
+    const { page, errors } = await newParticipant(world.browser, world.service.url, {
       width: 1280,
       height: 800,
     });
@@ -76,7 +66,7 @@ describe('app shell in Chromium', () => {
   });
 
   it('opens the menu from the title bar on a phone and closes it after a row', async () => {
-    const { page } = await newParticipant(browser, service.url);
+    const { page } = await newParticipant(world.browser, world.service.url);
     await page.goto('/about');
     await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').click();
     const row = page.locator('ion-menu ion-item', { hasText: 'Terms' });
@@ -101,7 +91,7 @@ describe('app shell in Chromium', () => {
     { path: '/privacy-policy', headings: 6, rules: 5, mailLinks: 1 },
     { path: '/terms', headings: 11, rules: 10, mailLinks: 2 },
   ])('shows the full text of $path', async ({ path, headings, rules, mailLinks }) => {
-    const { page } = await newParticipant(browser, service.url);
+    const { page } = await newParticipant(world.browser, world.service.url);
     await page.goto(path);
     const text = page.locator('.ion-page:not(.ion-page-hidden) .info-text');
     await text.waitFor();
@@ -137,7 +127,7 @@ describe('app shell in Chromium', () => {
     ['/privacy-policy', 'app-privacy-policy'],
     ['/terms', 'app-terms'],
   ])('keeps %s on reload', async (address, screen) => {
-    const { page, errors } = await newParticipant(browser, service.url);
+    const { page, errors } = await newParticipant(world.browser, world.service.url);
     await page.goto(address);
     await page.locator(screen).waitFor({ state: 'attached' });
     await page.reload();
@@ -151,7 +141,7 @@ describe('app shell in Chromium', () => {
     { width: 768, height: 1024, menuBeside: false },
     { width: 390, height: 844, menuBeside: false },
   ])('lays out at $width px', async ({ width, height, menuBeside }) => {
-    const { page } = await newParticipant(browser, service.url, { width, height });
+    const { page } = await newParticipant(world.browser, world.service.url, { width, height });
     for (const path of ['/', '/privacy-policy']) {
       await page.goto(path);
       await page.locator(path === '/' ? 'app-login' : 'app-privacy-policy').waitFor();

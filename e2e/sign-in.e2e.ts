@@ -1,26 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { launchBrowser, newParticipant, screenshot } from './harness/browser.js';
-import { type RunningService, startService } from './harness/service.js';
+import { newParticipant, screenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 
 const DESKTOP = { width: 1280, height: 800 };
 
 describe('sign-in against the real service', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const world = useServiceAndBrowser();
 
   it('signs a new user in off a device, keeps the session over a reload and ends it with Logout', async () => {
-    const { page, errors } = await newParticipant(browser, service.url, DESKTOP);
+    const { page, errors } = await newParticipant(world.browser, world.service.url, DESKTOP);
     await page.goto('/');
     await page.getByRole('heading', { name: 'Welcome', exact: true }).waitFor();
 
@@ -50,7 +39,7 @@ describe('sign-in against the real service', () => {
   });
 
   it('tells the user when the service cannot be reached and takes the indicator down', async () => {
-    const { page } = await newParticipant(browser, service.url, DESKTOP);
+    const { page } = await newParticipant(world.browser, world.service.url, DESKTOP);
     await page.goto('/');
     await page.getByRole('heading', { name: 'Welcome', exact: true }).waitFor();
     await page.route('**/mobileApi/login', (route) =>

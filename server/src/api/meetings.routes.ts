@@ -1,0 +1,150 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import {
+  closeMeeting,
+  createMeeting,
+  findMeeting,
+  listScheduledMeetings,
+} from '../db/meetings.repository.js';
+import type { MeetingView, User } from '../db/schema.js';
+import {
+  type ApiOptions,
+  BODY_LIMIT_BYTES,
+  callerOf,
+  rateLimited,
+  requireSignIn,
+} from './api-context.js';
+import { type ApiEnvelope, ok, refuse } from './envelope.js';
+import { MeetingListCache } from './meeting-list-cache.js';
+import { normaliseMeetingTime } from './meeting-time.js';
+import { DETAIL_MAX, MESSAGES, SUBJECT_MAX } from './messages.js';
+import { GetMeetingBody, JoinCheckBody, MeetingIdBody, SaveMeetingBody } from './schemas.js';
+
+/** One meeting as the app reads it: `MeetingEntry` with its `SiteMeeting`. */
+function entry(m: MeetingView) {
+  return {
+    SiteMeeting: {
+      host_id: m.host_id,
+      subject: m.subject,
+      detail: m.detail,
+      meeting_time: m.meeting_time,
+    },
+  };
+}
+
+function meetingIdText(raw: string | number): string {
+  return String(raw).replace(/\s+/g, '');
+}
+
+/** The five meeting operations; every one needs a signed-in caller. */
+export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
+  const { db, config } = options;
+  const now = options.now ?? (() => new Date());
+  const listCache = new MeetingListCache();
+
+  app.addHook('preHandler', requireSignIn(options));
+
+  app.post(
+    '/getMyMeeting',
+    { schema: { body: GetMeetingBody }, bodyLimit: BODY_LIMIT_BYTES },
+    async (req, reply) => {
+      const user = callerOf(req);
+      const body = req.body;
+      if (body.host_id === undefined) {
+        // The list is what the app asks for every time its main screen shows.
+        let json = listCache.get(user.id, user.meetings_version);
+        if (json === undefined) {
+          const list = (await listScheduledMeetings(db, user.id)).map(entry);
+          json = JSON.stringify(ok(list, MESSAGES.meetings));
+          listCache.set(user.id, user.meetings_version, json);
+        }
+        return reply.type('application/json; charset=utf-8').send(json);
+      }
+      const meeting = await findMeeting(db, meetingIdText(body.host_id));
+      // Someone else's meeting is answered exactly like one that does not exist.
+      if (!meeting || meeting.owner_id !== user.id) return refuse(MESSAGES.notFound);
+      return ok([entry(meeting)], MESSAGES.meetings);
+    },
+  );
+
+  app.post(
+    '/saveVideoConf',
+    { schema: { body: SaveMeetingBody }, bodyLimit: BODY_LIMIT_BYTES },
+    async (req) => {
+      const user = callerOf(req);
+      const body = req.body;
+      const subject = body.subject.trim();
+      const detail = body.detail.trim();
+      if (subject === '') return refuse(MESSAGES.noSubject);
+      if (subject.length > SUBJECT_MAX) return refuse(MESSAGES.longSubject);
+      if (detail.length > DETAIL_MAX) return refuse(MESSAGES.longDetail);
+      const meetingTime = normaliseMeetingTime(body.date);
+      if (!meetingTime) return refuse(MESSAGES.badDate);
+      const meeting = await createMeeting(
+        db,
+        { owner_id: user.id, subject, detail, meeting_time: meetingTime },
+        now().toISOString(),
+      );
+      return ok(entry(meeting).SiteMeeting, MESSAGES.saved);
+    },
+  );
+
+  app.post(
+    '/checkMeetingForjoin',
+    {
+      schema: { body: JoinCheckBody },
+      bodyLimit: BODY_LIMIT_BYTES,
+      config: rateLimited(config.rateLimits.joinCheck),
+    },
+    // Anyone signed in may join any open meeting.
+    async (req) => {
+      const id = meetingIdText(req.body.meetingId);
+      if (id === '') return refuse(MESSAGES.noMeetingId);
+      const meeting = /^\d+$/.test(id) ? await findMeeting(db, id) : undefined;
+      if (!meeting) return refuse(MESSAGES.notFound);
+      if (meeting.state === 'ended') return refuse(MESSAGES.ended);
+      if (meeting.state === 'cancelled') return refuse(MESSAGES.cancelled);
+      return ok({ host_id: meeting.host_id }, MESSAGES.canJoin);
+    },
+  );
+
+  /** Cancel and end share their refusals: only the owner's scheduled meeting moves. */
+  async function refusalFor(user: User, hostId: string): Promise<ApiEnvelope> {
+    const meeting = await findMeeting(db, hostId);
+    if (!meeting || meeting.owner_id !== user.id) return refuse(MESSAGES.notFound);
+    return refuse(meeting.state === 'cancelled' ? MESSAGES.cancelled : MESSAGES.ended);
+  }
+
+  app.post(
+    '/cancelMeetByuser',
+    { schema: { body: MeetingIdBody }, bodyLimit: BODY_LIMIT_BYTES },
+    async (req) => {
+      const user = callerOf(req);
+      const body = req.body;
+      const hostId = meetingIdText(body.host_id);
+      if (!(await closeMeeting(db, hostId, user.id, 'cancelled', now().toISOString()))) {
+        return refusalFor(user, hostId);
+      }
+      return ok((await listScheduledMeetings(db, user.id)).map(entry), MESSAGES.cancelDone);
+    },
+  );
+
+  app.post(
+    '/endMeet',
+    { schema: { body: MeetingIdBody }, bodyLimit: BODY_LIMIT_BYTES },
+    async (req) => {
+      const user = callerOf(req);
+      const body = req.body;
+      const hostId = meetingIdText(body.host_id);
+      if (await closeMeeting(db, hostId, user.id, 'ended', now().toISOString())) {
+        return ok({ host_id: hostId }, MESSAGES.endDone);
+      }
+      const meeting = await findMeeting(db, hostId);
+      // Ending twice (the host taps "Okay" again after a lost answer) is not an error.
+      if (meeting && meeting.owner_id === user.id && meeting.state === 'ended') {
+        return ok({ host_id: hostId }, MESSAGES.endDone);
+      }
+      return refusalFor(user, hostId);
+    },
+  );
+};

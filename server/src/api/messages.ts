@@ -1,0 +1,25 @@
+export const SUBJECT_MAX = 200;
+export const DETAIL_MAX = 2000;
+
+/** Every text a refusal or a success tells the user. */
+export const MESSAGES = {
+  signedIn: 'You are signed in.',
+  unknownLoginType: 'This way of signing in is not supported.',
+  googleOff: 'Google sign-in is not set up on this service.',
+  googleRefused: 'Your Google sign-in could not be verified. Please try again.',
+  needGoogle: 'Please sign in with your Google account.',
+  tooMany: 'Too many attempts. Please wait a minute and try again.',
+  meetings: 'Your meetings.',
+  notFound: 'No meeting has this conference ID.',
+  saved: 'Your meeting is saved.',
+  noSubject: 'Please enter a title for the meeting.',
+  longSubject: `Please keep the title to ${SUBJECT_MAX} characters.`,
+  longDetail: `Please keep the description to ${DETAIL_MAX} characters.`,
+  badDate: 'Please choose a valid date and time for the meeting.',
+  noMeetingId: 'Please enter a conference ID.',
+  canJoin: 'The meeting is open to join.',
+  ended: 'This meeting has already ended.',
+  cancelled: 'This meeting was cancelled.',
+  cancelDone: 'The meeting is cancelled.',
+  endDone: 'The meeting has ended.',
+} as const;
