@@ -37,7 +37,17 @@ export async function newParticipant(
   return { context, page, errors };
 }
 
+/** Waits for Ionic's page and overlay transitions (Web Animations) to finish. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await animationsDone(page);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file, fullPage: false });

@@ -13,10 +13,11 @@ import {
 import { mobileApi } from './api/routes.js';
 import type { Config } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
+import { joinPage } from './web/join-page.js';
 import { spa } from './web/spa.js';
 
 /** Prefixes the app's history fallback must leave alone. */
-const SERVICE_PREFIXES = ['/mobileApi/', '/socket.io/', '/health'] as const;
+const SERVICE_PREFIXES = ['/mobileApi/', '/socket.io/', '/health', '/join/'] as const;
 
 /** What tests put in place of the real database, Google's keys or the clock. */
 export interface AppDeps {
@@ -72,6 +73,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     { prefix: '/mobileApi' },
   );
 
+  await app.register(joinPage);
   await app.register(spa, { root: config.webRoot, reservedPrefixes: SERVICE_PREFIXES });
   return app;
 }

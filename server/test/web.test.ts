@@ -7,10 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { freshDatabase } from './support/test-service.js';
 
 describe('serving the app', () => {
   let root: string;
   let app: FastifyInstance;
+  let dropDatabase: () => Promise<void>;
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'quorvia-web-'));
@@ -18,11 +20,14 @@ describe('serving the app', () => {
     writeFileSync(path.join(root, 'main-ABCD1234.js'), 'console.log(1)');
     mkdirSync(path.join(root, 'assets'));
     writeFileSync(path.join(root, 'assets', 'logo.svg'), '<svg/>');
-    app = await buildApp({ ...loadConfig({ LOG_LEVEL: 'silent' }), webRoot: root });
+    const { database, drop } = await freshDatabase();
+    dropDatabase = drop;
+    app = await buildApp({ ...loadConfig({ LOG_LEVEL: 'silent' }), webRoot: root }, { database });
   });
 
   afterAll(async () => {
     await app.close();
+    await dropDatabase();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -72,5 +77,24 @@ describe('serving the app', () => {
   it('reports health', async () => {
     const res = await app.inject({ method: 'GET', url: '/health' });
     expect(res.json()).toEqual({ status: 'ok' });
+  });
+
+  it('answers an invitation link with a page that opens the join form with the id', async () => {
+    const res = await app.inject({ method: 'GET', url: '/join/1234567890' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(res.body).toContain('<p class="id">1234567890</p>');
+    expect(res.body).toContain('href="/add-meeting/join?meetingId=1234567890"');
+  });
+
+  it.each([
+    '/join/%3Cscript%3Ealert(1)%3C%2Fscript%3E',
+    '/join/12%2234',
+    `/join/${'9'.repeat(65)}`,
+  ])('refuses an invitation link that holds more than an id: %s', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toMatch(/<script|"34/);
   });
 });

@@ -1,6 +1,7 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, Subject, firstValueFrom } from 'rxjs';
+import { Observable, Subject, Subscription, firstValueFrom } from 'rxjs';
+import { filter, take } from 'rxjs/operators';
 
 import { DeviceService } from '../platform/device.service';
 import { KeyValueStorage } from '../platform/key-value-storage.service';
@@ -54,6 +55,19 @@ export class UsersService {
         },
       );
     });
+  }
+
+  /**
+   * Runs `handler` once, at the next failure of `operation`; a screen
+   * unsubscribes when its own request was answered.
+   */
+  onNextFailure(operation: string, handler: () => void): Subscription {
+    return this.failures
+      .pipe(
+        filter((f) => f.operation === operation),
+        take(1),
+      )
+      .subscribe(() => handler());
   }
 
   loginChecked(body: object) {

@@ -8,6 +8,7 @@ import { ScreenOrientationService } from '../platform/screen-orientation.service
 import { SplashScreenService } from '../platform/splash-screen.service';
 import { StatusBarService } from '../platform/status-bar.service';
 import { APP_PAGES, LOGOUT_TITLE, MenuEntry } from './app-pages';
+import { MenuHeader } from './menu-header.service';
 import { GOOGLE_USER_KEY, TOKEN_KEY } from './session-keys';
 
 export const SPLASH_HIDE_DELAY_MS = 4000;
@@ -28,6 +29,7 @@ export class AppRoot implements OnDestroy {
   private readonly orientation = inject(ScreenOrientationService);
   private readonly nav = inject(NavController);
 
+  readonly menuHeader = inject(MenuHeader);
   readonly appPages: readonly MenuEntry[] = APP_PAGES;
   readonly logoutTitle = LOGOUT_TITLE;
   selectedIndex = 0;

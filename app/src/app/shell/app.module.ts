@@ -16,7 +16,15 @@ import { UnreachableNotice } from './unreachable-notice.service';
 
 @NgModule({
   declarations: [AppRoot],
-  imports: [BrowserModule, IonicModule.forRoot(), AppRoutingModule],
+  imports: [
+    BrowserModule,
+    IonicModule.forRoot({
+      // Our own dialogs and the validation toast carry markup; every text from
+      // outside goes through Toasts, which escapes it.
+      innerHTMLTemplatesEnabled: true,
+    }),
+    AppRoutingModule,
+  ],
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),

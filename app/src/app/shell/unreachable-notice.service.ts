@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
 
 import { UsersService } from '../backend/users.service';
+import { Toasts } from './toasts.service';
 
 export const UNREACHABLE_TEXT =
   'Quorvia could not reach its service. Please check your connection and try again.';
@@ -14,7 +14,7 @@ const NOTICE_MS = 3000;
 @Injectable({ providedIn: 'root' })
 export class UnreachableNotice {
   private readonly users = inject(UsersService);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private shownUntil = 0;
 
   start(): void {
@@ -23,8 +23,7 @@ export class UnreachableNotice {
       if (Date.now() < this.shownUntil) return;
       this.shownUntil = Date.now() + NOTICE_MS;
       this.toasts
-        .create({ message: UNREACHABLE_TEXT, duration: NOTICE_MS, color: 'medium' })
-        .then((toast) => toast.present())
+        .show(UNREACHABLE_TEXT, 'medium', NOTICE_MS)
         .catch((err: unknown) => console.log(err));
     });
   }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { IonicModule, LoadingController, NavController, ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
+import { filter, take } from 'rxjs/operators';
 
 import { recordingEngine } from '../../../testing/fake-platform';
 import { DeviceService } from '../../platform/device.service';
@@ -48,7 +49,13 @@ describe('LoginPage', () => {
         {
           provide: UsersService,
           useValue: {
-            failures,
+            onNextFailure: (operation: string, handler: () => void) =>
+              failures
+                .pipe(
+                  filter((f) => f.operation === operation),
+                  take(1),
+                )
+                .subscribe(handler),
             loginUser: (req: LoginRequest) => {
               log.push(`login ${JSON.stringify(req)}`);
               return new Promise((resolve) => (answerLogin = resolve));
@@ -117,14 +124,14 @@ describe('LoginPage', () => {
     expect(engine.data.get('google_user')).toEqual(PROFILE);
   });
 
-  it('shows a refusal for 3000 ms as text and stays', async () => {
+  it('shows a refusal for 3000 ms, escaped so that it reads as text, and stays', async () => {
     const page = create(false);
     await settle();
     await page.doGoogleLogin();
     await settle();
     answerLogin({ status: false, message: ['<b>Too</b> many', 'later'], data: null });
     await settle();
-    expect(log).toContain('toast "<b>Too</b> many,later" 3000');
+    expect(log).toContain('toast "&#60;b&#62;Too&#60;/b&#62; many,later" 3000');
     expect(log.some((l) => l.startsWith('root'))).toBe(false);
     expect(engine.data.has('token')).toBe(false);
   });

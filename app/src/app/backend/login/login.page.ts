@@ -1,19 +1,17 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
-import { Subscription } from 'rxjs';
-import { filter, take } from 'rxjs/operators';
+import { AlertController, LoadingController, NavController } from '@ionic/angular';
 
 import { DeviceService } from '../../platform/device.service';
 import { GoogleSignInService } from '../../platform/google-sign-in.service';
 import { KeyValueStorage } from '../../platform/key-value-storage.service';
 import { APP_ENVIRONMENT } from '../../shell/app-environment';
 import { GOOGLE_USER_KEY, TOKEN_KEY } from '../../shell/session-keys';
+import { Toasts } from '../../shell/toasts.service';
 import { ApiEnvelope, LoginRequest, UserProfile, messageText } from '../api.types';
 import { UsersService } from '../users.service';
 
 export const SIGNED_IN_ROUTE = '/add-meeting/join';
-export const TOAST_MS = 3000;
 
 /** The sign-in screen: where the app starts, and where a stored token passes at once. */
 @Component({
@@ -26,7 +24,7 @@ export class LoginPage implements OnInit {
   private readonly storage = inject(KeyValueStorage);
   private readonly loadingController = inject(LoadingController);
   readonly alertController = inject(AlertController);
-  private readonly toastController = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
   readonly usersService = inject(UsersService);
@@ -92,12 +90,7 @@ export class LoginPage implements OnInit {
   /** `settled` runs first when the request ends, answered or failed. */
   private sendLogin(request: LoginRequest, settled: () => void): void {
     // A request that fails never answers; without this the indicator would stay up for good.
-    const failure: Subscription = this.usersService.failures
-      .pipe(
-        filter((f) => f.operation === 'login'),
-        take(1),
-      )
-      .subscribe(() => settled());
+    const failure = this.usersService.onNextFailure('login', settled);
     this.usersService.loginUser(request).then((answer) => {
       failure.unsubscribe();
       settled();
@@ -107,7 +100,7 @@ export class LoginPage implements OnInit {
 
   private handleLoginAnswer(answer: ApiEnvelope<UserProfile>): void {
     if (!answer.status) {
-      void this.presentToast(messageText(answer.message));
+      void this.toasts.show(messageText(answer.message));
       return;
     }
     // Not awaited: the storage keeps issue order, so the token is in place
@@ -117,10 +110,5 @@ export class LoginPage implements OnInit {
       () => void this.navCtrl.navigateRoot(SIGNED_IN_ROUTE),
       (err: unknown) => console.log('Could not store the profile', err),
     );
-  }
-
-  private async presentToast(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration: TOAST_MS });
-    await toast.present();
   }
 }

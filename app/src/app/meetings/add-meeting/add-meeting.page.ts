@@ -1,7 +1,21 @@
 import { Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { LoadingController, NavController } from '@ionic/angular';
 
+import { UserProfile, messageText } from '../../backend/api.types';
+import { UsersService } from '../../backend/users.service';
+import { KeyValueStorage } from '../../platform/key-value-storage.service';
+import { hostRoomAddress, participantRoomAddress } from '../../room/room-address';
 import { MediaPermissionsService } from '../../shell/media-permissions.service';
+import { GOOGLE_USER_KEY } from '../../shell/session-keys';
+import { Toasts } from '../../shell/toasts.service';
+import { getDate, meetingDateText } from '../meeting-date';
+import { MESSAGES, errorToastText, isEmpty, pickedDay, pickedTime } from '../meeting-form';
 
+/** The query parameter by which the web join page hands over a conference id. */
+export const JOIN_ID_PARAM = 'meetingId';
+
+/** The meeting form: start a meeting now, schedule one, or join one by its conference id. */
 @Component({
   selector: 'app-add-meeting',
   templateUrl: './add-meeting.page.html',
@@ -9,8 +23,181 @@ import { MediaPermissionsService } from '../../shell/media-permissions.service';
   standalone: false,
 })
 export class AddMeetingPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly navCtrl = inject(NavController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toasts = inject(Toasts);
+  private readonly storage = inject(KeyValueStorage);
+  readonly usersService = inject(UsersService);
+
+  type: string;
+  addmeeting = false;
+  schedulemeeting = false;
+  joinmeeting = false;
+  title = '';
+  detail = '';
+  date?: string;
+  time?: string;
+  meetingId = '';
+  /** The moment the screen was created, as an ISO text in UTC. */
+  readonly minDate: string;
+  /** The first day the date picker offers: today in the phone's own time zone. */
+  readonly minDay: string;
+  isError = false;
+  errorMsg: string[] = [];
+  loginUser?: UserProfile;
+
   constructor() {
-    // The room's capture needs these; asking here means the dialogs are done before a room opens.
+    this.type = this.route.snapshot.paramMap.get('type') ?? '';
+    if (this.type === 'join') this.joinmeeting = true;
+    else this.addmeeting = true;
+    this.meetingId = this.route.snapshot.queryParamMap.get(JOIN_ID_PARAM) ?? '';
+
+    const now = new Date();
+    this.minDate = now.toISOString();
+    // As an instant in UTC the minimum would be tomorrow's date west of UTC in the evening.
+    this.minDay = getDate(now);
+
     inject(MediaPermissionsService).requestMediaPermissions();
+    this.storage.get<UserProfile>(GOOGLE_USER_KEY).then(
+      (profile) => {
+        if (profile) this.loginUser = profile;
+      },
+      (err: unknown) => console.log('Could not read the stored profile', err),
+    );
+  }
+
+  joinMeet(): void {
+    this.setMode('join');
+  }
+
+  hostMeet(): void {
+    this.setMode('add');
+  }
+
+  scheduleMeet(): void {
+    this.setMode('schedule');
+  }
+
+  get dateText(): string {
+    return pickedDay(this.date) ?? '';
+  }
+
+  get timeText(): string {
+    const t = pickedTime(this.time);
+    return t ? `${t.hour}:${String(t.minute).padStart(2, '0')}` : '';
+  }
+
+  formValidet(): void {
+    this.validate([
+      [this.title, MESSAGES.title],
+      [this.detail, MESSAGES.detail],
+    ]);
+  }
+
+  formScheduleValidet(): void {
+    this.validate([
+      [this.title, MESSAGES.title],
+      [this.date, MESSAGES.date],
+      [this.time, MESSAGES.time],
+      [this.detail, MESSAGES.detail],
+    ]);
+  }
+
+  async addMettingSave(): Promise<void> {
+    const loading = await this.showLoading();
+    this.formValidet();
+    if (this.isError) return this.refuse(loading);
+    const now = new Date();
+    const date = meetingDateText(getDate(now), now.getHours(), now.getMinutes());
+    this.save(date, loading, (answer) => {
+      const hostId = String(answer.data?.host_id ?? '');
+      if (hostId !== '' && this.loginUser) {
+        void this.navCtrl.navigateRoot(hostRoomAddress(hostId, this.loginUser.username));
+      }
+    });
+  }
+
+  async scheduleMettingSave(): Promise<void> {
+    const loading = await this.showLoading();
+    this.formScheduleValidet();
+    const day = pickedDay(this.date);
+    const time = pickedTime(this.time);
+    // A picker value we cannot read counts as no value at all.
+    if (!this.isError && !day) this.missing(MESSAGES.date);
+    if (!this.isError && !time) this.missing(MESSAGES.time);
+    if (this.isError || !day || !time) return this.refuse(loading);
+    this.save(meetingDateText(day, time.hour, time.minute), loading, () => {
+      void this.navCtrl.navigateForward('/deshboard');
+    });
+  }
+
+  joinMettingForm(): void {
+    const meetingId = this.meetingId;
+    this.usersService.checkJoinMeeting({ meetingId }).then((answer) => {
+      if (!answer.status) {
+        void this.toasts.show(messageText(answer.message), 'danger');
+        return;
+      }
+      if (meetingId !== '' && this.loginUser) {
+        void this.navCtrl.navigateRoot(participantRoomAddress(meetingId, this.loginUser.username));
+      }
+    });
+  }
+
+  onDatePicked(value: string | string[] | null | undefined): void {
+    if (typeof value === 'string') this.date = value;
+  }
+
+  onTimePicked(value: string | string[] | null | undefined): void {
+    if (typeof value === 'string') this.time = value;
+  }
+
+  private setMode(mode: 'join' | 'add' | 'schedule'): void {
+    this.joinmeeting = mode === 'join';
+    this.addmeeting = mode === 'add';
+    this.schedulemeeting = mode === 'schedule';
+  }
+
+  private validate(checks: readonly [string | undefined, string][]): void {
+    this.isError = false;
+    this.errorMsg = [];
+    for (const [value, message] of checks) {
+      if (isEmpty(value)) this.missing(message);
+    }
+  }
+
+  private missing(message: string): void {
+    this.isError = true;
+    this.errorMsg.push(message);
+  }
+
+  private async showLoading(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingController.create();
+    await loading.present();
+    return loading;
+  }
+
+  private async refuse(loading: HTMLIonLoadingElement): Promise<void> {
+    await loading.dismiss();
+    await this.toasts.showMarkup(errorToastText(this.errorMsg), 'danger');
+  }
+
+  /** Saves with the typed title and description; `then` runs after the answer's toast. */
+  private save(
+    date: string,
+    loading: HTMLIonLoadingElement,
+    then: (answer: Awaited<ReturnType<UsersService['saveMeeting']>>) => void,
+  ): void {
+    // A failed save never answers; the indicator must not stay up for good.
+    const failure = this.usersService.onNextFailure('saveVideoConf', () => void loading.dismiss());
+    this.usersService
+      .saveMeeting({ subject: this.title, date, detail: this.detail })
+      .then((answer) => {
+        failure.unsubscribe();
+        void loading.dismiss();
+        void this.toasts.show(messageText(answer.message), 'success');
+        then(answer);
+      });
   }
 }

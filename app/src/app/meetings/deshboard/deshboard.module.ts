@@ -3,6 +3,7 @@ import { CommonModule } from '@angular/common';
 import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 
+import { DateBlockPipe } from '../date-block.pipe';
 import { DeshboardPage } from './deshboard.page';
 
 @NgModule({
@@ -11,6 +12,6 @@ import { DeshboardPage } from './deshboard.page';
     IonicModule,
     RouterModule.forChild([{ path: '', component: DeshboardPage }]),
   ],
-  declarations: [DeshboardPage],
+  declarations: [DeshboardPage, DateBlockPipe],
 })
 export class DeshboardPageModule {}

@@ -1,0 +1,243 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { IonicModule, LoadingController, NavController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { filter, take } from 'rxjs/operators';
+
+import { recordingEngine } from '../../../testing/fake-platform';
+import { ApiEnvelope } from '../../backend/api.types';
+import { RequestFailure, UsersService } from '../../backend/users.service';
+import { STORAGE_ENGINE } from '../../platform/key-value-storage.service';
+import { MediaPermissionsService } from '../../shell/media-permissions.service';
+import { Toasts } from '../../shell/toasts.service';
+import { AddMeetingPage } from './add-meeting.page';
+
+describe('AddMeetingPage', () => {
+  let log: string[];
+  let answers: ApiEnvelope[];
+  let failures: Subject<RequestFailure>;
+
+  function create(
+    type: string,
+    query: Record<string, string> = {},
+    profile: unknown = { username: 'Guest 7', email: 'g@x', ltoken: 't' },
+  ) {
+    log = [];
+    answers = [];
+    failures = new Subject();
+    const engine = recordingEngine([], [1]);
+    if (profile) engine.data.set('google_user', profile);
+    const reply = (name: string) => (body: unknown) => {
+      log.push(`${name} ${JSON.stringify(body)}`);
+      const answer = answers.shift();
+      return answer ? Promise.resolve(answer) : new Promise(() => undefined);
+    };
+    TestBed.configureTestingModule({
+      imports: [IonicModule],
+      declarations: [AddMeetingPage],
+      providers: [
+        {
+          provide: ActivatedRoute,
+          useValue: {
+            snapshot: {
+              paramMap: convertToParamMap({ type }),
+              queryParamMap: convertToParamMap(query),
+            },
+          },
+        },
+        { provide: STORAGE_ENGINE, useValue: engine },
+        {
+          provide: MediaPermissionsService,
+          useValue: { requestMediaPermissions: () => undefined },
+        },
+        {
+          provide: UsersService,
+          useValue: {
+            saveMeeting: reply('save'),
+            checkJoinMeeting: reply('check'),
+            onNextFailure: (op: string, handler: () => void) =>
+              failures
+                .pipe(
+                  filter((f) => f.operation === op),
+                  take(1),
+                )
+                .subscribe(handler),
+          },
+        },
+        {
+          provide: NavController,
+          useValue: {
+            navigateForward: async (u: string) => void log.push(`forward ${u}`),
+            navigateRoot: async (u: string) => void log.push(`root ${u}`),
+          },
+        },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async () => ({
+              present: async () => void log.push('loading shown'),
+              dismiss: async () => void log.push('loading dismissed'),
+            }),
+          },
+        },
+        {
+          provide: Toasts,
+          useValue: {
+            show: async (text: string, color?: string) => void log.push(`toast ${color} ${text}`),
+            showMarkup: async (markup: string, color?: string) =>
+              void log.push(`markup ${color} ${markup}`),
+          },
+        },
+      ],
+    });
+    return TestBed.createComponent(AddMeetingPage).componentInstance;
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['join', 'joinmeeting'],
+    ['add', 'addmeeting'],
+    ['anything', 'addmeeting'],
+  ] as const)('opens in the mode of route parameter %s', (type, flag) => {
+    const page = create(type);
+    expect({
+      add: page.addmeeting,
+      schedule: page.schedulemeeting,
+      join: page.joinmeeting,
+    }).toEqual({
+      add: flag === 'addmeeting',
+      schedule: false,
+      join: flag === 'joinmeeting',
+    });
+    expect(page.minDate).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  it('fills the conference id handed over by the web join page', () => {
+    expect(create('join', { meetingId: '1234567890' }).meetingId).toBe('1234567890');
+  });
+
+  it('keeps one title and description across the modes', () => {
+    const page = create('add');
+    page.title = 'Weekly';
+    page.scheduleMeet();
+    expect([page.schedulemeeting, page.addmeeting, page.title]).toEqual([true, false, 'Weekly']);
+    page.detail = 'Plans';
+    page.hostMeet();
+    page.hostMeet();
+    expect([page.addmeeting, page.detail]).toEqual([true, 'Plans']);
+  });
+
+  it.each<[string, 'addMettingSave' | 'scheduleMettingSave', Partial<AddMeetingPage>, string]>([
+    [
+      'start, all empty',
+      'addMettingSave',
+      {},
+      'Enetr Your Meeting Title<br>Enetr Your Meeting Description<br>',
+    ],
+    [
+      'start, no description',
+      'addMettingSave',
+      { title: 'T' },
+      'Enetr Your Meeting Description<br>',
+    ],
+    [
+      'schedule, all empty',
+      'scheduleMettingSave',
+      {},
+      'Enetr Your Meeting Title<br>Enetr Your Meeting Date<br>Enetr Your Meeting Time<br>Enetr Your Meeting Description<br>',
+    ],
+    [
+      'schedule, no time',
+      'scheduleMettingSave',
+      { title: 'T', detail: 'D', date: '2031-03-05' },
+      'Enetr Your Meeting Time<br>',
+    ],
+  ])('refuses %s with one danger toast and sends nothing', async (_case, save, values, markup) => {
+    const page = create('add');
+    Object.assign(page, values);
+    await page[save]();
+    expect(log).toEqual(['loading shown', 'loading dismissed', `markup danger ${markup}`]);
+  });
+
+  it('starts a meeting now with blanks-only values and opens the host room', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2021, 2, 5, 9, 7, 42));
+    const page = create('add');
+    await settle();
+    page.title = ' ';
+    page.detail = ' ';
+    answers.push({
+      status: true,
+      message: 'Your meeting is saved.',
+      data: { host_id: '1234567890' },
+    });
+    await page.addMettingSave();
+    await settle();
+    expect(log).toEqual([
+      'loading shown',
+      'save {"subject":" ","date":"2021-03-05 9:07:00","detail":" "}',
+      'loading dismissed',
+      'toast success Your meeting is saved.',
+      'root /host-video/1234567890?open=true&sessionid=1234567890&publicRoomIdentifier=dashboard&userFullName=Guest%207',
+    ]);
+  });
+
+  it('schedules the picked day and hour, whatever second the picker shows, then opens my meetings', async () => {
+    const page = create('add');
+    Object.assign(page, {
+      title: 'T',
+      detail: 'D',
+      date: '2021-03-05T00:00:00',
+      time: '2021-03-05T09:15:37',
+    });
+    answers.push({ status: false, message: 'Refused', data: null });
+    await page.scheduleMettingSave();
+    await settle();
+    expect(log.slice(1)).toEqual([
+      'save {"subject":"T","date":"2021-03-05 9:15:00","detail":"D"}',
+      'loading dismissed',
+      'toast success Refused',
+      'forward /deshboard',
+    ]);
+  });
+
+  it('takes the indicator down when the save fails', async () => {
+    const page = create('add');
+    Object.assign(page, { title: 'T', detail: 'D' });
+    await page.addMettingSave();
+    failures.next({ operation: 'saveVideoConf', reason: 'HTTP 502' });
+    await settle();
+    expect(log.filter((l) => l.startsWith('loading'))).toEqual([
+      'loading shown',
+      'loading dismissed',
+    ]);
+  });
+
+  it.each<[string, string, ApiEnvelope, string[]]>([
+    [
+      'a refusal',
+      '123',
+      { status: false, message: 'No meeting has this conference ID.', data: null },
+      ['toast danger No meeting has this conference ID.'],
+    ],
+    ['an acceptance of an empty id', '', { status: true, message: 'ok', data: null }, []],
+    [
+      'an acceptance of an id with blanks',
+      ' 42 ',
+      { status: true, message: 'ok', data: null },
+      [
+        'root /join-video?open=false&sessionid=%2042%20&publicRoomIdentifier=dashboard&userFullName=Guest%207',
+      ],
+    ],
+  ])('joins unchecked and handles %s', async (_case, meetingId, answer, effects) => {
+    const page = create('join');
+    await settle();
+    page.meetingId = meetingId;
+    answers.push(answer);
+    page.joinMettingForm();
+    await settle();
+    expect(log).toEqual([`check ${JSON.stringify({ meetingId })}`, ...effects]);
+  });
+});

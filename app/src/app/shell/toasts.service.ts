@@ -1,0 +1,35 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+
+export const TOAST_MS = 3000;
+
+export type ToastColor = 'success' | 'danger' | 'medium' | undefined;
+
+function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * Every toast of the app. Ionic renders toast messages as markup (the
+ * validation toast needs its line breaks), so a text from the backend or a
+ * user is escaped here and always shows as the text it is.
+ */
+@Injectable({ providedIn: 'root' })
+export class Toasts {
+  private readonly controller = inject(ToastController);
+
+  /** Shows `text` as plain text. */
+  show(text: string, color?: ToastColor, durationMs = TOAST_MS): Promise<void> {
+    return this.present(escapeMarkup(text), color, durationMs);
+  }
+
+  /** Shows our own markup; never pass it anything that came from outside. */
+  showMarkup(markup: string, color?: ToastColor, durationMs = TOAST_MS): Promise<void> {
+    return this.present(markup, color, durationMs);
+  }
+
+  private async present(message: string, color: ToastColor, duration: number): Promise<void> {
+    const toast = await this.controller.create({ message, color, duration });
+    await toast.present();
+  }
+}
