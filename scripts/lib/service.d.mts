@@ -14,3 +14,4 @@ export function startService(
   env?: Record<string, string>,
   options?: { keepLogs?: boolean },
 ): Promise<RunningService>;
+export const SERVER_DIST: string;

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SERVER_ENTRY = path.join(repoRoot, 'server', 'dist', 'server.js');
+export const SERVER_DIST = path.join(repoRoot, 'server', 'dist', 'server', 'src');
+const SERVER_ENTRY = path.join(SERVER_DIST, 'server.js');
 const START_TIMEOUT_MS = 20_000;
 
 /**

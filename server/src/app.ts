@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { corsOptions } from './api/cors.js';
+import { allowedOrigins, corsOptions } from './api/cors.js';
 import { refuse, Refusal } from './api/envelope.js';
 import {
   createIdTokenVerifier,
@@ -14,6 +14,8 @@ import { mobileApi } from './api/routes.js';
 import type { Config } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { joinPage } from './web/join-page.js';
+import { DatabaseRoomStore } from './signalling/room-store.js';
+import { attachSignalling } from './signalling/signalling-server.js';
 import { spa } from './web/spa.js';
 
 /** Prefixes the app's history fallback must leave alone. */
@@ -52,6 +54,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   const database = deps.database ?? (await openDatabase(config.database));
+  const signalling = await attachSignalling(app.server, {
+    db: database.db,
+    store: new DatabaseRoomStore(database.db),
+    graceMs: config.signallingGraceMs,
+    tokenIdleMs: config.tokenIdleMs,
+    allowedOrigins: allowedOrigins(config),
+    log: app.log,
+  });
+  // Open sockets would keep the HTTP server from closing, so they go first;
+  // rooms record their owners' departures on the way, so the database goes last.
+  app.addHook('preClose', () => signalling.close());
   // A database handed in by the caller is the caller's to close.
   if (!deps.database) app.addHook('onClose', () => database.close());
 

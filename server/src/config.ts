@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +18,8 @@ export interface Config {
   readonly signIn: SignInConfig;
   /** A token unused for this long stops working. */
   readonly tokenIdleMs: number;
+  /** How long a signalling room waits for its owner to come back. */
+  readonly signallingGraceMs: number;
   /** Attempts per minute and client address. */
   readonly rateLimits: { readonly login: number; readonly joinCheck: number };
 }
@@ -56,7 +59,15 @@ export class ConfigError extends Error {
   }
 }
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The repository: the nearest folder above this file that holds package.json (from src/ or dist/). */
+function findRepoRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir)
+    dir = path.dirname(dir);
+  return dir;
+}
+
+const repoRoot = findRepoRoot();
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -194,6 +205,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: readList(env, 'CORS_ORIGINS').map((o) => readOrigin('CORS_ORIGINS', o)),
     signIn: readSignIn(env, production),
     tokenIdleMs: readPositive(env, 'TOKEN_IDLE_DAYS', 30) * DAY_MS,
+    signallingGraceMs: readPositive(env, 'SIGNALLING_GRACE_S', 60) * 1000,
     rateLimits: {
       login: readPositive(env, 'LOGIN_RATE_LIMIT', 20),
       joinCheck: readPositive(env, 'JOIN_CHECK_RATE_LIMIT', 30),

@@ -18,8 +18,13 @@ const ALLOWED_HEADERS = [
   'Access-Control-Allow-Methods',
 ];
 
+/** The origins whose pages may call the service: its own, the phone web views', configured ones. */
+export function allowedOrigins(config: Config): string[] {
+  return [...new Set([config.publicOrigin, ...WEB_VIEW_ORIGINS, ...config.corsOrigins])];
+}
+
 export function corsOptions(config: Config): FastifyCorsOptions {
-  const allowed = new Set([config.publicOrigin, ...WEB_VIEW_ORIGINS, ...config.corsOrigins]);
+  const allowed = new Set(allowedOrigins(config));
   return {
     origin: (origin, callback) => callback(null, origin === undefined || allowed.has(origin)),
     methods: ['POST', 'OPTIONS'],

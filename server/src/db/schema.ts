@@ -38,14 +38,30 @@ export interface MeetingsTable {
   updated_at: IsoTime;
 }
 
+/** A signalling room as it outlives a restart of the service; its members live in memory. */
+export interface SignallingRoomsTable {
+  room_id: string;
+  /** The account (Google id) that opened it and alone may open it again. */
+  owner_account: string;
+  public_id: string | null;
+  /** scrypt, "salt:hash" in hex; null for a room without a password. */
+  password_hash: string | null;
+  max_participants: number;
+  /** When the owner's connection went; null while the owner is connected. */
+  owner_gone_at: IsoTime | null;
+  created_at: IsoTime;
+}
+
 export interface Tables {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   meetings: MeetingsTable;
+  signalling_rooms: SignallingRoomsTable;
 }
 
 export type Db = Kysely<Tables>;
 export type User = Selectable<UsersTable>;
 export type Meeting = Selectable<MeetingsTable>;
+export type SignallingRoom = Selectable<SignallingRoomsTable>;
 /** What the app is shown of a meeting. */
 export type MeetingView = Pick<Meeting, 'host_id' | 'subject' | 'detail' | 'meeting_time'>;

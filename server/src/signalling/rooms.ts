@@ -1,0 +1,83 @@
+import type { Socket } from 'socket.io';
+
+import type { ExtraData, Member, PublicRoom } from '../../../session/protocol.js';
+import type { SignallingRoom } from '../db/schema.js';
+
+/** One connection in a room. */
+export interface LiveMember {
+  readonly userId: string;
+  readonly socket: Socket;
+  extra: ExtraData;
+}
+
+/** A room as this process holds it: its stored record and the members connected here. */
+export interface LiveRoom {
+  record: SignallingRoom;
+  /** In the order they came in; the owner among them while connected. */
+  readonly members: Map<string, LiveMember>;
+  ownerUserId?: string;
+  expiry?: NodeJS.Timeout;
+}
+
+/** The server alone decides who owns a room: clients cannot claim it in their extra data. */
+export function stampOwner(extra: ExtraData, isOwner: boolean): ExtraData {
+  const { roomOwner: _claimed, ...rest } = extra;
+  return isOwner ? { ...rest, roomOwner: true } : rest;
+}
+
+export function memberList(room: LiveRoom, except?: string): Member[] {
+  return [...room.members.values()]
+    .filter((m) => m.userId !== except)
+    .map((m) => ({ userId: m.userId, extra: m.extra }));
+}
+
+export function publicView(room: LiveRoom): PublicRoom {
+  return {
+    roomId: room.record.room_id,
+    participants: room.members.size,
+    maxParticipants: room.record.max_participants,
+    hasPassword: room.record.password_hash !== null,
+    ownerPresent: room.ownerUserId !== undefined,
+  };
+}
+
+/** Runs tasks for one key one after another; tasks for other keys run freely. */
+export class KeyedQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const result = previous.then(task, task);
+    const tail = result.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+}
+
+/** A small token bucket per connection: bursts are fine, floods are not. */
+export class RateLimiter {
+  private tokens: number;
+  private last = Date.now();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = capacity;
+  }
+
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(
+      this.capacity,
+      this.tokens + ((now - this.last) / 1000) * this.perSecond,
+    );
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
