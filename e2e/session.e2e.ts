@@ -1,0 +1,265 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import type * as SessionLibrary from '../session/index.js';
+import { DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID } from '../server/src/config.js';
+import { sessionPage } from './harness/session-page.js';
+import { useServiceAndBrowser } from './harness/suite.js';
+
+declare global {
+  interface Window {
+    QuorviaSession: typeof SessionLibrary;
+    session: SessionLibrary.Session;
+    /** Every event the page's session emitted, as plain data. */
+    seen: { name: string; [key: string]: unknown }[];
+  }
+}
+
+const CHANNEL = 'canvas-dashboard-demo';
+
+async function signInToken(serviceUrl: string): Promise<string> {
+  const res = await fetch(`${serviceUrl}/mobileApi/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: '' },
+    body: JSON.stringify({
+      type_login: DEFAULT_LOGIN_TYPE_MARKER,
+      g_id: DEFAULT_TEST_ACCOUNT_ID,
+      name: 'Host',
+      email: 'h@x',
+      img: '',
+    }),
+  });
+  return ((await res.json()) as { data: { ltoken: string } }).data.ltoken;
+}
+
+/** Creates the page's session and records its events as plain data. */
+async function createSession(page: Page, name: string, accessToken?: string): Promise<void> {
+  await page.evaluate(
+    ({ name, accessToken, channel }) => {
+      const { Session } = window.QuorviaSession;
+      const session = new Session({
+        socketURL: location.origin + '/',
+        socketMessageEvent: channel,
+        extra: { userFullName: name },
+        publicRoomIdentifier: 'dashboard',
+        autoCloseEntireSession: true,
+        accessToken,
+      });
+      window.session = session;
+      window.seen = [];
+      const keep = (name: string, fields: Record<string, unknown>) =>
+        window.seen.push({ name, ...fields });
+      session.on('stream', (e) =>
+        keep('stream', {
+          type: e.type,
+          userid: e.userid,
+          extra: e.extra,
+          isScreen: e.isScreen ?? false,
+          elementId: e.mediaElement.id,
+          streamid: e.streamid,
+        }),
+      );
+      session.on('stream-ended', (e) =>
+        keep('stream-ended', { userid: e.userid, streamid: e.streamid }),
+      );
+      session.on('message', (e) => keep('message', { data: e.data, userid: e.userid }));
+      session.on('mute', (e) =>
+        keep('mute', { muteType: e.muteType, userid: e.userid, elementId: e.mediaElement.id }),
+      );
+      session.on('connection-open', (e) => keep('connection-open', { userid: e.userid }));
+      session.on('participant-left', (e) => keep('participant-left', { userid: e.userid }));
+      session.on('room-closed', (e) => keep('room-closed', { roomId: e.roomId }));
+      session.on('signalling-lost', (e) => keep('signalling-lost', { reason: e.reason }));
+      session.on('file-progress', (e) =>
+        keep('file-progress', {
+          id: e.id,
+          pos: e.currentPosition,
+          max: e.maxChunks,
+          to: e.remoteUserId,
+        }),
+      );
+      session.on('error', (e) =>
+        keep('error', { code: e.code, message: e.message, cause: String(e.cause) }),
+      );
+      session.on('file-end', (e) => {
+        if (!e.file) {
+          keep('file-end', { id: e.id, to: e.remoteUserId });
+          return;
+        }
+        void e.file.arrayBuffer().then(async (buffer) => {
+          const digest = await crypto.subtle.digest('SHA-256', buffer);
+          const hash = [...new Uint8Array(digest)]
+            .map((b) => b.toString(16).padStart(2, '0'))
+            .join('');
+          keep('file-end', {
+            id: e.id,
+            fileName: e.name,
+            size: buffer.byteLength,
+            hash,
+            url: e.url?.startsWith('blob:'),
+          });
+        });
+      });
+    },
+    { name, accessToken, channel: CHANNEL },
+  );
+}
+
+const seen = (page: Page, name: string) =>
+  page.evaluate((n) => window.seen.filter((e) => e.name === n), name);
+const waitSeen = async (page: Page, name: string, count: number) => {
+  await expect
+    .poll(async () => (await seen(page, name)).length, { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(count);
+  return seen(page, name);
+};
+
+describe('session library in Chromium', () => {
+  const world = useServiceAndBrowser();
+
+  it('meshes three participants: streams, messages, files, mute, departure and the end of the room', async () => {
+    const token = await signInToken(world.service.url);
+    const [a, b, c] = await Promise.all(
+      [1, 2, 3].map(() => sessionPage(world.browser, world.service.url)),
+    );
+    await createSession(a, 'Ann', token);
+    await createSession(b, 'Bo');
+    await createSession(c, 'Cy');
+
+    // The owner's placeholder: a canvas stream marked as a screen, added first.
+    const opened = await a.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.getContext('2d')?.fillRect(0, 0, 10, 10);
+      window.session.addStream(canvas.captureStream(5), { isScreen: true });
+      window.session.settings.extra = { ...window.session.settings.extra, roomOwner: true };
+      return (await window.session.open('mesh-room'))?.code ?? 'ok';
+    });
+    expect(opened).toBe('ok');
+    expect(
+      await b.evaluate(async () => (await window.session.join('mesh-room'))?.code ?? 'ok'),
+    ).toBe('ok');
+    expect(
+      await c.evaluate(async () => (await window.session.join('mesh-room'))?.code ?? 'ok'),
+    ).toBe('ok');
+
+    const ids = await Promise.all([a, b, c].map((p) => p.evaluate(() => window.session.userid)));
+    const [idA, idB, idC] = ids;
+    for (const page of [a, b, c]) await waitSeen(page, 'connection-open', 2);
+
+    // A sends camera and placeholder; B and C their cameras: every stream reaches every other.
+    const onB = await waitSeen(b, 'stream', 4); // own camera, A's camera and placeholder, C's camera
+    const remoteOnB = onB.filter((s) => s['type'] === 'remote');
+    expect(
+      remoteOnB
+        .filter((s) => s['userid'] === idA)
+        .map((s) => s['isScreen'])
+        .sort(),
+    ).toEqual([false, true]);
+    expect(remoteOnB.find((s) => s['userid'] === idA)?.['extra']).toEqual({
+      userFullName: 'Ann',
+      roomOwner: true,
+    });
+    expect(remoteOnB.find((s) => s['userid'] === idC)?.['extra']).toEqual({ userFullName: 'Cy' });
+    for (const s of onB) expect(s['elementId']).toBe(s['streamid']);
+    const onA = await waitSeen(a, 'stream', 3);
+    expect(
+      onA
+        .filter((s) => s['type'] === 'remote')
+        .map((s) => s['userid'])
+        .sort(),
+    ).toEqual([idB, idC].sort());
+
+    // Messages of 1 byte, of 300 KB and a text arrive whole.
+    const big = 'x'.repeat(300_000);
+    await a.evaluate((big) => {
+      window.session.send({ tiny: 'a' });
+      window.session.send({ chatMessage: big, checkmark_id: 't1' });
+      window.session.send('plz-sync-points');
+    }, big);
+    for (const page of [b, c]) {
+      const messages = await waitSeen(page, 'message', 3);
+      expect(messages.map((m) => m['data'])).toEqual([
+        { tiny: 'a' },
+        { chatMessage: big, checkmark_id: 't1' },
+        'plz-sync-points',
+      ]);
+      expect(messages.every((m) => m['userid'] === idA)).toBe(true);
+    }
+
+    // A 5 MB file to B, then to C, byte-identical, with progress on both sides.
+    const sent = await a.evaluate(
+      async ({ idB, idC }) => {
+        const bytes = new Uint8Array(5 * 1024 * 1024);
+        for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
+        const file = new File([bytes], 'big.bin');
+        const digest = await crypto.subtle.digest('SHA-256', bytes);
+        await window.session.sendFile(file, idB ?? '');
+        await window.session.sendFile(file, idC ?? '');
+        return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      },
+      { idB, idC },
+    );
+    const chunks = Math.ceil((5 * 1024 * 1024) / 16_000);
+    for (const [page, id] of [
+      [b, idB],
+      [c, idC],
+    ] as const) {
+      const [received] = await waitSeen(page, 'file-end', 1);
+      expect(received).toMatchObject({
+        fileName: 'big.bin',
+        size: 5 * 1024 * 1024,
+        hash: sent,
+        url: true,
+      });
+      const progress = (await seen(page, 'file-progress')).map((p) => p['pos']);
+      expect([progress[0], progress.at(-1), progress.length]).toEqual([0, chunks, chunks + 1]);
+      const senderSide = (await seen(a, 'file-progress'))
+        .filter((p) => p['to'] === id)
+        .map((p) => p['pos']);
+      expect([senderSide[0], senderSide.at(-1), senderSide.length]).toEqual([
+        0,
+        chunks,
+        chunks + 1,
+      ]);
+    }
+    expect((await seen(a, 'file-end')).map((e) => e['to'])).toEqual([idB, idC]);
+
+    // B stops its camera: A sees a video mute on B's element.
+    await b.evaluate(() => {
+      const own = window.session.attachStreams[0];
+      if (own) window.session.streamState(own.id, 'mute', 'video');
+    });
+    const [mute] = await waitSeen(a, 'mute', 1);
+    expect(mute).toMatchObject({ muteType: 'video', userid: idB });
+
+    // C leaves; A and B see it go. Then A ends the room for everyone, deliberately.
+    await c.evaluate(() => window.session.disconnect());
+    for (const page of [a, b])
+      expect((await waitSeen(page, 'participant-left', 1))[0]).toMatchObject({ userid: idC });
+    await a.evaluate(() => window.session.disconnect());
+    expect((await waitSeen(b, 'room-closed', 1))[0]).toEqual({
+      name: 'room-closed',
+      roomId: 'mesh-room',
+    });
+    await b.waitForTimeout(300);
+    for (const page of [a, c]) expect(await seen(page, 'signalling-lost')).toEqual([]);
+  });
+
+  it('reports the loss of the signalling connection when the server goes', async () => {
+    const { startService } = await import('./harness/service.js');
+    const own = await startService();
+    try {
+      const page = await sessionPage(world.browser, own.url);
+      await createSession(page, 'Lone', await signInToken(own.url));
+      expect(
+        await page.evaluate(async () => (await window.session.open('lonely'))?.code ?? 'ok'),
+      ).toBe('ok');
+      await own.stop();
+      expect((await waitSeen(page, 'signalling-lost', 1))[0]?.['reason']).toEqual(
+        expect.any(String),
+      );
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -1,0 +1,17 @@
+import type { ErrorCode } from './protocol.js';
+
+export type SessionErrorCode =
+  ErrorCode | 'NOT_CONNECTED' | 'CAPTURE_FAILED' | 'NO_SUCH_PEER' | 'FILE_CORRUPTED' | 'TIMEOUT';
+
+/** Every failure the session reports: a code to tell cases apart and a text for people. */
+export class SessionError extends Error {
+  override readonly name = 'SessionError';
+
+  constructor(
+    readonly code: SessionErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}

@@ -1,0 +1,188 @@
+import { SessionError } from './errors.js';
+import { chunkFrame, type Frame, readChunk } from './frames.js';
+import type { PeerLink } from './peer-link.js';
+
+/** What the session's file events carry. */
+export interface FileTransfer {
+  readonly id: string;
+  readonly name: string;
+  readonly size: number;
+  readonly maxChunks: number;
+  /** The sender's user id. */
+  readonly userid: string;
+  /** The recipient's user id. */
+  readonly remoteUserId: string;
+}
+
+export interface FileProgress extends FileTransfer {
+  readonly currentPosition: number;
+}
+
+export interface ReceivedFile extends FileTransfer {
+  /** On the receiver: a local address of the rebuilt file; on the sender: undefined. */
+  readonly url?: string;
+  readonly file?: File;
+}
+
+export interface TransferEvents {
+  start(transfer: FileTransfer): void;
+  progress(progress: FileProgress): void;
+  end(file: ReceivedFile): void;
+  failure(err: SessionError): void;
+}
+
+/** Only types we can show safely; the sender's own type is never trusted. */
+const TYPES_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  txt: 'text/plain',
+  pdf: 'application/pdf',
+};
+
+export function typeForName(name: string): string {
+  const extension = name.toLowerCase().split('.').pop() ?? '';
+  return TYPES_BY_EXTENSION[extension] ?? 'application/octet-stream';
+}
+
+async function sha256(data: BufferSource): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', data);
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+interface Incoming {
+  readonly transfer: FileTransfer;
+  readonly hash: string;
+  readonly parts: Uint8Array[];
+  received: number;
+}
+
+/** The files going out to and coming in from one peer. */
+export class FileTransfers {
+  private nextSeq = 1;
+  private readonly incoming = new Map<number, Incoming>();
+  private readonly incomingById = new Map<string, Incoming>();
+  private readonly awaitingAck = new Map<
+    string,
+    { transfer: FileTransfer; settle: (ok: boolean) => void }
+  >();
+
+  constructor(
+    private readonly link: PeerLink,
+    private readonly localId: () => string,
+    private readonly events: TransferEvents,
+  ) {}
+
+  /** Resolves when the recipient has the file whole and checked. */
+  async send(file: File, id: string, chunkBytes: number): Promise<void> {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const maxChunks = Math.ceil(bytes.byteLength / chunkBytes);
+    const transfer: FileTransfer = {
+      id,
+      name: file.name,
+      size: bytes.byteLength,
+      maxChunks,
+      userid: this.localId(),
+      remoteUserId: this.link.remoteId,
+    };
+    const seq = this.nextSeq++;
+    this.events.start(transfer);
+    this.events.progress({ ...transfer, currentPosition: 0 });
+    const acknowledged = new Promise<boolean>((settle) =>
+      this.awaitingAck.set(id, { transfer, settle }),
+    );
+    this.link.sendFrame({
+      t: 'file-start',
+      id,
+      seq,
+      name: file.name,
+      size: bytes.byteLength,
+      chunks: maxChunks,
+      hash: await sha256(bytes),
+    });
+    for (let index = 0; index < maxChunks; index++) {
+      await this.link.sendBinary(
+        chunkFrame(seq, index, bytes.subarray(index * chunkBytes, (index + 1) * chunkBytes)),
+      );
+      this.events.progress({ ...transfer, currentPosition: index + 1 });
+    }
+    this.link.sendFrame({ t: 'file-end', id });
+    if (!(await acknowledged))
+      throw new SessionError('FILE_CORRUPTED', `${file.name} did not arrive whole.`);
+    this.events.end(transfer);
+  }
+
+  /** The peer is gone: transfers waiting for it will never end. */
+  abandon(): void {
+    for (const waiting of this.awaitingAck.values()) waiting.settle(false);
+    this.awaitingAck.clear();
+  }
+
+  handleFrame(frame: Frame): boolean {
+    switch (frame.t) {
+      case 'file-start': {
+        const transfer: FileTransfer = {
+          id: frame.id,
+          name: frame.name,
+          size: frame.size,
+          maxChunks: frame.chunks,
+          userid: this.link.remoteId,
+          remoteUserId: this.localId(),
+        };
+        const entry: Incoming = { transfer, hash: frame.hash, parts: [], received: 0 };
+        this.incoming.set(frame.seq, entry);
+        this.incomingById.set(frame.id, entry);
+        this.events.start(transfer);
+        this.events.progress({ ...transfer, currentPosition: 0 });
+        return true;
+      }
+      case 'file-end':
+        void this.finish(frame.id);
+        return true;
+      case 'file-ack': {
+        const waiting = this.awaitingAck.get(frame.id);
+        this.awaitingAck.delete(frame.id);
+        waiting?.settle(frame.ok);
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  handleChunk(data: ArrayBuffer): void {
+    const { seq, index, bytes } = readChunk(data);
+    const entry = this.incoming.get(seq);
+    if (!entry || index >= entry.transfer.maxChunks) return;
+    entry.parts[index] = bytes;
+    entry.received++;
+    this.events.progress({ ...entry.transfer, currentPosition: entry.received });
+  }
+
+  private async finish(id: string): Promise<void> {
+    const entry = this.incomingById.get(id);
+    if (!entry) return;
+    this.incomingById.delete(id);
+    for (const [seq, e] of this.incoming) if (e === entry) this.incoming.delete(seq);
+    const { transfer } = entry;
+    const blob = new Blob(entry.parts as BlobPart[], { type: typeForName(transfer.name) });
+    const whole =
+      entry.received === transfer.maxChunks &&
+      blob.size === transfer.size &&
+      (await sha256(await blob.arrayBuffer())) === entry.hash;
+    this.link.sendFrame({ t: 'file-ack', id, ok: whole });
+    if (!whole) {
+      this.events.failure(
+        new SessionError('FILE_CORRUPTED', `${transfer.name} did not arrive whole.`),
+      );
+      return;
+    }
+    const file = new File([blob], transfer.name, { type: blob.type });
+    this.events.end({ ...transfer, url: URL.createObjectURL(file), file });
+  }
+}

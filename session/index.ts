@@ -1,0 +1,14 @@
+export { SessionError, type SessionErrorCode } from './errors.js';
+export type { FileProgress, FileTransfer, ReceivedFile } from './file-transfer.js';
+export type { MuteKind, StreamMarks } from './frames.js';
+export type { ErrorCode, ExtraData } from './protocol.js';
+export {
+  type MuteEvent,
+  type Participant,
+  type PeerEvent,
+  randomToken,
+  Session,
+  type SessionEvents,
+  type SessionSettings,
+  type StreamEvent,
+} from './session.js';

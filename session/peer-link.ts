@@ -1,0 +1,194 @@
+import { isFrame, type Frame } from './frames.js';
+
+/** What a link hears from its connection; the session turns these into its own events. */
+export interface PeerLinkHandlers {
+  signal(data: PeerSignal): void;
+  open(): void;
+  closed(): void;
+  text(frame: Frame): void;
+  binary(data: ArrayBuffer): void;
+  track(stream: MediaStream): void;
+  failure(err: unknown): void;
+}
+
+export interface PeerSignal {
+  readonly description?: RTCSessionDescriptionInit;
+  readonly candidate?: RTCIceCandidateInit;
+}
+
+/** The send queue may hold this much before a sender waits for it to drain. */
+const HIGH_WATER_BYTES = 1024 * 1024;
+const LOW_WATER_BYTES = 256 * 1024;
+
+/**
+ * One RTCPeerConnection to one remote participant, negotiated with the
+ * perfect-negotiation pattern so that either side may add media at any time,
+ * and one reliable ordered data channel that both sides create by number.
+ */
+export class PeerLink {
+  readonly pc: RTCPeerConnection;
+  private channel?: RTCDataChannel;
+  private makingOffer = false;
+  private resolveNegotiated!: () => void;
+  /** Settles once the first offer or answer from the far side is in place. */
+  readonly negotiated = new Promise<void>((resolve) => (this.resolveNegotiated = resolve));
+  private ignoreOffer = false;
+  private signals: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  /**
+   * The initiator (the one who came in) makes the first offer and the data
+   * channel; the other side only answers until that first round is done, so
+   * the two never start with offers crossing.
+   */
+  constructor(
+    readonly remoteId: string,
+    private readonly polite: boolean,
+    initiator: boolean,
+    config: RTCConfiguration,
+    private readonly handlers: PeerLinkHandlers,
+  ) {
+    this.pc = new RTCPeerConnection(config);
+    if (initiator) this.attachChannel(this.pc.createDataChannel('session', { ordered: true }));
+    else this.pc.ondatachannel = ({ channel }) => this.attachChannel(channel);
+
+    this.pc.onnegotiationneeded = () => void this.offer();
+    this.pc.onicecandidate = ({ candidate }) => {
+      if (candidate) handlers.signal({ candidate: candidate.toJSON() });
+    };
+    this.pc.ontrack = ({ streams }) => {
+      for (const stream of streams) handlers.track(stream);
+    };
+    this.pc.onconnectionstatechange = () => {
+      if (this.pc.connectionState === 'failed') this.pc.restartIce();
+    };
+  }
+
+  private attachChannel(channel: RTCDataChannel): void {
+    this.channel = channel;
+    channel.binaryType = 'arraybuffer';
+    channel.bufferedAmountLowThreshold = LOW_WATER_BYTES;
+    let opened = false;
+    const open = () => {
+      if (opened) return;
+      opened = true;
+      this.handlers.open();
+    };
+    channel.onopen = open;
+    channel.onclose = () => this.close();
+    channel.onmessage = ({ data }: MessageEvent<string | ArrayBuffer>) => this.receive(data);
+    // A channel the far side announced may already be open when it reaches us.
+    if (channel.readyState === 'open') open();
+  }
+
+  /** Makes sure a side with nothing to send still receives audio and video. */
+  receiveMedia(kinds: readonly ('audio' | 'video')[]): void {
+    for (const kind of kinds) this.pc.addTransceiver(kind, { direction: 'recvonly' });
+  }
+
+  addStream(stream: MediaStream): void {
+    for (const track of stream.getTracks()) this.pc.addTrack(track, stream);
+  }
+
+  async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {
+    const sender = this.pc.getSenders().find((s) => s.track === oldTrack);
+    if (sender) await sender.replaceTrack(newTrack);
+  }
+
+  /** Signals are handled one at a time, in the order they came. */
+  handleSignal(signal: PeerSignal): void {
+    this.signals = this.signals
+      .then(() => this.applySignal(signal))
+      .catch((err: unknown) => this.handlers.failure(err));
+  }
+
+  get isOpen(): boolean {
+    return this.channel?.readyState === 'open';
+  }
+
+  sendFrame(frame: Frame | string): void {
+    if (this.isOpen) this.channel?.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Sends binary data, waiting while the channel's queue is full, so it never overflows. */
+  async sendBinary(data: ArrayBuffer): Promise<void> {
+    const channel = this.channel;
+    if (!channel || !this.isOpen) throw new Error('the data channel is not open');
+    while (channel.bufferedAmount > HIGH_WATER_BYTES) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          channel.removeEventListener('bufferedamountlow', done);
+          channel.removeEventListener('close', done);
+          resolve();
+        };
+        channel.addEventListener('bufferedamountlow', done);
+        channel.addEventListener('close', done);
+      });
+      if (!this.isOpen) throw new Error('the data channel closed');
+    }
+    channel.send(data);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.channel?.close();
+    this.pc.close();
+    this.handlers.closed();
+  }
+
+  private async offer(): Promise<void> {
+    try {
+      this.makingOffer = true;
+      await this.pc.setLocalDescription();
+      if (this.pc.localDescription)
+        this.handlers.signal({
+          description: this.pc.localDescription.toJSON() as RTCSessionDescriptionInit,
+        });
+    } catch (err) {
+      this.handlers.failure(err);
+    } finally {
+      this.makingOffer = false;
+    }
+  }
+
+  private async applySignal({ description, candidate }: PeerSignal): Promise<void> {
+    if (this.closed) return;
+    if (description) {
+      const collision =
+        description.type === 'offer' && (this.makingOffer || this.pc.signalingState !== 'stable');
+      this.ignoreOffer = !this.polite && collision;
+      if (this.ignoreOffer) return;
+      await this.pc.setRemoteDescription(description);
+      this.resolveNegotiated();
+      if (description.type === 'offer') {
+        await this.pc.setLocalDescription();
+        if (this.pc.localDescription)
+          this.handlers.signal({
+            description: this.pc.localDescription.toJSON() as RTCSessionDescriptionInit,
+          });
+      }
+    } else if (candidate) {
+      try {
+        await this.pc.addIceCandidate(candidate);
+      } catch (err) {
+        // Candidates of an offer we ignored cannot be added and do not matter.
+        if (!this.ignoreOffer) throw err;
+      }
+    }
+  }
+
+  private receive(data: string | ArrayBuffer): void {
+    if (typeof data !== 'string') {
+      this.handlers.binary(data);
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return; // not one of ours
+    }
+    if (isFrame(frame)) this.handlers.text(frame);
+  }
+}

@@ -1,0 +1,468 @@
+import { Emitter } from './emitter.js';
+import { SessionError } from './errors.js';
+import {
+  FileTransfers,
+  type FileProgress,
+  type FileTransfer,
+  type ReceivedFile,
+} from './file-transfer.js';
+import {
+  type Frame,
+  messageFrames,
+  type MuteKind,
+  Reassembler,
+  type StreamMarks,
+} from './frames.js';
+import { PeerLink, type PeerSignal } from './peer-link.js';
+import type { ExtraData, Member, RelayedSignal, RoomState } from './protocol.js';
+import { SignallingClient } from './signalling.js';
+
+export interface SessionSettings {
+  /** The signalling server, e.g. "https://meet.example.com/". */
+  socketURL: string;
+  /** The event name peer signalling travels under. */
+  socketMessageEvent: string;
+  extra: ExtraData;
+  publicRoomIdentifier?: string;
+  /** When the owner closes, the room ends for everyone. */
+  autoCloseEntireSession: boolean;
+  maxParticipantsAllowed: number;
+  /** Bytes of file data per data-channel message. */
+  chunkSize: number;
+  enableFileSharing: boolean;
+  session: { audio: boolean; video: boolean; data: boolean };
+  iceServers: RTCIceServer[];
+  /** Received files are handed over as addresses; saving them is the application's choice. */
+  autoSaveToDisk: boolean;
+  password?: string;
+  /** The backend access token, which opening a room needs. */
+  accessToken?: string;
+}
+
+export type StreamType = 'local' | 'remote';
+
+export interface StreamEvent extends StreamMarks {
+  readonly stream: MediaStream;
+  readonly streamid: string;
+  /** A video element the session made for the stream; its id is the stream id. */
+  readonly mediaElement: HTMLVideoElement;
+  readonly type: StreamType;
+  readonly userid: string;
+  readonly extra: ExtraData;
+}
+
+export interface MuteEvent {
+  readonly stream: MediaStream;
+  readonly streamid: string;
+  readonly mediaElement: HTMLVideoElement;
+  readonly muteType: MuteKind;
+  readonly userid: string;
+  readonly extra: ExtraData;
+}
+
+export interface PeerEvent {
+  readonly userid: string;
+  readonly extra: ExtraData;
+}
+
+export interface SessionEvents {
+  'user-status-changed': PeerEvent & { status: 'online' | 'offline' };
+  'connection-open': PeerEvent;
+  'connection-closed': PeerEvent;
+  'participant-left': PeerEvent;
+  error: SessionError;
+  message: { data: unknown; userid: string; extra: ExtraData };
+  stream: StreamEvent;
+  'stream-ended': StreamEvent;
+  mute: MuteEvent;
+  unmute: MuteEvent;
+  'file-start': FileTransfer;
+  'file-progress': FileProgress;
+  'file-end': ReceivedFile;
+  'room-closed': { roomId: string };
+  /** The signalling connection went without being asked to. */
+  'signalling-lost': { reason: string };
+}
+
+export interface Participant {
+  readonly userid: string;
+  extra: ExtraData;
+  readonly peer: RTCPeerConnection;
+}
+
+interface PeerState extends Participant {
+  readonly link: PeerLink;
+  readonly files: FileTransfers;
+  readonly remoteStreams: Map<string, StreamEvent>;
+  marks?: Record<string, StreamMarks>;
+  readonly waitingForMarks: MediaStream[];
+}
+
+export function randomToken(): string {
+  return [...crypto.getRandomValues(new Uint8Array(12))]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('');
+}
+
+function videoFor(stream: MediaStream, local: boolean): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.id = stream.id;
+  video.autoplay = true;
+  video.playsInline = true;
+  video.controls = false;
+  // Our own voice played back would echo.
+  video.muted = local;
+  video.srcObject = stream;
+  return video;
+}
+
+/** A multi-peer session: one room, a full mesh of peer connections, typed events. */
+export class Session extends Emitter<SessionEvents> {
+  readonly settings: SessionSettings;
+  userid = '';
+  /** Streams sent to every peer, in the order they were added. */
+  readonly attachStreams: MediaStream[] = [];
+  readonly departedParticipants = new Map<string, { extra: ExtraData }>();
+  private readonly peers = new Map<string, PeerState>();
+  private readonly localMarks = new Map<string, StreamMarks>();
+  private readonly localElements = new Map<string, HTMLVideoElement>();
+  private readonly reassembler = new Reassembler();
+  private signalling?: SignallingClient;
+  private roomId?: string;
+  private isOwner = false;
+  private deliberate = false;
+
+  constructor(settings: Partial<SessionSettings> & Pick<SessionSettings, 'socketURL'>) {
+    super();
+    this.settings = {
+      socketMessageEvent: 'session',
+      extra: {},
+      autoCloseEntireSession: false,
+      maxParticipantsAllowed: 50,
+      chunkSize: 16_000,
+      enableFileSharing: true,
+      session: { audio: true, video: true, data: true },
+      iceServers: [],
+      autoSaveToDisk: false,
+      ...settings,
+    };
+  }
+
+  get extra(): ExtraData {
+    return this.settings.extra;
+  }
+
+  /** Opens the room as its owner; answers the error, or undefined when the room is open. */
+  open(roomId: string): Promise<SessionError | undefined> {
+    this.isOwner = true;
+    return this.enter('room:open', {
+      roomId,
+      publicId: this.settings.publicRoomIdentifier,
+      password: this.settings.password,
+      maxParticipants: this.settings.maxParticipantsAllowed,
+      extra: this.settings.extra,
+    });
+  }
+
+  join(roomId: string): Promise<SessionError | undefined> {
+    this.isOwner = false;
+    return this.enter('room:join', {
+      roomId,
+      password: this.settings.password,
+      extra: this.settings.extra,
+    });
+  }
+
+  /** Adds a stream that every peer receives, now and later; marks travel with it. */
+  addStream(stream: MediaStream, marks: StreamMarks = {}): StreamEvent {
+    this.attachStreams.push(stream);
+    this.localMarks.set(stream.id, marks);
+    for (const peer of this.peers.values()) peer.link.addStream(stream);
+    this.broadcastMarks();
+    const mediaElement = videoFor(stream, true);
+    this.localElements.set(stream.id, mediaElement);
+    return {
+      stream,
+      streamid: stream.id,
+      mediaElement,
+      type: 'local',
+      userid: this.userid,
+      extra: this.settings.extra,
+      ...marks,
+    };
+  }
+
+  async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {
+    await Promise.all([...this.peers.values()].map((p) => p.link.replaceTrack(oldTrack, newTrack)));
+  }
+
+  /** Connected participants, in the order they came. */
+  getAllParticipants(): string[] {
+    return [...this.peers.keys()];
+  }
+
+  participant(userid: string): Participant | undefined {
+    return this.peers.get(userid);
+  }
+
+  token(): string {
+    return randomToken();
+  }
+
+  send(message: unknown, to?: string): void {
+    const frames = messageFrames(message, randomToken());
+    for (const peer of to
+      ? [this.peers.get(to)].filter((p) => p !== undefined)
+      : this.peers.values()) {
+      for (const frame of frames) peer.link.sendFrame(frame);
+    }
+  }
+
+  /** Sends one file to one participant; resolves once it arrived whole. */
+  async sendFile(file: File, to: string): Promise<void> {
+    const peer = this.peers.get(to);
+    if (!peer) throw new SessionError('NO_SUCH_PEER', 'That participant is not connected.');
+    await peer.files.send(file, randomToken(), this.settings.chunkSize);
+  }
+
+  /** Mutes or unmutes media of a local stream and tells every peer. */
+  streamState(streamId: string, state: 'mute' | 'unmute', kind: MuteKind): void {
+    const stream = this.attachStreams.find((s) => s.id === streamId);
+    if (!stream) return;
+    const tracks =
+      kind === 'audio'
+        ? stream.getAudioTracks()
+        : kind === 'video'
+          ? stream.getVideoTracks()
+          : stream.getTracks();
+    for (const track of tracks) track.enabled = state === 'unmute';
+    for (const peer of this.peers.values())
+      peer.link.sendFrame({ t: 'mute', streamId, kind, muted: state === 'mute' });
+  }
+
+  /** Leaves the room (ends it for all when the owner closes with autoCloseEntireSession). */
+  close(): void {
+    this.deliberate = true;
+    if (this.roomId && this.signalling) {
+      const ending = this.isOwner && this.settings.autoCloseEntireSession;
+      this.signalling.notify(ending ? 'room:close' : 'room:leave', {});
+    }
+    this.roomId = undefined;
+    for (const peer of [...this.peers.values()]) peer.link.close();
+  }
+
+  disconnect(): void {
+    this.close();
+    this.signalling?.disconnect();
+  }
+
+  private async enter(
+    event: 'room:open' | 'room:join',
+    request: object,
+  ): Promise<SessionError | undefined> {
+    const signalling = this.connect();
+    try {
+      this.userid = await signalling.userId();
+    } catch (err) {
+      return err instanceof SessionError ? err : new SessionError('NOT_CONNECTED', String(err));
+    }
+    await this.captureLocalMedia();
+    try {
+      const state = await signalling.request<RoomState>(event, request);
+      this.roomId = state.roomId;
+      for (const member of state.members) this.connectPeer(member, true);
+      return undefined;
+    } catch (err) {
+      return err instanceof SessionError ? err : new SessionError('INTERNAL', String(err));
+    }
+  }
+
+  private connect(): SignallingClient {
+    if (this.signalling) return this.signalling;
+    const s = new SignallingClient(this.settings.socketURL, this.settings.socketMessageEvent, {
+      token: this.settings.accessToken,
+    });
+    this.signalling = s;
+    s.onSignal((signal: RelayedSignal) =>
+      this.peers.get(signal.from)?.link.handleSignal(signal.data as PeerSignal),
+    );
+    s.on('peer:joined', (member: Member) => {
+      this.connectPeer(member, false);
+      this.emit('user-status-changed', {
+        userid: member.userId,
+        extra: member.extra,
+        status: 'online',
+      });
+    });
+    s.on('peer:left', ({ userId }: { userId: string }) => this.peers.get(userId)?.link.close());
+    s.on('peer:updated', ({ userId, extra }: Member) => {
+      const peer = this.peers.get(userId);
+      if (peer) peer.extra = extra;
+      this.emit('user-status-changed', { userid: userId, extra, status: 'online' });
+    });
+    s.on('room:closed', ({ roomId }: { roomId: string }) => {
+      this.roomId = undefined;
+      for (const peer of [...this.peers.values()]) peer.link.close();
+      this.emit('room-closed', { roomId });
+    });
+    s.socket.on('disconnect', (reason: string) => {
+      if (!this.deliberate && reason !== 'io client disconnect')
+        this.emit('signalling-lost', { reason });
+    });
+    return s;
+  }
+
+  private async captureLocalMedia(): Promise<void> {
+    const { audio, video } = this.settings.session;
+    if (!audio && !video) return;
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio, video });
+      this.emit('stream', this.addStream(stream));
+    } catch (err) {
+      // The room still opens; the others see and hear nothing of us.
+      this.emit(
+        'error',
+        new SessionError('CAPTURE_FAILED', 'The camera or microphone could not be used.', {
+          cause: err,
+        }),
+      );
+    }
+  }
+
+  /** `initiator`: we came in, so we make the first offer; otherwise we wait for it. */
+  private connectPeer(member: Member, initiator: boolean): void {
+    if (this.peers.has(member.userId) || member.userId === this.userid) return;
+    const signalling = this.signalling;
+    if (!signalling) return;
+    const userid = member.userId;
+    const link: PeerLink = new PeerLink(
+      userid,
+      this.userid > userid,
+      initiator,
+      { iceServers: this.settings.iceServers },
+      {
+        signal: (data) => signalling.signal(userid, data),
+        open: () => {
+          this.sendMarks(state);
+          this.emit('connection-open', { userid, extra: state.extra });
+        },
+        closed: () => this.dropPeer(state),
+        text: (frame) => this.handleFrame(state, frame),
+        binary: (data) => state.files.handleChunk(data),
+        track: (stream) => this.handleTrack(state, stream),
+        failure: (err) =>
+          this.emit(
+            'error',
+            new SessionError('INTERNAL', `The connection to ${userid} had a problem.`, {
+              cause: err,
+            }),
+          ),
+      },
+    );
+    const files = new FileTransfers(link, () => this.userid, {
+      start: (t) => this.emit('file-start', t),
+      progress: (p) => this.emit('file-progress', p),
+      end: (f) => this.emit('file-end', f),
+      failure: (e) => this.emit('error', e),
+    });
+    const state: PeerState = {
+      userid,
+      extra: member.extra,
+      peer: link.pc,
+      link,
+      files,
+      remoteStreams: new Map(),
+      waitingForMarks: [],
+    };
+    this.peers.set(userid, state);
+    const addMedia = () => {
+      const kinds = (['audio', 'video'] as const).filter((k) => this.settings.session[k]);
+      const sending = new Set(this.attachStreams.flatMap((s) => s.getTracks().map((t) => t.kind)));
+      if (initiator) link.receiveMedia(kinds.filter((k) => !sending.has(k)));
+      for (const stream of this.attachStreams) link.addStream(stream);
+    };
+    if (initiator) addMedia();
+    // Our own media goes in once the first offer is answered, in a round of our own.
+    else void link.negotiated.then(addMedia);
+  }
+
+  private dropPeer(state: PeerState): void {
+    if (this.peers.get(state.userid) !== state) return;
+    this.peers.delete(state.userid);
+    state.files.abandon();
+    this.departedParticipants.set(state.userid, { extra: state.extra });
+    for (const event of state.remoteStreams.values()) this.emit('stream-ended', event);
+    const who = { userid: state.userid, extra: state.extra };
+    this.emit('connection-closed', who);
+    this.emit('participant-left', who);
+    this.emit('user-status-changed', { ...who, status: 'offline' });
+  }
+
+  private handleTrack(state: PeerState, stream: MediaStream): void {
+    if (state.remoteStreams.has(stream.id) || state.waitingForMarks.includes(stream)) return;
+    // The stream's marks come over the data channel; until they have, wait.
+    if (!state.marks) state.waitingForMarks.push(stream);
+    else this.announceRemote(state, stream);
+  }
+
+  private announceRemote(state: PeerState, stream: MediaStream): void {
+    const event: StreamEvent = {
+      stream,
+      streamid: stream.id,
+      mediaElement: videoFor(stream, false),
+      type: 'remote',
+      userid: state.userid,
+      extra: state.extra,
+      ...(state.marks?.[stream.id] ?? {}),
+    };
+    state.remoteStreams.set(stream.id, event);
+    stream.addEventListener('removetrack', () => {
+      if (stream.getTracks().length === 0 && state.remoteStreams.delete(stream.id))
+        this.emit('stream-ended', event);
+    });
+    this.emit('stream', event);
+  }
+
+  private handleFrame(state: PeerState, frame: Frame): void {
+    if (state.files.handleFrame(frame)) return;
+    switch (frame.t) {
+      case 'msg':
+        this.emit('message', { data: frame.d, userid: state.userid, extra: state.extra });
+        return;
+      case 'part': {
+        const whole = this.reassembler.add(frame);
+        if (whole !== undefined) this.handleFrame(state, JSON.parse(whole) as Frame);
+        return;
+      }
+      case 'meta':
+        state.marks = { ...state.marks, ...frame.streams };
+        for (const stream of state.waitingForMarks.splice(0)) this.announceRemote(state, stream);
+        return;
+      case 'mute': {
+        const event = state.remoteStreams.get(frame.streamId);
+        if (event) {
+          const mute: MuteEvent = {
+            stream: event.stream,
+            streamid: event.streamid,
+            mediaElement: event.mediaElement,
+            muteType: frame.kind,
+            userid: state.userid,
+            extra: state.extra,
+          };
+          this.emit(frame.muted ? 'mute' : 'unmute', mute);
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private sendMarks(state: PeerState): void {
+    state.link.sendFrame({ t: 'meta', streams: Object.fromEntries(this.localMarks) });
+  }
+
+  private broadcastMarks(): void {
+    for (const peer of this.peers.values()) this.sendMarks(peer);
+  }
+}
