@@ -38,7 +38,8 @@ function load(options) {
 }
 
 export async function run({ root }) {
-  const dist = (file) => pathToFileURL(path.join(root, 'server', 'dist', 'server', 'src', file)).href;
+  const dist = (file) =>
+    pathToFileURL(path.join(root, 'server', 'dist', 'server', 'src', file)).href;
   const { buildApp } = await import(dist('app.js'));
   const { loadConfig, DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID } = await import(
     dist('config.js')

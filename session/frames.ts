@@ -21,9 +21,8 @@ export type Frame =
       name: string;
       size: number;
       chunks: number;
-      hash: string;
     }
-  | { t: 'file-end'; id: string }
+  | { t: 'file-end'; id: string; hash: string }
   | { t: 'file-ack'; id: string; ok: boolean };
 
 /** Text is cut below every browser's data-channel message limit (Chrome's is 256 KiB). */

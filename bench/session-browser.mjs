@@ -1,0 +1,194 @@
+// The session library between two Chromium pages, each against a bare
+// RTCPeerConnection doing the same work in the same run:
+// - a 20 MB file in 16000-byte chunks (after a warm-up), in MB/s;
+// - from join to an open data channel, in ms.
+import { chromium } from 'playwright-core';
+
+import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
+import { startService } from '../scripts/lib/service.mjs';
+import { sessionBundle } from '../scripts/lib/session-bundle.mjs';
+
+const FILE_MB = 20;
+/** The app's chunk size, which both sides of the file comparison use. */
+const CHUNK = 16_000;
+const CONNECT_ROUNDS = 5;
+const LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
+
+async function page(browser, url, script) {
+  const context = await browser.newContext({ baseURL: url });
+  const p = await context.newPage();
+  await p.goto('/health');
+  await p.setContent('<!doctype html><body></body>');
+  await p.addScriptTag({ content: script });
+  return p;
+}
+
+function createSession(p, token) {
+  return p.evaluate((token) => {
+    window.session = new window.QuorviaSession.Session({
+      socketURL: location.origin + '/',
+      socketMessageEvent: 'canvas-dashboard-demo',
+      session: { audio: false, video: false, data: true },
+      accessToken: token,
+    });
+    window.opened = new Promise((resolve) => window.session.on('connection-open', resolve));
+  }, token);
+}
+
+/**
+ * A bare pair of peer connections whose offer and answer (each with its first
+ * candidate) go through the test driver; returns the time to an open channel.
+ */
+async function rawPair(a, b) {
+  const t0 = Date.now();
+  const offer = await a.evaluate(async () => {
+    window.pc = new RTCPeerConnection();
+    // Sent with its first candidate, as a trickling peer would start.
+    window.firstCandidate = new Promise(
+      (r) => (window.pc.onicecandidate = ({ candidate }) => candidate && r()),
+    );
+    window.channel = window.pc.createDataChannel('raw', { ordered: true });
+    window.channel.binaryType = 'arraybuffer';
+    window.open = new Promise((resolve) => (window.channel.onopen = resolve));
+    await window.pc.setLocalDescription();
+    await window.firstCandidate;
+    return window.pc.localDescription.toJSON();
+  });
+  const answer = await b.evaluate(async (offer) => {
+    window.pc = new RTCPeerConnection();
+    window.firstCandidate = new Promise(
+      (r) => (window.pc.onicecandidate = ({ candidate }) => candidate && r()),
+    );
+    window.channelReady = new Promise(
+      (resolve) =>
+        (window.pc.ondatachannel = ({ channel }) => {
+          channel.binaryType = 'arraybuffer';
+          window.channel = channel;
+          resolve();
+        }),
+    );
+    await window.pc.setRemoteDescription(offer);
+    await window.pc.setLocalDescription();
+    await window.firstCandidate;
+    return window.pc.localDescription.toJSON();
+  }, offer);
+  await a.evaluate(async (answer) => {
+    await window.pc.setRemoteDescription(answer);
+    await window.open;
+  }, answer);
+  return Date.now() - t0;
+}
+
+async function rawTransfer(a, b, bytes) {
+  const done = b.evaluate(async (bytes) => {
+    await window.channelReady;
+    let received = 0;
+    await new Promise(
+      (resolve) =>
+        (window.channel.onmessage = ({ data }) =>
+          (received += data.byteLength) >= bytes && resolve()),
+    );
+  }, bytes);
+  const ms = await a.evaluate(async ({ bytes, chunk }) => {
+    const data = new Uint8Array(bytes);
+    const t0 = performance.now();
+    for (let i = 0; i < bytes; i += chunk) {
+      while (window.channel.bufferedAmount > 1024 * 1024) {
+        window.channel.bufferedAmountLowThreshold = 256 * 1024;
+        await new Promise((r) => (window.channel.onbufferedamountlow = r));
+      }
+      window.channel.send(data.subarray(i, i + chunk));
+    }
+    return t0;
+  }, { bytes, chunk: CHUNK });
+  await done;
+  return ms;
+}
+
+export async function run() {
+  const service = await startService({}, { keepLogs: false });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS],
+  });
+  try {
+    const login = await fetch(`${service.url}/mobileApi/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: '' },
+      body: JSON.stringify({
+        type_login: LOGIN_TYPE_MARKER,
+        g_id: '100000000000001',
+        name: 'Bench',
+        email: 'b@q.app',
+        img: '',
+      }),
+    });
+    const { ltoken } = (await login.json()).data;
+    const script = await sessionBundle();
+
+    // Connect: join to open channel, several rounds, median of each.
+    const sessionTimes = [];
+    const rawTimes = [];
+    let transfer = { session: NaN, raw: NaN };
+    for (let round = 0; round < CONNECT_ROUNDS; round++) {
+      const [host, guest, ra, rb] = await Promise.all(
+        [1, 2, 3, 4].map(() => page(browser, service.url, script)),
+      );
+      await createSession(host, ltoken);
+      await createSession(guest);
+      await host.evaluate((room) => window.session.open(room), `connect-${round}`);
+      sessionTimes.push(
+        await guest.evaluate(async (room) => {
+          const t0 = performance.now();
+          await window.session.join(room);
+          await window.opened;
+          return performance.now() - t0;
+        }, `connect-${round}`),
+      );
+      rawTimes.push(await rawPair(ra, rb));
+      if (round === CONNECT_ROUNDS - 1) {
+        // File transfer on the last pair of each kind, after a warm-up.
+        const sizes = [2, FILE_MB].map((mb) => mb * 1024 * 1024);
+        let sessionMs = 0;
+        for (const bytes of sizes) {
+          sessionMs = await host.evaluate(async (bytes) => {
+            const file = new File([new Uint8Array(bytes)], 'bench.bin');
+            const to = window.session.getAllParticipants()[0];
+            const t0 = performance.now();
+            await window.session.sendFile(file, to);
+            return performance.now() - t0;
+          }, bytes);
+        }
+        let rawMs = 0;
+        for (const bytes of sizes) {
+          const t0 = await rawTransfer(ra, rb, bytes);
+          rawMs = (await ra.evaluate(() => performance.now())) - t0;
+        }
+        const mb = FILE_MB * 1.048576;
+        transfer = { session: mb / (sessionMs / 1000), raw: mb / (rawMs / 1000) };
+      }
+      await Promise.all([host, guest, ra, rb].map((p) => p.context().close()));
+    }
+    const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    const connect = { session: median(sessionTimes), raw: median(rawTimes) };
+    return [
+      {
+        name: 'session-file-transfer',
+        value: transfer.session.toFixed(1),
+        unit: 'MB/s',
+        ratio: (transfer.session / transfer.raw).toFixed(2),
+        baseline: 'raw data channel',
+      },
+      {
+        name: 'session-connect',
+        value: connect.session.toFixed(0),
+        unit: 'ms',
+        ratio: (connect.session / connect.raw).toFixed(2),
+        baseline: `raw peer connection ${connect.raw.toFixed(0)} ms`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}

@@ -1,0 +1,192 @@
+// 1000 socket.io connections in rooms of 50 relaying 200-byte messages to a
+// peer of their room: our signalling server against a bare socket.io relay
+// that checks nothing, both run as their own processes in the same run.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { io } from 'socket.io-client';
+
+import { startService } from '../scripts/lib/service.mjs';
+
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 1000);
+const ROOM_SIZE = 50;
+const CHANNEL = 'canvas-dashboard-demo';
+const PAYLOAD = 'x'.repeat(160);
+const THROUGHPUT_S = 4;
+const LATENCY_RATE = 10_000;
+const LATENCY_S = 3;
+const LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
+
+const rssKiB = (pid) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+const pause = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function connect(url, auth) {
+  const socket = io(url, {
+    path: '/socket.io/',
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth,
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('session:welcome', ({ userId }) => resolve({ socket, userId }));
+    socket.once('connect_error', reject);
+  });
+}
+
+async function connectAll(url, auth) {
+  const clients = [];
+  for (let i = 0; i < CONNECTIONS; i += 100) {
+    clients.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(100, CONNECTIONS - i) }, () => connect(url, auth)),
+      )),
+    );
+  }
+  return clients;
+}
+
+const partnerOf = (i) =>
+  Math.floor(i / ROOM_SIZE) * ROOM_SIZE + (((i % ROOM_SIZE) + 1) % ROOM_SIZE);
+
+/** Every client keeps two messages in flight to its partner; answers are the pacing. */
+async function throughput(clients, event) {
+  let received = 0;
+  for (const c of clients) c.socket.on(event, () => received++);
+  let running = true;
+  const lane = async (c, partner) => {
+    while (running)
+      await c.socket
+        .timeout(5000)
+        .emitWithAck(event, { to: partner.userId, data: PAYLOAD })
+        .catch(() => undefined);
+  };
+  const lanes = clients.flatMap((c, i) => [
+    lane(c, clients[partnerOf(i)]),
+    lane(c, clients[partnerOf(i)]),
+  ]);
+  await pause(500);
+  const start = received;
+  const t0 = performance.now();
+  await pause(THROUGHPUT_S * 1000);
+  const rate = ((received - start) * 1000) / (performance.now() - t0);
+  running = false;
+  await Promise.all(lanes);
+  for (const c of clients) c.socket.off(event);
+  return rate;
+}
+
+/** A steady 10k msg/s spread over all clients; the latency of each delivery. */
+async function latency(clients, event) {
+  const samples = [];
+  for (const c of clients)
+    c.socket.on(event, ({ data }) => samples.push(performance.now() - data.t));
+  const perClientMs = (clients.length * 1000) / LATENCY_RATE;
+  const timers = clients.map((c, i) =>
+    setTimeout(() => {
+      const partner = clients[partnerOf(i)];
+      c.timer = setInterval(
+        () =>
+          c.socket.emit(event, { to: partner.userId, data: { t: performance.now(), p: PAYLOAD } }),
+        perClientMs,
+      );
+    }, Math.random() * perClientMs),
+  );
+  await pause(LATENCY_S * 1000);
+  timers.forEach(clearTimeout);
+  for (const c of clients) clearInterval(c.timer);
+  await pause(300);
+  for (const c of clients) c.socket.off(event);
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length * 0.99)] ?? NaN;
+}
+
+async function measure(url, pid, event, enter) {
+  const before = rssKiB(pid);
+  const clients = await enter();
+  await pause(500);
+  const perConnection = (rssKiB(pid) - before) / clients.length;
+  const rate = await throughput(clients, event);
+  const p99 = await latency(clients, event);
+  for (const c of clients) c.socket.disconnect();
+  return { rate, p99, perConnection };
+}
+
+async function startBare(root) {
+  const child = spawn(process.execPath, [path.join(root, 'bench', '_bare-relay.mjs')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((resolve) =>
+    child.stdout.on('data', (d) => resolve(/(http:\/\/\S+)/.exec(String(d))?.[1])),
+  );
+  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') };
+}
+
+export async function run({ root }) {
+  const service = await startService({}, { keepLogs: false });
+  let ours;
+  try {
+    const login = await fetch(`${service.url}/mobileApi/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: '' },
+      body: JSON.stringify({
+        type_login: LOGIN_TYPE_MARKER,
+        g_id: '100000000000001',
+        name: 'Bench',
+        email: 'b@q.app',
+        img: '',
+      }),
+    });
+    const { ltoken } = (await login.json()).data;
+    ours = await measure(service.url, service.pid, CHANNEL, async () => {
+      const clients = await connectAll(service.url, { token: ltoken, channel: CHANNEL });
+      for (let r = 0; r * ROOM_SIZE < clients.length; r++) {
+        const [owner, ...members] = clients.slice(r * ROOM_SIZE, (r + 1) * ROOM_SIZE);
+        await owner.socket.emitWithAck('room:open', { roomId: `bench-${r}`, extra: {} });
+        await Promise.all(
+          members.map((m) =>
+            m.socket.emitWithAck('room:join', { roomId: `bench-${r}`, extra: {} }),
+          ),
+        );
+      }
+      return clients;
+    });
+  } finally {
+    await service.stop();
+  }
+  const bareServer = await startBare(root);
+  let bare;
+  try {
+    bare = await measure(bareServer.url, bareServer.pid, 'relay', () =>
+      connectAll(bareServer.url, {}),
+    );
+  } finally {
+    bareServer.stop();
+  }
+  return [
+    {
+      name: 'signalling-relay',
+      value: ours.rate.toFixed(0),
+      unit: 'msg/s',
+      ratio: (ours.rate / bare.rate).toFixed(2),
+      baseline: 'bare socket.io relay',
+    },
+    {
+      name: 'signalling-relay-p99',
+      value: ours.p99.toFixed(1),
+      unit: 'ms',
+      ratio: (ours.p99 / bare.p99).toFixed(2),
+      baseline: `bare relay p99 ${bare.p99.toFixed(1)} ms at 10k msg/s`,
+    },
+    {
+      name: 'signalling-memory',
+      value: ours.perConnection.toFixed(1),
+      unit: 'KiB/connection',
+      ratio: (ours.perConnection / Math.max(bare.perConnection, 0.1)).toFixed(2),
+      baseline: `bare relay ${bare.perConnection.toFixed(1)} KiB/connection`,
+    },
+  ];
+}
