@@ -12,6 +12,8 @@ const FILE_MB = 20;
 /** The app's chunk size, which both sides of the file comparison use. */
 const CHUNK = 16_000;
 const CONNECT_ROUNDS = 5;
+const TRANSFER_TURNS = 3;
+const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 const LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
 
 async function page(browser, url, script) {
@@ -147,29 +149,34 @@ export async function run() {
       );
       rawTimes.push(await rawPair(ra, rb));
       if (round === CONNECT_ROUNDS - 1) {
-        // File transfer on the last pair of each kind, after a warm-up.
-        const sizes = [2, FILE_MB].map((mb) => mb * 1024 * 1024);
-        let sessionMs = 0;
-        for (const bytes of sizes) {
-          sessionMs = await host.evaluate(async (bytes) => {
+        // File transfer on the last pair of each kind: a warm-up, then turns
+        // taken in alternation so that both see the same machine; medians.
+        const sendSession = (bytes) =>
+          host.evaluate(async (bytes) => {
             const file = new File([new Uint8Array(bytes)], 'bench.bin');
             const to = window.session.getAllParticipants()[0];
             const t0 = performance.now();
             await window.session.sendFile(file, to);
             return performance.now() - t0;
           }, bytes);
-        }
-        let rawMs = 0;
-        for (const bytes of sizes) {
+        const sendRaw = async (bytes) => {
           const t0 = await rawTransfer(ra, rb, bytes);
-          rawMs = (await ra.evaluate(() => performance.now())) - t0;
+          return (await ra.evaluate(() => performance.now())) - t0;
+        };
+        const warmUp = 2 * 1024 * 1024;
+        await sendSession(warmUp);
+        await sendRaw(warmUp);
+        const sessionMs = [];
+        const rawMs = [];
+        for (let turn = 0; turn < TRANSFER_TURNS; turn++) {
+          sessionMs.push(await sendSession(FILE_MB * 1024 * 1024));
+          rawMs.push(await sendRaw(FILE_MB * 1024 * 1024));
         }
         const mb = FILE_MB * 1.048576;
-        transfer = { session: mb / (sessionMs / 1000), raw: mb / (rawMs / 1000) };
+        transfer = { session: mb / (median(sessionMs) / 1000), raw: mb / (median(rawMs) / 1000) };
       }
       await Promise.all([host, guest, ra, rb].map((p) => p.context().close()));
     }
-    const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     const connect = { session: median(sessionTimes), raw: median(rawTimes) };
     return [
       {

@@ -32,6 +32,8 @@ export interface SessionSettings {
   enableFileSharing: boolean;
   session: { audio: boolean; video: boolean; data: boolean };
   iceServers: RTCIceServer[];
+  /** Whether to receive audio and video from peers even when sending none of it. */
+  offerConstraints?: { OfferToReceiveAudio?: boolean; OfferToReceiveVideo?: boolean };
   /** Received files are handed over as addresses; saving them is the application's choice. */
   autoSaveToDisk: boolean;
   password?: string;
@@ -376,7 +378,12 @@ export class Session extends Emitter<SessionEvents> {
     };
     this.peers.set(userid, state);
     const addMedia = () => {
-      const kinds = (['audio', 'video'] as const).filter((k) => this.settings.session[k]);
+      const wanted = this.settings.offerConstraints;
+      const kinds = (['audio', 'video'] as const).filter(
+        (k) =>
+          this.settings.session[k] &&
+          (k === 'audio' ? wanted?.OfferToReceiveAudio : wanted?.OfferToReceiveVideo) !== false,
+      );
       const sending = new Set(this.attachStreams.flatMap((s) => s.getTracks().map((t) => t.kind)));
       if (initiator) link.receiveMedia(kinds.filter((k) => !sending.has(k)));
       for (const stream of this.attachStreams) link.addStream(stream);
