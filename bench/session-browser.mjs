@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
 import { startService } from '../scripts/lib/service.mjs';
+import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 import { sessionBundle } from '../scripts/lib/session-bundle.mjs';
 
 const FILE_MB = 20;
@@ -14,7 +15,6 @@ const CHUNK = 16_000;
 const CONNECT_ROUNDS = 5;
 const TRANSFER_TURNS = 3;
 const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-const LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
 
 async function page(browser, url, script) {
   const context = await browser.newContext({ baseURL: url });
@@ -91,18 +91,21 @@ async function rawTransfer(a, b, bytes) {
           (received += data.byteLength) >= bytes && resolve()),
     );
   }, bytes);
-  const ms = await a.evaluate(async ({ bytes, chunk }) => {
-    const data = new Uint8Array(bytes);
-    const t0 = performance.now();
-    for (let i = 0; i < bytes; i += chunk) {
-      while (window.channel.bufferedAmount > 1024 * 1024) {
-        window.channel.bufferedAmountLowThreshold = 256 * 1024;
-        await new Promise((r) => (window.channel.onbufferedamountlow = r));
+  const ms = await a.evaluate(
+    async ({ bytes, chunk }) => {
+      const data = new Uint8Array(bytes);
+      const t0 = performance.now();
+      for (let i = 0; i < bytes; i += chunk) {
+        while (window.channel.bufferedAmount > 1024 * 1024) {
+          window.channel.bufferedAmountLowThreshold = 256 * 1024;
+          await new Promise((r) => (window.channel.onbufferedamountlow = r));
+        }
+        window.channel.send(data.subarray(i, i + chunk));
       }
-      window.channel.send(data.subarray(i, i + chunk));
-    }
-    return t0;
-  }, { bytes, chunk: CHUNK });
+      return t0;
+    },
+    { bytes, chunk: CHUNK },
+  );
   await done;
   return ms;
 }
@@ -114,18 +117,7 @@ export async function run() {
     args: [...CHROMIUM_ARGS],
   });
   try {
-    const login = await fetch(`${service.url}/mobileApi/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', token: '' },
-      body: JSON.stringify({
-        type_login: LOGIN_TYPE_MARKER,
-        g_id: '100000000000001',
-        name: 'Bench',
-        email: 'b@q.app',
-        img: '',
-      }),
-    });
-    const { ltoken } = (await login.json()).data;
+    const ltoken = await signInTestAccount(service.url);
     const script = await sessionBundle();
 
     // Connect: join to open channel, several rounds, median of each.

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { io } from 'socket.io-client';
 
 import { startService } from '../scripts/lib/service.mjs';
+import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 1000);
 const ROOM_SIZE = 50;
@@ -17,7 +18,6 @@ const PAYLOAD = 'x'.repeat(160);
 const THROUGHPUT_S = 4;
 const LATENCY_RATE = 10_000;
 const LATENCY_S = 3;
-const LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
 
 const rssKiB = (pid) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
@@ -129,18 +129,7 @@ export async function run({ root }) {
   const service = await startService({}, { keepLogs: false });
   let ours;
   try {
-    const login = await fetch(`${service.url}/mobileApi/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', token: '' },
-      body: JSON.stringify({
-        type_login: LOGIN_TYPE_MARKER,
-        g_id: '100000000000001',
-        name: 'Bench',
-        email: 'b@q.app',
-        img: '',
-      }),
-    });
-    const { ltoken } = (await login.json()).data;
+    const ltoken = await signInTestAccount(service.url);
     ours = await measure(service.url, service.pid, CHANNEL, async () => {
       const clients = await connectAll(service.url, { token: ltoken, channel: CHANNEL });
       for (let r = 0; r * ROOM_SIZE < clients.length; r++) {

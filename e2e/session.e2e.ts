@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import type * as SessionLibrary from '../session/index.js';
-import { DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID } from '../server/src/config.js';
+import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 import { sessionPage } from './harness/session-page.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
@@ -16,21 +16,6 @@ declare global {
 }
 
 const CHANNEL = 'canvas-dashboard-demo';
-
-async function signInToken(serviceUrl: string): Promise<string> {
-  const res = await fetch(`${serviceUrl}/mobileApi/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token: '' },
-    body: JSON.stringify({
-      type_login: DEFAULT_LOGIN_TYPE_MARKER,
-      g_id: DEFAULT_TEST_ACCOUNT_ID,
-      name: 'Host',
-      email: 'h@x',
-      img: '',
-    }),
-  });
-  return ((await res.json()) as { data: { ltoken: string } }).data.ltoken;
-}
 
 /** Creates the page's session and records its events as plain data. */
 async function createSession(page: Page, name: string, accessToken?: string): Promise<void> {
@@ -118,7 +103,7 @@ describe('session library in Chromium', () => {
   const world = useServiceAndBrowser();
 
   it('meshes three participants: streams, messages, files, mute, departure and the end of the room', async () => {
-    const token = await signInToken(world.service.url);
+    const token = await signInTestAccount(world.service.url);
     const [a, b, c] = await Promise.all(
       [1, 2, 3].map(() => sessionPage(world.browser, world.service.url)),
     );
@@ -250,7 +235,7 @@ describe('session library in Chromium', () => {
     const own = await startService();
     try {
       const page = await sessionPage(world.browser, own.url);
-      await createSession(page, 'Lone', await signInToken(own.url));
+      await createSession(page, 'Lone', await signInTestAccount(own.url));
       expect(
         await page.evaluate(async () => (await window.session.open('lonely'))?.code ?? 'ok'),
       ).toBe('ok');

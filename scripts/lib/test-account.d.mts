@@ -1,0 +1,1 @@
+export function signInTestAccount(serviceUrl: string): Promise<string>;
