@@ -22,6 +22,8 @@ export interface Environment {
   /** The web client id that Google sign-in on a phone issues ID tokens for. */
   readonly googleWebClientId: string;
   readonly testProfile: TestProfile;
+  /** The animated picture beside "… is typing" in a room. */
+  readonly typingPicture: string;
 }
 
 const DEFAULT_SUPPORT_EMAIL = 'support@quorvia.app';
@@ -48,5 +50,6 @@ export function makeEnvironment(production: boolean): Environment {
       email: 'tester@quorvia.app',
       img: `${serviceOrigin}/favicon.svg`,
     },
+    typingPicture: `${serviceOrigin}/assets/img/typing.svg`,
   };
 }

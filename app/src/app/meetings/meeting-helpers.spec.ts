@@ -1,5 +1,5 @@
 import { INVITATION_SUBJECT, invitationText } from './invitation';
-import { dateBlock, getDate, meetingDateText } from './meeting-date';
+import { dateBlock, getDate, inviteDateText, meetingDateText } from './meeting-date';
 import { MESSAGES, errorToastText, pickedDay, pickedTime } from './meeting-form';
 
 describe('meeting date text', () => {
@@ -33,6 +33,16 @@ describe('date block', () => {
     ['not a time', { day: '', month: '', year: '', time: '' }],
   ])('shows %s as local time without zone conversion', (meetingTime, expected) => {
     expect(dateBlock(meetingTime)).toEqual(expected);
+  });
+});
+
+describe('invite box date', () => {
+  it.each([
+    ['2020-07-03 14:05:00', '03-07-2020 02:05 PM'],
+    ['2020-01-09 00:30:00', '09-01-2020 12:30 AM'],
+    ['soon', 'soon'],
+  ])('shows %s as %s', (meetingTime, expected) => {
+    expect(inviteDateText(meetingTime)).toBe(expected);
   });
 });
 

@@ -3,12 +3,14 @@ import { CommonModule } from '@angular/common';
 import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 
+import { RoomTreeModule } from '../room-tree/room-tree.module';
 import { JoinVideoPage } from './join-video.page';
 
 @NgModule({
   imports: [
     CommonModule,
     IonicModule,
+    RoomTreeModule,
     RouterModule.forChild([{ path: '', component: JoinVideoPage }]),
   ],
   declarations: [JoinVideoPage],

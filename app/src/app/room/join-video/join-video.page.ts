@@ -1,9 +1,54 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { AlertController, MenuController, NavController } from '@ionic/angular';
+import { Subscription } from 'rxjs';
 
+import { AppLifecycleService } from '../../platform/app-lifecycle.service';
+import { ScreenOrientationService } from '../../platform/screen-orientation.service';
+import { confirmRoomExit } from '../room-confirm';
+import { ROOM_ENGINE_FACTORY, RoomEngine } from '../room-engine';
+
+/** A participant's room: joined by conference id, left through the confirmation. */
 @Component({
   selector: 'app-join-video',
   templateUrl: './join-video.page.html',
   styleUrls: ['./join-video.page.scss'],
   standalone: false,
 })
-export class JoinVideoPage {}
+export class JoinVideoPage implements OnInit {
+  private readonly alertController = inject(AlertController);
+  private readonly menu = inject(MenuController);
+  private readonly orientation = inject(ScreenOrientationService);
+  private readonly navCtrl = inject(NavController);
+  private readonly lifecycle = inject(AppLifecycleService);
+  private readonly createEngine = inject(ROOM_ENGINE_FACTORY, { optional: true });
+
+  objhostVid?: RoomEngine;
+  backBtn?: Subscription;
+
+  ngOnInit(): void {
+    this.objhostVid = this.createEngine?.();
+    this.orientation.unlock();
+  }
+
+  ionViewWillEnter(): void {
+    // The room fills the screen: no side menu beside it.
+    void this.menu.enable(false);
+    this.backBtn = this.lifecycle.onBackButton(() => void this.leaveMeetingCall());
+  }
+
+  ionViewWillLeave(): void {
+    void this.menu.enable(true);
+  }
+
+  ionViewDidLeave(): void {
+    this.orientation.lockPortrait();
+    this.backBtn?.unsubscribe();
+  }
+
+  leaveMeetingCall(): Promise<void> {
+    return confirmRoomExit(this.alertController, 'leave', () => {
+      this.objhostVid?.leaveMeetingClick();
+      void this.navCtrl.navigateRoot('/deshboard');
+    });
+  }
+}

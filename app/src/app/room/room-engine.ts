@@ -1,0 +1,14 @@
+import { InjectionToken } from '@angular/core';
+
+/** What a room screen holds of the conference engine: its ways out of the room. */
+export interface RoomEngine {
+  /** The host's exit: closes the room for everyone. Returns normally in every state. */
+  endMeetingClick(): void;
+  /** A participant's exit. Returns normally in every state. */
+  leaveMeetingClick(): void;
+  /** Called once when the owner has ended the room for everyone. */
+  onRoomEnded(handler: () => void): void;
+}
+
+/** Creates the engine for the room screen being shown; its elements are in the page by then. */
+export const ROOM_ENGINE_FACTORY = new InjectionToken<() => RoomEngine>('RoomEngineFactory');

@@ -1,0 +1,185 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { AlertController, IonicModule, NavController } from '@ionic/angular';
+
+import { FakeLifecycle, recordingEngine } from '../../testing/fake-platform';
+import { ApiEnvelope } from '../backend/api.types';
+import { UsersService } from '../backend/users.service';
+import { InvitationService } from '../meetings/invitation.service';
+import { AppLifecycleService } from '../platform/app-lifecycle.service';
+import { STORAGE_ENGINE } from '../platform/key-value-storage.service';
+import { ScreenOrientationService } from '../platform/screen-orientation.service';
+import { HostVideoPageModule } from './host-video/host-video.module';
+import { HostVideoPage } from './host-video/host-video.page';
+import { JoinVideoPageModule } from './join-video/join-video.module';
+import { JoinVideoPage } from './join-video/join-video.page';
+import { ROOM_ENGINE_FACTORY } from './room-engine';
+
+interface AlertOptions {
+  header: string;
+  message: string;
+  buttons: { text: string; role?: string; cssClass?: string; handler: () => void }[];
+}
+
+const MEETING = {
+  SiteMeeting: {
+    host_id: '1234567890',
+    subject: 'Weekly',
+    detail: 'd',
+    meeting_time: '2020-07-03 14:05:00',
+  },
+};
+
+describe('room screens', () => {
+  let log: string[];
+  let alerts: AlertOptions[];
+  let lifecycle: FakeLifecycle;
+  let endAnswers: ((answer: ApiEnvelope) => void)[];
+
+  function setup() {
+    log = [];
+    alerts = [];
+    endAnswers = [];
+    lifecycle = new FakeLifecycle(log);
+    const engine = recordingEngine([], [1]);
+    engine.data.set('google_user', { username: 'Ann', email: 'a@x', ltoken: 't' });
+    TestBed.configureTestingModule({
+      imports: [IonicModule, HostVideoPageModule, JoinVideoPageModule],
+      providers: [
+        provideRouter([]),
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ host_id: '1234567890' }) } },
+        },
+        { provide: STORAGE_ENGINE, useValue: engine },
+        { provide: AppLifecycleService, useValue: lifecycle },
+        {
+          provide: ScreenOrientationService,
+          useValue: { unlock: () => log.push('unlock'), lockPortrait: () => log.push('portrait') },
+        },
+        {
+          provide: ROOM_ENGINE_FACTORY,
+          useValue: () => (
+            log.push('engine created'),
+            {
+              endMeetingClick: () => log.push('endMeetingClick'),
+              leaveMeetingClick: () => log.push('leaveMeetingClick'),
+              onRoomEnded: () => undefined,
+            }
+          ),
+        },
+        {
+          provide: UsersService,
+          useValue: {
+            getMeeting: (body: unknown) => (
+              log.push(`getMeeting ${JSON.stringify(body)}`),
+              Promise.resolve({ status: true, message: '', data: [MEETING] })
+            ),
+            endMeeting: (body: unknown) => (
+              log.push(`endMeet ${JSON.stringify(body)}`),
+              new Promise((resolve) => endAnswers.push(resolve))
+            ),
+          },
+        },
+        {
+          provide: InvitationService,
+          useValue: {
+            sendShare: (m: unknown, name: string) => log.push(`share ${name} ${JSON.stringify(m)}`),
+          },
+        },
+        {
+          provide: NavController,
+          useValue: { navigateRoot: async (u: string) => void log.push(`root ${u}`) },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }),
+          },
+        },
+      ],
+    });
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  it('host: creates the engine once, frees the orientation, shows the invite box with the meeting', async () => {
+    setup();
+    const fixture = TestBed.createComponent(HostVideoPage);
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    expect(log.slice(0, 3)).toEqual([
+      'getMeeting {"host_id":"1234567890"}',
+      'engine created',
+      'unlock',
+    ]);
+    const box = (fixture.nativeElement as HTMLElement).querySelector('#qvmInviteInfo');
+    expect(box?.querySelector('.qvmMeetITime')?.textContent).toBe(
+      'Meeting ID: 1234567890 Meeting Disc: Weekly @ 03-07-2020 02:05 PM ',
+    );
+    expect(box?.querySelector('.qvmMeetIDetails')?.textContent).toBe(
+      ' Please share meeting details with whom you want to invite.',
+    );
+
+    fixture.componentInstance.closeShare();
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('#qvmInviteInfo')).toBeNull();
+    fixture.componentInstance.openShare();
+    fixture.componentInstance.sendShare();
+    expect(log.at(-1)).toBe(`share Ann ${JSON.stringify(MEETING.SiteMeeting)}`);
+  });
+
+  it('host: ends with the engine, then the backend, then My Meetings; "Okay" again repeats all three', async () => {
+    setup();
+    const page = TestBed.createComponent(HostVideoPage).componentInstance;
+    page.ngOnInit();
+    page.ionViewWillEnter();
+    await settle();
+    log.length = 0;
+    lifecycle.pressBack();
+    await settle();
+    expect(alerts[0]?.message).toBe(
+      'Are you sure!! <strong>you want to end this meeting.</strong>',
+    );
+    expect(alerts[0]?.buttons.map((b) => [b.text, b.role, b.cssClass])).toEqual([
+      ['Cancel', 'cancel', 'secondary'],
+      ['Okay', undefined, undefined],
+    ]);
+    alerts[0]?.buttons[1]?.handler();
+    expect(log).toEqual(['endMeetingClick', 'endMeet {"host_id":"1234567890"}']);
+    await page.endMeetingCall();
+    alerts[1]?.buttons[1]?.handler();
+    endAnswers[1]?.({ status: false, message: 'x', data: null });
+    await settle();
+    expect(log).toEqual([
+      'endMeetingClick',
+      'endMeet {"host_id":"1234567890"}',
+      'endMeetingClick',
+      'endMeet {"host_id":"1234567890"}',
+      'root /deshboard',
+    ]);
+    page.ionViewDidLeave();
+    lifecycle.pressBack();
+    expect(alerts).toHaveLength(2);
+    expect(log.at(-1)).toBe('portrait');
+  });
+
+  it('participant: leaves through the engine and returns at once; "Cancel" changes nothing', async () => {
+    setup();
+    const page = TestBed.createComponent(JoinVideoPage).componentInstance;
+    page.ngOnInit();
+    expect(log).toEqual(['engine created', 'unlock']);
+    await page.leaveMeetingCall();
+    expect(alerts[0]?.message).toBe(
+      'Are you sure!! <strong>you want to leave this meeting.</strong>',
+    );
+    const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    alerts[0]?.buttons[0]?.handler();
+    expect(consoleLog).toHaveBeenCalledWith('Confirm Cancel: blah');
+    consoleLog.mockRestore();
+    expect(log).toEqual(['engine created', 'unlock']);
+    alerts[0]?.buttons[1]?.handler();
+    expect(log.slice(2)).toEqual(['leaveMeetingClick', 'root /deshboard']);
+  });
+});

@@ -1,0 +1,26 @@
+import { Component, EventEmitter, Input, Output, ViewEncapsulation, inject } from '@angular/core';
+
+import { APP_ENVIRONMENT } from '../../shell/app-environment';
+
+/**
+ * The room's element tree, shared by the host's and the participant's
+ * screens. The conference engine finds its elements by these ids and classes
+ * and fills, moves, shows and hides them; the screens bind only the end or
+ * leave link and, for the host, the share item.
+ */
+@Component({
+  selector: 'app-room-tree',
+  templateUrl: './room-tree.component.html',
+  styleUrls: ['./room-tree.component.scss'],
+  // The engine adds videos and rows at run time; the room's styles must reach them.
+  encapsulation: ViewEncapsulation.None,
+  standalone: false,
+})
+export class RoomTreeComponent {
+  /** The host's screen has the share item and ends the meeting; a participant leaves it. */
+  @Input({ required: true }) role!: 'host' | 'participant';
+  @Output() readonly endOrLeave = new EventEmitter<void>();
+  @Output() readonly share = new EventEmitter<void>();
+
+  readonly typingPicture = inject(APP_ENVIRONMENT).typingPicture;
+}
