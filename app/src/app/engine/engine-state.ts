@@ -1,0 +1,51 @@
+import type { ExtraData, MuteKind } from '../../../../session/index';
+import type { RoomParams } from '../room/room-address';
+
+/** The part of the session library the engine uses; tests give a fake of it. */
+export interface EngineSession {
+  readonly userid: string;
+  readonly extra: ExtraData;
+  /** Streams sent to every peer; the controls act on the first. */
+  readonly attachStreams: readonly MediaStream[];
+  getAllParticipants(): string[];
+  participant(userid: string): { extra: ExtraData } | undefined;
+  send(message: unknown): void;
+  streamState(streamId: string, state: 'mute' | 'unmute', kind: MuteKind): void;
+}
+
+/** What the whiteboard widget offers the dispatcher. */
+export interface WhiteboardPeer {
+  sendAll(): void;
+  applyRemote(data: unknown): void;
+}
+
+/** A received data message as the session reports it. */
+export interface DataEvent {
+  readonly data: unknown;
+  readonly userid: string;
+  readonly extra: ExtraData;
+}
+
+/** The state the engine's handlers share for one room. */
+export interface EngineState {
+  readonly doc: Document;
+  readonly session: EngineSession;
+  readonly params: RoomParams;
+  readonly whiteboard: WhiteboardPeer;
+  /** Adds a received chat message to the conversation (the chat's own module). */
+  appendChatMessage(event: DataEvent): void;
+  cameraActive: boolean;
+  audioActive: boolean;
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null {
+  return doc.getElementById(id) as T | null;
+}
+
+export function show(el: HTMLElement | null, display = ''): void {
+  if (el) el.style.display = display;
+}
+
+export function hide(el: HTMLElement | null): void {
+  if (el) el.style.display = 'none';
+}

@@ -1,0 +1,316 @@
+import { TestBed } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular';
+
+import { RoomTreeComponent } from '../room/room-tree/room-tree.component';
+import { RoomTreeModule } from '../room/room-tree/room-tree.module';
+import { refreshActiveUsers } from './active-users';
+import { dispatch } from './dispatcher';
+import type { DataEvent, EngineSession, EngineState } from './engine-state';
+import {
+  MUTED_POSTER,
+  onMuted,
+  onStreamArrived,
+  onStreamEnded,
+  onUnmuted,
+  showChat,
+  toggleCamera,
+  useLayout,
+} from './media-layout';
+
+/** The session as the engine sees it; an EventTarget so that later tests can fire its events. */
+class FakeSession extends EventTarget implements EngineSession {
+  readonly calls: string[] = [];
+  readonly attachStreams: MediaStream[] = [];
+  constructor(
+    readonly userid = 'me',
+    readonly extra: Record<string, string | boolean> = { userFullName: 'Ann' },
+    private readonly people: Record<string, Record<string, string | boolean>> = {},
+  ) {
+    super();
+  }
+  getAllParticipants(): string[] {
+    return Object.keys(this.people);
+  }
+  participant(userid: string) {
+    const extra = this.people[userid];
+    return extra ? { extra } : undefined;
+  }
+  send(message: unknown): void {
+    this.calls.push(`send ${JSON.stringify(message)}`);
+  }
+  streamState(streamId: string, state: 'mute' | 'unmute', kind: string): void {
+    this.calls.push(`${state} ${kind} ${streamId}`);
+  }
+}
+
+/** A stand-in for MediaStream, which jsdom lacks. */
+const stream = (id: string) => ({ id }) as unknown as MediaStream;
+
+describe('conference engine', () => {
+  let doc: Document;
+  let log: string[];
+
+  function room(session: EngineSession = new FakeSession()): EngineState {
+    TestBed.configureTestingModule({ imports: [IonicModule, RoomTreeModule] });
+    const fixture = TestBed.createComponent(RoomTreeComponent);
+    fixture.componentRef.setInput('role', 'host');
+    fixture.detectChanges();
+    doc = document;
+    log = [];
+    return {
+      doc,
+      session,
+      params: {},
+      whiteboard: {
+        sendAll: () => log.push('whiteboard sendAll'),
+        applyRemote: (d) => log.push(`whiteboard apply ${JSON.stringify(d)}`),
+      },
+      appendChatMessage: (e) => log.push(`chat ${JSON.stringify(e.data)}`),
+      cameraActive: true,
+      audioActive: true,
+    };
+  }
+
+  const el = (id: string) => doc.getElementById(id) as HTMLElement;
+  const owner = { userFullName: 'Host', roomOwner: true };
+  const event = (
+    data: unknown,
+    extra: Record<string, unknown> = { userFullName: 'Bo' },
+    userid = 'u2',
+  ): DataEvent => ({ data, userid, extra: extra as DataEvent['extra'] });
+
+  describe('dispatcher', () => {
+    it.each<[string, DataEvent, () => void]>([
+      [
+        'a screen share from the owner',
+        event({ showMainVideo: true }, owner),
+        () => {
+          expect(el('screen-viewer').style.display).toBe('');
+          expect(
+            doc.querySelector('.qvmmeetingPageArea')?.classList.contains('isScreenShare'),
+          ).toBe(true);
+        },
+      ],
+      [
+        'a screen share and typing together, as a screen share only',
+        event({ showMainVideo: true, typing: true }, owner),
+        () => {
+          expect(el('key-press').style.display).toBe('none');
+          expect(el('screen-viewer').style.display).toBe('');
+        },
+      ],
+      [
+        'a screen share from anyone but the owner, as nothing',
+        event({ showMainVideo: true }),
+        () => {
+          expect(el('screen-viewer').style.display).toBe('none');
+          expect(log).toEqual([]);
+        },
+      ],
+      [
+        'typing true',
+        event({ typing: true }),
+        () => {
+          expect(el('key-press').style.display).toBe('');
+          expect(el('key-press').querySelector('span')?.textContent).toBe('Bo is typing');
+        },
+      ],
+      [
+        'typing from someone without a name, by user id',
+        event({ typing: true }, {}),
+        () => {
+          expect(el('key-press').querySelector('span')?.textContent).toBe('u2 is typing');
+        },
+      ],
+      [
+        'typing that is neither true nor false, as whiteboard data',
+        event({ typing: 'yes' }),
+        () => {
+          expect(log).toEqual(['whiteboard apply {"typing":"yes"}']);
+        },
+      ],
+      [
+        'a chat message',
+        event({ chatMessage: 'hi', checkmark_id: 'u2abc' }),
+        () => {
+          expect(log).toEqual(['chat {"chatMessage":"hi","checkmark_id":"u2abc"}']);
+        },
+      ],
+      [
+        'an empty chat message, as whiteboard data',
+        event({ chatMessage: '' }),
+        () => {
+          expect(log).toEqual(['whiteboard apply {"chatMessage":""}']);
+        },
+      ],
+      [
+        'the re-sync request',
+        event('plz-sync-points'),
+        () => expect(log).toEqual(['whiteboard sendAll']),
+      ],
+      [
+        'a near miss of the re-sync request, as whiteboard data',
+        event('plz-sync-points '),
+        () => {
+          expect(log).toEqual(['whiteboard apply "plz-sync-points "']);
+        },
+      ],
+    ])('handles %s', (_case, received, check) => {
+      const state = room();
+      dispatch(state, received);
+      check();
+    });
+
+    it('shows a check mark at the first receipt, looking its id up as an id', () => {
+      const state = room();
+      const mark = doc.createElement('img');
+      mark.id = 'me"]abc';
+      mark.style.display = 'none';
+      el('conversation-panel').appendChild(mark);
+      dispatch(state, event({ checkmark: 'received', checkmark_id: 'me"]abc' }));
+      expect(mark.style.display).toBe('inline');
+      expect(() =>
+        dispatch(state, event({ checkmark: 'received', checkmark_id: 'nobody' })),
+      ).not.toThrow();
+    });
+
+    it('ends a screen share from the owner only', () => {
+      const state = room();
+      dispatch(state, event({ showMainVideo: true }, owner));
+      dispatch(state, event({ hideMainVideo: true }));
+      expect(el('screen-viewer').style.display).toBe('');
+      dispatch(state, event({ hideMainVideo: true }, owner));
+      expect(el('screen-viewer').style.display).toBe('none');
+      expect(doc.querySelector('.qvmmeetingPageArea')?.classList.contains('isScreenShare')).toBe(
+        false,
+      );
+    });
+  });
+
+  it.each<[string, FakeSession, string]>([
+    [
+      'alone, even with a name',
+      new FakeSession('me', { userFullName: 'Ann' }),
+      'Active users:  Only You',
+    ],
+    [
+      'with others, the local name first',
+      new FakeSession('me', { userFullName: 'Ann' }, { u2: { userFullName: 'Bo' }, u3: {} }),
+      'Active users:  Ann, Bo, u3',
+    ],
+    [
+      'without a local name',
+      new FakeSession('me', { userFullName: '' }, { u2: { userFullName: 'Bo' } }),
+      'Active users:  You, Bo',
+    ],
+  ])('writes the active users line %s', (_case, session, text) => {
+    const state = room(session);
+    refreshActiveUsers(state);
+    expect(el('onUserStatusChanged').textContent).toBe(text);
+    expect(el('onUserStatusChanged').querySelector('b')?.textContent).toBe('Active users: ');
+  });
+
+  describe('streams', () => {
+    it('puts each stream in its place and takes it away again', () => {
+      const state = room();
+      onStreamArrived(state, {
+        stream: stream('screen'),
+        streamid: 'screen',
+        type: 'remote',
+        extra: owner,
+        isScreen: true,
+      });
+      expect((el('screen-viewer') as HTMLVideoElement).srcObject).toEqual(stream('screen'));
+      expect(el('screen-viewer').style.display).toBe('none');
+
+      onStreamArrived(state, {
+        stream: stream('cam'),
+        streamid: 'cam',
+        type: 'local',
+        extra: owner,
+        isScreen: true,
+        isCanvas: true,
+      });
+      const main = el('main-video') as HTMLVideoElement;
+      expect([
+        main.getAttribute('data-streamid'),
+        main.muted,
+        main.volume,
+        main.style.display,
+      ]).toEqual(['cam', true, 0, '']);
+      expect(el('preloader').style.display).toBe('none');
+
+      const other = doc.createElement('video');
+      other.id = 'bo-cam';
+      other.controls = true;
+      onStreamArrived(state, {
+        stream: stream('bo-cam'),
+        streamid: 'bo-cam',
+        type: 'remote',
+        extra: { userFullName: 'Bo' },
+        mediaElement: other,
+      });
+      expect(el('other-videos').lastElementChild).toBe(other);
+      expect(other.controls).toBe(false);
+
+      onStreamEnded(state, 'bo-cam');
+      expect(doc.getElementById('bo-cam')).toBeNull();
+      onStreamEnded(state, 'cam');
+      expect([main.srcObject, main.style.display]).toEqual([null, 'none']);
+      onStreamEnded(state, 'unknown');
+      expect((el('screen-viewer') as HTMLVideoElement).srcObject).toEqual(stream('screen'));
+    });
+
+    it('shows the poster for a video mute and only silences an audio mute', () => {
+      room();
+      const video = doc.createElement('video');
+      video.pause = () => undefined;
+      video.play = () => Promise.resolve();
+      onMuted({ stream: stream('s'), mediaElement: video, muteType: 'audio' });
+      expect([video.muted, video.getAttribute('poster')]).toEqual([true, null]);
+      onMuted({ stream: stream('s'), mediaElement: video, muteType: 'video' });
+      expect(video.getAttribute('poster')).toBe(MUTED_POSTER);
+      onUnmuted({ stream: stream('s'), mediaElement: video, muteType: 'video' });
+      expect([video.getAttribute('poster'), video.srcObject]).toEqual([null, stream('s')]);
+    });
+  });
+
+  describe('controls', () => {
+    it('turns the camera off and on again, telling the session each time', () => {
+      const session = new FakeSession();
+      session.attachStreams.push(stream('first'));
+      const state = room(session);
+      const control = doc.querySelector<HTMLElement>('.witebord1') as HTMLElement;
+      toggleCamera(state, control);
+      expect(control.querySelector('.disableVIco')?.textContent).toBe('/');
+      toggleCamera(state, control);
+      expect(control.querySelector('.disableVIco')).toBeNull();
+      expect([state.cameraActive, ...session.calls]).toEqual([
+        true,
+        'mute video first',
+        'unmute video first',
+      ]);
+    });
+
+    it('switches the chat and the layout by their classes and moves the main video', () => {
+      const state = room();
+      const videoArea = doc.querySelector('.video_div') as HTMLElement;
+      showChat(state, true);
+      expect([
+        videoArea.classList.contains('setNewVideo'),
+        doc.querySelector('.chat_div')?.classList.contains('setNewChat'),
+        el('hide_qvmchat').style.display,
+      ]).toEqual([false, false, '']);
+      showChat(state, false);
+      expect(videoArea.classList.contains('setNewVideo')).toBe(true);
+
+      useLayout(state, 'speaker');
+      expect(el('main-video').parentElement?.classList.contains('qvmMainVideo')).toBe(true);
+      expect(videoArea.classList.contains('setNewLOut')).toBe(false);
+      useLayout(state, 'grid');
+      expect(el('other-videos').firstElementChild).toBe(el('main-video'));
+      expect(el('main-video').nextElementSibling).toBe(el('qvmClSqr'));
+      expect(videoArea.classList.contains('setNewLOut')).toBe(true);
+    });
+  });
+});
