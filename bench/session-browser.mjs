@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
 import { startService } from '../scripts/lib/service.mjs';
 import { signInTestAccount } from '../scripts/lib/test-account.mjs';
-import { sessionBundle } from '../scripts/lib/session-bundle.mjs';
+import { sessionBundle } from '../scripts/lib/browser-bundles.mjs';
 
 const FILE_MB = 20;
 /** The app's chunk size, which both sides of the file comparison use. */

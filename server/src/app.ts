@@ -17,9 +17,10 @@ import { joinPage } from './web/join-page.js';
 import { DatabaseRoomStore } from './signalling/room-store.js';
 import { attachSignalling } from './signalling/signalling-server.js';
 import { spa } from './web/spa.js';
+import { whiteboard } from './web/whiteboard.js';
 
 /** Prefixes the app's history fallback must leave alone. */
-const SERVICE_PREFIXES = ['/mobileApi/', '/socket.io/', '/health', '/join/'] as const;
+const SERVICE_PREFIXES = ['/mobileApi/', '/socket.io/', '/health', '/join/', '/whiteboard/'] as const;
 
 /** What tests put in place of the real database, Google's keys or the clock. */
 export interface AppDeps {
@@ -87,6 +88,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   );
 
   await app.register(joinPage);
+  await app.register(whiteboard, { root: config.whiteboardRoot, frameAncestors: allowedOrigins(config) });
   await app.register(spa, { root: config.webRoot, reservedPrefixes: SERVICE_PREFIXES });
   return app;
 }

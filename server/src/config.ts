@@ -10,6 +10,8 @@ export interface Config {
   readonly logLevel: LogLevel;
   /** Folder of the built app (index.html and its assets). */
   readonly webRoot: string;
+  /** Folder of the built whiteboard widget. */
+  readonly whiteboardRoot: string;
   readonly database: DatabaseSetting;
   /** The origin users reach the service at; links and CORS are built from it. */
   readonly publicOrigin: string;
@@ -200,6 +202,7 @@ export function loadConfig(env: Env = process.env): Config {
     production,
     logLevel: readLogLevel(env),
     webRoot: path.resolve(repoRoot, env['WEB_ROOT']?.trim() || 'dist/app/browser'),
+    whiteboardRoot: path.resolve(repoRoot, env['WHITEBOARD_ROOT']?.trim() || 'dist/whiteboard'),
     database: readDatabase(env),
     publicOrigin,
     corsOrigins: readList(env, 'CORS_ORIGINS').map((o) => readOrigin('CORS_ORIGINS', o)),

@@ -22,7 +22,17 @@ describe('serving the app', () => {
     writeFileSync(path.join(root, 'assets', 'logo.svg'), '<svg/>');
     const { database, drop } = await freshDatabase();
     dropDatabase = drop;
-    app = await buildApp({ ...loadConfig({ LOG_LEVEL: 'silent' }), webRoot: root }, { database });
+    mkdirSync(path.join(root, 'whiteboard'));
+    writeFileSync(path.join(root, 'whiteboard', 'index.html'), '<canvas id="board"></canvas>');
+    writeFileSync(path.join(root, 'whiteboard', 'widget.js'), 'void 0');
+    app = await buildApp(
+      {
+        ...loadConfig({ LOG_LEVEL: 'silent' }),
+        webRoot: root,
+        whiteboardRoot: path.join(root, 'whiteboard'),
+      },
+      { database },
+    );
   });
 
   afterAll(async () => {
@@ -96,5 +106,17 @@ describe('serving the app', () => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toMatch(/<script|"34/);
+  });
+
+  it.each([
+    ['/whiteboard/', /^text\/html/],
+    ['/whiteboard/widget.js', /^text\/javascript/],
+  ])('serves the whiteboard widget at %s, framable only by our own pages', async (url, type) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toMatch(/frame-ancestors 'self' .*capacitor:\/\/localhost/);
   });
 });

@@ -24,6 +24,9 @@ export interface Environment {
   readonly testProfile: TestProfile;
   /** The animated picture beside "… is typing" in a room. */
   readonly typingPicture: string;
+  /** The whiteboard widget's page and script, as the service serves them. */
+  readonly whiteboardPage: string;
+  readonly whiteboardScript: string;
 }
 
 const DEFAULT_SUPPORT_EMAIL = 'support@quorvia.app';
@@ -51,5 +54,7 @@ export function makeEnvironment(production: boolean): Environment {
       img: `${serviceOrigin}/favicon.svg`,
     },
     typingPicture: `${serviceOrigin}/assets/img/typing.svg`,
+    whiteboardPage: `${serviceOrigin}/whiteboard/`,
+    whiteboardScript: `${serviceOrigin}/whiteboard/widget.js`,
   };
 }

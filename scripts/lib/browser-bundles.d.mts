@@ -1,0 +1,2 @@
+export function sessionBundle(): Promise<string>;
+export function whiteboardBundle(): Promise<string>;
