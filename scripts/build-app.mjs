@@ -4,6 +4,7 @@
 //   QUORVIA_SUPPORT_EMAIL   e.g. help@example.com (empty: the default address)
 //   QUORVIA_GOOGLE_CLIENT_ID   the web client id Google sign-in on a phone asks tokens for
 //   QUORVIA_LOGIN_TYPE_MARKER  the service's LOGIN_TYPE_MARKER (empty: the shared default)
+//   QUORVIA_TURN_HOST, QUORVIA_TURN_USERNAME, QUORVIA_TURN_CREDENTIAL  the TURN relay (empty: none)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +53,9 @@ const defines = {
   QUORVIA_SUPPORT_EMAIL: supportEmail(),
   QUORVIA_GOOGLE_CLIENT_ID: plainText('QUORVIA_GOOGLE_CLIENT_ID'),
   QUORVIA_LOGIN_TYPE_MARKER: plainText('QUORVIA_LOGIN_TYPE_MARKER'),
+  QUORVIA_TURN_HOST: plainText('QUORVIA_TURN_HOST'),
+  QUORVIA_TURN_USERNAME: plainText('QUORVIA_TURN_USERNAME'),
+  QUORVIA_TURN_CREDENTIAL: plainText('QUORVIA_TURN_CREDENTIAL'),
 };
 const args = ['build', '--configuration', 'production', ...process.argv.slice(2)];
 for (const [key, value] of Object.entries(defines))

@@ -6,3 +6,6 @@ declare const QUORVIA_SERVICE_ORIGIN: string;
 declare const QUORVIA_SUPPORT_EMAIL: string;
 declare const QUORVIA_GOOGLE_CLIENT_ID: string;
 declare const QUORVIA_LOGIN_TYPE_MARKER: string;
+declare const QUORVIA_TURN_HOST: string;
+declare const QUORVIA_TURN_USERNAME: string;
+declare const QUORVIA_TURN_CREDENTIAL: string;

@@ -27,6 +27,35 @@ export interface Environment {
   /** The whiteboard widget's page and script, as the service serves them. */
   readonly whiteboardPage: string;
   readonly whiteboardScript: string;
+  /** The room's signalling server: the service, an address ending in "/". */
+  readonly signallingUrl: string;
+  /** STUN and, when configured, TURN for the room's peer connections. */
+  readonly iceServers: RTCIceServer[];
+}
+
+const STUN_URLS = [
+  'stun:stun.l.google.com:19302',
+  'stun:stun1.l.google.com:19302',
+  'stun:stun2.l.google.com:19302',
+];
+
+/** The STUN entry, and a TURN entry when the build names a relay and its credentials. */
+function iceServers(): RTCIceServer[] {
+  // A stun: address with "?transport=udp" makes Chrome refuse the whole peer connection, so it is left out.
+  const servers: RTCIceServer[] = [{ urls: [...STUN_URLS] }];
+  const host = QUORVIA_TURN_HOST;
+  if (host && QUORVIA_TURN_USERNAME && QUORVIA_TURN_CREDENTIAL) {
+    servers.push({
+      urls: [
+        `turn:${host}:3478?transport=udp`,
+        `turn:${host}:3478?transport=tcp`,
+        `turn:${host}:443?transport=tcp`,
+      ],
+      username: QUORVIA_TURN_USERNAME,
+      credential: QUORVIA_TURN_CREDENTIAL,
+    });
+  }
+  return servers;
 }
 
 const DEFAULT_SUPPORT_EMAIL = 'support@quorvia.app';
@@ -56,5 +85,7 @@ export function makeEnvironment(production: boolean): Environment {
     typingPicture: `${serviceOrigin}/assets/img/typing.svg`,
     whiteboardPage: `${serviceOrigin}/whiteboard/`,
     whiteboardScript: `${serviceOrigin}/whiteboard/widget.js`,
+    signallingUrl: `${serviceOrigin}/`,
+    iceServers: iceServers(),
   };
 }

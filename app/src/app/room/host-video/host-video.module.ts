@@ -4,6 +4,7 @@ import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 
 import { InviteDatePipe } from '../invite-date.pipe';
+import { ROOM_ENGINE_PROVIDER } from '../room-engine.provider';
 import { RoomTreeModule } from '../room-tree/room-tree.module';
 import { HostVideoPage } from './host-video.page';
 
@@ -14,6 +15,7 @@ import { HostVideoPage } from './host-video.page';
     RoomTreeModule,
     RouterModule.forChild([{ path: '', component: HostVideoPage }]),
   ],
+  providers: [ROOM_ENGINE_PROVIDER],
   declarations: [HostVideoPage, InviteDatePipe],
 })
 export class HostVideoPageModule {}

@@ -3,6 +3,7 @@ import { CommonModule } from '@angular/common';
 import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 
+import { ROOM_ENGINE_PROVIDER } from '../room-engine.provider';
 import { RoomTreeModule } from '../room-tree/room-tree.module';
 import { JoinVideoPage } from './join-video.page';
 
@@ -13,6 +14,7 @@ import { JoinVideoPage } from './join-video.page';
     RoomTreeModule,
     RouterModule.forChild([{ path: '', component: JoinVideoPage }]),
   ],
+  providers: [ROOM_ENGINE_PROVIDER],
   declarations: [JoinVideoPage],
 })
 export class JoinVideoPageModule {}

@@ -7,6 +7,8 @@ import { ScreenOrientationService } from '../../platform/screen-orientation.serv
 import { confirmRoomExit } from '../room-confirm';
 import { ROOM_ENGINE_FACTORY, RoomEngine } from '../room-engine';
 
+export const ROOM_ENDED_TEXT = 'The host has ended the meeting.';
+
 /** A participant's room: joined by conference id, left through the confirmation. */
 @Component({
   selector: 'app-join-video',
@@ -27,6 +29,13 @@ export class JoinVideoPage implements OnInit {
 
   ngOnInit(): void {
     this.objhostVid = this.createEngine?.();
+    // The host ended the meeting for everyone: say so and go back, rather than sit in a dead room.
+    this.objhostVid?.onRoomEnded(() => {
+      void this.alertController
+        .create({ header: 'Meeting ended', message: ROOM_ENDED_TEXT, buttons: ['OK'] })
+        .then((alert) => alert.present());
+      void this.navCtrl.navigateRoot('/deshboard');
+    });
     this.orientation.unlock();
   }
 

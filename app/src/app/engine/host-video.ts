@@ -1,0 +1,246 @@
+import { Session, type SessionError } from '../../../../session/index';
+import { WhiteboardWidget } from '../../../../whiteboard/widget-host';
+import type { Environment } from '../../environments/environment.model';
+import { type RoomParams, readRoomParams } from '../room/room-address';
+import type { RoomEngine } from '../room/room-engine';
+import { refreshActiveUsers } from './active-users';
+import { RESYNC_REQUEST, dispatch } from './dispatcher';
+import { type EngineState, byId, hide } from './engine-state';
+import {
+  onMuted,
+  onStreamArrived,
+  onStreamEnded,
+  onUnmuted,
+  showChat,
+  toggleCamera,
+  toggleMicrophone,
+  useLayout,
+} from './media-layout';
+
+declare global {
+  interface Window {
+    params?: RoomParams;
+    tempStream?: MediaStream;
+  }
+}
+
+export const SIGNALLING_EVENT = 'canvas-dashboard-demo';
+export const MAX_PARTICIPANTS = 50;
+export const CHUNK_BYTES = 16_000;
+export const RESYNC_DELAY_MS = 1000;
+
+/** The whiteboard's tools as the room configures them. */
+export const WHITEBOARD_TOOLS: Record<string, boolean> = {
+  pencil: true,
+  text: true,
+  image: true,
+  pdf: true,
+  eraser: true,
+  line: true,
+  arrow: true,
+  dragSingle: true,
+  dragMultiple: true,
+  arc: true,
+  rectangle: true,
+  quadratic: false,
+  bezier: true,
+  marker: true,
+  zoom: false,
+  lineWidth: false,
+  colorsPicker: false,
+  extraOptions: false,
+  code: false,
+  undo: true,
+};
+
+export const TEXTS = {
+  taken: 'Someone already created this room. Please either join or create a separate room.',
+  missing:
+    'This room does not exist. Please either create it or wait for moderator to enter in the room.',
+  full: 'Room is full.',
+  askPassword: 'Please enter room password.',
+  badPassword: 'Invalid password.',
+  noCamera: 'Your camera or microphone could not be used, so the others cannot see or hear you.',
+} as const;
+
+/** What the engine needs from the app around it. */
+export interface EngineDeps {
+  readonly env: Pick<
+    Environment,
+    'signallingUrl' | 'iceServers' | 'whiteboardPage' | 'whiteboardScript'
+  >;
+  /** The stored access token, which opening a meeting's room needs. */
+  getAccessToken(): Promise<string>;
+  /** A passing notice for the user (a toast). */
+  notify(text: string): void;
+  /** Hooks the chat issue fills: the emoji editor and the conversation. */
+  readonly chat?: {
+    install(state: EngineState): void;
+    append(state: EngineState, event: Parameters<EngineState['appendChatMessage']>[0]): void;
+  };
+  readonly win?: Window;
+}
+
+/** Creates the room's conference engine; the room is entered once the whiteboard is in place. */
+export function hostVideo(deps: EngineDeps): RoomEngine {
+  const win = deps.win ?? window;
+  const doc = win.document;
+  const params = readRoomParams(win.location.search);
+  win.params = params;
+
+  const session = new Session({ socketURL: deps.env.signallingUrl });
+  const settings = session.settings;
+  settings.extra =
+    params['userFullName'] !== undefined ? { userFullName: params['userFullName'] } : {};
+  settings.publicRoomIdentifier = params['publicRoomIdentifier'];
+  settings.socketMessageEvent = SIGNALLING_EVENT;
+  settings.autoCloseEntireSession = true;
+  settings.maxParticipantsAllowed = MAX_PARTICIPANTS;
+
+  const whiteboard = new WhiteboardWidget();
+  whiteboard.widgetPage = deps.env.whiteboardPage;
+  whiteboard.widgetScript = deps.env.whiteboardScript;
+  whiteboard.addSyncListener((data) => session.send(data));
+  whiteboard.setSelected('pencil');
+  whiteboard.setTools(WHITEBOARD_TOOLS);
+
+  settings.chunkSize = CHUNK_BYTES;
+  settings.enableFileSharing = true;
+  settings.session = { audio: true, video: true, data: true };
+  settings.iceServers = [...deps.env.iceServers];
+  settings.offerConstraints = { OfferToReceiveAudio: true, OfferToReceiveVideo: true };
+
+  const state: EngineState = {
+    doc,
+    session,
+    params,
+    whiteboard: {
+      sendAll: () => whiteboard.syncData(),
+      applyRemote: (data) => whiteboard.applyRemote(data),
+    },
+    appendChatMessage: (event) => deps.chat?.append(state, event),
+    cameraActive: true,
+    audioActive: true,
+  };
+
+  const refresh = () => refreshActiveUsers(state);
+  session.on('user-status-changed', refresh);
+  session.on('connection-open', () => onOpen());
+  session.on('connection-closed', refresh);
+  session.on('participant-left', refresh);
+  session.on('error', (err: SessionError) => {
+    if (err.code === 'CAPTURE_FAILED') deps.notify(TEXTS.noCamera);
+    refresh();
+  });
+  session.on('message', (event) => dispatch(state, event));
+  session.on('stream', (event) => onStreamArrived(state, event));
+  session.on('stream-ended', (event) => onStreamEnded(state, event.streamid));
+  session.on('mute', onMuted);
+  session.on('unmute', onUnmuted);
+
+  deps.chat?.install(state);
+  settings.autoSaveToDisk = false;
+  if (params['password']) settings.password = params['password'];
+
+  const ended: (() => void)[] = [];
+  session.on('room-closed', () => {
+    leave();
+    for (const handler of ended.splice(0)) handler();
+  });
+
+  let entered = false;
+  const container = byId(doc, 'widget-container');
+  if (container) whiteboard.appendTo(container, () => void enterRoom());
+
+  // Page-wide handlers, removed at the exit so that a later room's controls act on their own engine.
+  const clicks: [string, (target: HTMLElement) => void][] = [
+    ['#show_qvmchat', () => showChat(state, true)],
+    ['#hide_qvmchat', () => showChat(state, false)],
+    ['#show_qvmCLOut2', () => useLayout(state, 'speaker')],
+    ['#show_qvmCLOut1', () => useLayout(state, 'grid')],
+    ['.witebord1', (control) => toggleCamera(state, control)],
+    ['.witebord2', (control) => toggleMicrophone(state, control)],
+  ];
+  const onClick = (event: MouseEvent) => {
+    const target = event.target instanceof Element ? event.target : null;
+    for (const [selector, handle] of clicks) {
+      const control = target?.closest<HTMLElement>(selector);
+      if (control) handle(control);
+    }
+  };
+  doc.addEventListener('click', onClick);
+
+  function onOpen(): void {
+    refresh();
+    // Decided now, not when the timer fires.
+    if (whiteboard.pointsLength <= 0)
+      win.setTimeout(() => session.send(RESYNC_REQUEST), RESYNC_DELAY_MS);
+    const send = byId(doc, 'btn-chat-message');
+    send?.classList.remove('qvm-inactive');
+    send?.removeAttribute('aria-disabled');
+    for (const id of ['btn-attach-file', 'btn-share-screen']) {
+      const el = byId(doc, id);
+      if (el) el.style.display = 'inline-block';
+    }
+    hide(byId(doc, 'preloader'));
+  }
+
+  async function enterRoom(): Promise<void> {
+    if (entered) return;
+    entered = true;
+    settings.accessToken = await deps.getAccessToken().catch(() => '');
+    const roomId = params['sessionid'] ?? '';
+    if (params['open'] === 'true') {
+      const canvas = byId<HTMLCanvasElement>(doc, 'temp-stream-canvas');
+      const placeholder = canvas?.captureStream?.();
+      if (placeholder) {
+        session.addStream(placeholder, { isScreen: true });
+        win.tempStream = placeholder;
+      }
+      settings.extra = { ...settings.extra, roomOwner: true };
+      const error = await session.open(roomId);
+      if (error?.code === 'ROOM_NOT_AVAILABLE') return win.alert(TEXTS.taken);
+      if (error) win.alert(error.message);
+    } else {
+      const error = await session.join(roomId);
+      if (error?.code === 'ROOM_NOT_AVAILABLE') return win.alert(TEXTS.missing);
+      if (error?.code === 'ROOM_FULL') return win.alert(TEXTS.full);
+      if (error?.code === 'INVALID_PASSWORD') {
+        const answer = win.prompt(TEXTS.askPassword);
+        if (!answer) return win.alert(TEXTS.badPassword);
+        settings.password = answer;
+        const again = await session.join(roomId);
+        if (again) win.alert(again.message);
+        return;
+      }
+      if (error) win.alert(error.message);
+    }
+    // From here on a lost signalling connection starts the app again at this address.
+    session.on('signalling-lost', () => win.location.reload());
+  }
+
+  let out = false;
+  function leave(): void {
+    if (out) return;
+    out = true;
+    doc.removeEventListener('click', onClick);
+    session.disconnect();
+    // The camera and microphone are released whichever way the room is left.
+    for (const stream of session.attachStreams)
+      for (const track of stream.getTracks()) track.stop();
+  }
+
+  return {
+    endMeetingClick(): void {
+      console.log('endMeetingClick');
+      leave();
+    },
+    leaveMeetingClick(): void {
+      console.log('leaveMeetingClick');
+      leave();
+    },
+    onRoomEnded(handler: () => void): void {
+      ended.push(handler);
+    },
+  };
+}

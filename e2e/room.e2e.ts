@@ -1,0 +1,82 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { frontPage, signIn, toastWith } from './harness/app-user.js';
+import { newParticipant, screenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
+
+const PHONE = { width: 390, height: 844 };
+
+/** Whether the video element with this id plays decoded frames. */
+const playing = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused && v.readyState >= 2)
+    .catch(() => false);
+
+describe('a meeting in the app', () => {
+  const world = useServiceAndBrowser();
+
+  it('runs from the form to its end for a host and a participant', async () => {
+    const host = await newParticipant(world.browser, world.service.url, PHONE);
+    await signIn(host.page);
+    await host.page.goto('/add-meeting/add');
+    const form = frontPage(host.page);
+    await form.locator('ion-input[placeholder="Meeting Title"] input').fill('Real meeting');
+    await form.locator('ion-textarea[placeholder="Description"] textarea').fill('Two people');
+    await form.getByRole('button', { name: 'Start Meeting' }).click();
+    await host.page.waitForURL('**/host-video/**');
+    const hostId = new URL(host.page.url()).pathname.split('/').pop() ?? '';
+
+    // Alone, the host's own camera takes the preloader away and plays in the main video.
+    await expect.poll(() => playing(host.page, '#main-video'), { timeout: 20_000 }).toBe(true);
+    expect(await host.page.locator('#preloader').isVisible()).toBe(false);
+    expect(await host.page.locator('#onUserStatusChanged').textContent()).toBe(
+      'Active users:  Only You',
+    );
+
+    const guest = await newParticipant(world.browser, world.service.url, PHONE);
+    await signIn(guest.page);
+    const join = frontPage(guest.page);
+    await join.locator('ion-input[placeholder="Conference ID"] input').fill(hostId);
+    await join.getByRole('button', { name: 'Join Meeting' }).click();
+    await guest.page.waitForURL('**/join-video?**');
+
+    await expect.poll(() => playing(guest.page, '#main-video'), { timeout: 20_000 }).toBe(true);
+    expect(await guest.page.locator('#main-video').getAttribute('data-streamid')).toMatch(/\S/);
+    await expect
+      .poll(() => host.page.locator('#other-videos video:not(#main-video)').count(), {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    await expect
+      .poll(() => playing(host.page, '#other-videos video:not(#main-video)'), { timeout: 20_000 })
+      .toBe(true);
+    for (const page of [host.page, guest.page]) {
+      await expect
+        .poll(() => page.locator('#onUserStatusChanged').textContent())
+        .toBe('Active users:  Quorvia Tester, Quorvia Tester');
+    }
+    await screenshot(host.page, 'meeting-host-390');
+    await screenshot(guest.page, 'meeting-participant-390');
+
+    // The host ends the meeting: the backend hears of it and both go back to My Meetings.
+    const ended = host.page.waitForResponse((r) => r.url().endsWith('/mobileApi/endMeet'));
+    await host.page.locator('.endMeeting').click();
+    await host.page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
+    expect((await (await ended).json()).status).toBe(true);
+    await host.page.waitForURL('**/deshboard');
+    await guest.page
+      .locator('ion-alert')
+      .filter({ hasText: 'The host has ended the meeting.' })
+      .waitFor();
+    await guest.page.waitForURL('**/deshboard');
+
+    await guest.page.goto('/add-meeting/join');
+    const again = frontPage(guest.page);
+    await again.locator('ion-input[placeholder="Conference ID"] input').fill(hostId);
+    await again.getByRole('button', { name: 'Join Meeting' }).click();
+    expect(await toastWith(guest.page, 'ended')).toBe('This meeting has already ended.');
+  });
+});
