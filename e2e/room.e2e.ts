@@ -61,6 +61,40 @@ describe('a meeting in the app', () => {
     await screenshot(host.page, 'meeting-host-390');
     await screenshot(guest.page, 'meeting-participant-390');
 
+    // The guest stops the camera: the host sees the poster; the control brings the picture back.
+    const guestOnHost = host.page.locator('#other-videos video:not(#main-video)').first();
+    await guest.page.locator('.witebord1').click();
+    await expect.poll(() => guestOnHost.getAttribute('poster')).toBe('assets/img/camera-off.svg');
+    expect(await guest.page.locator('.witebord1 .disableVIco').count()).toBe(1);
+    await guest.page.locator('.witebord1').click();
+    await expect.poll(() => guestOnHost.getAttribute('poster')).toBeNull();
+    await expect.poll(() => playing(host.page, '#other-videos video:not(#main-video)')).toBe(true);
+
+    // Layout and chat toggles in the running room.
+    await host.page.locator('#show_qvmCLOut2').click();
+    expect(await host.page.locator('.qvmMainVideo > #main-video').count()).toBe(1);
+    expect(await host.page.locator('.video_div').getAttribute('class')).not.toContain('setNewLOut');
+    await host.page.locator('#qvmInviteInfo .qvIClose').click();
+    await screenshot(host.page, 'meeting-host-speaker-390');
+    await host.page.locator('#show_qvmCLOut1').click();
+    expect(await host.page.locator('#other-videos > #main-video + #qvmClSqr').count()).toBe(1);
+    await host.page.locator('#show_qvmchat').click();
+    expect(await host.page.locator('.chat_div').getAttribute('class')).not.toContain('setNewChat');
+    await host.page.locator('#hide_qvmchat').click();
+    expect(await host.page.locator('.chat_div').getAttribute('class')).toContain('setNewChat');
+
+    // A second participant comes and leaves: the host's list gains and loses a video.
+    const other = await newParticipant(world.browser, world.service.url, PHONE);
+    await signIn(other.page);
+    await other.page.goto(`/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=Cy`);
+    await expect.poll(() => host.page.locator('#other-videos video:not(#main-video)').count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => host.page.locator('#onUserStatusChanged').textContent()).toContain('Cy');
+    await other.page.locator('.btn-endM .btn-danger').click();
+    await other.page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
+    await other.page.waitForURL('**/deshboard');
+    await expect.poll(() => host.page.locator('#other-videos video:not(#main-video)').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => host.page.locator('#onUserStatusChanged').textContent()).not.toContain('Cy');
+
     // The host ends the meeting: the backend hears of it and both go back to My Meetings.
     const ended = host.page.waitForResponse((r) => r.url().endsWith('/mobileApi/endMeet'));
     await host.page.locator('.endMeeting').click();

@@ -239,6 +239,11 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       console.log('leaveMeetingClick');
       leave();
     },
+    release(): void {
+      // Leaving, not ending: an owner who comes back within the grace period finds the room.
+      settings.autoCloseEntireSession = false;
+      leave();
+    },
     onRoomEnded(handler: () => void): void {
       ended.push(handler);
     },

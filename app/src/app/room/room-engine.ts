@@ -6,6 +6,12 @@ export interface RoomEngine {
   endMeetingClick(): void;
   /** A participant's exit. Returns normally in every state. */
   leaveMeetingClick(): void;
+  /**
+   * The screen goes some other way than through its confirmation (the side
+   * menu, say): release the camera and microphone and leave the session
+   * without ending the room for the others.
+   */
+  release(): void;
   /** Called once when the owner has ended the room for everyone. */
   onRoomEnded(handler: () => void): void;
 }

@@ -64,6 +64,7 @@ describe('room screens', () => {
             {
               endMeetingClick: () => log.push('endMeetingClick'),
               leaveMeetingClick: () => log.push('leaveMeetingClick'),
+              release: () => log.push('release'),
               onRoomEnded: () => undefined,
             }
           ),

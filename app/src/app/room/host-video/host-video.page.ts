@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController, MenuController, NavController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
@@ -20,7 +20,7 @@ import { ROOM_ENGINE_FACTORY, RoomEngine } from '../room-engine';
   styleUrls: ['./host-video.page.scss'],
   standalone: false,
 })
-export class HostVideoPage implements OnInit {
+export class HostVideoPage implements OnInit, OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly menu = inject(MenuController);
   private readonly invitation = inject(InvitationService);
@@ -57,6 +57,11 @@ export class HostVideoPage implements OnInit {
   ngOnInit(): void {
     this.objhostVid = this.createEngine?.();
     this.orientation.unlock();
+  }
+
+  /** Gone without the confirmation: release the devices and leave the session (the engine ignores a second exit). */
+  ngOnDestroy(): void {
+    this.objhostVid?.release();
   }
 
   ionViewWillEnter(): void {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { AlertController, MenuController, NavController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
@@ -16,7 +16,7 @@ export const ROOM_ENDED_TEXT = 'The host has ended the meeting.';
   styleUrls: ['./join-video.page.scss'],
   standalone: false,
 })
-export class JoinVideoPage implements OnInit {
+export class JoinVideoPage implements OnInit, OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly menu = inject(MenuController);
   private readonly orientation = inject(ScreenOrientationService);
@@ -37,6 +37,11 @@ export class JoinVideoPage implements OnInit {
       void this.navCtrl.navigateRoot('/deshboard');
     });
     this.orientation.unlock();
+  }
+
+  /** Gone without the confirmation: release the devices and leave the session (the engine ignores a second exit). */
+  ngOnDestroy(): void {
+    this.objhostVid?.release();
   }
 
   ionViewWillEnter(): void {
