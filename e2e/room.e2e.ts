@@ -86,14 +86,28 @@ describe('a meeting in the app', () => {
     // A second participant comes and leaves: the host's list gains and loses a video.
     const other = await newParticipant(world.browser, world.service.url, PHONE);
     await signIn(other.page);
-    await other.page.goto(`/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=Cy`);
-    await expect.poll(() => host.page.locator('#other-videos video:not(#main-video)').count(), { timeout: 20_000 }).toBe(2);
-    await expect.poll(() => host.page.locator('#onUserStatusChanged').textContent()).toContain('Cy');
+    await other.page.goto(
+      `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=Cy`,
+    );
+    await expect
+      .poll(() => host.page.locator('#other-videos video:not(#main-video)').count(), {
+        timeout: 20_000,
+      })
+      .toBe(2);
+    await expect
+      .poll(() => host.page.locator('#onUserStatusChanged').textContent())
+      .toContain('Cy');
     await other.page.locator('.btn-endM .btn-danger').click();
     await other.page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
     await other.page.waitForURL('**/deshboard');
-    await expect.poll(() => host.page.locator('#other-videos video:not(#main-video)').count(), { timeout: 20_000 }).toBe(1);
-    await expect.poll(() => host.page.locator('#onUserStatusChanged').textContent()).not.toContain('Cy');
+    await expect
+      .poll(() => host.page.locator('#other-videos video:not(#main-video)').count(), {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    await expect
+      .poll(() => host.page.locator('#onUserStatusChanged').textContent())
+      .not.toContain('Cy');
 
     // The host ends the meeting: the backend hears of it and both go back to My Meetings.
     const ended = host.page.waitForResponse((r) => r.url().endsWith('/mobileApi/endMeet'));

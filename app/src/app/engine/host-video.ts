@@ -79,6 +79,9 @@ export interface EngineDeps {
     append(state: EngineState, event: Parameters<EngineState['appendChatMessage']>[0]): void;
   };
   readonly win?: Window;
+  /** Tests put fakes in place of the session library and the whiteboard. */
+  readonly createSession?: (socketURL: string) => Session;
+  readonly createWhiteboard?: () => WhiteboardWidget;
 }
 
 /** Creates the room's conference engine; the room is entered once the whiteboard is in place. */
@@ -88,7 +91,9 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   const params = readRoomParams(win.location.search);
   win.params = params;
 
-  const session = new Session({ socketURL: deps.env.signallingUrl });
+  const session =
+    deps.createSession?.(deps.env.signallingUrl) ??
+    new Session({ socketURL: deps.env.signallingUrl });
   const settings = session.settings;
   settings.extra =
     params['userFullName'] !== undefined ? { userFullName: params['userFullName'] } : {};
@@ -97,7 +102,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   settings.autoCloseEntireSession = true;
   settings.maxParticipantsAllowed = MAX_PARTICIPANTS;
 
-  const whiteboard = new WhiteboardWidget();
+  const whiteboard = deps.createWhiteboard?.() ?? new WhiteboardWidget();
   whiteboard.widgetPage = deps.env.whiteboardPage;
   whiteboard.widgetScript = deps.env.whiteboardScript;
   whiteboard.addSyncListener((data) => session.send(data));

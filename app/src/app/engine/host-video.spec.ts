@@ -1,0 +1,232 @@
+import { TestBed } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular';
+
+import { Session, SessionError } from '../../../../session/index';
+import type { WhiteboardWidget } from '../../../../whiteboard/widget-host';
+import { RoomTreeComponent } from '../room/room-tree/room-tree.component';
+import { RoomTreeModule } from '../room/room-tree/room-tree.module';
+import { TEXTS, hostVideo } from './host-video';
+
+type Listener = (event: unknown) => void;
+
+/** The session library as the engine uses it, scripted per test. */
+class FakeSession extends EventTarget {
+  readonly settings = {
+    extra: {},
+    socketMessageEvent: '',
+    autoCloseEntireSession: false,
+  } as unknown as Session['settings'];
+  readonly attachStreams: MediaStream[] = [];
+  readonly calls: string[] = [];
+  readonly userid = 'me';
+  answers: (SessionError | undefined)[] = [];
+  private readonly listeners = new Map<string, Listener[]>();
+  get extra() {
+    return this.settings.extra;
+  }
+  on(name: string, listener: Listener) {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+    return () => undefined;
+  }
+  fire(name: string, event: unknown = {}) {
+    for (const l of this.listeners.get(name) ?? []) l(event);
+  }
+  async open(roomId: string) {
+    this.calls.push(`open ${roomId} ${JSON.stringify(this.settings.extra)}`);
+    return this.answers.shift();
+  }
+  async join(roomId: string) {
+    this.calls.push(`join ${roomId} password=${this.settings.password ?? ''}`);
+    return this.answers.shift();
+  }
+  addStream(stream: MediaStream, marks: object) {
+    this.attachStreams.push(stream);
+    this.calls.push(`addStream ${JSON.stringify(marks)}`);
+  }
+  send(message: unknown) {
+    this.calls.push(`send ${JSON.stringify(message)}`);
+  }
+  disconnect() {
+    this.calls.push(`disconnect autoClose=${this.settings.autoCloseEntireSession}`);
+  }
+  getAllParticipants() {
+    return [];
+  }
+  participant() {
+    return undefined;
+  }
+  streamState() {
+    return undefined;
+  }
+}
+
+/** A whiteboard whose placement the test completes by hand. */
+function fakeWhiteboard(points = 0) {
+  const board = {
+    widgetPage: '',
+    widgetScript: '',
+    pointsLength: points,
+    placed: undefined as (() => void) | undefined,
+    addSyncListener: () => undefined,
+    setSelected: () => undefined,
+    setTools: () => undefined,
+    syncData: () => undefined,
+    applyRemote: () => undefined,
+    appendTo: (_c: HTMLElement, ready: () => void) => (board.placed = ready),
+  };
+  return board;
+}
+
+describe('hostVideo', () => {
+  let session: FakeSession;
+  let board: ReturnType<typeof fakeWhiteboard>;
+  let dialogs: string[];
+  let promptAnswer: string | null;
+
+  function create(search: string, points = 0) {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ imports: [IonicModule, RoomTreeModule] });
+    const fixture = TestBed.createComponent(RoomTreeComponent);
+    fixture.componentRef.setInput('role', 'host');
+    fixture.detectChanges();
+    session = new FakeSession();
+    board = fakeWhiteboard(points);
+    dialogs = [];
+    const stream = {
+      id: 'temp',
+      getTracks: () => [{ stop: () => session.calls.push('stop track') }],
+    };
+    const canvas = document.getElementById('temp-stream-canvas') as HTMLCanvasElement;
+    canvas.captureStream = () => stream as unknown as MediaStream;
+    const win = {
+      document,
+      location: { search, reload: () => dialogs.push('reload') },
+      alert: (text: string) => dialogs.push(`alert ${text}`),
+      prompt: (text: string) => (dialogs.push(`prompt ${text}`), promptAnswer),
+      setTimeout: (fn: () => void, ms: number) => (dialogs.push(`timer ${ms}`), fn(), 0),
+    } as unknown as Window;
+    const engine = hostVideo({
+      env: { signallingUrl: 'http://x/', iceServers: [], whiteboardPage: '', whiteboardScript: '' },
+      getAccessToken: async () => 'token',
+      notify: (text) => dialogs.push(`notice ${text}`),
+      win,
+      createSession: () => session as unknown as Session,
+      createWhiteboard: () => board as unknown as WhiteboardWidget,
+    });
+    return engine;
+  }
+
+  const enter = async () => {
+    board.placed?.();
+    await new Promise((r) => setTimeout(r, 10));
+  };
+  const error = (code: SessionError['code'], message = 'oops') => new SessionError(code, message);
+
+  it('opens as the owner with the placeholder stream only once the whiteboard is in place', async () => {
+    create('?open=true&sessionid=42&userFullName=Ann&password=');
+    expect(session.calls).toEqual([]);
+    await enter();
+    await enter();
+    expect(session.calls).toEqual([
+      'addStream {"isScreen":true}',
+      'open 42 {"userFullName":"Ann","roomOwner":true}',
+    ]);
+    expect(session.settings.password).toBeUndefined();
+    expect(session.settings.accessToken).toBe('token');
+    session.fire('signalling-lost');
+    expect(dialogs).toEqual(['reload']);
+  });
+
+  it.each<[string, string, (SessionError | undefined)[], string | null, string[], string[]]>([
+    [
+      'a taken room',
+      '?open=true&sessionid=42',
+      [error('ROOM_NOT_AVAILABLE')],
+      null,
+      [`alert ${TEXTS.taken}`],
+      [],
+    ],
+    [
+      'a missing room',
+      '?open=false&sessionid=42',
+      [error('ROOM_NOT_AVAILABLE')],
+      null,
+      [`alert ${TEXTS.missing}`],
+      [],
+    ],
+    ['a full room', '?sessionid=42', [error('ROOM_FULL')], null, [`alert ${TEXTS.full}`], []],
+    [
+      'a cancelled password prompt',
+      '?open=TRUE&sessionid=42',
+      [error('INVALID_PASSWORD')],
+      '',
+      [`prompt ${TEXTS.askPassword}`, `alert ${TEXTS.badPassword}`],
+      [],
+    ],
+    [
+      'a wrong password, retried once',
+      '?sessionid=42',
+      [error('INVALID_PASSWORD'), error('INVALID_PASSWORD', 'Wrong again')],
+      'pw',
+      [`prompt ${TEXTS.askPassword}`, 'alert Wrong again'],
+      ['join 42 password=pw'],
+    ],
+    [
+      'another error, after which the socket is watched',
+      '?sessionid=42',
+      [error('INTERNAL', 'Server trouble')],
+      null,
+      ['alert Server trouble', 'reload'],
+      [],
+    ],
+  ])('answers %s', async (_case, search, answers, answer, expected, moreCalls) => {
+    create(search);
+    session.answers = answers;
+    promptAnswer = answer;
+    await enter();
+    session.fire('signalling-lost');
+    expect(dialogs).toEqual(expected);
+    expect(session.calls.slice(search.includes('open=true') ? 2 : 1)).toEqual(moreCalls);
+  });
+
+  it.each([
+    [0, true],
+    [5, false],
+  ])(
+    'asks for the drawings 1000 ms after an open when the board has %i points',
+    async (points, asks) => {
+      create('?sessionid=42', points);
+      session.fire('connection-open');
+      expect(session.calls.includes('send "plz-sync-points"')).toBe(asks);
+      expect(document.getElementById('btn-chat-message')?.classList.contains('qvm-inactive')).toBe(
+        false,
+      );
+      expect(document.getElementById('preloader')?.style.display).toBe('none');
+    },
+  );
+
+  it('exits normally in every state, ending, leaving or releasing', async () => {
+    const before = create('?open=true&sessionid=42');
+    expect(() => before.endMeetingClick()).not.toThrow();
+    expect(() => before.endMeetingClick()).not.toThrow();
+    expect(session.calls).toEqual(['disconnect autoClose=true']);
+
+    const released = create('?open=true&sessionid=42');
+    await enter();
+    released.release();
+    expect(session.calls.slice(-2)).toEqual(['disconnect autoClose=false', 'stop track']);
+
+    const ended = create('?sessionid=42');
+    let told = 0;
+    ended.onRoomEnded(() => told++);
+    session.fire('room-closed');
+    session.fire('room-closed');
+    expect([told, session.calls]).toEqual([1, ['disconnect autoClose=true']]);
+  });
+
+  it('tells the user when the camera cannot be used', () => {
+    create('?sessionid=42');
+    session.fire('error', new SessionError('CAPTURE_FAILED', 'no camera'));
+    expect(dialogs).toEqual([`notice ${TEXTS.noCamera}`]);
+  });
+});
