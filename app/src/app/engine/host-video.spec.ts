@@ -104,6 +104,7 @@ describe('hostVideo', () => {
       alert: (text: string) => dialogs.push(`alert ${text}`),
       prompt: (text: string) => (dialogs.push(`prompt ${text}`), promptAnswer),
       setTimeout: (fn: () => void, ms: number) => (dialogs.push(`timer ${ms}`), fn(), 0),
+      fetch: async () => ({ ok: true }),
     } as unknown as Window;
     const engine = hostVideo({
       env: { signallingUrl: 'http://x/', iceServers: [], whiteboardPage: '', whiteboardScript: '' },
@@ -134,6 +135,7 @@ describe('hostVideo', () => {
     expect(session.settings.password).toBeUndefined();
     expect(session.settings.accessToken).toBe('token');
     session.fire('signalling-lost');
+    await new Promise((r) => setTimeout(r, 10));
     expect(dialogs).toEqual(['reload']);
   });
 
@@ -185,6 +187,7 @@ describe('hostVideo', () => {
     promptAnswer = answer;
     await enter();
     session.fire('signalling-lost');
+    await new Promise((r) => setTimeout(r, 10));
     expect(dialogs).toEqual(expected);
     expect(session.calls.slice(search.includes('open=true') ? 2 : 1)).toEqual(moreCalls);
   });

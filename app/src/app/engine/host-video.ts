@@ -28,6 +28,9 @@ export const SIGNALLING_EVENT = 'canvas-dashboard-demo';
 export const MAX_PARTICIPANTS = 50;
 export const CHUNK_BYTES = 16_000;
 export const RESYNC_DELAY_MS = 1000;
+const RELOAD_RETRY_MS = 1000;
+/** About two minutes; after that the reload shows whatever the browser can. */
+const RELOAD_ATTEMPTS = 120;
 
 /** The whiteboard's tools as the room configures them. */
 export const WHITEBOARD_TOOLS: Record<string, boolean> = {
@@ -220,8 +223,22 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       }
       if (error) win.alert(error.message);
     }
-    // From here on a lost signalling connection starts the app again at this address.
-    session.on('signalling-lost', () => win.location.reload());
+    // From here on a lost signalling connection starts the app again at this address,
+    // once the service answers again: reloading while it is down would leave an error page.
+    session.on('signalling-lost', () => void reloadWhenBack());
+  }
+
+  async function reloadWhenBack(): Promise<void> {
+    const health = new URL('health', deps.env.signallingUrl).toString();
+    for (let attempt = 0; attempt < RELOAD_ATTEMPTS; attempt++) {
+      try {
+        if ((await win.fetch(health, { cache: 'no-store' })).ok) break;
+      } catch {
+        // not back yet
+      }
+      await new Promise((resolve) => win.setTimeout(resolve, RELOAD_RETRY_MS));
+    }
+    win.location.reload();
   }
 
   let out = false;

@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { frontPage, signIn } from './harness/app-user.js';
+import { launchBrowser, newParticipant } from './harness/browser.js';
+import { startService } from './harness/service.js';
+
+const PHONE = { width: 390, height: 844 };
+
+const playing = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused && v.readyState >= 2)
+    .catch(() => false);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+describe('a meeting across a restart of the service', () => {
+  it('brings host and participant back into the same room with the same roles', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-restart-'));
+    const env = {
+      PORT: String(await freePort()),
+      DATABASE_URL: `sqlite:${path.join(dir, 'q.db')}`,
+    };
+    let service = await startService(env);
+    const browser = await launchBrowser();
+    try {
+      const host = await newParticipant(browser, service.url, PHONE);
+      await signIn(host.page);
+      await host.page.goto('/add-meeting/add');
+      const form = frontPage(host.page);
+      await form.locator('ion-input[placeholder="Meeting Title"] input').fill('Lasting');
+      await form.locator('ion-textarea[placeholder="Description"] textarea').fill('Restart');
+      await form.getByRole('button', { name: 'Start Meeting' }).click();
+      await host.page.waitForURL('**/host-video/**');
+      const hostUrl = host.page.url();
+      const hostId = new URL(hostUrl).pathname.split('/').pop() ?? '';
+
+      const guest = await newParticipant(browser, service.url, PHONE);
+      await signIn(guest.page);
+      await guest.page.goto(
+        `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=Bo`,
+      );
+      await expect.poll(() => playing(guest.page, '#main-video'), { timeout: 20_000 }).toBe(true);
+
+      // A mark that only survives if the page is not loaded again.
+      for (const page of [host.page, guest.page])
+        await page.evaluate(() => ((window as { before?: boolean }).before = true));
+      await service.stop();
+      service = await startService(env);
+      for (const page of [host.page, guest.page]) {
+        await expect
+          .poll(
+            () =>
+              page
+                .evaluate(() => (window as { before?: boolean }).before ?? false)
+                .catch(() => true),
+            { timeout: 30_000 },
+          )
+          .toBe(false);
+      }
+
+      // Both pages reload once the service answers and enter the room again.
+      await expect.poll(() => playing(guest.page, '#main-video'), { timeout: 30_000 }).toBe(true);
+      await expect
+        .poll(() => host.page.locator('#other-videos video:not(#main-video)').count(), {
+          timeout: 30_000,
+        })
+        .toBe(1);
+      await expect
+        .poll(() => playing(host.page, '#other-videos video:not(#main-video)'), { timeout: 20_000 })
+        .toBe(true);
+      expect(host.page.url()).toBe(hostUrl);
+      expect(await guest.page.locator('.btn-endM').count()).toBe(1);
+    } finally {
+      await browser.close();
+      await service.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
