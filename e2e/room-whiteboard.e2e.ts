@@ -1,0 +1,67 @@
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { frontPage, signIn } from './harness/app-user.js';
+import { newParticipant } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
+
+const DESKTOP = { width: 1000, height: 800 };
+
+const widgetFrame = (page: Page): Frame | undefined => page.frames().find((f) => f.url().includes('/whiteboard/'));
+
+/** Pixels with ink on a participant's (hidden) board. */
+async function ink(page: Page): Promise<number> {
+  const frame = widgetFrame(page);
+  if (!frame) return 0;
+  return frame
+    .locator('#board')
+    .evaluate((c: HTMLCanvasElement) => {
+      const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? [];
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) n++;
+      return n;
+    })
+    .catch(() => 0);
+}
+
+describe('the room whiteboard', () => {
+  const world = useServiceAndBrowser();
+
+  it('keeps the boards in step, and a late arrival gets the drawings through "plz-sync-points"', async () => {
+    const host = await newParticipant(world.browser, world.service.url, DESKTOP);
+    await signIn(host.page);
+    await host.page.goto('/add-meeting/add');
+    const form = frontPage(host.page);
+    await form.locator('ion-input[placeholder="Meeting Title"] input').fill('Board');
+    await form.locator('ion-textarea[placeholder="Description"] textarea').fill('Drawing');
+    await form.getByRole('button', { name: 'Start Meeting' }).click();
+    await host.page.waitForURL('**/host-video/**');
+    const hostId = new URL(host.page.url()).pathname.split('/').pop() ?? '';
+    const address = `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=`;
+
+    const first = await newParticipant(world.browser, world.service.url, DESKTOP);
+    await signIn(first.page);
+    await first.page.goto(`${address}Bo`);
+    await expect.poll(() => host.page.locator('#onUserStatusChanged').textContent(), { timeout: 20_000 }).toContain('Bo');
+
+    // Nobody sees the board in the app; the test brings the host's into view to draw on it.
+    await host.page.addStyleTag({ content: '.qvm-room #widget-container { display: block !important; z-index: 100000 !important; }' });
+    await host.page.locator('#preloader').evaluate((el: HTMLElement) => (el.style.display = 'none'));
+    const frame = widgetFrame(host.page);
+    await frame?.locator('#tools button').first().waitFor();
+    const box = await host.page.locator('#widget-container iframe').boundingBox();
+    const x = (box?.x ?? 0) + 80;
+    const y = (box?.y ?? 0) + 120;
+    await host.page.mouse.move(x, y);
+    await host.page.mouse.down();
+    for (let i = 1; i <= 8; i++) await host.page.mouse.move(x + i * 25, y + i * 15);
+    await host.page.mouse.up();
+
+    await expect.poll(() => ink(first.page), { timeout: 10_000 }).toBeGreaterThan(50);
+
+    const late = await newParticipant(world.browser, world.service.url, DESKTOP);
+    await signIn(late.page);
+    await late.page.goto(`${address}Cy`);
+    await expect.poll(() => ink(late.page), { timeout: 20_000 }).toBeGreaterThan(50);
+  });
+});
