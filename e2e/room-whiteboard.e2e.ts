@@ -7,7 +7,8 @@ import { useServiceAndBrowser } from './harness/suite.js';
 
 const DESKTOP = { width: 1000, height: 800 };
 
-const widgetFrame = (page: Page): Frame | undefined => page.frames().find((f) => f.url().includes('/whiteboard/'));
+const widgetFrame = (page: Page): Frame | undefined =>
+  page.frames().find((f) => f.url().includes('/whiteboard/'));
 
 /** Pixels with ink on a participant's (hidden) board. */
 async function ink(page: Page): Promise<number> {
@@ -42,11 +43,18 @@ describe('the room whiteboard', () => {
     const first = await newParticipant(world.browser, world.service.url, DESKTOP);
     await signIn(first.page);
     await first.page.goto(`${address}Bo`);
-    await expect.poll(() => host.page.locator('#onUserStatusChanged').textContent(), { timeout: 20_000 }).toContain('Bo');
+    await expect
+      .poll(() => host.page.locator('#onUserStatusChanged').textContent(), { timeout: 20_000 })
+      .toContain('Bo');
 
     // Nobody sees the board in the app; the test brings the host's into view to draw on it.
-    await host.page.addStyleTag({ content: '.qvm-room #widget-container { display: block !important; z-index: 100000 !important; }' });
-    await host.page.locator('#preloader').evaluate((el: HTMLElement) => (el.style.display = 'none'));
+    await host.page.addStyleTag({
+      content:
+        '.qvm-room #widget-container { display: block !important; z-index: 100000 !important; }',
+    });
+    await host.page
+      .locator('#preloader')
+      .evaluate((el: HTMLElement) => (el.style.display = 'none'));
     const frame = widgetFrame(host.page);
     await frame?.locator('#tools button').first().waitFor();
     const box = await host.page.locator('#widget-container iframe').boundingBox();

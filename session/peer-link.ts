@@ -30,6 +30,8 @@ export class PeerLink {
   private channel?: RTCDataChannel;
   private makingOffer = false;
   private resolveNegotiated!: () => void;
+  /** Run once, after the first offer from the far side is in place and before we answer it. */
+  beforeAnswer?: () => void;
   /** Settles once the first offer or answer from the far side is in place. */
   readonly negotiated = new Promise<void>((resolve) => (this.resolveNegotiated = resolve));
   private ignoreOffer = false;
@@ -160,7 +162,13 @@ export class PeerLink {
       this.ignoreOffer = !this.polite && collision;
       if (this.ignoreOffer) return;
       await this.pc.setRemoteDescription(description);
+      // Resolved before our answer is made, so that media added on it goes into that answer.
       this.resolveNegotiated();
+      if (this.beforeAnswer) {
+        const add = this.beforeAnswer;
+        this.beforeAnswer = undefined;
+        add();
+      }
       if (description.type === 'offer') {
         await this.pc.setLocalDescription();
         if (this.pc.localDescription)

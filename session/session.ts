@@ -154,6 +154,11 @@ export class Session extends Emitter<SessionEvents> {
     return this.settings.extra;
   }
 
+  /** Connects to the signalling server ahead of open or join, so that entering does not wait for it. */
+  prepare(): void {
+    this.connect();
+  }
+
   /** Opens the room as its owner; answers the error, or undefined when the room is open. */
   open(roomId: string): Promise<SessionError | undefined> {
     this.isOwner = true;
@@ -268,9 +273,11 @@ export class Session extends Emitter<SessionEvents> {
     } catch (err) {
       return err instanceof SessionError ? err : new SessionError('NOT_CONNECTED', String(err));
     }
-    await this.captureLocalMedia();
+    // The camera starts while the room answers; it joins the links once it is there.
+    const capturing = this.captureLocalMedia();
     try {
       const state = await signalling.request<RoomState>(event, request);
+      await capturing;
       this.roomId = state.roomId;
       for (const member of state.members) this.connectPeer(member, true);
       return undefined;
@@ -389,8 +396,8 @@ export class Session extends Emitter<SessionEvents> {
       for (const stream of this.attachStreams) link.addStream(stream);
     };
     if (initiator) addMedia();
-    // Our own media goes in once the first offer is answered, in a round of our own.
-    else void link.negotiated.then(addMedia);
+    // Our own media goes into our answer to the first offer, on the transceivers it brought.
+    else link.beforeAnswer = addMedia;
   }
 
   private dropPeer(state: PeerState): void {

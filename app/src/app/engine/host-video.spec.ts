@@ -46,6 +46,9 @@ class FakeSession extends EventTarget {
   send(message: unknown) {
     this.calls.push(`send ${JSON.stringify(message)}`);
   }
+  prepare() {
+    return undefined;
+  }
   disconnect() {
     this.calls.push(`disconnect autoClose=${this.settings.autoCloseEntireSession}`);
   }

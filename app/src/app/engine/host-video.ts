@@ -156,6 +156,15 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     for (const handler of ended.splice(0)) handler();
   });
 
+  // The socket connects while the whiteboard loads; the handshake carries the token.
+  const ready = deps
+    .getAccessToken()
+    .catch(() => '')
+    .then((token) => {
+      settings.accessToken = token;
+      session.prepare();
+    });
+
   let entered = false;
   const container = byId(doc, 'widget-container');
   if (container) whiteboard.appendTo(container, () => void enterRoom());
@@ -196,7 +205,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   async function enterRoom(): Promise<void> {
     if (entered) return;
     entered = true;
-    settings.accessToken = await deps.getAccessToken().catch(() => '');
+    await ready;
     const roomId = params['sessionid'] ?? '';
     if (params['open'] === 'true') {
       const canvas = byId<HTMLCanvasElement>(doc, 'temp-stream-canvas');
