@@ -3,21 +3,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { frontPage, signIn } from './harness/app-user.js';
+import { frontPage, playing, signIn } from './harness/app-user.js';
 import { launchBrowser, newParticipant } from './harness/browser.js';
 import { startService } from './harness/service.js';
 
 const PHONE = { width: 390, height: 844 };
-
-const playing = (page: Page, selector: string) =>
-  page
-    .locator(selector)
-    .first()
-    .evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused && v.readyState >= 2)
-    .catch(() => false);
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {

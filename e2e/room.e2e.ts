@@ -1,19 +1,10 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { frontPage, signIn, toastWith } from './harness/app-user.js';
+import { frontPage, playing, signIn, toastWith } from './harness/app-user.js';
 import { newParticipant, screenshot } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const PHONE = { width: 390, height: 844 };
-
-/** Whether the video element with this id plays decoded frames. */
-const playing = (page: Page, selector: string) =>
-  page
-    .locator(selector)
-    .first()
-    .evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused && v.readyState >= 2)
-    .catch(() => false);
 
 describe('a meeting in the app', () => {
   const world = useServiceAndBrowser();

@@ -2,6 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { whiteboardBundle } from '../scripts/lib/browser-bundles.mjs';
+import { ROOM_WHITEBOARD_TOOLS } from '../whiteboard/room-tools.js';
 import type * as Whiteboard from '../whiteboard/widget-host.js';
 import { newParticipant } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
@@ -14,30 +15,6 @@ declare global {
     placed: number;
   }
 }
-
-/** The room's tool set: every tool it switches on or off. */
-const ROOM_TOOLS = {
-  pencil: true,
-  text: true,
-  image: true,
-  pdf: true,
-  eraser: true,
-  line: true,
-  arrow: true,
-  dragSingle: true,
-  dragMultiple: true,
-  arc: true,
-  rectangle: true,
-  quadratic: false,
-  bezier: true,
-  marker: true,
-  zoom: false,
-  lineWidth: false,
-  colorsPicker: false,
-  extraOptions: false,
-  code: false,
-  undo: true,
-};
 
 async function boardPage(
   world: ReturnType<typeof useServiceAndBrowser>,
@@ -65,7 +42,7 @@ async function boardPage(
       () => window.placed++,
     );
     window.board = board;
-  }, ROOM_TOOLS);
+  }, ROOM_WHITEBOARD_TOOLS);
   await expect.poll(() => page.evaluate(() => window.placed)).toBe(1);
   const frame = page.frames().find((f) => f.url().includes('/whiteboard/'));
   if (!frame) throw new Error('no whiteboard frame');

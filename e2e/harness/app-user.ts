@@ -18,3 +18,12 @@ export async function toastWith(page: Page, text: string): Promise<string> {
   await toast.waitFor();
   return (await toast.locator('.toast-message').textContent()) ?? '';
 }
+
+/** Whether the first video matching `selector` plays decoded frames. */
+export function playing(page: Page, selector: string): Promise<boolean> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused && v.readyState >= 2)
+    .catch(() => false);
+}

@@ -1,4 +1,5 @@
 import { Session, type SessionError } from '../../../../session/index';
+import { ROOM_WHITEBOARD_TOOLS } from '../../../../whiteboard/room-tools';
 import { WhiteboardWidget } from '../../../../whiteboard/widget-host';
 import type { Environment } from '../../environments/environment.model';
 import { type RoomParams, readRoomParams } from '../room/room-address';
@@ -31,30 +32,6 @@ export const RESYNC_DELAY_MS = 1000;
 const RELOAD_RETRY_MS = 1000;
 /** About two minutes; after that the reload shows whatever the browser can. */
 const RELOAD_ATTEMPTS = 120;
-
-/** The whiteboard's tools as the room configures them. */
-export const WHITEBOARD_TOOLS: Record<string, boolean> = {
-  pencil: true,
-  text: true,
-  image: true,
-  pdf: true,
-  eraser: true,
-  line: true,
-  arrow: true,
-  dragSingle: true,
-  dragMultiple: true,
-  arc: true,
-  rectangle: true,
-  quadratic: false,
-  bezier: true,
-  marker: true,
-  zoom: false,
-  lineWidth: false,
-  colorsPicker: false,
-  extraOptions: false,
-  code: false,
-  undo: true,
-};
 
 export const TEXTS = {
   taken: 'Someone already created this room. Please either join or create a separate room.',
@@ -110,7 +87,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   whiteboard.widgetScript = deps.env.whiteboardScript;
   whiteboard.addSyncListener((data) => session.send(data));
   whiteboard.setSelected('pencil');
-  whiteboard.setTools(WHITEBOARD_TOOLS);
+  whiteboard.setTools(ROOM_WHITEBOARD_TOOLS);
 
   settings.chunkSize = CHUNK_BYTES;
   settings.enableFileSharing = true;

@@ -1,0 +1,23 @@
+/** The whiteboard's tool set as the meeting room configures it: tool names to on or off. */
+export const ROOM_WHITEBOARD_TOOLS: Readonly<Record<string, boolean>> = {
+  pencil: true,
+  text: true,
+  image: true,
+  pdf: true,
+  eraser: true,
+  line: true,
+  arrow: true,
+  dragSingle: true,
+  dragMultiple: true,
+  arc: true,
+  rectangle: true,
+  quadratic: false,
+  bezier: true,
+  marker: true,
+  zoom: false,
+  lineWidth: false,
+  colorsPicker: false,
+  extraOptions: false,
+  code: false,
+  undo: true,
+};
