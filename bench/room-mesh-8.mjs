@@ -1,0 +1,91 @@
+// Eight participants in one room, each in a browser context of its own with a
+// fake camera: the median decoded frame rate of every remote video on every
+// page, against the goal of 15 fps.
+import { chromium } from 'playwright-core';
+
+import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
+import { startService } from '../scripts/lib/service.mjs';
+
+const PARTICIPANTS = 8;
+const GOAL_FPS = 15;
+const SAMPLE_MS = 3000;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function signedInPage(browser, url) {
+  const context = await browser.newContext({ baseURL: url, viewport: { width: 640, height: 480 } });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Google' }).click();
+  await page.waitForURL('**/add-meeting/join');
+  return page;
+}
+
+/** Every video showing someone else: the main video on a guest's page, the list's videos but our own. */
+const remoteVideos = (page, isHost) =>
+  page.evaluate((isHost) => {
+    const own = [...document.querySelectorAll('#other-videos video')].filter(
+      (v) => v.id !== 'main-video' && v.muted,
+    );
+    const all = [...document.querySelectorAll('#other-videos video, #main-video')].filter(
+      (v) => v.id !== 'main-video' || !isHost,
+    );
+    return all.filter((v) => !own.includes(v) && v.videoWidth > 0).length;
+  }, isHost);
+
+export async function run() {
+  const service = await startService({}, { keepLogs: false });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS],
+  });
+  try {
+    const host = await signedInPage(browser, service.url);
+    await host.goto('/add-meeting/add');
+    const form = host.locator('.ion-page:not(.ion-page-hidden)').last();
+    await form.locator('ion-input[placeholder="Meeting Title"] input').fill('Mesh');
+    await form.locator('ion-textarea[placeholder="Description"] textarea').fill('Eight');
+    await form.getByRole('button', { name: 'Start Meeting' }).click();
+    await host.waitForURL('**/host-video/**');
+    const hostId = new URL(host.url()).pathname.split('/').pop();
+    const guests = [];
+    for (let i = 1; i < PARTICIPANTS; i++) {
+      const page = await signedInPage(browser, service.url);
+      await page.goto(
+        `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=P${i}`,
+      );
+      guests.push(page);
+    }
+    const pages = [host, ...guests];
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      const counts = await Promise.all(pages.map((p, i) => remoteVideos(p, i === 0)));
+      if (counts.every((n) => n >= PARTICIPANTS - 1)) break;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    const sample = (page) =>
+      page.evaluate(async (ms) => {
+        const videos = [...document.querySelectorAll('video')].filter(
+          (v) => !v.muted && v.videoWidth > 0,
+        );
+        const before = videos.map((v) => v.getVideoPlaybackQuality().totalVideoFrames);
+        await new Promise((r) => setTimeout(r, ms));
+        return videos.map(
+          (v, i) => ((v.getVideoPlaybackQuality().totalVideoFrames - before[i]) * 1000) / ms,
+        );
+      }, SAMPLE_MS);
+    const rates = (await Promise.all(pages.map(sample))).flat();
+    const fps = rates.length ? median(rates) : 0;
+    return [
+      {
+        name: 'room-mesh-8',
+        value: fps.toFixed(1),
+        unit: 'fps',
+        ratio: (fps / GOAL_FPS).toFixed(2),
+        baseline: `goal ${GOAL_FPS} fps, ${PARTICIPANTS} participants, ${rates.length} remote videos`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
