@@ -51,6 +51,16 @@ describe('a meeting in the app', () => {
     }
     await screenshot(host.page, 'meeting-host-390');
     await screenshot(guest.page, 'meeting-participant-390');
+    for (const width of [1280, 700]) {
+      for (const [who, page] of [
+        ['host', host.page],
+        ['participant', guest.page],
+      ] as const) {
+        await page.setViewportSize({ width, height: 800 });
+        await screenshot(page, `meeting-${who}-${width}`);
+        await page.setViewportSize(PHONE);
+      }
+    }
 
     // The guest stops the camera: the host sees the poster; the control brings the picture back.
     const guestOnHost = host.page.locator('#other-videos video:not(#main-video)').first();
