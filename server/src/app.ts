@@ -20,7 +20,13 @@ import { spa } from './web/spa.js';
 import { whiteboard } from './web/whiteboard.js';
 
 /** Prefixes the app's history fallback must leave alone. */
-const SERVICE_PREFIXES = ['/mobileApi/', '/socket.io/', '/health', '/join/', '/whiteboard/'] as const;
+const SERVICE_PREFIXES = [
+  '/mobileApi/',
+  '/socket.io/',
+  '/health',
+  '/join/',
+  '/whiteboard/',
+] as const;
 
 /** What tests put in place of the real database, Google's keys or the clock. */
 export interface AppDeps {
@@ -54,6 +60,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     return reply.code(statusCode).send(refuse(message));
   });
 
+  // A service on its way down says so, so that rooms wait for the next one before reloading.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
   const database = deps.database ?? (await openDatabase(config.database));
   const signalling = await attachSignalling(app.server, {
     db: database.db,
@@ -76,7 +88,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       keys: googleKeySet(config.signIn.googleJwksUrl),
     });
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/health', async (_req, reply) =>
+    closing ? reply.code(503).send({ status: 'closing' }) : { status: 'ok' },
+  );
 
   await app.register(rateLimit, { global: false });
   await app.register(
@@ -88,7 +102,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   );
 
   await app.register(joinPage);
-  await app.register(whiteboard, { root: config.whiteboardRoot, frameAncestors: allowedOrigins(config) });
+  await app.register(whiteboard, {
+    root: config.whiteboardRoot,
+    frameAncestors: allowedOrigins(config),
+  });
   await app.register(spa, { root: config.webRoot, reservedPrefixes: SERVICE_PREFIXES });
   return app;
 }
