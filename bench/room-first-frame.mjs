@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
 import { startService } from '../scripts/lib/service.mjs';
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
+import { signedInPage, startMeeting } from '../scripts/lib/app-user.mjs';
 
 const ROUNDS = 3;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -16,26 +16,10 @@ const firstFrame = (page, selector) =>
     timeout: 30_000,
   });
 
-async function signedInPage(browser, url, token) {
-  const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Google' }).click();
-  await page.waitForURL('**/add-meeting/join');
-  void token;
-  return page;
-}
-
 async function roomRound(browser, url, round) {
   const host = await signedInPage(browser, url);
-  await host.goto('/add-meeting/add');
-  const form = host.locator('.ion-page:not(.ion-page-hidden)').last();
-  await form.locator('ion-input[placeholder="Meeting Title"] input').fill(`Bench ${round}`);
-  await form.locator('ion-textarea[placeholder="Description"] textarea').fill('First frame');
-  await form.getByRole('button', { name: 'Start Meeting' }).click();
-  await host.waitForURL('**/host-video/**');
+  const hostId = await startMeeting(host, `Bench ${round}`);
   await firstFrame(host, '#main-video');
-  const hostId = new URL(host.url()).pathname.split('/').pop();
   const guest = await signedInPage(browser, url);
   const t0 = Date.now();
   await guest.goto(
@@ -95,7 +79,6 @@ export async function run() {
     args: [...CHROMIUM_ARGS],
   });
   try {
-    await signInTestAccount(service.url);
     const room = [];
     const raw = [];
     for (let round = 0; round < ROUNDS; round++) {

@@ -4,21 +4,14 @@
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
+import { signedInPage, startMeeting } from '../scripts/lib/app-user.mjs';
 import { startService } from '../scripts/lib/service.mjs';
 
 const PARTICIPANTS = 8;
 const GOAL_FPS = 15;
 const SAMPLE_MS = 3000;
+const VIEWPORT = { width: 640, height: 480 };
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function signedInPage(browser, url) {
-  const context = await browser.newContext({ baseURL: url, viewport: { width: 640, height: 480 } });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Google' }).click();
-  await page.waitForURL('**/add-meeting/join');
-  return page;
-}
 
 /** Every video showing someone else: the main video on a guest's page, the list's videos but our own. */
 const remoteVideos = (page, isHost) =>
@@ -39,17 +32,11 @@ export async function run() {
     args: [...CHROMIUM_ARGS],
   });
   try {
-    const host = await signedInPage(browser, service.url);
-    await host.goto('/add-meeting/add');
-    const form = host.locator('.ion-page:not(.ion-page-hidden)').last();
-    await form.locator('ion-input[placeholder="Meeting Title"] input').fill('Mesh');
-    await form.locator('ion-textarea[placeholder="Description"] textarea').fill('Eight');
-    await form.getByRole('button', { name: 'Start Meeting' }).click();
-    await host.waitForURL('**/host-video/**');
-    const hostId = new URL(host.url()).pathname.split('/').pop();
+    const host = await signedInPage(browser, service.url, VIEWPORT);
+    const hostId = await startMeeting(host, 'Mesh');
     const guests = [];
     for (let i = 1; i < PARTICIPANTS; i++) {
-      const page = await signedInPage(browser, service.url);
+      const page = await signedInPage(browser, service.url, VIEWPORT);
       await page.goto(
         `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=P${i}`,
       );
