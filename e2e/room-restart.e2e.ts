@@ -21,9 +21,7 @@ function freePort(): Promise<number> {
 }
 
 describe('a meeting across a restart of the service', () => {
-  // Skipped until a race is found: in about one run in four both pages reload and
-  // enter again, yet the participant never receives the host's camera.
-  it.skip('brings host and participant back into the same room with the same roles', async () => {
+  it('brings host and participant back into the same room with the same roles', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-restart-'));
     const env = {
       PORT: String(await freePort()),

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { io } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 
 import type * as SessionLibrary from '../session/index.js';
@@ -228,6 +229,60 @@ describe('session library in Chromium', () => {
     });
     await b.waitForTimeout(300);
     for (const page of [a, c]) expect(await seen(page, 'signalling-lost')).toEqual([]);
+  });
+
+  it('connects a member whose camera comes after the newcomer arrived and before its offer', async () => {
+    const token = await signInTestAccount(world.service.url);
+    const [a, b] = await Promise.all(
+      [1, 2].map(() => sessionPage(world.browser, world.service.url)),
+    );
+    // Each page's camera answers only when the test says so.
+    for (const page of [a, b])
+      await page.evaluate(() => {
+        const released = new Promise<void>(
+          (resolve) => ((window as { openCamera?: () => void }).openCamera = resolve),
+        );
+        const media = navigator.mediaDevices;
+        const real = media.getUserMedia.bind(media);
+        media.getUserMedia = async (constraints) => {
+          await released;
+          return real(constraints);
+        };
+      });
+    await createSession(a, 'Ann', token);
+    await createSession(b, 'Bo');
+    const openCamera = (page: Page) =>
+      page.evaluate(() => (window as { openCamera?: () => void }).openCamera?.());
+
+    void a.evaluate(() => window.session.open('late-camera'));
+    const probe = io(world.service.url, { transports: ['websocket'] });
+    try {
+      await expect
+        .poll(async () => {
+          const rooms = (await probe.emitWithAck('rooms:list', { publicId: 'dashboard' })) as {
+            data?: { roomId: string }[];
+          };
+          return rooms.data?.some((r) => r.roomId === 'late-camera') ?? false;
+        })
+        .toBe(true);
+    } finally {
+      probe.disconnect();
+    }
+    const joined = b.evaluate(async () => (await window.session.join('late-camera'))?.code ?? 'ok');
+    await expect.poll(() => a.evaluate(() => window.session.getAllParticipants().length)).toBe(1);
+    // A's camera joins its link to B before B, still waiting for its own, has offered.
+    await openCamera(a);
+    await waitSeen(a, 'stream', 1);
+    await a.waitForTimeout(300);
+    await openCamera(b);
+    expect(await joined).toBe('ok');
+
+    for (const page of [a, b]) await waitSeen(page, 'connection-open', 1);
+    for (const page of [a, b]) {
+      const streams = await waitSeen(page, 'stream', 2);
+      expect(streams.map((s) => s['type']).sort()).toEqual(['local', 'remote']);
+    }
+    expect(await seen(a, 'error')).toEqual([]);
   });
 
   it('reports the loss of the signalling connection when the server goes', async () => {

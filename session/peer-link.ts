@@ -88,8 +88,18 @@ export class PeerLink {
     for (const kind of kinds) this.pc.addTransceiver(kind, { direction: 'recvonly' });
   }
 
+  /**
+   * Whether the far side's first offer is still to come. Until it has, media
+   * waits for our answer: an offer of ours now would cross the initiator's and
+   * carry no data channel.
+   */
+  get awaitingFirstOffer(): boolean {
+    return this.beforeAnswer !== undefined;
+  }
+
   addStream(stream: MediaStream): void {
-    for (const track of stream.getTracks()) this.pc.addTrack(track, stream);
+    const sent = new Set(this.pc.getSenders().map((s) => s.track));
+    for (const track of stream.getTracks()) if (!sent.has(track)) this.pc.addTrack(track, stream);
   }
 
   async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {

@@ -184,7 +184,9 @@ export class Session extends Emitter<SessionEvents> {
   addStream(stream: MediaStream, marks: StreamMarks = {}): StreamEvent {
     this.attachStreams.push(stream);
     this.localMarks.set(stream.id, marks);
-    for (const peer of this.peers.values()) peer.link.addStream(stream);
+    // A link still waiting for its first offer takes every attached stream into its answer.
+    for (const peer of this.peers.values())
+      if (!peer.link.awaitingFirstOffer) peer.link.addStream(stream);
     this.broadcastMarks();
     const mediaElement = videoFor(stream, true);
     this.localElements.set(stream.id, mediaElement);
