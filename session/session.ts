@@ -395,7 +395,12 @@ export class Session extends Emitter<SessionEvents> {
       );
       const sending = new Set(this.attachStreams.flatMap((s) => s.getTracks().map((t) => t.kind)));
       if (initiator) link.receiveMedia(kinds.filter((k) => !sending.has(k)));
-      for (const stream of this.attachStreams) link.addStream(stream);
+      // Cameras first: the far side's first offer brings one video transceiver, and what
+      // it carries is seen at once; a screen or placeholder follows in the renegotiation.
+      const screens = this.attachStreams.filter((s) => this.localMarks.get(s.id)?.isScreen);
+      for (const stream of this.attachStreams.filter((s) => !screens.includes(s)))
+        link.addStream(stream);
+      for (const stream of screens) link.addStream(stream);
     };
     if (initiator) addMedia();
     // Our own media goes into our answer to the first offer, on the transceivers it brought.

@@ -15,6 +15,9 @@ export interface StorageEngine {
 function createIonicEngine(): StorageEngine {
   const storage = new Storage({ name: 'quorvia' });
   const created = storage.create();
+  // The database opens at its first request; opening it now, while the app
+  // starts, keeps that wait off the first screen that reads a value.
+  created.then((db) => db.length()).catch(() => undefined);
   return {
     get: async (key) => (await created).get(key),
     set: async (key, value) => (await created).set(key, value),
