@@ -76,13 +76,26 @@ describe('a meeting in the app', () => {
     expect(await host.page.locator('.qvmMainVideo > #main-video').count()).toBe(1);
     expect(await host.page.locator('.video_div').getAttribute('class')).not.toContain('setNewLOut');
     await host.page.locator('#qvmInviteInfo .qvIClose').click();
-    await screenshot(host.page, 'meeting-host-speaker-390');
     await host.page.locator('#show_qvmCLOut1').click();
     expect(await host.page.locator('#other-videos > #main-video + #qvmClSqr').count()).toBe(1);
     await host.page.locator('#show_qvmchat').click();
     expect(await host.page.locator('.chat_div').getAttribute('class')).not.toContain('setNewChat');
     await host.page.locator('#hide_qvmchat').click();
     expect(await host.page.locator('.chat_div').getAttribute('class')).toContain('setNewChat');
+
+    // Both sides in the speaker layout at every width (the host's invite box is closed), then back to the grid.
+    for (const [who, page] of [
+      ['host', host.page],
+      ['participant', guest.page],
+    ] as const) {
+      await page.locator('#show_qvmCLOut2').click();
+      for (const width of [1280, 700, 390]) {
+        await page.setViewportSize({ width, height: width === 390 ? PHONE.height : 800 });
+        await screenshot(page, `meeting-${who}-speaker-${width}`);
+      }
+      await page.setViewportSize(PHONE);
+      await page.locator('#show_qvmCLOut1').click();
+    }
 
     // A second participant comes and leaves: the host's list gains and loses a video.
     const other = await newParticipant(world.browser, world.service.url, PHONE);
