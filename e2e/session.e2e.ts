@@ -231,6 +231,38 @@ describe('session library in Chromium', () => {
     for (const page of [a, c]) expect(await seen(page, 'signalling-lost')).toEqual([]);
   });
 
+  it('delivers what each side sends the moment a link opens, among six who join at once', async () => {
+    const token = await signInTestAccount(world.service.url);
+    const pages = await Promise.all(
+      Array.from({ length: 6 }, () => sessionPage(world.browser, world.service.url)),
+    );
+    for (const [i, page] of pages.entries()) {
+      await createSession(page, `P${i}`, i === 0 ? token : undefined);
+      await page.evaluate(() =>
+        window.session.on('connection-open', ({ userid }) =>
+          window.session.send({ first: window.session.userid }, userid),
+        ),
+      );
+    }
+    expect(await pages[0]?.evaluate(async () => (await window.session.open('at-once'))?.code)).toBe(
+      undefined,
+    );
+    const joined = await Promise.all(
+      pages
+        .slice(1)
+        .map((page) => page.evaluate(async () => (await window.session.join('at-once'))?.code)),
+    );
+    expect(joined).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    const ids = await Promise.all(pages.map((p) => p.evaluate(() => window.session.userid)));
+    for (const [i, page] of pages.entries()) {
+      const others = ids.filter((_, j) => j !== i).sort();
+      const firsts = await waitSeen(page, 'message', 5);
+      expect(firsts.map((m) => (m['data'] as { first: string }).first).sort()).toEqual(others);
+      const remote = (await waitSeen(page, 'stream', 6)).filter((e) => e['type'] === 'remote');
+      expect(remote.map((e) => e['userid']).sort()).toEqual(others);
+    }
+  });
+
   it('connects a member whose camera comes after the newcomer arrived and before its offer', async () => {
     const token = await signInTestAccount(world.service.url);
     const [a, b] = await Promise.all(

@@ -19,6 +19,8 @@ export interface PeerSignal {
 /** The send queue may hold this much before a sender waits for it to drain. */
 const HIGH_WATER_BYTES = 1024 * 1024;
 const LOW_WATER_BYTES = 256 * 1024;
+/** The channel's first message, from its creator. */
+const HELLO = JSON.stringify({ t: 'hello' });
 
 /**
  * One RTCPeerConnection to one remote participant, negotiated with the
@@ -37,6 +39,8 @@ export class PeerLink {
   private ignoreOffer = false;
   private signals: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Both ends of the data channel are known to be open. */
+  private confirmed = false;
 
   /**
    * The initiator (the one who came in) makes the first offer and the data
@@ -46,7 +50,7 @@ export class PeerLink {
   constructor(
     readonly remoteId: string,
     private readonly polite: boolean,
-    initiator: boolean,
+    private readonly initiator: boolean,
     config: RTCConfiguration,
     private readonly handlers: PeerLinkHandlers,
   ) {
@@ -70,17 +74,30 @@ export class PeerLink {
     this.channel = channel;
     channel.binaryType = 'arraybuffer';
     channel.bufferedAmountLowThreshold = LOW_WATER_BYTES;
-    let opened = false;
-    const open = () => {
-      if (opened) return;
-      opened = true;
-      this.handlers.open();
-    };
-    channel.onopen = open;
+    channel.onopen = () => this.channelOpened();
     channel.onclose = () => this.close();
     channel.onmessage = ({ data }: MessageEvent<string | ArrayBuffer>) => this.receive(data);
     // A channel the far side announced may already be open when it reaches us.
-    if (channel.readyState === 'open') open();
+    if (channel.readyState === 'open') this.channelOpened();
+  }
+
+  /**
+   * The side that was announced the channel sees it open before the creator
+   * does, and a message that reaches the creator's channel before it counts as
+   * open is thrown away. So the creator says hello once open, and the other
+   * side treats the link as open only when that hello arrives.
+   */
+  private channelOpened(): void {
+    if (!this.initiator || this.confirmed) return;
+    this.confirmed = true;
+    this.channel?.send(HELLO);
+    this.handlers.open();
+  }
+
+  private helloReceived(): void {
+    if (this.initiator || this.confirmed) return;
+    this.confirmed = true;
+    this.handlers.open();
   }
 
   /** Makes sure a side with nothing to send still receives audio and video. */
@@ -115,7 +132,7 @@ export class PeerLink {
   }
 
   get isOpen(): boolean {
-    return this.channel?.readyState === 'open';
+    return this.confirmed && this.channel?.readyState === 'open';
   }
 
   sendFrame(frame: Frame | string): void {
@@ -199,6 +216,10 @@ export class PeerLink {
   private receive(data: string | ArrayBuffer): void {
     if (typeof data !== 'string') {
       this.handlers.binary(data);
+      return;
+    }
+    if (data === HELLO) {
+      this.helloReceived();
       return;
     }
     let frame: unknown;
