@@ -21,6 +21,7 @@ export interface FileProgress extends FileTransfer {
 export interface ReceivedFile extends FileTransfer {
   /** On the receiver: a local address of the rebuilt file; on the sender: undefined. */
   readonly url?: string;
+  /** On the receiver the rebuilt file, on the sender the file that went out. */
   readonly file?: File;
 }
 
@@ -37,11 +38,12 @@ const TYPES_BY_EXTENSION: Record<string, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   gif: 'image/gif',
-  webp: 'image/webp',
   mp3: 'audio/mpeg',
   wav: 'audio/wav',
-  ogg: 'audio/ogg',
+  // Shown as text, never run.
+  js: 'text/plain',
   txt: 'text/plain',
+  sh: 'text/plain',
   pdf: 'application/pdf',
 };
 
@@ -114,7 +116,7 @@ export class FileTransfers {
     this.link.sendFrame({ t: 'file-end', id, hash: await hash });
     if (!(await acknowledged))
       throw new SessionError('FILE_CORRUPTED', `${file.name} did not arrive whole.`);
-    this.events.end(transfer);
+    this.events.end({ ...transfer, file });
   }
 
   /** The peer is gone: transfers waiting for it will never end. */

@@ -24,6 +24,10 @@ export interface Environment {
   readonly testProfile: TestProfile;
   /** The animated picture beside "… is typing" in a room. */
   readonly typingPicture: string;
+  /** The check mark beside one's own chat message once someone has received it. */
+  readonly checkmarkPicture: string;
+  /** The emoji editor's emoji data, as the service serves it. */
+  readonly emojiData: string;
   /** The whiteboard widget's page and script, as the service serves them. */
   readonly whiteboardPage: string;
   readonly whiteboardScript: string;
@@ -83,6 +87,8 @@ export function makeEnvironment(production: boolean): Environment {
       img: `${serviceOrigin}/favicon.svg`,
     },
     typingPicture: `${serviceOrigin}/assets/img/typing.svg`,
+    checkmarkPicture: `${serviceOrigin}/assets/img/checkmark.svg`,
+    emojiData: `${serviceOrigin}/assets/emoji/data.json`,
     whiteboardPage: `${serviceOrigin}/whiteboard/`,
     whiteboardScript: `${serviceOrigin}/whiteboard/widget.js`,
     signallingUrl: `${serviceOrigin}/`,

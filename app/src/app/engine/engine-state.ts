@@ -7,10 +7,19 @@ export interface EngineSession {
   readonly extra: ExtraData;
   /** Streams sent to every peer; the controls act on the first. */
   readonly attachStreams: readonly MediaStream[];
+  /** Participants who have left, kept for their names. */
+  readonly departedParticipants: ReadonlyMap<string, { extra: ExtraData }>;
   getAllParticipants(): string[];
-  participant(userid: string): { extra: ExtraData } | undefined;
+  participant(userid: string): { extra: ExtraData; peer?: PeerSenders } | undefined;
   send(message: unknown): void;
+  sendFile(file: File, to: string): Promise<void>;
   streamState(streamId: string, state: 'mute' | 'unmute', kind: MuteKind): void;
+  token(): string;
+}
+
+/** The part of a peer connection a screen share swaps tracks in. */
+export interface PeerSenders {
+  getSenders?: () => readonly Pick<RTCRtpSender, 'track' | 'replaceTrack'>[];
 }
 
 /** What the whiteboard widget offers the dispatcher. */

@@ -41,6 +41,14 @@ class FakeSession extends EventTarget implements EngineSession {
   streamState(streamId: string, state: 'mute' | 'unmute', kind: string): void {
     this.calls.push(`${state} ${kind} ${streamId}`);
   }
+  readonly departedParticipants = new Map<string, { extra: Record<string, string> }>();
+  sendFile(file: File, to: string): Promise<void> {
+    this.calls.push(`sendFile ${file.name} ${to}`);
+    return Promise.resolve();
+  }
+  token(): string {
+    return 'tok';
+  }
 }
 
 /** A stand-in for MediaStream, which jsdom lacks. */

@@ -6,6 +6,7 @@ import type { WhiteboardWidget } from '../../../../whiteboard/widget-host';
 import { RoomTreeComponent } from '../room/room-tree/room-tree.component';
 import { RoomTreeModule } from '../room/room-tree/room-tree.module';
 import { TEXTS, hostVideo } from './host-video';
+import { PlainEditor } from './plain-editor.testing';
 
 type Listener = (event: unknown) => void;
 
@@ -61,6 +62,13 @@ class FakeSession extends EventTarget {
   streamState() {
     return undefined;
   }
+  readonly departedParticipants = new Map();
+  async sendFile() {
+    return undefined;
+  }
+  token() {
+    return 'tok';
+  }
 }
 
 /** A whiteboard whose placement the test completes by hand. */
@@ -110,7 +118,15 @@ describe('hostVideo', () => {
       fetch: async () => ({ ok: true }),
     } as unknown as Window;
     const engine = hostVideo({
-      env: { signallingUrl: 'http://x/', iceServers: [], whiteboardPage: '', whiteboardScript: '' },
+      env: {
+        signallingUrl: 'http://x/',
+        iceServers: [],
+        whiteboardPage: '',
+        whiteboardScript: '',
+        checkmarkPicture: 'check.svg',
+        emojiData: 'emoji.json',
+      },
+      createEditor: (field) => new PlainEditor(field),
       getAccessToken: async () => 'token',
       notify: (text) => dialogs.push(`notice ${text}`),
       win,

@@ -4,9 +4,13 @@ import { WhiteboardWidget } from '../../../../whiteboard/widget-host';
 import type { Environment } from '../../environments/environment.model';
 import { type RoomParams, readRoomParams } from '../room/room-address';
 import type { RoomEngine } from '../room/room-engine';
+import { EmojiEditor } from '../emoji-editor/emoji-editor';
 import { refreshActiveUsers } from './active-users';
+import { type Chat, installChat } from './chat';
+import type { ChatEditorFactory } from './chat-editor';
 import { RESYNC_REQUEST, dispatch } from './dispatcher';
 import { type EngineState, byId, hide } from './engine-state';
+import { installFileSharing } from './file-sharing';
 import {
   onMuted,
   onStreamArrived,
@@ -17,6 +21,7 @@ import {
   toggleMicrophone,
   useLayout,
 } from './media-layout';
+import { installScreenShare } from './screen-share';
 
 declare global {
   interface Window {
@@ -47,18 +52,20 @@ export const TEXTS = {
 export interface EngineDeps {
   readonly env: Pick<
     Environment,
-    'signallingUrl' | 'iceServers' | 'whiteboardPage' | 'whiteboardScript'
+    | 'signallingUrl'
+    | 'iceServers'
+    | 'whiteboardPage'
+    | 'whiteboardScript'
+    | 'checkmarkPicture'
+    | 'emojiData'
   >;
   /** The stored access token, which opening a meeting's room needs. */
   getAccessToken(): Promise<string>;
   /** A passing notice for the user (a toast). */
   notify(text: string): void;
-  /** Hooks the chat issue fills: the emoji editor and the conversation. */
-  readonly chat?: {
-    install(state: EngineState): void;
-    append(state: EngineState, event: Parameters<EngineState['appendChatMessage']>[0]): void;
-  };
   readonly win?: Window;
+  /** Tests put a plain editor in place of the emoji editor. */
+  readonly createEditor?: ChatEditorFactory;
   /** Tests put fakes in place of the session library and the whiteboard. */
   readonly createSession?: (socketURL: string) => Session;
   readonly createWhiteboard?: () => WhiteboardWidget;
@@ -103,7 +110,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       sendAll: () => whiteboard.syncData(),
       applyRemote: (data) => whiteboard.applyRemote(data),
     },
-    appendChatMessage: (event) => deps.chat?.append(state, event),
+    appendChatMessage: (event) => chat?.appendChatMessage(event),
     cameraActive: true,
     audioActive: true,
   };
@@ -120,11 +127,27 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   session.on('message', (event) => dispatch(state, event));
   session.on('stream', (event) => onStreamArrived(state, event));
   session.on('stream-ended', (event) => onStreamEnded(state, event.streamid));
+
+  const field = byId<HTMLTextAreaElement>(doc, 'txt-chat-message');
+  const editor = field
+    ? (deps.createEditor?.(field) ?? new EmojiEditor(field, { dataSource: deps.env.emojiData }))
+    : undefined;
+  const chat: Chat | undefined = editor
+    ? installChat(state, {
+        editor,
+        checkmarkPicture: deps.env.checkmarkPicture,
+        token: () => session.token(),
+      })
+    : undefined;
+
+  const files = installFileSharing(state, (err) => console.error('A file could not be sent', err));
+  byId(doc, 'btn-attach-file')?.addEventListener('click', () => files.attachClick());
+  session.on('file-end', (event) => files.onFileEnd(event));
   session.on('mute', onMuted);
   session.on('unmute', onUnmuted);
-
-  deps.chat?.install(state);
   settings.autoSaveToDisk = false;
+  session.on('file-progress', (event) => files.onFileProgress(event));
+  session.on('file-start', (event) => files.onFileStart(event));
   if (params['password']) settings.password = params['password'];
 
   const ended: (() => void)[] = [];
@@ -143,8 +166,12 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     });
 
   let entered = false;
+  let placeholder: MediaStream | undefined;
   const container = byId(doc, 'widget-container');
   if (container) whiteboard.appendTo(container, () => void enterRoom());
+
+  const screen = installScreenShare(state, win, () => placeholder);
+  byId(doc, 'btn-share-screen')?.addEventListener('click', () => screen.shareScreenClick());
 
   // Page-wide handlers, removed at the exit so that a later room's controls act on their own engine.
   const clicks: [string, (target: HTMLElement) => void][] = [
@@ -186,7 +213,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     const roomId = params['sessionid'] ?? '';
     if (params['open'] === 'true') {
       const canvas = byId<HTMLCanvasElement>(doc, 'temp-stream-canvas');
-      const placeholder = canvas?.captureStream?.();
+      placeholder = canvas?.captureStream?.();
       if (placeholder) {
         session.addStream(placeholder, { isScreen: true });
         win.tempStream = placeholder;
@@ -232,6 +259,8 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     if (out) return;
     out = true;
     doc.removeEventListener('click', onClick);
+    chat?.dispose();
+    files.dispose();
     session.disconnect();
     // The camera and microphone are released whichever way the room is left.
     for (const stream of session.attachStreams)

@@ -1,0 +1,110 @@
+import type { ChatEditor } from './chat-editor';
+import { chatFragment } from './chat-markup';
+import type { DataEvent, EngineState } from './engine-state';
+import { byId } from './engine-state';
+
+export const TYPING_STOP_MS = 1200;
+
+/** What the chat needs beyond the engine's state. */
+export interface ChatSetup {
+  readonly editor: ChatEditor;
+  /** The small check mark beside our own messages, shown at the first receipt. */
+  readonly checkmarkPicture: string;
+  /** A fresh random token from the session. */
+  token(): string;
+}
+
+export interface Chat {
+  appendChatMessage(event: DataEvent | string, checkmarkId?: string): void;
+  /** Unbinds the page-wide key handler. */
+  dispose(): void;
+}
+
+/** Empty, or nothing left once every space is gone ("&nbsp;" included). */
+function blank(markup: string): boolean {
+  return markup.replace(/&nbsp;|\s/g, '') === '';
+}
+
+function senderName(event: DataEvent): string {
+  const name = event.extra['userFullName'];
+  return typeof name === 'string' && name !== '' ? name : event.userid;
+}
+
+function bold(doc: Document, text: string): HTMLElement {
+  const b = doc.createElement('b');
+  b.textContent = text;
+  return b;
+}
+
+/** The conversation: the editor's events, the send control, rows and receipts. */
+export function installChat(state: EngineState, setup: ChatSetup): Chat {
+  const { doc, session } = state;
+  const { editor } = setup;
+  const panel = byId(doc, 'conversation-panel');
+  let numberOfKeys = 0;
+  let keyPressTimer: ReturnType<typeof setTimeout> | undefined;
+  const typing = (value: boolean) => session.send({ typing: value });
+
+  // Choosing an emoji closes the picker; bound afresh at each focus, as the picker may have redrawn.
+  let sections: HTMLElement[] = [];
+  const closePicker = () => editor.pickerCloseButton()?.click();
+  editor.on('focus', () => {
+    for (const section of sections) section.removeEventListener('click', closePicker);
+    sections = editor.pickerSections();
+    for (const section of sections) section.addEventListener('click', closePicker);
+  });
+  editor.on('keyup', () => {
+    if (blank(editor.getMarkup())) typing(false);
+    clearTimeout(keyPressTimer);
+    numberOfKeys += 1;
+    if (numberOfKeys % 3 === 0) typing(true);
+    keyPressTimer = setTimeout(() => typing(false), TYPING_STOP_MS);
+  });
+  editor.on('blur', () => typing(false));
+
+  const sendControl = byId(doc, 'btn-chat-message');
+  const send = () => {
+    const markup = editor.getMarkup();
+    editor.setMarkup('');
+    if (blank(markup)) return;
+    const checkmarkId = session.userid + setup.token();
+    appendChatMessage(markup, checkmarkId);
+    session.send({ chatMessage: markup, checkmark_id: checkmarkId });
+    typing(false);
+  };
+  sendControl?.addEventListener('click', send);
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (event.keyCode === 13 || event.key === 'Enter') sendControl?.click();
+  };
+  doc.addEventListener('keyup', onKeyUp);
+
+  function appendChatMessage(event: DataEvent | string, checkmarkId?: string): void {
+    const row = doc.createElement('div');
+    row.className = 'message';
+    if (typeof event === 'string') {
+      const mark = doc.createElement('img');
+      if (checkmarkId) mark.id = checkmarkId;
+      mark.className = 'checkmark';
+      mark.title = 'Received';
+      mark.alt = '';
+      mark.src = setup.checkmarkPicture;
+      row.append(bold(doc, 'You: '), ' ', mark, ' ', chatFragment(doc, event));
+    } else {
+      const message = event.data as { chatMessage: string; checkmark_id?: unknown };
+      row.append(bold(doc, `${senderName(event)}: `), chatFragment(doc, message.chatMessage));
+      if (message.checkmark_id !== undefined)
+        session.send({ checkmark: 'received', checkmark_id: message.checkmark_id });
+    }
+    panel?.appendChild(row);
+    if (panel) panel.scrollTop = panel.scrollHeight;
+  }
+
+  return {
+    appendChatMessage,
+    dispose(): void {
+      clearTimeout(keyPressTimer);
+      doc.removeEventListener('keyup', onKeyUp);
+      sendControl?.removeEventListener('click', send);
+    },
+  };
+}

@@ -1,0 +1,223 @@
+import { getFullName } from './active-users';
+import type { EngineState } from './engine-state';
+import { byId } from './engine-state';
+
+/** A transfer as the session reports it on either side. */
+export interface TransferEvent {
+  readonly id: string;
+  readonly name: string;
+  readonly maxChunks: number;
+  /** The sender's user id. */
+  readonly userid: string;
+  /** The recipient's user id. */
+  readonly remoteUserId: string;
+}
+
+export interface ProgressEvent extends TransferEvent {
+  readonly currentPosition: number;
+}
+
+export interface FileEndEvent extends TransferEvent {
+  readonly url?: string;
+  readonly file?: File;
+}
+
+/** The file going to the participants in turn, and whose turn it is. */
+export interface RecentFile {
+  readonly file: File;
+  userIndex: number;
+}
+
+interface ProgressEntry {
+  readonly div: HTMLElement;
+  readonly progress: HTMLProgressElement;
+  readonly label: HTMLElement;
+}
+
+export type Preview = 'image' | 'audio' | 'frame' | 'none';
+
+const PREVIEWS: readonly [Preview, readonly string[]][] = [
+  ['image', ['.jpg', '.png', '.jpeg', '.gif']],
+  ['audio', ['.wav', '.mp3']],
+  ['frame', ['.pdf', '.js', '.txt', '.sh']],
+];
+
+/** By name, without regard to case and anywhere in it; the first match wins. */
+export function previewFor(name: string): Preview {
+  const lower = name.toLowerCase();
+  return PREVIEWS.find(([, marks]) => marks.some((m) => lower.includes(m)))?.[0] ?? 'none';
+}
+
+/** The bar's share as a whole percentage, halves going up; nothing until the bar has a value. */
+export function updateLabel(progress: HTMLProgressElement, label: HTMLElement): void {
+  if (progress.position === -1) return;
+  label.textContent = `${Math.round(progress.position * 100)}%`;
+}
+
+/** A finished transfer as a download link and, where the name allows, a preview. */
+export function getFileHTML(doc: Document, file: FileEndEvent): DocumentFragment {
+  const url = file.url ?? (file.file ? URL.createObjectURL(file.file) : '');
+  const fragment = doc.createDocumentFragment();
+  const link = doc.createElement('a');
+  link.href = url;
+  link.target = '_blank';
+  link.rel = 'noopener';
+  link.download = file.name;
+  const name = doc.createElement('b');
+  name.textContent = file.name;
+  link.append('Download: ', name);
+  fragment.append(link);
+  switch (previewFor(file.name)) {
+    case 'image': {
+      const image = doc.createElement('img');
+      image.crossOrigin = 'anonymous';
+      image.alt = file.name;
+      image.src = url;
+      fragment.append(doc.createElement('br'), image);
+      break;
+    }
+    case 'audio': {
+      const audio = doc.createElement('audio');
+      audio.controls = true;
+      audio.src = url;
+      fragment.append(doc.createElement('br'), audio);
+      break;
+    }
+    case 'frame': {
+      // Whatever a peer sent stays inert here: no script, no navigation, no download.
+      const frame = doc.createElement('iframe');
+      frame.className = 'inline-iframe';
+      frame.setAttribute('sandbox', '');
+      frame.title = file.name;
+      frame.src = url;
+      fragment.append(frame);
+      break;
+    }
+    case 'none':
+      break;
+  }
+  return fragment;
+}
+
+export interface FileSharing {
+  /** Opens the chooser: the attach control's click. */
+  attachClick(): void;
+  onFileStart(event: TransferEvent): void;
+  onFileProgress(event: ProgressEvent): void;
+  onFileEnd(event: FileEndEvent): void;
+  readonly recentFile: RecentFile | undefined;
+  dispose(): void;
+}
+
+/** The single-file chooser: a hidden file input that the engine made. */
+function fileChooser(doc: Document): { open(chosen: (file: File) => void): void; remove(): void } {
+  const input = doc.createElement('input');
+  input.type = 'file';
+  input.id = 'file-chooser';
+  input.hidden = true;
+  doc.body.appendChild(input);
+  let chosen: ((file: File) => void) | undefined;
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    input.value = '';
+    if (file) chosen?.(file);
+  });
+  return {
+    open(callback) {
+      chosen = callback;
+      input.click();
+    },
+    remove: () => input.remove(),
+  };
+}
+
+/** Files to the participants one after another, and the rows that follow them on both sides. */
+export function installFileSharing(state: EngineState, log: (err: unknown) => void): FileSharing {
+  const { doc, session } = state;
+  const panel = byId(doc, 'conversation-panel');
+  const progressHelper = new Map<string, ProgressEntry>();
+  const chooser = fileChooser(doc);
+  let recentFile: RecentFile | undefined;
+
+  const sendTo = (file: File, userid: string) =>
+    session.sendFile(file, userid).catch((err: unknown) => log(err));
+
+  /** The recipient's name: live participants first, then those who have gone. */
+  const recipientName = (userid: string): string => {
+    const live = session.participant(userid)?.extra['userFullName'];
+    const gone = session.departedParticipants.get(userid)?.extra['userFullName'];
+    const name = live ?? gone;
+    return typeof name === 'string' && name !== '' ? name : userid;
+  };
+
+  const heading = (text: string) => {
+    const b = doc.createElement('b');
+    b.textContent = text;
+    return b;
+  };
+
+  return {
+    get recentFile() {
+      return recentFile;
+    },
+
+    attachClick(): void {
+      chooser.open((file) => {
+        recentFile = { file, userIndex: 0 };
+        const first = session.getAllParticipants()[0];
+        if (first !== undefined) void sendTo(file, first);
+      });
+    },
+
+    onFileStart(event: TransferEvent): void {
+      const div = doc.createElement('div');
+      div.className = 'message';
+      div.append(
+        event.userid === session.userid
+          ? heading(`You (to: ${recipientName(event.remoteUserId)}):`)
+          : heading(`${getFullName(session, event.userid)}:`),
+      );
+      const label = doc.createElement('label');
+      label.textContent = '0%';
+      const progress = doc.createElement('progress');
+      progress.max = event.maxChunks;
+      div.append(doc.createElement('br'), label, ' ', progress);
+      div.title = event.name;
+      panel?.appendChild(div);
+      progressHelper.set(event.id, { div, progress, label });
+      if (panel) panel.scrollTop = panel.scrollHeight;
+    },
+
+    onFileProgress(event: ProgressEvent): void {
+      const entry = progressHelper.get(event.id);
+      if (!entry) return;
+      entry.progress.value = event.currentPosition || event.maxChunks || entry.progress.max;
+      updateLabel(entry.progress, entry.label);
+    },
+
+    onFileEnd(event: FileEndEvent): void {
+      const entry = progressHelper.get(event.id);
+      if (!entry) return;
+      const markup = getFileHTML(doc, event);
+      if (event.userid === session.userid) {
+        entry.div.replaceChildren(heading('You: '), markup);
+        // Only the file of the running sequence moves it on, so two never go out at once.
+        if (!recentFile || (event.file && event.file !== recentFile.file)) return;
+        recentFile.userIndex += 1;
+        const next = session.getAllParticipants()[recentFile.userIndex];
+        if (next !== undefined) void sendTo(recentFile.file, next);
+        else recentFile = undefined;
+      } else {
+        entry.div.replaceChildren(
+          heading(`${getFullName(session, event.userid)}:`),
+          doc.createElement('br'),
+          markup,
+        );
+      }
+    },
+
+    dispose(): void {
+      chooser.remove();
+    },
+  };
+}

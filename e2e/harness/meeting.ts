@@ -1,0 +1,64 @@
+import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+import { frontPage, signIn } from './app-user.js';
+import { newParticipant } from './browser.js';
+
+export interface Meeting {
+  readonly hostId: string;
+  readonly host: Page;
+  /** The participants, in the order they came. */
+  readonly guests: Page[];
+}
+
+const PHONE = { width: 390, height: 844 };
+
+/** A host who started a meeting in the app and participants who joined it under the given names. */
+export async function meeting(
+  browser: Browser,
+  url: string,
+  names: readonly string[],
+  viewport = PHONE,
+): Promise<Meeting> {
+  const host = (await newParticipant(browser, url, viewport)).page;
+  await signIn(host);
+  await host.goto('/add-meeting/add');
+  const form = frontPage(host);
+  await form.locator('ion-input[placeholder="Meeting Title"] input').fill('Talk');
+  await form.locator('ion-textarea[placeholder="Description"] textarea').fill('Three of us');
+  await form.getByRole('button', { name: 'Start Meeting' }).click();
+  await host.waitForURL('**/host-video/**');
+  const hostId = new URL(host.url()).pathname.split('/').pop() ?? '';
+  const guests: Page[] = [];
+  for (const name of names) {
+    const page = (await newParticipant(browser, url, viewport)).page;
+    await signIn(page);
+    await page.goto(
+      `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=${encodeURIComponent(name)}`,
+    );
+    guests.push(page);
+  }
+  for (const [i, page] of [host, ...guests].entries())
+    await connectedTo(page, i === 0, names.length);
+  return { hostId, host, guests };
+}
+
+/**
+ * Waits until a page shows a video of each of the `others`: their marks came
+ * over the data channel, so the channel is open both ways.
+ */
+export async function connectedTo(page: Page, isHost: boolean, others: number): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate((isHost) => {
+          const remote = [...document.querySelectorAll<HTMLVideoElement>('#other-videos video')]
+            .filter((v) => v.id !== 'main-video' && !v.muted)
+            .filter((v) => v.videoWidth > 0).length;
+          const main = document.querySelector<HTMLVideoElement>('#main-video');
+          return remote + (!isHost && main && main.videoWidth > 0 ? 1 : 0);
+        }, isHost),
+      { timeout: 30_000 },
+    )
+    .toBe(others);
+}
