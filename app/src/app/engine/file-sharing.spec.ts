@@ -1,0 +1,118 @@
+import type { EngineSession, EngineState } from './engine-state';
+import { getFileHTML, installFileSharing, previewFor, updateLabel } from './file-sharing';
+
+describe('file sharing', () => {
+  it.each([
+    ['Photo.JPG', 'image'],
+    ['anim.gif', 'image'],
+    ['x.png.exe', 'image'],
+    ['song.mp3', 'audio'],
+    ['take.WAV', 'audio'],
+    ['data.json', 'frame'],
+    ['notes.txt.zip', 'frame'],
+    ['manual.pdf', 'frame'],
+    ['run.sh', 'frame'],
+    ['report.doc', 'none'],
+    ['README', 'none'],
+  ])('previews %s as %s', (name, preview) => {
+    expect(previewFor(name)).toBe(preview);
+  });
+
+  it('labels the bar by its share, halves going up, and leaves a bar without a value alone', () => {
+    const progress = document.createElement('progress');
+    const label = document.createElement('label');
+    progress.max = 1000;
+    label.textContent = 'before';
+    updateLabel(progress, label);
+    expect(label.textContent).toBe('before');
+    const read = (value: number) => {
+      progress.value = value;
+      updateLabel(progress, label);
+      return label.textContent;
+    };
+    expect([read(0), read(4), read(5), read(994), read(1000)]).toEqual([
+      '0%',
+      '0%',
+      '1%',
+      '99%',
+      '100%',
+    ]);
+  });
+
+  it('builds the download link as text and sandboxes text previews', () => {
+    const box = document.createElement('div');
+    box.append(
+      getFileHTML(document, {
+        id: 't',
+        name: '<b>notes</b>.txt',
+        maxChunks: 1,
+        userid: 'bo',
+        remoteUserId: 'me',
+        url: 'blob:x',
+      }),
+    );
+    const link = box.querySelector('a');
+    expect([link?.textContent, link?.download, link?.target]).toEqual([
+      'Download: <b>notes</b>.txt',
+      '<b>notes</b>.txt',
+      '_blank',
+    ]);
+    const frame = box.querySelector('iframe');
+    expect([frame?.className, frame?.getAttribute('sandbox'), frame?.src]).toEqual([
+      'inline-iframe',
+      '',
+      'blob:x',
+    ]);
+  });
+
+  it('sends one file to each participant in turn, reading the list afresh at every step', () => {
+    document.body.innerHTML = '<div id="conversation-panel"></div>';
+    let participants = ['a', 'b', 'c'];
+    const sends: string[] = [];
+    const session = {
+      userid: 'me',
+      getAllParticipants: () => participants,
+      participant: (id: string) =>
+        id === 'gone' ? undefined : { extra: { userFullName: id.toUpperCase() } },
+      departedParticipants: new Map([['gone', { extra: { userFullName: 'Gone' } }]]),
+      sendFile: (file: File, to: string) => (
+        sends.push(`${file.name} to ${to}`),
+        Promise.resolve()
+      ),
+    } as unknown as EngineSession;
+    const files = installFileSharing({ doc: document, session } as EngineState, () => undefined);
+    const file = new File(['hello'], 'hello.txt');
+    const chooser = document.getElementById('file-chooser') as HTMLInputElement;
+    Object.defineProperty(chooser, 'files', { value: [file], configurable: true });
+    files.attachClick();
+    chooser.dispatchEvent(new Event('change'));
+
+    const transfer = (to: string) => {
+      const t = { id: `t-${to}`, name: file.name, maxChunks: 2, userid: 'me', remoteUserId: to };
+      files.onFileStart(t);
+      files.onFileProgress({ ...t, currentPosition: 1 });
+      files.onFileEnd({ ...t, file });
+    };
+    participants = ['a', 'c', 'd']; // while the first goes: b leaves, d comes
+    transfer('a');
+    transfer('c');
+    transfer('d');
+    expect(sends).toEqual(['hello.txt to a', 'hello.txt to c', 'hello.txt to d']);
+    expect(files.recentFile).toBeUndefined();
+    const rows = [...document.querySelectorAll('#conversation-panel .message')];
+    expect(rows.map((r) => [r.getAttribute('title'), r.textContent])).toEqual([
+      ['hello.txt', 'You: Download: hello.txt'],
+      ['hello.txt', 'You: Download: hello.txt'],
+      ['hello.txt', 'You: Download: hello.txt'],
+    ]);
+
+    // The rows as they stand while a transfer runs; a gone recipient is named from the record.
+    const t = { id: 't-gone', name: file.name, maxChunks: 4, userid: 'me', remoteUserId: 'gone' };
+    files.onFileStart(t);
+    files.onFileProgress({ ...t, currentPosition: 1 });
+    expect(document.querySelector('#conversation-panel > .message:last-child')?.textContent).toBe(
+      'You (to: Gone):25% ',
+    );
+    files.onFileProgress({ ...t, id: 'unknown', currentPosition: 2 });
+  });
+});
