@@ -8,22 +8,12 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
 import { startService } from '../scripts/lib/service.mjs';
 import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 import { sessionBundle } from '../scripts/lib/browser-bundles.mjs';
+import { bareChannelMs, page, rawPair } from './_raw-channel.mjs';
 
 const FILE_MB = 20;
-/** The app's chunk size, which both sides of the file comparison use. */
-const CHUNK = 16_000;
 const CONNECT_ROUNDS = 5;
 const TRANSFER_TURNS = 3;
 const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-
-async function page(browser, url, script) {
-  const context = await browser.newContext({ baseURL: url });
-  const p = await context.newPage();
-  await p.goto('/health');
-  await p.setContent('<!doctype html><body></body>');
-  await p.addScriptTag({ content: script });
-  return p;
-}
 
 function createSession(p, token) {
   return p.evaluate((token) => {
@@ -35,79 +25,6 @@ function createSession(p, token) {
     });
     window.opened = new Promise((resolve) => window.session.on('connection-open', resolve));
   }, token);
-}
-
-/**
- * A bare pair of peer connections whose offer and answer (each with its first
- * candidate) go through the test driver; returns the time to an open channel.
- */
-async function rawPair(a, b) {
-  const t0 = Date.now();
-  const offer = await a.evaluate(async () => {
-    window.pc = new RTCPeerConnection();
-    // Sent with its first candidate, as a trickling peer would start.
-    window.firstCandidate = new Promise(
-      (r) => (window.pc.onicecandidate = ({ candidate }) => candidate && r()),
-    );
-    window.channel = window.pc.createDataChannel('raw', { ordered: true });
-    window.channel.binaryType = 'arraybuffer';
-    window.open = new Promise((resolve) => (window.channel.onopen = resolve));
-    await window.pc.setLocalDescription();
-    await window.firstCandidate;
-    return window.pc.localDescription.toJSON();
-  });
-  const answer = await b.evaluate(async (offer) => {
-    window.pc = new RTCPeerConnection();
-    window.firstCandidate = new Promise(
-      (r) => (window.pc.onicecandidate = ({ candidate }) => candidate && r()),
-    );
-    window.channelReady = new Promise(
-      (resolve) =>
-        (window.pc.ondatachannel = ({ channel }) => {
-          channel.binaryType = 'arraybuffer';
-          window.channel = channel;
-          resolve();
-        }),
-    );
-    await window.pc.setRemoteDescription(offer);
-    await window.pc.setLocalDescription();
-    await window.firstCandidate;
-    return window.pc.localDescription.toJSON();
-  }, offer);
-  await a.evaluate(async (answer) => {
-    await window.pc.setRemoteDescription(answer);
-    await window.open;
-  }, answer);
-  return Date.now() - t0;
-}
-
-async function rawTransfer(a, b, bytes) {
-  const done = b.evaluate(async (bytes) => {
-    await window.channelReady;
-    let received = 0;
-    await new Promise(
-      (resolve) =>
-        (window.channel.onmessage = ({ data }) =>
-          (received += data.byteLength) >= bytes && resolve()),
-    );
-  }, bytes);
-  const ms = await a.evaluate(
-    async ({ bytes, chunk }) => {
-      const data = new Uint8Array(bytes);
-      const t0 = performance.now();
-      for (let i = 0; i < bytes; i += chunk) {
-        while (window.channel.bufferedAmount > 1024 * 1024) {
-          window.channel.bufferedAmountLowThreshold = 256 * 1024;
-          await new Promise((r) => (window.channel.onbufferedamountlow = r));
-        }
-        window.channel.send(data.subarray(i, i + chunk));
-      }
-      return t0;
-    },
-    { bytes, chunk: CHUNK },
-  );
-  await done;
-  return ms;
 }
 
 export async function run() {
@@ -151,10 +68,7 @@ export async function run() {
             await window.session.sendFile(file, to);
             return performance.now() - t0;
           }, bytes);
-        const sendRaw = async (bytes) => {
-          const t0 = await rawTransfer(ra, rb, bytes);
-          return (await ra.evaluate(() => performance.now())) - t0;
-        };
+        const sendRaw = (bytes) => bareChannelMs(ra, rb, bytes);
         const warmUp = 2 * 1024 * 1024;
         await sendSession(warmUp);
         await sendRaw(warmUp);

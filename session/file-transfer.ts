@@ -52,6 +52,9 @@ export function typeForName(name: string): string {
   return TYPES_BY_EXTENSION[extension] ?? 'application/octet-stream';
 }
 
+/** Chunks are read from the file this many at a time, so the first goes out at once. */
+const CHUNKS_PER_READ = 64;
+
 async function sha256(data: BufferSource): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', data);
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -81,12 +84,12 @@ export class FileTransfers {
 
   /** Resolves when the recipient has the file whole and checked. */
   async send(file: File, id: string, chunkBytes: number): Promise<void> {
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    const maxChunks = Math.ceil(bytes.byteLength / chunkBytes);
+    const size = file.size;
+    const maxChunks = Math.ceil(size / chunkBytes);
     const transfer: FileTransfer = {
       id,
       name: file.name,
-      size: bytes.byteLength,
+      size,
       maxChunks,
       userid: this.localId(),
       remoteUserId: this.link.remoteId,
@@ -97,21 +100,17 @@ export class FileTransfers {
     const acknowledged = new Promise<boolean>((settle) =>
       this.awaitingAck.set(id, { transfer, settle }),
     );
-    // The digest runs off the main thread while the chunks go out.
-    const hash = sha256(bytes);
-    this.link.sendFrame({
-      t: 'file-start',
-      id,
-      seq,
-      name: file.name,
-      size: bytes.byteLength,
-      chunks: maxChunks,
-    });
-    for (let index = 0; index < maxChunks; index++) {
-      await this.link.sendBinary(
-        chunkFrame(seq, index, bytes.subarray(index * chunkBytes, (index + 1) * chunkBytes)),
-      );
-      this.events.progress({ ...transfer, currentPosition: index + 1 });
+    // The digest reads and runs on its own while the chunks go out, and the
+    // chunks are read a block at a time, so that sending starts at once.
+    const hash = file.arrayBuffer().then(sha256);
+    this.link.sendFrame({ t: 'file-start', id, seq, name: file.name, size, chunks: maxChunks });
+    const block = chunkBytes * CHUNKS_PER_READ;
+    for (let start = 0, index = 0; start < size; start += block) {
+      const bytes = new Uint8Array(await file.slice(start, start + block).arrayBuffer());
+      for (let at = 0; at < bytes.byteLength; at += chunkBytes, index++) {
+        await this.link.sendBinary(chunkFrame(seq, index, bytes.subarray(at, at + chunkBytes)));
+        this.events.progress({ ...transfer, currentPosition: index + 1 });
+      }
     }
     this.link.sendFrame({ t: 'file-end', id, hash: await hash });
     if (!(await acknowledged))
