@@ -1,8 +1,8 @@
 // A 20 MB file through the room's file sharing (from the attach control's
 // chooser through the rows and the session's chunks and checks) from the host
-// to one participant, until the participant's row offers the download; against a bare data channel
-// between two pages of the same service in the same run. Medians of five
-// turns after a warm-up, taken in alternation.
+// to one participant, until the participant's row offers the download; against
+// a bare data channel between two pages of the same service in the same run.
+// Medians of five turns after a warm-up, taken in alternation.
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';

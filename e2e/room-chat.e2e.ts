@@ -60,6 +60,7 @@ describe('the room chat', () => {
     await host.locator('.emoji-editor-toggle').click();
     const choice = host.locator('emoji-picker [role="tabpanel"] button.emoji').first();
     await choice.waitFor();
+    await screenshot(host, 'room-chat-picker-390');
     const picked = (await choice.textContent())?.trim() ?? '';
     expect(picked).not.toBe('');
     await choice.click();

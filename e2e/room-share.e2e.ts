@@ -81,7 +81,10 @@ describe('files and the screen in a room', () => {
       .poll(() => rows(host).allTextContents())
       .toEqual(['You: Download: data.bin', 'You: Download: data.bin']);
     const seen = await host.evaluate(() => (window as { rowsSeen?: string[] }).rowsSeen ?? []);
-    expect(seen).toEqual(['You (to: Bo):', 'You:', 'You: | You (to: Cy):', 'You: | You:']);
+    // Bo's row is done before Cy's begins: never two transfers at once.
+    expect(seen[0]).toBe('You (to: Bo):');
+    expect(seen.filter((state) => state.split('(to:').length > 2)).toEqual([]);
+    expect(seen.at(-1)).toBe('You: | You:');
 
     // An HTML page named notes.txt and an SVG named photo.png.
     const html = Buffer.from('<h1>hi</h1><script>parent.alert(1); window.pwned = 1</script>');

@@ -68,7 +68,8 @@ async function createSession(page: Page, name: string, accessToken?: string): Pr
         keep('error', { code: e.code, message: e.message, cause: String(e.cause) }),
       );
       session.on('file-end', (e) => {
-        if (!e.file) {
+        // Only the receiver gets an address; the sender hears of its own file.
+        if (!e.url || !e.file) {
           keep('file-end', { id: e.id, to: e.remoteUserId });
           return;
         }
