@@ -112,6 +112,20 @@ describe('the room chat', () => {
     await expect
       .poll(() => host.locator('#conversation-panel .message').count())
       .toBe(CORPUS.length);
+    // File names are text too.
+    const evilFile = '<img src=pwned-file onerror="window.pwned = 7">.bin';
+    const chooser = guest.waitForEvent('filechooser');
+    await guest.locator('#btn-attach-file').evaluate((el: HTMLElement) => el.click());
+    await (
+      await chooser
+    ).setFiles({
+      name: evilFile,
+      mimeType: 'text/html',
+      buffer: Buffer.from('<script>window.pwned = 8</script>'),
+    });
+    await expect
+      .poll(() => host.locator('#conversation-panel .message').last().textContent())
+      .toBe(`${evil}:Download: ${evilFile}`);
     // Typing notices carry the name too.
     await field(guest).pressSequentially('abc');
     await expect
@@ -119,6 +133,7 @@ describe('the room chat', () => {
       .toBe(`${evil} is typing`);
 
     const rows = await host.locator('#conversation-panel .message').allTextContents();
+    expect(rows).toHaveLength(CORPUS.length + 1);
     expect(rows[0]).toBe(`${evil}: <script>window.pwned = 1</script>`);
     expect(rows[2]).toContain('<a href="javascript:window.pwned = 3">press</a>');
     expect(await host.locator('#onUserStatusChanged').textContent()).toContain(evil);
@@ -126,7 +141,9 @@ describe('the room chat', () => {
       expect(
         await page
           .locator('#conversation-panel')
-          .locator('script, svg, iframe, a, style, details, math, img:not(.checkmark)')
+          .locator(
+            'script, svg, iframe, a:not([download]), style, details, math, img:not(.checkmark)',
+          )
           .count(),
       ).toBe(0);
     }
