@@ -3,12 +3,10 @@
 // to one participant, until the participant's row offers the download; against
 // a bare data channel between two pages of the same service in the same run.
 // Medians of five turns after a warm-up, taken in alternation.
-import { chromium } from 'playwright-core';
 
-import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
 import { signedInPage, startMeeting } from '../scripts/lib/app-user.mjs';
-import { startService } from '../scripts/lib/service.mjs';
 import { bareChannelMs, page, rawPair } from './_raw-channel.mjs';
+import { withServiceAndBrowser } from './_world.mjs';
 
 const FILE_MB = 20;
 const TURNS = 5;
@@ -52,13 +50,8 @@ async function roomMs(host, guest, bytes, turn) {
   return doneAt - (await host.evaluate(() => window.chosenAt));
 }
 
-export async function run() {
-  const service = await startService({}, { keepLogs: false });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS],
-  });
-  try {
+export function run() {
+  return withServiceAndBrowser(async (service, browser) => {
     const host = await signedInPage(browser, service.url);
     const hostId = await startMeeting(host, 'Files');
     const guest = await signedInPage(browser, service.url);
@@ -94,8 +87,5 @@ export async function run() {
         baseline: 'raw data channel',
       },
     ];
-  } finally {
-    await browser.close();
-    await service.stop();
-  }
+  });
 }

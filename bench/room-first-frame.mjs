@@ -4,11 +4,9 @@
 // driver. The navigation is the user's road: a tap on "Join Meeting" in an app
 // that is already up (the time it takes to type an id). A second line gives the
 // same from a cold start of the app at the room's address. Medians of five rounds.
-import { chromium } from 'playwright-core';
 
-import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
-import { startService } from '../scripts/lib/service.mjs';
 import { signedInPage, startMeeting } from '../scripts/lib/app-user.mjs';
+import { withServiceAndBrowser } from './_world.mjs';
 
 const ROUNDS = 5;
 /** About what a person takes to type a conference id; the app settles meanwhile. */
@@ -86,13 +84,8 @@ async function rawRound(browser, url) {
   return ms;
 }
 
-export async function run() {
-  const service = await startService({}, { keepLogs: false });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS],
-  });
-  try {
+export function run() {
+  return withServiceAndBrowser(async (service, browser) => {
     const rounds = [];
     const raw = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -111,8 +104,5 @@ export async function run() {
       line('room-first-frame', median(rounds.map((r) => r.warm))),
       line('room-first-frame-cold', median(rounds.map((r) => r.cold))),
     ];
-  } finally {
-    await browser.close();
-    await service.stop();
-  }
+  });
 }

@@ -1,11 +1,9 @@
 // Eight participants in one room, each in a browser context of its own with a
 // fake camera: the median decoded frame rate of every remote video on every
 // page, against the goal of 15 fps.
-import { chromium } from 'playwright-core';
 
-import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
 import { signedInPage, startMeeting } from '../scripts/lib/app-user.mjs';
-import { startService } from '../scripts/lib/service.mjs';
+import { withServiceAndBrowser } from './_world.mjs';
 
 const PARTICIPANTS = 8;
 const GOAL_FPS = 15;
@@ -25,13 +23,8 @@ const remoteVideos = (page, isHost) =>
     return all.filter((v) => !own.includes(v) && v.videoWidth > 0).length;
   }, isHost);
 
-export async function run() {
-  const service = await startService({}, { keepLogs: false });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS],
-  });
-  try {
+export function run() {
+  return withServiceAndBrowser(async (service, browser) => {
     const host = await signedInPage(browser, service.url, VIEWPORT);
     const hostId = await startMeeting(host, 'Mesh');
     const guests = [];
@@ -71,8 +64,5 @@ export async function run() {
         baseline: `goal ${GOAL_FPS} fps, ${PARTICIPANTS} participants, ${rates.length} remote videos`,
       },
     ];
-  } finally {
-    await browser.close();
-    await service.stop();
-  }
+  });
 }

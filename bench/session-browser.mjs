@@ -2,13 +2,11 @@
 // RTCPeerConnection doing the same work in the same run:
 // - a 20 MB file in 16000-byte chunks (after a warm-up), in MB/s;
 // - from join to an open data channel, in ms.
-import { chromium } from 'playwright-core';
 
-import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
-import { startService } from '../scripts/lib/service.mjs';
 import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 import { sessionBundle } from '../scripts/lib/browser-bundles.mjs';
 import { bareChannelMs, page, rawPair } from './_raw-channel.mjs';
+import { withServiceAndBrowser } from './_world.mjs';
 
 const FILE_MB = 20;
 const CONNECT_ROUNDS = 5;
@@ -27,13 +25,8 @@ function createSession(p, token) {
   }, token);
 }
 
-export async function run() {
-  const service = await startService({}, { keepLogs: false });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS],
-  });
-  try {
+export function run() {
+  return withServiceAndBrowser(async (service, browser) => {
     const ltoken = await signInTestAccount(service.url);
     const script = await sessionBundle();
 
@@ -100,8 +93,5 @@ export async function run() {
         baseline: `raw peer connection ${connect.raw.toFixed(0)} ms`,
       },
     ];
-  } finally {
-    await browser.close();
-    await service.stop();
-  }
+  });
 }

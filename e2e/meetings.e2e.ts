@@ -6,22 +6,14 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { frontPage, signIn, toastWith } from './harness/app-user.js';
+import { frontPage, signIn, toastWith, startMeetingNow } from './harness/app-user.js';
 import { newParticipant, screenshot } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const PHONE = { width: 390, height: 844 };
 const NAME = 'Quorvia%20Tester';
 
-async function startNow(page: Page, title: string): Promise<string> {
-  await page.goto('/add-meeting/add');
-  const form = frontPage(page);
-  await form.locator('ion-input[placeholder="Meeting Title"] input').fill(title);
-  await form.locator('ion-textarea[placeholder="Description"] textarea').fill('Right now');
-  await form.getByRole('button', { name: 'Start Meeting' }).click();
-  await page.waitForURL('**/host-video/**');
-  return new URL(page.url()).pathname.split('/').pop() ?? '';
-}
+const startNow = (page: Page, title: string) => startMeetingNow(page, title, 'Right now');
 
 describe('meetings against the real service', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-meetings-'));

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { frontPage, signIn } from './harness/app-user.js';
+import { signIn, startMeetingNow } from './harness/app-user.js';
 import { newParticipant, screenshot } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
@@ -46,12 +46,7 @@ describe('room layout', () => {
       height: 800,
     });
     await signIn(page);
-    await page.goto('/add-meeting/add');
-    const form = frontPage(page);
-    await form.locator('ion-input[placeholder="Meeting Title"] input').fill('Layout check');
-    await form.locator('ion-textarea[placeholder="Description"] textarea').fill('Screens');
-    await form.getByRole('button', { name: 'Start Meeting' }).click();
-    await page.waitForURL('**/host-video/**');
+    await startMeetingNow(page, 'Layout check', 'Screens');
     const hostId = new URL(page.url()).pathname.split('/').pop() ?? '';
 
     await page.locator('#preloader').waitFor();

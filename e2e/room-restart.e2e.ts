@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { frontPage, playing, signIn } from './harness/app-user.js';
+import { playing, signIn, startMeetingNow } from './harness/app-user.js';
 import { launchBrowser, newParticipant } from './harness/browser.js';
 import { startService } from './harness/service.js';
 
@@ -32,12 +32,7 @@ describe('a meeting across a restart of the service', () => {
     try {
       const host = await newParticipant(browser, service.url, PHONE);
       await signIn(host.page);
-      await host.page.goto('/add-meeting/add');
-      const form = frontPage(host.page);
-      await form.locator('ion-input[placeholder="Meeting Title"] input').fill('Lasting');
-      await form.locator('ion-textarea[placeholder="Description"] textarea').fill('Restart');
-      await form.getByRole('button', { name: 'Start Meeting' }).click();
-      await host.page.waitForURL('**/host-video/**');
+      await startMeetingNow(host.page, 'Lasting', 'Restart');
       const hostUrl = host.page.url();
       const hostId = new URL(hostUrl).pathname.split('/').pop() ?? '';
 

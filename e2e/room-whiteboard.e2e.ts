@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { frontPage, signIn } from './harness/app-user.js';
+import { signIn, startMeetingNow } from './harness/app-user.js';
 import { newParticipant } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
@@ -31,12 +31,7 @@ describe('the room whiteboard', () => {
   it('keeps the boards in step, and a late arrival gets the drawings through "plz-sync-points"', async () => {
     const host = await newParticipant(world.browser, world.service.url, DESKTOP);
     await signIn(host.page);
-    await host.page.goto('/add-meeting/add');
-    const form = frontPage(host.page);
-    await form.locator('ion-input[placeholder="Meeting Title"] input').fill('Board');
-    await form.locator('ion-textarea[placeholder="Description"] textarea').fill('Drawing');
-    await form.getByRole('button', { name: 'Start Meeting' }).click();
-    await host.page.waitForURL('**/host-video/**');
+    await startMeetingNow(host.page, 'Board', 'Drawing');
     const hostId = new URL(host.page.url()).pathname.split('/').pop() ?? '';
     const address = `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=`;
 

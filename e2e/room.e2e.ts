@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { frontPage, playing, signIn, toastWith } from './harness/app-user.js';
+import { frontPage, playing, signIn, startMeetingNow, toastWith } from './harness/app-user.js';
 import { newParticipant, screenshot } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
@@ -12,12 +12,7 @@ describe('a meeting in the app', () => {
   it('runs from the form to its end for a host and a participant', async () => {
     const host = await newParticipant(world.browser, world.service.url, PHONE);
     await signIn(host.page);
-    await host.page.goto('/add-meeting/add');
-    const form = frontPage(host.page);
-    await form.locator('ion-input[placeholder="Meeting Title"] input').fill('Real meeting');
-    await form.locator('ion-textarea[placeholder="Description"] textarea').fill('Two people');
-    await form.getByRole('button', { name: 'Start Meeting' }).click();
-    await host.page.waitForURL('**/host-video/**');
+    await startMeetingNow(host.page, 'Real meeting', 'Two people');
     const hostId = new URL(host.page.url()).pathname.split('/').pop() ?? '';
 
     // Alone, the host's own camera takes the preloader away and plays in the main video.

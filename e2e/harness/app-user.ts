@@ -12,6 +12,21 @@ export async function signIn(page: Page): Promise<void> {
   await page.waitForURL('**/add-meeting/join');
 }
 
+/** Starts a meeting now from the meeting form; answers its conference id once the host's room shows. */
+export async function startMeetingNow(
+  page: Page,
+  title: string,
+  description: string,
+): Promise<string> {
+  await page.goto('/add-meeting/add');
+  const form = frontPage(page);
+  await form.locator('ion-input[placeholder="Meeting Title"] input').fill(title);
+  await form.locator('ion-textarea[placeholder="Description"] textarea').fill(description);
+  await form.getByRole('button', { name: 'Start Meeting' }).click();
+  await page.waitForURL('**/host-video/**');
+  return new URL(page.url()).pathname.split('/').pop() ?? '';
+}
+
 /** The text of the toast on screen that holds `text`, once it shows. */
 export async function toastWith(page: Page, text: string): Promise<string> {
   const toast = page.locator('ion-toast').filter({ hasText: text }).last();

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-import { frontPage, signIn } from './app-user.js';
+import { signIn, startMeetingNow } from './app-user.js';
 import { newParticipant } from './browser.js';
 
 export interface Meeting {
@@ -22,12 +22,7 @@ export async function meeting(
 ): Promise<Meeting> {
   const host = (await newParticipant(browser, url, viewport)).page;
   await signIn(host);
-  await host.goto('/add-meeting/add');
-  const form = frontPage(host);
-  await form.locator('ion-input[placeholder="Meeting Title"] input').fill('Talk');
-  await form.locator('ion-textarea[placeholder="Description"] textarea').fill('Three of us');
-  await form.getByRole('button', { name: 'Start Meeting' }).click();
-  await host.waitForURL('**/host-video/**');
+  await startMeetingNow(host, 'Talk', 'Three of us');
   const hostId = new URL(host.url()).pathname.split('/').pop() ?? '';
   const guests: Page[] = [];
   for (const name of names) {
