@@ -65,6 +65,7 @@ describe('the room chat', () => {
     expect(picked).not.toBe('');
     await choice.click();
     await expect.poll(() => host.locator('.emoji-editor-picker').isHidden()).toBe(true);
+    await expect.poll(() => shown(field(host).textContent())).toBe(`Hi ${picked}`);
     await field(host).pressSequentially(' :thumbs');
     const offer = host.locator('.emoji-editor-suggestions li').first();
     await offer.waitFor();

@@ -29,10 +29,12 @@ export class EmojiEditor implements ChatEditor {
   readonly root: HTMLDivElement;
   readonly input: HTMLDivElement;
   private readonly panel: HTMLDivElement;
-  private readonly picker: Picker;
+  /** Made at the first opening: the emoji data loads only once someone chats. */
+  private picker?: Picker;
   private readonly closeButton: HTMLButtonElement;
   private readonly list: HTMLUListElement;
-  private readonly database: Database;
+  private database?: Database;
+  private readonly dataSource: string;
   private readonly max: number;
   private saved?: Range;
   private offered: string[] = [];
@@ -47,7 +49,7 @@ export class EmojiEditor implements ChatEditor {
   ) {
     const doc = field.ownerDocument;
     this.max = options.suggestions ?? 6;
-    this.database = new Database({ dataSource: options.dataSource });
+    this.dataSource = options.dataSource;
 
     this.root = doc.createElement('div');
     this.root.className = 'emoji-editor';
@@ -78,13 +80,11 @@ export class EmojiEditor implements ChatEditor {
     this.closeButton.className = 'emoji-editor-close';
     this.closeButton.setAttribute('aria-label', 'Close the emoji picker');
     this.closeButton.textContent = '×';
-    this.picker = new Picker({ dataSource: options.dataSource });
-    this.panel.append(this.closeButton, this.picker);
+    this.panel.append(this.closeButton);
 
     this.root.append(this.panel, this.list, this.input, toggle);
     field.style.display = 'none';
     field.after(this.root);
-    this.stylePicker();
 
     // Clicks in the picker and on the toggle keep the caret in the field; the picker's search box may take focus.
     const keepFocus = (event: MouseEvent) => {
@@ -96,9 +96,6 @@ export class EmojiEditor implements ChatEditor {
     this.list.addEventListener('mousedown', (event) => event.preventDefault());
     toggle.addEventListener('click', () => this.togglePicker());
     this.closeButton.addEventListener('click', () => this.hidePicker());
-    this.picker.addEventListener('emoji-click', (event) => {
-      if (event.detail.unicode) this.insert(event.detail.unicode);
-    });
     this.list.addEventListener('click', (event) => {
       const item = event.target instanceof Element ? event.target.closest('li') : null;
       const index = item ? [...this.list.children].indexOf(item) : -1;
@@ -113,6 +110,8 @@ export class EmojiEditor implements ChatEditor {
       }
     });
     this.input.addEventListener('input', () => void this.suggest());
+    // Someone means to chat: the emoji data starts loading now.
+    this.input.addEventListener('focus', () => this.emojiData());
     this.input.addEventListener('paste', (event) => {
       event.preventDefault();
       const text = event.clipboardData?.getData('text/plain') ?? '';
@@ -150,7 +149,7 @@ export class EmojiEditor implements ChatEditor {
   }
 
   pickerSections(): HTMLElement[] {
-    const shadow = this.picker.shadowRoot;
+    const shadow = this.picker?.shadowRoot;
     return shadow ? [...shadow.querySelectorAll<HTMLElement>('.tabpanel, .favorites')] : [];
   }
 
@@ -165,15 +164,28 @@ export class EmojiEditor implements ChatEditor {
   destroy(): void {
     this.root.remove();
     this.field.style.display = '';
-    void this.database.close();
+    void this.database?.close();
   }
 
-  private stylePicker(): void {
-    const shadow = this.picker.shadowRoot;
-    if (!shadow) return;
+  private emojiData(): Database {
+    this.database ??= new Database({ dataSource: this.dataSource });
+    return this.database;
+  }
+
+  /** The picker, made and styled on first use; the field's focus listeners hear of its sections. */
+  private ensurePicker(): void {
+    if (this.picker) return;
+    const picker = new Picker({ dataSource: this.dataSource });
+    picker.addEventListener('emoji-click', (event) => {
+      if (event.detail.unicode) this.insert(event.detail.unicode);
+    });
+    this.panel.append(picker);
+    this.picker = picker;
     const style = this.field.ownerDocument.createElement('style');
     style.textContent = PICKER_STYLE;
-    shadow.append(style);
+    picker.shadowRoot?.append(style);
+    // Whoever binds to the sections at focus binds to these too.
+    this.input.dispatchEvent(new FocusEvent('focus'));
   }
 
   private togglePicker(): void {
@@ -182,6 +194,7 @@ export class EmojiEditor implements ChatEditor {
       return;
     }
     this.panel.hidden = false;
+    this.ensurePicker();
     this.hideSuggestions();
     if (this.field.ownerDocument.activeElement !== this.input) {
       this.input.focus();
@@ -230,7 +243,7 @@ export class EmojiEditor implements ChatEditor {
     const asked = ++this.query;
     let found: { unicode?: string; annotation?: string; name?: string }[];
     try {
-      found = await this.database.getEmojiBySearchQuery(typed.name);
+      found = await this.emojiData().getEmojiBySearchQuery(typed.name);
     } catch {
       found = [];
     }
