@@ -171,18 +171,27 @@ export class FileTransfers {
     this.incomingById.delete(id);
     for (const [seq, e] of this.incoming) if (e === entry) this.incoming.delete(seq);
     const { transfer } = entry;
-    const blob = new Blob(entry.parts as BlobPart[], { type: typeForName(transfer.name) });
+    const parts = Array.from({ length: transfer.maxChunks }, (_, i) => entry.parts[i]);
+    entry.parts.length = 0;
+    const size = parts.reduce((sum, part) => sum + (part?.byteLength ?? 0), 0);
     // Every chunk in and the size right: the sender may go on to its next
     // transfer while the digest, which only guards against our own faults, runs.
-    const complete = entry.received === transfer.maxChunks && blob.size === transfer.size;
+    const complete = parts.every((part) => part !== undefined) && size === transfer.size;
     this.link.sendFrame({ t: 'file-ack', id, ok: complete });
-    if (!complete || (await sha256(await blob.arrayBuffer())) !== hash) {
+    // One copy of the bytes serves both the digest and the file.
+    const whole = new Uint8Array(complete ? size : 0);
+    if (complete)
+      parts.reduce((at, part) => {
+        whole.set(part ?? new Uint8Array(0), at);
+        return at + (part?.byteLength ?? 0);
+      }, 0);
+    if (!complete || (await sha256(whole)) !== hash) {
       this.events.failure(
         new SessionError('FILE_CORRUPTED', `${transfer.name} did not arrive whole.`),
       );
       return;
     }
-    const file = new File([blob], transfer.name, { type: blob.type });
+    const file = new File([whole], transfer.name, { type: typeForName(transfer.name) });
     this.events.end({ ...transfer, url: URL.createObjectURL(file), file });
   }
 }
