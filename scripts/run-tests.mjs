@@ -1,9 +1,12 @@
-// Runs every test suite (app units, service, browser) and ends with one line
-// "N passed, N failed" summed over all of them. Exits non-zero if anything failed.
+// Runs every test suite (app units, service on SQLite and, where the machine
+// has PostgreSQL, on a server started for the run, browser) and ends with one
+// line "N passed, N failed" summed over all of them. Exits non-zero if anything failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { startPostgres } from './lib/postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const results = path.join(root, 'test-results');
@@ -39,6 +42,24 @@ const suites = [
     ],
   },
   {
+    // The same service tests against a real PostgreSQL server the runner starts;
+    // the crash test is about SQLite's file and runs in the suite above.
+    name: 'server-postgres',
+    needsBuild: true,
+    postgres: true,
+    command: [
+      bin('vitest'),
+      'run',
+      '--config',
+      'server/vitest.config.ts',
+      '--exclude',
+      'server/test/durability.test.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${path.join(results, 'server-postgres.json')}`,
+    ],
+  },
+  {
     name: 'e2e',
     needsBuild: true,
     command: [
@@ -55,11 +76,11 @@ const suites = [
   },
 ].filter((s) => only.size === 0 || only.has(s.name));
 
-function run([cmd, ...args]) {
+function run([cmd, ...args], env = {}) {
   const res = spawnSync(cmd, args, {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : '1' },
+    env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : '1', ...env },
   });
   return res.status ?? 1;
 }
@@ -77,7 +98,27 @@ for (const suite of suites) {
   const report = path.join(results, `${suite.name}.json`);
   rmSync(report, { force: true });
   console.log(`\n=== ${suite.name} tests ===`);
-  const status = run(suite.command);
+  let postgres;
+  if (suite.postgres) {
+    try {
+      postgres = await startPostgres();
+    } catch (err) {
+      console.log(`PostgreSQL did not start: ${err instanceof Error ? err.message : err}`);
+      failed += 1;
+      summary.push(`${suite.name}: PostgreSQL did not start`);
+      continue;
+    }
+    if (!postgres) {
+      summary.push(`${suite.name}: not run, this machine has no PostgreSQL`);
+      continue;
+    }
+  }
+  let status;
+  try {
+    status = run(suite.command, postgres ? { TEST_DATABASE_URL: postgres.url } : {});
+  } finally {
+    postgres?.stop();
+  }
   if (!existsSync(report)) {
     // A runner that died before reporting counts as one failure, never as zero tests.
     failed += 1;

@@ -1,0 +1,87 @@
+// A throwaway PostgreSQL server for the tests: Debian's initdb and pg_ctl,
+// a data folder in a temporary directory, listening on a free loopback port.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/** The folder holding initdb and pg_ctl: PATH first, then Debian's versioned folders. */
+function postgresBin() {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+    if (dir && existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl')))
+      return dir;
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return undefined;
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] ? path.join(root, versions[0], 'bin') : undefined;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+/** PostgreSQL will not run as root; as root, the server runs as the package's own user. */
+function runAs() {
+  if (process.getuid?.() !== 0) return undefined;
+  try {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+    return { uid, gid };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts a server and answers { url, stop }, or undefined when this machine
+ * has no PostgreSQL (the caller says so and goes on without it).
+ */
+export async function startPostgres() {
+  const bin = postgresBin();
+  const user = runAs();
+  if (!bin || user === null) return undefined;
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-pg-'));
+  const data = path.join(dir, 'data');
+  if (user) {
+    chownSync(dir, user.uid, user.gid);
+    chmodSync(dir, 0o700);
+  }
+  const exec = (program, args) => {
+    const res = spawnSync(path.join(bin, program), args, {
+      encoding: 'utf8',
+      ...(user ? { uid: user.uid, gid: user.gid } : {}),
+    });
+    if (res.status !== 0) throw new Error(`${program} failed: ${res.stderr || res.stdout}`);
+  };
+  const port = await freePort();
+  exec('initdb', ['-D', data, '-A', 'trust', '-U', 'quorvia', '-E', 'UTF8', '--no-sync']);
+  exec('pg_ctl', [
+    '-D',
+    data,
+    '-l',
+    path.join(dir, 'server.log'),
+    '-w',
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+    'start',
+  ]);
+  return {
+    url: `postgres://quorvia@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
