@@ -264,6 +264,37 @@ describe('session library in Chromium', () => {
     }
   });
 
+  it('shares the upload budget between the peers, again when one leaves', async () => {
+    const token = await signInTestAccount(world.service.url);
+    const pages = await Promise.all(
+      [1, 2, 3].map(() => sessionPage(world.browser, world.service.url)),
+    );
+    for (const [i, page] of pages.entries()) {
+      await createSession(page, `P${i}`, i === 0 ? token : undefined);
+      await page.evaluate(() => (window.session.settings.uploadBudgetBps = 600_000));
+    }
+    const [a, b, c] = pages as [Page, Page, Page];
+    await a.evaluate(() => window.session.open('budget'));
+    await b.evaluate(() => window.session.join('budget'));
+    await c.evaluate(() => window.session.join('budget'));
+    /** The caps of every video sender on a page, per peer. */
+    const caps = (page: Page) =>
+      page.evaluate(() =>
+        window.session
+          .getAllParticipants()
+          .map((id) =>
+            (window.session.participant(id)?.peer.getSenders() ?? [])
+              .filter((s) => s.track?.kind === 'video')
+              .map((s) => s.getParameters().encodings[0]?.maxBitrate),
+          ),
+      );
+    for (const page of pages) await waitSeen(page, 'stream', 3);
+    for (const page of pages) await expect.poll(() => caps(page)).toEqual([[300_000], [300_000]]);
+    await c.evaluate(() => window.session.disconnect());
+    await expect.poll(() => caps(a)).toEqual([[600_000]]);
+    await expect.poll(() => caps(b)).toEqual([[600_000]]);
+  });
+
   it('connects a member whose camera comes after the newcomer arrived and before its offer', async () => {
     const token = await signInTestAccount(world.service.url);
     const [a, b] = await Promise.all(

@@ -5,6 +5,7 @@
 //   QUORVIA_GOOGLE_CLIENT_ID   the web client id Google sign-in on a phone asks tokens for
 //   QUORVIA_LOGIN_TYPE_MARKER  the service's LOGIN_TYPE_MARKER (empty: the shared default)
 //   QUORVIA_TURN_HOST, QUORVIA_TURN_USERNAME, QUORVIA_TURN_CREDENTIAL  the TURN relay (empty: none)
+//   QUORVIA_UPLOAD_BUDGET_KBPS  what a participant's video may send in all, in kbit/s (empty: 2500)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +49,13 @@ function plainText(setting) {
   return raw;
 }
 
+function kbps(setting) {
+  const raw = (process.env[setting] ?? '').trim();
+  if (raw !== '' && !/^[1-9]\d{1,5}$/.test(raw))
+    fail(setting, `must be a whole number of kbit/s from 10 to 999999, got "${raw}"`);
+  return raw;
+}
+
 const defines = {
   QUORVIA_SERVICE_ORIGIN: origin(),
   QUORVIA_SUPPORT_EMAIL: supportEmail(),
@@ -56,6 +64,7 @@ const defines = {
   QUORVIA_TURN_HOST: plainText('QUORVIA_TURN_HOST'),
   QUORVIA_TURN_USERNAME: plainText('QUORVIA_TURN_USERNAME'),
   QUORVIA_TURN_CREDENTIAL: plainText('QUORVIA_TURN_CREDENTIAL'),
+  QUORVIA_UPLOAD_BUDGET_KBPS: kbps('QUORVIA_UPLOAD_BUDGET_KBPS'),
 };
 const args = ['build', '--configuration', 'production', ...process.argv.slice(2)];
 for (const [key, value] of Object.entries(defines))

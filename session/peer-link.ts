@@ -41,6 +41,8 @@ export class PeerLink {
   private closed = false;
   /** Both ends of the data channel are known to be open. */
   private confirmed = false;
+  /** The most this link's video may take, in bits per second, shared by its video senders. */
+  private videoCap?: number;
 
   /**
    * The initiator (the one who came in) makes the first offer and the data
@@ -119,6 +121,29 @@ export class PeerLink {
     for (const track of stream.getTracks()) if (!sent.has(track)) this.pc.addTrack(track, stream);
   }
 
+  /** Caps the video this link sends; applied again after each negotiation, as senders come. */
+  capVideo(bitsPerSecond: number): void {
+    this.videoCap = bitsPerSecond;
+    void this.applyVideoCap();
+  }
+
+  private async applyVideoCap(): Promise<void> {
+    const cap = this.videoCap;
+    if (cap === undefined || this.closed) return;
+    const senders = this.pc.getSenders().filter((s) => s.track?.kind === 'video');
+    const share = Math.floor(cap / Math.max(1, senders.length));
+    await Promise.all(
+      senders.map(async (sender) => {
+        const parameters = sender.getParameters();
+        // Until negotiated a sender has no encodings to cap; the next round applies it.
+        const [first] = parameters.encodings;
+        if (!first || first.maxBitrate === share) return;
+        first.maxBitrate = share;
+        await sender.setParameters(parameters).catch(() => undefined);
+      }),
+    );
+  }
+
   async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {
     const sender = this.pc.getSenders().find((s) => s.track === oldTrack);
     if (sender) await sender.replaceTrack(newTrack);
@@ -170,6 +195,7 @@ export class PeerLink {
     try {
       this.makingOffer = true;
       await this.pc.setLocalDescription();
+      void this.applyVideoCap();
       if (this.pc.localDescription)
         this.handlers.signal({
           description: this.pc.localDescription.toJSON() as RTCSessionDescriptionInit,
@@ -198,6 +224,7 @@ export class PeerLink {
       }
       if (description.type === 'offer') {
         await this.pc.setLocalDescription();
+        void this.applyVideoCap();
         if (this.pc.localDescription)
           this.handlers.signal({
             description: this.pc.localDescription.toJSON() as RTCSessionDescriptionInit,

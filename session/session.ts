@@ -39,7 +39,16 @@ export interface SessionSettings {
   password?: string;
   /** The backend access token, which opening a room needs. */
   accessToken?: string;
+  /**
+   * The most all our video together may send, in bits per second: each peer
+   * gets an equal share, so a growing room stays within a phone's upload.
+   * 0 leaves the video uncapped.
+   */
+  uploadBudgetBps: number;
 }
+
+/** 2.5 Mbit/s: what a phone on a mobile network can send, shared by everyone it sends to. */
+export const DEFAULT_UPLOAD_BUDGET_BPS = 2_500_000;
 
 export type StreamType = 'local' | 'remote';
 
@@ -146,6 +155,7 @@ export class Session extends Emitter<SessionEvents> {
       session: { audio: true, video: true, data: true },
       iceServers: [],
       autoSaveToDisk: false,
+      uploadBudgetBps: DEFAULT_UPLOAD_BUDGET_BPS,
       ...settings,
     };
   }
@@ -405,11 +415,21 @@ export class Session extends Emitter<SessionEvents> {
     if (initiator) addMedia();
     // Our own media goes into our answer to the first offer, on the transceivers it brought.
     else link.beforeAnswer = addMedia;
+    this.shareUploadBudget();
+  }
+
+  /** Splits the upload budget equally between the peers, again whenever one comes or goes. */
+  private shareUploadBudget(): void {
+    const budget = this.settings.uploadBudgetBps;
+    if (!(budget > 0) || this.peers.size === 0) return;
+    const share = Math.floor(budget / this.peers.size);
+    for (const peer of this.peers.values()) peer.link.capVideo(share);
   }
 
   private dropPeer(state: PeerState): void {
     if (this.peers.get(state.userid) !== state) return;
     this.peers.delete(state.userid);
+    this.shareUploadBudget();
     state.files.abandon();
     this.departedParticipants.set(state.userid, { extra: state.extra });
     for (const event of state.remoteStreams.values()) this.emit('stream-ended', event);

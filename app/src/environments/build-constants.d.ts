@@ -9,3 +9,4 @@ declare const QUORVIA_LOGIN_TYPE_MARKER: string;
 declare const QUORVIA_TURN_HOST: string;
 declare const QUORVIA_TURN_USERNAME: string;
 declare const QUORVIA_TURN_CREDENTIAL: string;
+declare const QUORVIA_UPLOAD_BUDGET_KBPS: string;

@@ -35,6 +35,8 @@ export interface Environment {
   readonly signallingUrl: string;
   /** STUN and, when configured, TURN for the room's peer connections. */
   readonly iceServers: RTCIceServer[];
+  /** What all of a participant's video together may send, in bit/s; shared equally by the peers. */
+  readonly uploadBudgetBps: number;
 }
 
 const STUN_URLS = [
@@ -63,6 +65,8 @@ function iceServers(): RTCIceServer[] {
 }
 
 const DEFAULT_SUPPORT_EMAIL = 'support@quorvia.app';
+/** 2.5 Mbit/s: about what a phone on a mobile network can keep sending. */
+const DEFAULT_UPLOAD_BUDGET_KBPS = '2500';
 /** base64(base64("google-login:quorvia-mobile")), the service's default too. */
 const DEFAULT_LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
 
@@ -93,5 +97,6 @@ export function makeEnvironment(production: boolean): Environment {
     whiteboardScript: `${serviceOrigin}/whiteboard/widget.js`,
     signallingUrl: `${serviceOrigin}/`,
     iceServers: iceServers(),
+    uploadBudgetBps: Number(QUORVIA_UPLOAD_BUDGET_KBPS || DEFAULT_UPLOAD_BUDGET_KBPS) * 1000,
   };
 }

@@ -125,6 +125,7 @@ describe('hostVideo', () => {
         whiteboardScript: '',
         checkmarkPicture: 'check.svg',
         emojiData: 'emoji.json',
+        uploadBudgetBps: 2_500_000,
       },
       createEditor: (field) => new PlainEditor(field),
       getAccessToken: async () => 'token',

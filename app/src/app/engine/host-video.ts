@@ -58,6 +58,7 @@ export interface EngineDeps {
     | 'whiteboardScript'
     | 'checkmarkPicture'
     | 'emojiData'
+    | 'uploadBudgetBps'
   >;
   /** The stored access token, which opening a meeting's room needs. */
   getAccessToken(): Promise<string>;
@@ -100,6 +101,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   settings.enableFileSharing = true;
   settings.session = { audio: true, video: true, data: true };
   settings.iceServers = [...deps.env.iceServers];
+  settings.uploadBudgetBps = deps.env.uploadBudgetBps;
   settings.offerConstraints = { OfferToReceiveAudio: true, OfferToReceiveVideo: true };
 
   const state: EngineState = {
