@@ -161,10 +161,11 @@ export class EmojiEditor implements ChatEditor {
     return !this.panel.hidden;
   }
 
-  destroy(): void {
-    this.root.remove();
-    this.field.style.display = '';
+  release(): void {
+    this.hidePicker();
+    this.hideSuggestions();
     void this.database?.close();
+    this.database = undefined;
   }
 
   private emojiData(): Database {

@@ -7,7 +7,8 @@ export interface ChatEditor {
   /** The picker's emoji sections: a click in one of them has chosen an emoji. */
   pickerSections(): HTMLElement[];
   pickerCloseButton(): HTMLElement | null;
-  destroy(): void;
+  /** Lets go of what the editor holds open; the field itself goes with its page. */
+  release(): void;
 }
 
 export type ChatEditorFactory = (field: HTMLTextAreaElement) => ChatEditor;

@@ -16,7 +16,7 @@ export interface ChatSetup {
 
 export interface Chat {
   appendChatMessage(event: DataEvent | string, checkmarkId?: string): void;
-  /** Unbinds the page-wide key handler. */
+  /** Unbinds the page-wide key handler and releases the editor. */
   dispose(): void;
 }
 
@@ -105,6 +105,7 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
       clearTimeout(keyPressTimer);
       doc.removeEventListener('keyup', onKeyUp);
       sendControl?.removeEventListener('click', send);
+      editor.release();
     },
   };
 }

@@ -35,7 +35,7 @@ export class PlainEditor implements ChatEditor {
     return this.close;
   }
 
-  destroy(): void {
-    this.input.remove();
+  release(): void {
+    this.input.contentEditable = 'false';
   }
 }
