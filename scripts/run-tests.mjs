@@ -42,8 +42,7 @@ const suites = [
     ],
   },
   {
-    // The same service tests against a real PostgreSQL server the runner starts;
-    // the crash test is about SQLite's file and runs in the suite above.
+    // The same service tests against a real PostgreSQL server the runner starts.
     name: 'server-postgres',
     needsBuild: true,
     postgres: true,
@@ -52,8 +51,6 @@ const suites = [
       'run',
       '--config',
       'server/vitest.config.ts',
-      '--exclude',
-      'server/test/durability.test.ts',
       '--reporter=default',
       '--reporter=json',
       `--outputFile.json=${path.join(results, 'server-postgres.json')}`,

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type RunningService, startService } from '../../e2e/harness/service.js';
 import { DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID } from '../src/config.js';
 
-const ROUNDS = 20;
+const ROUNDS = 50;
 const IN_FLIGHT = 4;
 
 async function post(base: string, operation: string, body: unknown, token: string) {
@@ -20,11 +21,86 @@ async function post(base: string, operation: string, body: unknown, token: strin
   return (await res.json()) as { status: boolean; data: unknown };
 }
 
-describe('durability', () => {
+/**
+ * The database the killed service writes to: a SQLite file, or, when
+ * TEST_DATABASE_URL names a PostgreSQL server, a database of its own there.
+ */
+interface Target {
+  readonly engine: string;
+  readonly url: string;
+  /** "ok", or what the engine's own check found. */
+  integrity(): Promise<string>;
+  drop(): Promise<void>;
+}
+
+async function sqliteTarget(): Promise<Target> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-durability-'));
   const file = path.join(dir, 'quorvia.db');
-  const env = { DATABASE_URL: `sqlite:${file}` };
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return {
+    engine: 'SQLite',
+    url: `sqlite:${file}`,
+    async integrity() {
+      const sqlite = new BetterSqlite3(file, { readonly: true });
+      const result = String(sqlite.pragma('integrity_check', { simple: true }));
+      sqlite.close();
+      return result;
+    },
+    async drop() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postgresTarget(server: string): Promise<Target> {
+  const name = `quorvia_durability_${process.pid}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`drop database if exists ${name}`);
+  await admin(`create database ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    engine: 'PostgreSQL',
+    url: url.toString(),
+    async integrity() {
+      // amcheck walks every B-tree index of our tables and raises on a fault.
+      const client = new pg.Client({ connectionString: url.toString() });
+      await client.connect();
+      try {
+        await client.query('create extension if not exists amcheck');
+        const { rows } = await client.query<{ index: string }>(
+          `select c.relname as index, bt_index_check(c.oid)::text
+             from pg_index i join pg_class c on c.oid = i.indexrelid
+             join pg_namespace n on n.oid = c.relnamespace
+            where n.nspname = 'public' and c.relam = (select oid from pg_am where amname = 'btree')`,
+        );
+        return rows.length > 0 ? 'ok' : 'no indexes checked';
+      } catch (err) {
+        return err instanceof Error ? err.message : String(err);
+      } finally {
+        await client.end();
+      }
+    },
+    drop: () => admin(`drop database if exists ${name}`),
+  };
+}
+
+describe('durability', () => {
+  const server = process.env['TEST_DATABASE_URL'];
+  let target: Target;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    target = server ? await postgresTarget(server) : await sqliteTarget();
+    env = { DATABASE_URL: target.url };
+  });
+  afterAll(() => target?.drop());
 
   it(`keeps every answered save through ${ROUNDS} kills with SIGKILL`, async () => {
     const acknowledged = new Set<string>();
@@ -83,16 +159,14 @@ describe('durability', () => {
     );
     const lost = [...acknowledged].filter((id) => !stored.has(id));
 
-    const sqlite = new BetterSqlite3(file, { readonly: true });
-    const integrity = sqlite.pragma('integrity_check', { simple: true });
-    sqlite.close();
+    const integrity = await target.integrity();
     console.log(
-      `durability: ${acknowledged.size} answered saves over ${ROUNDS} kills, ${lost.length} lost, integrity ${String(integrity)}`,
+      `durability (${target.engine}): ${acknowledged.size} answered saves over ${ROUNDS} kills, ${lost.length} lost, integrity ${integrity}`,
     );
 
     expect(acknowledged.size).toBeGreaterThan(ROUNDS);
     expect(lost).toEqual([]);
     expect(integrity).toBe('ok');
     expect(logs.join('\n')).not.toContain(token);
-  }, 120_000);
+  }, 300_000);
 });
