@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { signIn } from './harness/app-user.js';
 import { newParticipant, screenshot } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
@@ -128,6 +129,8 @@ describe('app shell in Chromium', () => {
     ['/terms', 'app-terms'],
   ])('keeps %s on reload', async (address, screen) => {
     const { page, errors } = await newParticipant(world.browser, world.service.url);
+    // Without a session My Meetings rightly sends the user to sign in, which is not what this checks.
+    if (address === '/deshboard') await signIn(page);
     await page.goto(address);
     await page.locator(screen).waitFor({ state: 'attached' });
     await page.reload();
