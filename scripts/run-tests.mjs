@@ -15,6 +15,23 @@ mkdirSync(results, { recursive: true });
 
 const only = new Set(process.argv.slice(2));
 
+/** The service's Vitest suite, reporting under `name`. */
+function serviceSuite(name) {
+  return {
+    name,
+    needsBuild: true,
+    command: [
+      bin('vitest'),
+      'run',
+      '--config',
+      'server/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${path.join(results, `${name}.json`)}`,
+    ],
+  };
+}
+
 const suites = [
   {
     name: 'app',
@@ -27,35 +44,10 @@ const suites = [
       `--output-file=${path.join(results, 'app.json')}`,
     ],
   },
-  {
-    name: 'server',
-    // The durability test kills the built service, so it needs the build too.
-    needsBuild: true,
-    command: [
-      bin('vitest'),
-      'run',
-      '--config',
-      'server/vitest.config.ts',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${path.join(results, 'server.json')}`,
-    ],
-  },
-  {
-    // The same service tests against a real PostgreSQL server the runner starts.
-    name: 'server-postgres',
-    needsBuild: true,
-    postgres: true,
-    command: [
-      bin('vitest'),
-      'run',
-      '--config',
-      'server/vitest.config.ts',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${path.join(results, 'server-postgres.json')}`,
-    ],
-  },
+  // The durability test kills the built service, so these need the build too.
+  serviceSuite('server'),
+  // The same service tests against a real PostgreSQL server the runner starts.
+  { ...serviceSuite('server-postgres'), postgres: true },
   {
     name: 'e2e',
     needsBuild: true,
