@@ -1,5 +1,5 @@
 // Runs every test suite (app units, service on SQLite and, where the machine
-// has PostgreSQL, on a server started for the run, browser) and ends with one
+// has them, on PostgreSQL and Redis servers started for the run, browser) and ends with one
 // line "N passed, N failed" summed over all of them. Exits non-zero if anything failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startPostgres } from './lib/postgres.mjs';
+import { startRedis } from './lib/redis.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const results = path.join(root, 'test-results');
@@ -46,8 +47,9 @@ const suites = [
   },
   // The durability test kills the built service, so these need the build too.
   serviceSuite('server'),
-  // The same service tests against a real PostgreSQL server the runner starts.
-  { ...serviceSuite('server-postgres'), postgres: true },
+  // The same service tests in the shape of several processes: a real PostgreSQL
+  // server and a real Redis that the runner starts, and the tests across processes.
+  { ...serviceSuite('server-postgres'), postgres: true, redis: true },
   {
     name: 'e2e',
     needsBuild: true,
@@ -102,11 +104,26 @@ for (const suite of suites) {
       continue;
     }
   }
+  let redis;
+  if (suite.redis) {
+    try {
+      redis = await startRedis();
+      if (!redis) summary.push(`${suite.name}: without Redis, this machine has no redis-server`);
+    } catch (err) {
+      console.log(`Redis did not start: ${err instanceof Error ? err.message : err}`);
+      failed += 1;
+      summary.push(`${suite.name}: Redis did not start`);
+    }
+  }
   let status;
   try {
-    status = run(suite.command, postgres ? { TEST_DATABASE_URL: postgres.url } : {});
+    status = run(suite.command, {
+      ...(postgres ? { TEST_DATABASE_URL: postgres.url } : {}),
+      ...(redis ? { TEST_REDIS_URL: redis.url } : {}),
+    });
   } finally {
     postgres?.stop();
+    await redis?.stop();
   }
   if (!existsSync(report)) {
     // A runner that died before reporting counts as one failure, never as zero tests.

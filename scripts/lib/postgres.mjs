@@ -2,9 +2,10 @@
 // a data folder in a temporary directory, listening on a free loopback port.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { freePort } from './free-port.mjs';
 
 /** The folder holding initdb and pg_ctl: PATH first, then Debian's versioned folders. */
 function postgresBin() {
@@ -17,16 +18,6 @@ function postgresBin() {
     .filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
   return versions[0] ? path.join(root, versions[0], 'bin') : undefined;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
 }
 
 /** PostgreSQL will not run as root; as root, the server runs as the package's own user. */

@@ -14,6 +14,7 @@ import { mobileApi } from './api/routes.js';
 import type { Config } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { joinPage } from './web/join-page.js';
+import { connectRedis } from './signalling/redis.js';
 import { DatabaseRoomStore } from './signalling/room-store.js';
 import { attachSignalling } from './signalling/signalling-server.js';
 import { spa } from './web/spa.js';
@@ -67,9 +68,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   const database = deps.database ?? (await openDatabase(config.database));
+  const shared = config.redis ? await connectRedis(config.redis, app.log) : undefined;
   const signalling = await attachSignalling(app.server, {
     db: database.db,
-    store: new DatabaseRoomStore(database.db),
+    store: shared?.store ?? new DatabaseRoomStore(database.db),
+    ...(shared ? { adapter: shared.adapter } : {}),
     graceMs: config.signallingGraceMs,
     tokenIdleMs: config.tokenIdleMs,
     allowedOrigins: allowedOrigins(config),
@@ -78,6 +81,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // Open sockets would keep the HTTP server from closing, so they go first;
   // rooms record their owners' departures on the way, so the database goes last.
   app.addHook('preClose', () => signalling.close());
+  if (shared) app.addHook('onClose', () => shared.close());
   // A database handed in by the caller is the caller's to close.
   if (!deps.database) app.addHook('onClose', () => database.close());
 

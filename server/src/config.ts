@@ -13,6 +13,8 @@ export interface Config {
   /** Folder of the built whiteboard widget. */
   readonly whiteboardRoot: string;
   readonly database: DatabaseSetting;
+  /** Where room state lives when several processes serve the same rooms; absent: this process alone. */
+  readonly redis?: RedisSetting;
   /** The origin users reach the service at; links and CORS are built from it. */
   readonly publicOrigin: string;
   /** Origins besides the service's own and the phone web views' that may call the API. */
@@ -29,6 +31,12 @@ export interface Config {
 export type DatabaseSetting =
   | { readonly engine: 'sqlite'; readonly file: string }
   | { readonly engine: 'postgres'; readonly url: string };
+
+export interface RedisSetting {
+  readonly url: string;
+  /** Keeps this service's keys and channels apart from others on the same Redis. */
+  readonly keyPrefix: string;
+}
 
 export interface SignInConfig {
   /** The marker the app sends as `type_login`; not a secret, it names the sign-in kind. */
@@ -167,6 +175,28 @@ function readPositive(env: Env, setting: string, fallback: number): number {
   return Number(raw);
 }
 
+function readRedis(env: Env): RedisSetting | undefined {
+  const raw = env['REDIS_URL']?.trim() ?? '';
+  if (raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('REDIS_URL', 'must be a redis:// address');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new ConfigError(
+      'REDIS_URL',
+      `must be a redis:// or rediss:// address, got "${url.protocol}"`,
+    );
+  }
+  const keyPrefix = env['REDIS_KEY_PREFIX']?.trim() || 'quorvia';
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(keyPrefix)) {
+    throw new ConfigError('REDIS_KEY_PREFIX', 'must be letters, digits, ".", "_" or "-"');
+  }
+  return { url: raw, keyPrefix };
+}
+
 function readSignIn(env: Env, production: boolean): SignInConfig {
   const googleClientIds = readList(env, 'GOOGLE_CLIENT_IDS');
   const testLogin = readSwitch(env, 'TEST_LOGIN', !production);
@@ -193,6 +223,7 @@ function readSignIn(env: Env, production: boolean): SignInConfig {
 export function loadConfig(env: Env = process.env): Config {
   const port = readPort(env);
   const production = readProduction(env);
+  const redis = readRedis(env);
   const publicOrigin = env['PUBLIC_ORIGIN']?.trim()
     ? readOrigin('PUBLIC_ORIGIN', env['PUBLIC_ORIGIN'].trim())
     : `http://localhost:${port}`;
@@ -204,6 +235,7 @@ export function loadConfig(env: Env = process.env): Config {
     webRoot: path.resolve(repoRoot, env['WEB_ROOT']?.trim() || 'dist/app/browser'),
     whiteboardRoot: path.resolve(repoRoot, env['WHITEBOARD_ROOT']?.trim() || 'dist/whiteboard'),
     database: readDatabase(env),
+    ...(redis ? { redis } : {}),
     publicOrigin,
     corsOrigins: readList(env, 'CORS_ORIGINS').map((o) => readOrigin('CORS_ORIGINS', o)),
     signIn: readSignIn(env, production),

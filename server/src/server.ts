@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { RedisUnavailable } from './signalling/redis.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -15,7 +16,16 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const app = await buildApp(config);
+  let app;
+  try {
+    app = await buildApp(config);
+  } catch (err) {
+    if (err instanceof RedisUnavailable) {
+      console.error(`Quorvia cannot start: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
   await app.listen({ port: config.port, host: config.host });
   const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
   const address = app.server.address();

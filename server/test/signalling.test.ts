@@ -10,7 +10,12 @@ import {
   type TestClient,
   urlOf,
 } from './support/signalling-clients.js';
-import { freshDatabase, startTestService, type TestService } from './support/test-service.js';
+import {
+  freshDatabase,
+  sharedRoomSettings,
+  startTestService,
+  type TestService,
+} from './support/test-service.js';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -217,7 +222,11 @@ describe('signalling', () => {
 describe('signalling across a restart', () => {
   it('lets the members and the host find their room again, whichever comes back first', async () => {
     const { database, drop } = await freshDatabase();
-    const config = loadConfig({ LOG_LEVEL: 'silent', SIGNALLING_GRACE_S: '30' });
+    const config = loadConfig({
+      LOG_LEVEL: 'silent',
+      SIGNALLING_GRACE_S: '30',
+      ...sharedRoomSettings(),
+    });
     const start = async () => {
       const app = await buildApp(config, { database });
       await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,43 +1,104 @@
+import type { ExtraData } from '../../../session/protocol.js';
 import type { Db, SignallingRoom } from '../db/schema.js';
+import { KeyedQueue } from './rooms.js';
 
-/**
- * Where room records live, so that they outlive the process. One small
- * interface: a store over Redis can take this one's place when several
- * processes serve the same rooms.
- */
-export interface RoomStore {
-  all(): Promise<SignallingRoom[]>;
-  get(roomId: string): Promise<SignallingRoom | undefined>;
-  put(room: SignallingRoom): Promise<void>;
-  setOwnerGone(roomId: string, at: string | null): Promise<void>;
-  delete(roomId: string): Promise<void>;
+/** One connection in a room, as every process that serves the room sees it. */
+export interface RoomMember {
+  readonly userId: string;
+  /** The socket.io id of the connection, wherever it is connected. */
+  readonly socketId: string;
+  /** The event name its peer signalling travels under. */
+  readonly channel?: string;
+  readonly extra: ExtraData;
 }
 
+export interface StoredRoom {
+  readonly record: SignallingRoom;
+  /** The member that owns the room, while the owner is connected. */
+  readonly ownerUserId?: string;
+}
+
+/** Rooms that may still list members of processes that stopped, and how to say they are dealt with. */
+export interface Orphans {
+  readonly rooms: readonly string[];
+  settled(): Promise<void>;
+}
+
+/**
+ * Where rooms and their members live. The signalling server keeps no room
+ * state of its own, so the same rules hold whether one process serves the
+ * rooms (records in the database, members in memory) or several share them
+ * through Redis.
+ */
+export interface RoomStore {
+  /** Whether other processes serve the same rooms. */
+  readonly shared: boolean;
+  /** Runs one room's changes one after another, in every process that shares the store. */
+  exclusive<T>(roomId: string, task: () => Promise<T>): Promise<T>;
+  all(): Promise<StoredRoom[]>;
+  get(roomId: string): Promise<StoredRoom | undefined>;
+  /** Opens or reopens a room with its owner present. */
+  put(room: SignallingRoom, ownerUserId: string): Promise<void>;
+  setOwnerGone(roomId: string, at: string): Promise<void>;
+  /** Forgets the room and its members. */
+  delete(roomId: string): Promise<void>;
+  /** In the order they came in. */
+  members(roomId: string): Promise<RoomMember[]>;
+  member(roomId: string, userId: string): Promise<RoomMember | undefined>;
+  count(roomId: string): Promise<number>;
+  addMember(roomId: string, member: RoomMember): Promise<void>;
+  updateMember(roomId: string, userId: string, extra: ExtraData): Promise<void>;
+  removeMember(roomId: string, userId: string): Promise<boolean>;
+  orphans(): Promise<Orphans>;
+  close(): Promise<void>;
+}
+
+const NO_ORPHANS: Orphans = { rooms: [], settled: async () => undefined };
+
+/**
+ * One process alone: room records in the database, so that a room outlives a
+ * restart of the service, and members in memory, since they are this
+ * process's own connections and end with it.
+ */
 export class DatabaseRoomStore implements RoomStore {
+  readonly shared = false;
+  private readonly queue = new KeyedQueue();
+  private readonly owners = new Map<string, string>();
+  /** Maps keep insertion order, which is the order members came in. */
+  private readonly rooms = new Map<string, Map<string, RoomMember>>();
+
   constructor(private readonly db: Db) {}
 
-  all(): Promise<SignallingRoom[]> {
-    return this.db.selectFrom('signalling_rooms').selectAll().execute();
+  exclusive<T>(roomId: string, task: () => Promise<T>): Promise<T> {
+    return this.queue.run(roomId, task);
   }
 
-  get(roomId: string): Promise<SignallingRoom | undefined> {
-    return this.db
+  async all(): Promise<StoredRoom[]> {
+    const records = await this.db.selectFrom('signalling_rooms').selectAll().execute();
+    return records.map((record) => this.withOwner(record));
+  }
+
+  async get(roomId: string): Promise<StoredRoom | undefined> {
+    const record = await this.db
       .selectFrom('signalling_rooms')
       .selectAll()
       .where('room_id', '=', roomId)
       .executeTakeFirst();
+    return record && this.withOwner(record);
   }
 
-  async put(room: SignallingRoom): Promise<void> {
+  async put(room: SignallingRoom, ownerUserId: string): Promise<void> {
     const { room_id: _id, ...rest } = room;
     await this.db
       .insertInto('signalling_rooms')
       .values(room)
       .onConflict((oc) => oc.column('room_id').doUpdateSet(rest))
       .execute();
+    this.owners.set(room.room_id, ownerUserId);
   }
 
-  async setOwnerGone(roomId: string, at: string | null): Promise<void> {
+  async setOwnerGone(roomId: string, at: string): Promise<void> {
+    this.owners.delete(roomId);
     await this.db
       .updateTable('signalling_rooms')
       .set({ owner_gone_at: at })
@@ -46,6 +107,54 @@ export class DatabaseRoomStore implements RoomStore {
   }
 
   async delete(roomId: string): Promise<void> {
+    this.owners.delete(roomId);
+    this.rooms.delete(roomId);
     await this.db.deleteFrom('signalling_rooms').where('room_id', '=', roomId).execute();
+  }
+
+  async members(roomId: string): Promise<RoomMember[]> {
+    return [...(this.rooms.get(roomId)?.values() ?? [])];
+  }
+
+  async member(roomId: string, userId: string): Promise<RoomMember | undefined> {
+    return this.rooms.get(roomId)?.get(userId);
+  }
+
+  async count(roomId: string): Promise<number> {
+    return this.rooms.get(roomId)?.size ?? 0;
+  }
+
+  async addMember(roomId: string, member: RoomMember): Promise<void> {
+    let members = this.rooms.get(roomId);
+    if (!members) this.rooms.set(roomId, (members = new Map()));
+    members.set(member.userId, member);
+  }
+
+  async updateMember(roomId: string, userId: string, extra: ExtraData): Promise<void> {
+    const members = this.rooms.get(roomId);
+    const member = members?.get(userId);
+    if (members && member) members.set(userId, { ...member, extra });
+  }
+
+  async removeMember(roomId: string, userId: string): Promise<boolean> {
+    const members = this.rooms.get(roomId);
+    const removed = members?.delete(userId) ?? false;
+    if (members?.size === 0) this.rooms.delete(roomId);
+    return removed;
+  }
+
+  async orphans(): Promise<Orphans> {
+    return NO_ORPHANS;
+  }
+
+  async close(): Promise<void> {
+    // The members are this process's connections, which have gone by the time it closes.
+    this.rooms.clear();
+    this.owners.clear();
+  }
+
+  private withOwner(record: SignallingRoom): StoredRoom {
+    const ownerUserId = this.owners.get(record.room_id);
+    return ownerUserId === undefined ? { record } : { record, ownerUserId };
   }
 }

@@ -1,23 +1,5 @@
-import type { Socket } from 'socket.io';
-
-import type { ExtraData, Member, PublicRoom } from '../../../session/protocol.js';
-import type { SignallingRoom } from '../db/schema.js';
-
-/** One connection in a room. */
-export interface LiveMember {
-  readonly userId: string;
-  readonly socket: Socket;
-  extra: ExtraData;
-}
-
-/** A room as this process holds it: its stored record and the members connected here. */
-export interface LiveRoom {
-  record: SignallingRoom;
-  /** In the order they came in; the owner among them while connected. */
-  readonly members: Map<string, LiveMember>;
-  ownerUserId?: string;
-  expiry?: NodeJS.Timeout;
-}
+import type { ExtraData, PublicRoom } from '../../../session/protocol.js';
+import type { StoredRoom } from './room-store.js';
 
 /** The server alone decides who owns a room: clients cannot claim it in their extra data. */
 export function stampOwner(extra: ExtraData, isOwner: boolean): ExtraData {
@@ -25,16 +7,10 @@ export function stampOwner(extra: ExtraData, isOwner: boolean): ExtraData {
   return isOwner ? { ...rest, roomOwner: true } : rest;
 }
 
-export function memberList(room: LiveRoom, except?: string): Member[] {
-  return [...room.members.values()]
-    .filter((m) => m.userId !== except)
-    .map((m) => ({ userId: m.userId, extra: m.extra }));
-}
-
-export function publicView(room: LiveRoom): PublicRoom {
+export function publicView(room: StoredRoom, participants: number): PublicRoom {
   return {
     roomId: room.record.room_id,
-    participants: room.members.size,
+    participants,
     maxParticipants: room.record.max_participants,
     hasPassword: room.record.password_hash !== null,
     ownerPresent: room.ownerUserId !== undefined,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 
 import type { FastifyBaseLogger } from 'fastify';
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 
@@ -26,20 +26,17 @@ import { findMeeting } from '../db/meetings.repository.js';
 import type { Db } from '../db/schema.js';
 import { findTokenUser } from '../db/tokens.repository.js';
 import { checkRoomPassword, hashRoomPassword } from './room-password.js';
-import type { RoomStore } from './room-store.js';
-import {
-  KeyedQueue,
-  type LiveMember,
-  type LiveRoom,
-  RateLimiter,
-  memberList,
-  publicView,
-  stampOwner,
-} from './rooms.js';
+import type { RoomStore, StoredRoom } from './room-store.js';
+import { RateLimiter, publicView, stampOwner } from './rooms.js';
+
+/** How often a process looks for members left behind by a process that stopped. */
+const ORPHAN_SWEEP_MS = 1_000;
 
 export interface SignallingOptions {
   readonly db: Db;
   readonly store: RoomStore;
+  /** socket.io's adapter when several processes serve the rooms. */
+  readonly adapter?: ServerOptions['adapter'];
   /** How long a room waits for its owner to come back. */
   readonly graceMs: number;
   readonly tokenIdleMs: number;
@@ -51,7 +48,10 @@ interface SocketData {
   userId: string;
   account?: string;
   channel?: string;
+  /** The room this connection entered; it is still in it while it is in the socket.io room too. */
   roomId?: string;
+  /** An open or join of this connection is under way. */
+  entering?: boolean;
   limiter: RateLimiter;
 }
 
@@ -89,8 +89,8 @@ const isSignal = checker(SignalRequest);
  */
 export async function attachSignalling(httpServer: HttpServer, options: SignallingOptions) {
   const { db, store, graceMs, log } = options;
-  const rooms = new Map<string, LiveRoom>();
-  const queue = new KeyedQueue();
+  /** Expiry timers this process set; whichever process's timer fires first ends the room. */
+  const expiries = new Map<string, NodeJS.Timeout>();
   /** Departures still being written, so that a shutdown waits for them. */
   const departures = new Set<Promise<void>>();
   const io = new Server(httpServer, {
@@ -98,82 +98,129 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     serveClient: false,
     maxHttpBufferSize: 2 * MAX_SIGNAL_BYTES,
     cors: { origin: [...options.allowedOrigins] },
+    ...(options.adapter ? { adapter: options.adapter } : {}),
   });
 
-  const ownerGoneSince = (room: LiveRoom) =>
+  const goneSince = (room: StoredRoom) =>
     room.record.owner_gone_at ? Date.parse(room.record.owner_gone_at) : undefined;
 
-  function scheduleExpiry(room: LiveRoom): void {
-    clearTimeout(room.expiry);
-    const gone = ownerGoneSince(room);
-    if (gone === undefined) return;
-    room.expiry = setTimeout(
-      () => void queue.run(room.record.room_id, () => expire(room)),
-      Math.max(0, gone + graceMs - Date.now()),
+  function isExpired(room: StoredRoom): boolean {
+    const gone = goneSince(room);
+    return room.ownerUserId === undefined && gone !== undefined && Date.now() - gone >= graceMs;
+  }
+
+  function scheduleExpiry(roomId: string, goneAt: string): void {
+    clearTimeout(expiries.get(roomId));
+    const timer = setTimeout(
+      () => {
+        expiries.delete(roomId);
+        store
+          .exclusive(roomId, async () => {
+            const room = await store.get(roomId);
+            if (room && isExpired(room)) await endRoom(roomId);
+          })
+          .catch((err: unknown) => log.error({ err }, 'ending a room failed'));
+      },
+      Math.max(0, Date.parse(goneAt) + graceMs - Date.now()),
     );
-    room.expiry.unref(); // so that a waiting room does not keep the process alive
+    timer.unref(); // so that a waiting room does not keep the process alive
+    expiries.set(roomId, timer);
   }
 
-  async function expire(room: LiveRoom): Promise<void> {
-    if (room.ownerUserId !== undefined || rooms.get(room.record.room_id) !== room) return;
-    await endRoom(room);
+  function cancelExpiry(roomId: string): void {
+    clearTimeout(expiries.get(roomId));
+    expiries.delete(roomId);
   }
 
-  async function endRoom(room: LiveRoom, except?: string): Promise<void> {
-    clearTimeout(room.expiry);
-    rooms.delete(room.record.room_id);
-    for (const member of room.members.values()) {
-      member.socket.data.roomId = undefined;
-      if (member.userId !== except)
-        member.socket.emit('room:closed', { roomId: room.record.room_id });
-      void member.socket.leave(room.record.room_id);
+  async function ownerGone(roomId: string): Promise<string> {
+    const at = new Date().toISOString();
+    await store.setOwnerGone(roomId, at);
+    scheduleExpiry(roomId, at);
+    return at;
+  }
+
+  async function endRoom(roomId: string, exceptSocket?: string): Promise<void> {
+    cancelExpiry(roomId);
+    (exceptSocket ? io.to(roomId).except(exceptSocket) : io.to(roomId)).emit('room:closed', {
+      roomId,
+    });
+    io.in(roomId).socketsLeave(roomId);
+    await store.delete(roomId);
+  }
+
+  /** The room this connection is in; a room that ended took its members out of the socket.io room. */
+  function roomOf(socket: AnySocket): string | undefined {
+    const roomId = socket.data.roomId;
+    if (roomId !== undefined && !socket.rooms.has(roomId)) socket.data.roomId = undefined;
+    return socket.data.roomId;
+  }
+
+  /**
+   * Members whose connection is no longer anywhere, because the process
+   * holding it stopped without a word, leave the room as if they had left.
+   */
+  async function dropStaleMembers(roomId: string, room: StoredRoom): Promise<StoredRoom> {
+    const members = await store.members(roomId);
+    if (members.length === 0) return room;
+    const live = new Set((await io.in(roomId).fetchSockets()).map((s) => s.id));
+    let current = room;
+    for (const member of members) {
+      if (live.has(member.socketId)) continue;
+      await store.removeMember(roomId, member.userId);
+      io.to(roomId).emit('peer:left', { userId: member.userId });
+      if (current.ownerUserId === member.userId) {
+        const at = await ownerGone(roomId);
+        current = { record: { ...current.record, owner_gone_at: at } };
+      }
     }
-    room.members.clear();
-    await store.delete(room.record.room_id);
+    return current;
   }
 
-  /** The room in memory, or its stored record brought back after a restart. */
-  async function liveRoom(roomId: string): Promise<LiveRoom | undefined> {
-    const known = rooms.get(roomId);
-    if (known) return known;
-    const record = await store.get(roomId);
-    if (!record) return undefined;
-    const room: LiveRoom = {
-      record: { ...record, owner_gone_at: record.owner_gone_at ?? new Date().toISOString() },
-      members: new Map(),
-    };
-    rooms.set(roomId, room);
-    scheduleExpiry(room);
-    return room;
+  async function addMember(
+    roomId: string,
+    socket: AnySocket,
+    extra: RoomState['members'][number]['extra'],
+  ): Promise<RoomState> {
+    const others = await store.members(roomId);
+    const { userId, channel } = socket.data;
+    await store.addMember(roomId, {
+      userId,
+      socketId: socket.id,
+      ...(channel === undefined ? {} : { channel }),
+      extra,
+    });
+    socket.data.roomId = roomId;
+    void socket.join(roomId);
+    socket.to(roomId).emit('peer:joined', { userId, extra });
+    return { roomId, userId, members: others.map((m) => ({ userId: m.userId, extra: m.extra })) };
   }
 
-  function isExpired(room: LiveRoom): boolean {
-    const gone = ownerGoneSince(room);
-    return room.ownerUserId === undefined && gone !== undefined && Date.now() - gone > graceMs;
+  /** One room at a time per connection; a connection that went while waiting enters nothing. */
+  async function entering<T>(socket: AnySocket, roomId: string, task: () => Promise<T>) {
+    if (roomOf(socket) !== undefined || socket.data.entering) fail('ALREADY_IN_ROOM');
+    socket.data.entering = true;
+    try {
+      return await store.exclusive(roomId, task);
+    } finally {
+      socket.data.entering = false;
+    }
   }
 
-  function addMember(room: LiveRoom, socket: AnySocket, member: LiveMember): RoomState {
-    const others = memberList(room);
-    room.members.set(member.userId, member);
-    socket.data.roomId = room.record.room_id;
-    void socket.join(room.record.room_id);
-    socket
-      .to(room.record.room_id)
-      .emit('peer:joined', { userId: member.userId, extra: member.extra });
-    return { roomId: room.record.room_id, userId: member.userId, members: others };
+  function stillConnected(socket: AnySocket): void {
+    if (socket.disconnected) fail('NOT_IN_ROOM');
   }
 
   async function open(socket: AnySocket, request: OpenRequest): Promise<RoomState> {
-    if (socket.data.roomId) fail('ALREADY_IN_ROOM');
     const account = socket.data.account ?? fail('NOT_SIGNED_IN');
     if (bytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
-    return queue.run(request.roomId, async () => {
+    return entering(socket, request.roomId, async () => {
       const meeting = await findMeeting(db, request.roomId);
       if (meeting && meeting.owner_id !== account) fail('NOT_ROOM_OWNER');
       if (meeting && meeting.state !== 'scheduled') fail('ROOM_NOT_AVAILABLE');
-      let room = await liveRoom(request.roomId);
+      let room = await store.get(request.roomId);
+      if (room) room = await dropStaleMembers(request.roomId, room);
       if (room && isExpired(room)) {
-        await endRoom(room);
+        await endRoom(request.roomId);
         room = undefined;
       }
       if (room?.ownerUserId !== undefined) fail('ROOM_NOT_AVAILABLE');
@@ -191,91 +238,94 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
         owner_gone_at: null,
         created_at: room?.record.created_at ?? new Date().toISOString(),
       };
-      await store.put(record);
-      if (room) {
-        // The host is back within the grace period; the members stayed.
-        clearTimeout(room.expiry);
-        room.record = record;
-      } else {
-        room = { record, members: new Map() };
-        rooms.set(record.room_id, room);
-      }
-      room.ownerUserId = socket.data.userId;
-      return addMember(room, socket, {
-        userId: socket.data.userId,
-        socket,
-        extra: stampOwner(request.extra, true),
-      });
+      stillConnected(socket);
+      // A host back within the grace period finds the members where they were.
+      await store.put(record, socket.data.userId);
+      cancelExpiry(request.roomId);
+      return addMember(request.roomId, socket, stampOwner(request.extra, true));
     });
   }
 
   async function join(socket: AnySocket, request: JoinRequest): Promise<RoomState> {
-    if (socket.data.roomId) fail('ALREADY_IN_ROOM');
     if (bytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
-    return queue.run(request.roomId, async () => {
-      const room = await liveRoom(request.roomId);
-      if (!room) return fail('ROOM_NOT_AVAILABLE');
+    return entering(socket, request.roomId, async () => {
+      const stored = await store.get(request.roomId);
+      if (!stored) return fail('ROOM_NOT_AVAILABLE');
+      const room = await dropStaleMembers(request.roomId, stored);
       if (isExpired(room)) {
-        await endRoom(room);
+        await endRoom(request.roomId);
         fail('ROOM_NOT_AVAILABLE');
       }
-      if (room.members.size >= room.record.max_participants) fail('ROOM_FULL');
+      if ((await store.count(request.roomId)) >= room.record.max_participants) fail('ROOM_FULL');
       if (room.record.password_hash !== null) {
         const ok = request.password
           ? await checkRoomPassword(request.password, room.record.password_hash)
           : false;
         if (!ok) fail('INVALID_PASSWORD');
       }
-      return addMember(room, socket, {
-        userId: socket.data.userId,
-        socket,
-        extra: stampOwner(request.extra, false),
-      });
+      stillConnected(socket);
+      return addMember(request.roomId, socket, stampOwner(request.extra, false));
     });
   }
 
   async function leave(socket: AnySocket): Promise<void> {
-    const roomId = socket.data.roomId;
-    if (!roomId) return;
-    await queue.run(roomId, async () => {
-      const room = rooms.get(roomId);
-      socket.data.roomId = undefined;
-      void socket.leave(roomId);
-      if (!room || !room.members.delete(socket.data.userId)) return;
-      io.to(roomId).emit('peer:left', { userId: socket.data.userId });
-      if (room.ownerUserId === socket.data.userId) {
-        room.ownerUserId = undefined;
-        room.record = { ...room.record, owner_gone_at: new Date().toISOString() };
-        await store.setOwnerGone(roomId, room.record.owner_gone_at);
-        scheduleExpiry(room);
-      }
+    const roomId = roomOf(socket);
+    if (roomId === undefined) return;
+    socket.data.roomId = undefined;
+    void socket.leave(roomId);
+    await depart(roomId, socket.data.userId);
+  }
+
+  async function depart(roomId: string, userId: string): Promise<void> {
+    await store.exclusive(roomId, async () => {
+      if (!(await store.removeMember(roomId, userId))) return;
+      io.to(roomId).emit('peer:left', { userId });
+      if ((await store.get(roomId))?.ownerUserId === userId) await ownerGone(roomId);
     });
   }
 
   async function close(socket: AnySocket): Promise<void> {
-    const roomId = socket.data.roomId ?? fail('NOT_IN_ROOM');
-    await queue.run(roomId, async () => {
-      const room = rooms.get(roomId);
+    const roomId = roomOf(socket) ?? fail('NOT_IN_ROOM');
+    await store.exclusive(roomId, async () => {
+      const room = await store.get(roomId);
       if (!room || room.ownerUserId !== socket.data.userId) fail('NOT_ROOM_OWNER');
-      else await endRoom(room, socket.data.userId);
+      else await endRoom(roomId, socket.id);
     });
   }
 
-  function relay(socket: AnySocket, channel: string, request: unknown): void {
+  async function relay(socket: AnySocket, channel: string, request: unknown): Promise<null> {
     if (!isSignal(request)) fail('INVALID_PAYLOAD');
     const signal = request as SignalRequest;
     if (bytes(signal.data) > MAX_SIGNAL_BYTES) fail('INVALID_PAYLOAD');
-    const room = socket.data.roomId ? rooms.get(socket.data.roomId) : undefined;
-    const target = room?.members.get(signal.to);
+    const roomId = roomOf(socket);
+    const target = roomId === undefined ? undefined : await store.member(roomId, signal.to);
     // Only to a member of the sender's own room, under the channel both declared.
-    if (
-      !room ||
-      !room.members.has(socket.data.userId) ||
-      !target ||
-      target.socket.data.channel !== channel
-    )
-      fail('NOT_IN_ROOM');
-    else target.socket.emit(channel, { from: socket.data.userId, data: signal.data });
+    if (!target || target.channel !== channel || roomOf(socket) !== roomId) fail('NOT_IN_ROOM');
+    else io.to(target.socketId).emit(channel, { from: socket.data.userId, data: signal.data });
+    return null;
+  }
+
+  async function updateExtra(socket: AnySocket, request: ExtraUpdate): Promise<null> {
+    if (bytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
+    const roomId = roomOf(socket) ?? fail('NOT_IN_ROOM');
+    const { userId } = socket.data;
+    return store.exclusive(roomId, async () => {
+      const room = await store.get(roomId);
+      if (!room || !(await store.member(roomId, userId))) return fail('NOT_IN_ROOM');
+      const extra = stampOwner(request.extra, room.ownerUserId === userId);
+      await store.updateMember(roomId, userId, extra);
+      socket.to(roomId).emit('peer:updated', { userId, extra });
+      return null;
+    });
+  }
+
+  async function list(request: ListRequest) {
+    const rooms = (await store.all()).filter(
+      (room) => room.record.public_id === request.publicId && !isExpired(room),
+    );
+    return Promise.all(
+      rooms.map(async (room) => publicView(room, await store.count(room.record.room_id))),
+    );
   }
 
   /** Wraps a request handler: shape check, rate limit, and an ack that never leaks internals. */
@@ -348,32 +398,27 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       () => true,
       () => close(socket).then(() => null),
     );
-    handle(socket, 'rooms:list', isList, (request: ListRequest) =>
-      [...rooms.values()]
-        .filter((r) => r.record.public_id === request.publicId && !isExpired(r))
-        .map(publicView),
+    handle(socket, 'rooms:list', isList, list);
+    handle(socket, 'extra:update', isExtraUpdate, (request: ExtraUpdate) =>
+      updateExtra(socket, request),
     );
-    handle(socket, 'extra:update', isExtraUpdate, (request: ExtraUpdate) => {
-      const room = socket.data.roomId ? rooms.get(socket.data.roomId) : undefined;
-      const member = room?.members.get(socket.data.userId);
-      if (!room || !member) return fail('NOT_IN_ROOM');
-      if (bytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
-      member.extra = stampOwner(request.extra, room.ownerUserId === member.userId);
-      socket
-        .to(room.record.room_id)
-        .emit('peer:updated', { userId: member.userId, extra: member.extra });
-      return null;
-    });
     const channel = socket.data.channel;
     if (channel)
       handle(
         socket,
         channel,
         () => true,
-        (request: unknown) => relay(socket, channel, request) ?? null,
+        (request: unknown) => relay(socket, channel, request),
       );
+    // By 'disconnect' the socket is out of its socket.io rooms, so its room is read before.
+    let roomId: string | undefined;
+    socket.on('disconnecting', () => {
+      roomId = roomOf(socket);
+    });
     socket.on('disconnect', () => {
-      const left = leave(socket).catch((err: unknown) =>
+      socket.data.roomId = undefined;
+      if (roomId === undefined) return;
+      const left = depart(roomId, socket.data.userId).catch((err: unknown) =>
         log.error({ err }, 'leaving a room failed'),
       );
       departures.add(left);
@@ -382,19 +427,42 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     socket.on('error', (err) => log.warn({ err }, 'signalling socket error'));
   });
 
-  // Rooms that were open when the service stopped wait for their owner once more.
-  for (const record of await store.all()) {
-    const room: LiveRoom = {
-      record: { ...record, owner_gone_at: record.owner_gone_at ?? new Date().toISOString() },
-      members: new Map(),
-    };
-    if (isExpired(room)) await store.delete(record.room_id);
-    else {
-      rooms.set(record.room_id, room);
-      if (!record.owner_gone_at)
-        await store.setOwnerGone(record.room_id, room.record.owner_gone_at);
-      scheduleExpiry(room);
+  /**
+   * Rooms that were open when their process stopped wait for their owner
+   * once more; with a shared store, rooms whose owner is connected to another
+   * process are that process's.
+   */
+  for (const room of await store.all()) {
+    const roomId = room.record.room_id;
+    await store.exclusive(roomId, async () => {
+      const current = await store.get(roomId);
+      if (!current || current.ownerUserId !== undefined) return;
+      const gone = current.record.owner_gone_at ?? (await ownerGone(roomId));
+      if (isExpired({ record: { ...current.record, owner_gone_at: gone } })) {
+        await endRoom(roomId);
+      } else scheduleExpiry(roomId, gone);
+    });
+  }
+
+  let sweeping = false;
+  const sweeper = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    sweepOrphans()
+      .catch((err: unknown) => log.warn({ err }, 'looking for members of stopped processes failed'))
+      .finally(() => (sweeping = false));
+  }, ORPHAN_SWEEP_MS);
+  sweeper.unref();
+
+  async function sweepOrphans(): Promise<void> {
+    const orphans = await store.orphans();
+    for (const roomId of orphans.rooms) {
+      await store.exclusive(roomId, async () => {
+        const room = await store.get(roomId);
+        if (room) await dropStaleMembers(roomId, room);
+      });
     }
+    await orphans.settled();
   }
 
   return {
@@ -404,10 +472,12 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
      * owners' departures. The HTTP server itself is the caller's to close.
      */
     async close(): Promise<void> {
+      clearInterval(sweeper);
       io.disconnectSockets(true);
       io.engine.close();
       await Promise.all([...departures]);
-      for (const room of rooms.values()) clearTimeout(room.expiry);
+      for (const timer of expiries.values()) clearTimeout(timer);
+      expiries.clear();
     },
   };
 }

@@ -25,13 +25,11 @@ export async function whiteboard(app: FastifyInstance, opts: WhiteboardOptions):
     try {
       body = await readFile(path.join(opts.root, file));
     } catch {
-      return reply
-        .code(404)
-        .send({
-          status: false,
-          message: 'The whiteboard is not built; run "npm run build"',
-          data: null,
-        });
+      return reply.code(404).send({
+        status: false,
+        message: 'The whiteboard is not built; run "npm run build"',
+        data: null,
+      });
     }
     return reply
       .header('content-security-policy', policy)

@@ -54,6 +54,20 @@ export async function freshDatabase(): Promise<{ database: Database; drop(): Pro
   };
 }
 
+/**
+ * The settings that put a service's rooms in the Redis named by TEST_REDIS_URL,
+ * under a prefix of their own unless one is given (services that share rooms
+ * share a prefix); none without it.
+ */
+export function sharedRoomSettings(prefix?: string): Record<string, string> {
+  const url = process.env['TEST_REDIS_URL'];
+  if (!url) return {};
+  return {
+    REDIS_URL: url,
+    REDIS_KEY_PREFIX: prefix ?? `quorvia-test-${Math.random().toString(36).slice(2, 10)}`,
+  };
+}
+
 export interface TestService {
   readonly app: FastifyInstance;
   readonly database: Database;
@@ -72,7 +86,12 @@ export async function startTestService(env: Record<string, string> = {}): Promis
   const { database, drop } = await freshDatabase();
   const google = await localGoogle();
   let offsetMs = 0;
-  const config = loadConfig({ LOG_LEVEL: 'silent', GOOGLE_CLIENT_IDS: TEST_CLIENT_ID, ...env });
+  const config = loadConfig({
+    LOG_LEVEL: 'silent',
+    GOOGLE_CLIENT_IDS: TEST_CLIENT_ID,
+    ...sharedRoomSettings(),
+    ...env,
+  });
   const app = await buildApp(config, {
     database,
     verifyIdToken: google.verifier,

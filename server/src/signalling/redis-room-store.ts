@@ -1,0 +1,205 @@
+import { randomBytes } from 'node:crypto';
+
+import type { Redis } from 'ioredis';
+
+import type { ExtraData } from '../../../session/protocol.js';
+import type { SignallingRoom } from '../db/schema.js';
+import type { Orphans, RoomMember, RoomStore, StoredRoom } from './room-store.js';
+import { KeyedQueue } from './rooms.js';
+
+/** A process that has not said it is alive for this long has stopped. */
+const NODE_TTL_MS = 5_000;
+const HEARTBEAT_MS = 1_000;
+/** Longer than any room change takes; a lock of a process that died frees itself. */
+const LOCK_TTL_MS = 15_000;
+const LOCK_WAIT_MS = 12_000;
+
+/** Deletes the lock only if it is still ours. */
+const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
+/** Changes a member's extra data only while it is a member. */
+const UPDATE_MEMBER = `local m = redis.call('hget', KEYS[1], ARGV[1])
+if not m then return 0 end
+local member = cjson.decode(m)
+member.extra = cjson.decode(ARGV[2])
+redis.call('hset', KEYS[1], ARGV[1], cjson.encode(member))
+return 1`;
+
+interface StoredMember extends RoomMember {
+  readonly seq: number;
+  readonly node: string;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Rooms shared by several service processes. Keys, under the prefix:
+ * `rooms` (set of room ids), `room:<id>` (hash: record, owner, seq),
+ * `members:<id>` (hash: user id to member), `lock:<id>`, `nodes` (set of
+ * process ids), `node:<id>` (a process's heartbeat) and `node-rooms:<id>`
+ * (rooms a process has had members in, so that its members can be found
+ * when it stops without saying so).
+ */
+export class RedisRoomStore implements RoomStore {
+  readonly shared = true;
+  readonly node = randomBytes(8).toString('hex');
+  private readonly queue = new KeyedQueue();
+  private heartbeat?: NodeJS.Timeout;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+  ) {}
+
+  /** Says this process is alive, now and every second until closed. */
+  async start(): Promise<void> {
+    await this.beat();
+    await this.redis.sadd(this.key('nodes'), this.node);
+    this.heartbeat = setInterval(() => void this.beat().catch(() => undefined), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  exclusive<T>(roomId: string, task: () => Promise<T>): Promise<T> {
+    // Tasks of this process queue here, so that only one of them at a time waits for the lock.
+    return this.queue.run(roomId, async () => {
+      const lock = this.key(`lock:${roomId}`);
+      const token = randomBytes(12).toString('hex');
+      const deadline = Date.now() + LOCK_WAIT_MS;
+      while ((await this.redis.set(lock, token, 'PX', LOCK_TTL_MS, 'NX')) !== 'OK') {
+        if (Date.now() > deadline) throw new Error(`room ${roomId} stayed locked`);
+        await pause(3 + Math.random() * 12);
+      }
+      try {
+        return await task();
+      } finally {
+        await this.redis.eval(RELEASE, 1, lock, token).catch(() => undefined);
+      }
+    });
+  }
+
+  async all(): Promise<StoredRoom[]> {
+    const ids = await this.redis.smembers(this.key('rooms'));
+    const rooms = await Promise.all(ids.map((id) => this.get(id)));
+    return rooms.filter((room): room is StoredRoom => room !== undefined);
+  }
+
+  async get(roomId: string): Promise<StoredRoom | undefined> {
+    const [record, owner] = await this.redis.hmget(this.key(`room:${roomId}`), 'record', 'owner');
+    if (!record) return undefined;
+    const parsed = JSON.parse(record) as SignallingRoom;
+    return owner ? { record: parsed, ownerUserId: owner } : { record: parsed };
+  }
+
+  async put(room: SignallingRoom, ownerUserId: string): Promise<void> {
+    await this.redis
+      .multi()
+      .hset(this.key(`room:${room.room_id}`), 'record', JSON.stringify(room), 'owner', ownerUserId)
+      .sadd(this.key('rooms'), room.room_id)
+      .exec();
+  }
+
+  async setOwnerGone(roomId: string, at: string): Promise<void> {
+    const room = await this.get(roomId);
+    if (!room) return;
+    await this.redis
+      .multi()
+      .hset(
+        this.key(`room:${roomId}`),
+        'record',
+        JSON.stringify({ ...room.record, owner_gone_at: at }),
+      )
+      .hdel(this.key(`room:${roomId}`), 'owner')
+      .exec();
+  }
+
+  async delete(roomId: string): Promise<void> {
+    await this.redis
+      .multi()
+      .del(this.key(`room:${roomId}`), this.key(`members:${roomId}`))
+      .srem(this.key('rooms'), roomId)
+      .exec();
+  }
+
+  async members(roomId: string): Promise<RoomMember[]> {
+    const all = await this.redis.hvals(this.key(`members:${roomId}`));
+    return all
+      .map((m) => JSON.parse(m) as StoredMember)
+      .sort((a, b) => a.seq - b.seq)
+      .map(publicMember);
+  }
+
+  async member(roomId: string, userId: string): Promise<RoomMember | undefined> {
+    const m = await this.redis.hget(this.key(`members:${roomId}`), userId);
+    return m ? publicMember(JSON.parse(m) as StoredMember) : undefined;
+  }
+
+  count(roomId: string): Promise<number> {
+    return this.redis.hlen(this.key(`members:${roomId}`));
+  }
+
+  async addMember(roomId: string, member: RoomMember): Promise<void> {
+    const seq = await this.redis.hincrby(this.key(`room:${roomId}`), 'seq', 1);
+    const stored: StoredMember = { ...member, seq, node: this.node };
+    await this.redis
+      .multi()
+      .hset(this.key(`members:${roomId}`), member.userId, JSON.stringify(stored))
+      .sadd(this.key(`node-rooms:${this.node}`), roomId)
+      .exec();
+  }
+
+  async updateMember(roomId: string, userId: string, extra: ExtraData): Promise<void> {
+    await this.redis.eval(
+      UPDATE_MEMBER,
+      1,
+      this.key(`members:${roomId}`),
+      userId,
+      JSON.stringify(extra),
+    );
+  }
+
+  async removeMember(roomId: string, userId: string): Promise<boolean> {
+    return (await this.redis.hdel(this.key(`members:${roomId}`), userId)) > 0;
+  }
+
+  async orphans(): Promise<Orphans> {
+    const nodes = (await this.redis.smembers(this.key('nodes'))).filter((n) => n !== this.node);
+    if (nodes.length === 0) return { rooms: [], settled: async () => undefined };
+    const beats = await this.redis.mget(...nodes.map((n) => this.key(`node:${n}`)));
+    const stopped = nodes.filter((_, i) => beats[i] === null);
+    const rooms = new Set<string>();
+    for (const node of stopped)
+      for (const room of await this.redis.smembers(this.key(`node-rooms:${node}`))) rooms.add(room);
+    return {
+      rooms: [...rooms],
+      settled: async () => {
+        for (const node of stopped)
+          await this.redis
+            .multi()
+            .del(this.key(`node-rooms:${node}`))
+            .srem(this.key('nodes'), node)
+            .exec();
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    await this.redis
+      .multi()
+      .del(this.key(`node:${this.node}`), this.key(`node-rooms:${this.node}`))
+      .srem(this.key('nodes'), this.node)
+      .exec()
+      .catch(() => undefined);
+  }
+
+  private beat(): Promise<unknown> {
+    return this.redis.set(this.key(`node:${this.node}`), '1', 'PX', NODE_TTL_MS);
+  }
+
+  private key(name: string): string {
+    return `${this.prefix}:${name}`;
+  }
+}
+
+function publicMember({ userId, socketId, channel, extra }: StoredMember): RoomMember {
+  return channel === undefined ? { userId, socketId, extra } : { userId, socketId, channel, extra };
+}

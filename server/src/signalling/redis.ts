@@ -1,0 +1,79 @@
+import { createAdapter } from '@socket.io/redis-adapter';
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
+import type { ServerOptions } from 'socket.io';
+
+import type { RedisSetting } from '../config.js';
+import { RedisRoomStore } from './redis-room-store.js';
+
+const CONNECT_TIMEOUT_MS = 10_000;
+
+export interface SharedSignalling {
+  readonly store: RedisRoomStore;
+  readonly adapter: ServerOptions['adapter'];
+  close(): Promise<void>;
+}
+
+/** Thrown when Redis cannot be reached at start, so that the service says so and stops. */
+export class RedisUnavailable extends Error {}
+
+/**
+ * The room store and socket.io's adapter over one Redis: three connections,
+ * since a subscribed connection can do nothing else and the adapter's
+ * publishes should not wait behind room changes.
+ */
+export async function connectRedis(
+  setting: RedisSetting,
+  log: FastifyBaseLogger,
+): Promise<SharedSignalling> {
+  const open = (role: string, autoPipelining: boolean) => {
+    const client = new Redis(setting.url, {
+      lazyConnect: true,
+      enableAutoPipelining: autoPipelining,
+      connectionName: `quorvia-${role}`,
+    });
+    // Connection troubles are retried by the client; they are worth a line, not a crash.
+    // The address may carry a password, so only the error's code and text are logged.
+    client.on('error', (err: NodeJS.ErrnoException) =>
+      log.warn({ role, code: err.code, reason: err.message }, 'redis connection trouble'),
+    );
+    return client;
+  };
+  const data = open('rooms', true);
+  const pub = open('publish', true);
+  const sub = open('subscribe', false);
+  const clients = [data, pub, sub];
+  const connected = Promise.all(clients.map((c) => c.connect()));
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      connected,
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new RedisUnavailable('Redis at REDIS_URL did not answer')),
+          CONNECT_TIMEOUT_MS,
+        );
+      }),
+    ]);
+  } catch (err) {
+    clients.forEach((c) => c.disconnect());
+    throw err instanceof RedisUnavailable
+      ? err
+      : new RedisUnavailable(
+          `Redis at REDIS_URL refused the connection: ${(err as Error).message}`,
+        );
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const store = new RedisRoomStore(data, setting.keyPrefix);
+  await store.start();
+  return {
+    store,
+    adapter: createAdapter(pub, sub, { key: `${setting.keyPrefix}:socket.io` }),
+    async close() {
+      await store.close();
+      await Promise.all(clients.map((c) => c.quit().catch(() => c.disconnect())));
+    },
+  };
+}
