@@ -1,7 +1,15 @@
 // A throwaway PostgreSQL server for the tests: Debian's initdb and pg_ctl,
 // a data folder in a temporary directory, listening on a free loopback port.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -20,6 +28,11 @@ function postgresBin() {
   return versions[0] ? path.join(root, versions[0], 'bin') : undefined;
 }
 
+/** Whether this machine can run a PostgreSQL server of the tests' own. */
+export function postgresAvailable() {
+  return postgresBin() !== undefined && runAs() !== null;
+}
+
 /** PostgreSQL will not run as root; as root, the server runs as the package's own user. */
 function runAs() {
   if (process.getuid?.() !== 0) return undefined;
@@ -35,12 +48,15 @@ function runAs() {
 /**
  * Starts a server and answers { url, stop }, or undefined when this machine
  * has no PostgreSQL (the caller says so and goes on without it).
+ * @param {{ dir?: string }} [options] dir keeps the data in that folder, durably and
+ *   across runs (the local cluster); without it, a throwaway folder with fsync off (tests)
  */
-export async function startPostgres() {
+export async function startPostgres(options = {}) {
   const bin = postgresBin();
   const user = runAs();
   if (!bin || user === null) return undefined;
-  const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-pg-'));
+  const dir = options.dir ?? mkdtempSync(path.join(tmpdir(), 'quorvia-pg-'));
+  mkdirSync(dir, { recursive: true });
   const data = path.join(dir, 'data');
   if (user) {
     chownSync(dir, user.uid, user.gid);
@@ -54,7 +70,8 @@ export async function startPostgres() {
     if (res.status !== 0) throw new Error(`${program} failed: ${res.stderr || res.stdout}`);
   };
   const port = await freePort();
-  exec('initdb', ['-D', data, '-A', 'trust', '-U', 'quorvia', '-E', 'UTF8', '--no-sync']);
+  if (!existsSync(path.join(data, 'PG_VERSION')))
+    exec('initdb', ['-D', data, '-A', 'trust', '-U', 'quorvia', '-E', 'UTF8', '--no-sync']);
   exec('pg_ctl', [
     '-D',
     data,
@@ -62,7 +79,7 @@ export async function startPostgres() {
     path.join(dir, 'server.log'),
     '-w',
     '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${options.dir ? '' : ' -c fsync=off'}`,
     'start',
   ]);
   return {
@@ -71,7 +88,7 @@ export async function startPostgres() {
       try {
         exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        if (!options.dir) rmSync(dir, { recursive: true, force: true });
       }
     },
   };

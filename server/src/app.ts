@@ -45,7 +45,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind a load balancer every request comes from it; only its own word names the client.
+    trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
     // A number where a text belongs is a client fault, not something to quietly convert.
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();

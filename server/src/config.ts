@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +18,8 @@ export interface Config {
   readonly redis?: RedisSetting;
   /** The origin users reach the service at; links and CORS are built from it. */
   readonly publicOrigin: string;
+  /** Addresses of the load balancers in front of the service, whose X-Forwarded-For is believed. */
+  readonly trustedProxies: readonly string[];
   /** Origins besides the service's own and the phone web views' that may call the API. */
   readonly corsOrigins: readonly string[];
   readonly signIn: SignInConfig;
@@ -158,6 +161,26 @@ function readList(env: Env, setting: string): string[] {
     .filter((item) => item !== '');
 }
 
+/** Plain addresses or address/prefix ranges; a client's own header is never enough to be believed. */
+function readProxies(env: Env): string[] {
+  return readList(env, 'TRUST_PROXY').map((item) => {
+    const [address = '', prefix, ...rest] = item.split('/');
+    const version = isIP(address);
+    const maxPrefix = version === 6 ? 128 : 32;
+    if (
+      version === 0 ||
+      rest.length > 0 ||
+      (prefix !== undefined && (!/^\d{1,3}$/.test(prefix) || Number(prefix) > maxPrefix))
+    ) {
+      throw new ConfigError(
+        'TRUST_PROXY',
+        `must list addresses or ranges such as 10.0.0.0/8, got "${item}"`,
+      );
+    }
+    return item;
+  });
+}
+
 function readSwitch(env: Env, setting: string, fallback: boolean): boolean {
   const raw = env[setting]?.trim().toLowerCase() ?? '';
   if (raw === '') return fallback;
@@ -237,6 +260,7 @@ export function loadConfig(env: Env = process.env): Config {
     database: readDatabase(env),
     ...(redis ? { redis } : {}),
     publicOrigin,
+    trustedProxies: readProxies(env),
     corsOrigins: readList(env, 'CORS_ORIGINS').map((o) => readOrigin('CORS_ORIGINS', o)),
     signIn: readSignIn(env, production),
     tokenIdleMs: readPositive(env, 'TOKEN_IDLE_DAYS', 30) * DAY_MS,

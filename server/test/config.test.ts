@@ -30,6 +30,10 @@ describe('loadConfig', () => {
     ['TEST_LOGIN', 'maybe'],
     ['TOKEN_IDLE_DAYS', '0'],
     ['LOGIN_RATE_LIMIT', 'many'],
+    ['REDIS_URL', 'http://127.0.0.1:6379'],
+    ['REDIS_URL', 'not an address'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
   ])('refuses %s=%s with a message naming the setting', (setting, value) => {
     const attempt = () => loadConfig({ [setting]: value });
     expect(attempt).toThrow(ConfigError);
@@ -55,6 +59,24 @@ describe('loadConfig', () => {
       engine: 'postgres',
       url: 'postgres://u:p@127.0.0.1:5432/q',
     });
+  });
+
+  it('serves rooms alone unless REDIS_URL names a Redis, and believes only named proxies', () => {
+    expect(loadConfig({}).redis).toBeUndefined();
+    expect(loadConfig({ REDIS_URL: 'redis://:pw@127.0.0.1:6379/0' }).redis).toEqual({
+      url: 'redis://:pw@127.0.0.1:6379/0',
+      keyPrefix: 'quorvia',
+    });
+    expect(() =>
+      loadConfig({ REDIS_URL: 'redis://127.0.0.1:6379', REDIS_KEY_PREFIX: 'a b' }),
+    ).toThrow(/^REDIS_KEY_PREFIX: /);
+    expect(() => loadConfig({ REDIS_URL: 'memcache://user:secret@h' })).toThrow(/^(?!.*secret)/);
+    expect(loadConfig({}).trustedProxies).toEqual([]);
+    expect(loadConfig({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, ::1' }).trustedProxies).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+    ]);
   });
 
   it('never repeats a database address, which may hold a password, in its message', () => {

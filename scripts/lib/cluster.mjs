@@ -1,0 +1,91 @@
+// The service in the shape it takes when one machine is not enough: a
+// PostgreSQL server, a Redis, two service processes sharing them, and nginx
+// in front, all on loopback. Used by `npm run cluster`, the browser tests of
+// faults across processes, and the benchmarks.
+import pg from 'pg';
+
+import { freePort } from './free-port.mjs';
+import { nginxBin, startNginx } from './nginx.mjs';
+import { postgresAvailable, startPostgres } from './postgres.mjs';
+import { redisServerBin, startRedis } from './redis.mjs';
+import { startService } from './service.mjs';
+
+const DATABASE = 'quorvia';
+
+/** What this machine lacks of the cluster's pieces, as Debian package names. */
+export function missingClusterPieces() {
+  const missing = [];
+  if (!postgresAvailable()) missing.push('postgresql');
+  if (!redisServerBin()) missing.push('redis-server');
+  if (!nginxBin()) missing.push('nginx');
+  return missing;
+}
+
+async function ensureDatabase(serverUrl) {
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    const found = await admin.query('select 1 from pg_database where datname = $1', [DATABASE]);
+    if (found.rowCount === 0) await admin.query(`create database ${DATABASE}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${DATABASE}`;
+  return url.toString();
+}
+
+/**
+ * @param {{ port?: number, dataDir?: string, processes?: number, env?: Record<string, string>, keepLogs?: boolean }} [options]
+ *   port: where nginx listens (free one when absent); dataDir: keeps PostgreSQL's and
+ *   Redis's data there across runs (throwaway when absent); env: more service settings
+ */
+export async function startCluster(options = {}) {
+  const missing = missingClusterPieces();
+  if (missing.length > 0)
+    throw new Error(
+      `the cluster needs Debian's ${missing.join(', ')} (apt-get install ${missing.join(' ')})`,
+    );
+  const stops = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  };
+  try {
+    const postgres = await startPostgres(
+      options.dataDir ? { dir: `${options.dataDir}/postgres` } : {},
+    );
+    if (!postgres) throw new Error('PostgreSQL did not start');
+    stops.push(async () => postgres.stop());
+    const databaseUrl = await ensureDatabase(postgres.url);
+    const redis = await startRedis(options.dataDir ? { dir: `${options.dataDir}/redis` } : {});
+    if (!redis) throw new Error('Redis did not start');
+    stops.push(() => redis.stop());
+
+    const port = options.port ?? (await freePort());
+    const url = `http://127.0.0.1:${port}`;
+    const env = {
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: redis.url,
+      PUBLIC_ORIGIN: options.port === 8100 ? 'http://localhost:8100' : url,
+      TRUST_PROXY: '127.0.0.1',
+      ...options.env,
+    };
+    const services = [];
+    // One after another: the first brings the database's tables up to date.
+    for (let i = 0; i < (options.processes ?? 2); i++) {
+      const service = await startService(env, { keepLogs: options.keepLogs ?? true });
+      services.push(service);
+      stops.push(() => service.stop());
+    }
+    const nginx = await startNginx(
+      port,
+      services.map((s) => new URL(s.url).host),
+    );
+    if (!nginx) throw new Error('nginx did not start');
+    stops.push(() => nginx.stop());
+    return { url, services, redis, postgres: { url: databaseUrl }, env, stop: stopAll };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
