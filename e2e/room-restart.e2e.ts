@@ -1,24 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { freePort } from '../scripts/lib/free-port.mjs';
 import { playing, signIn, startMeetingNow } from './harness/app-user.js';
 import { launchBrowser, newParticipant } from './harness/browser.js';
 import { startService } from './harness/service.js';
 
 const PHONE = { width: 390, height: 844 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 describe('a meeting across a restart of the service', () => {
   it('brings host and participant back into the same room with the same roles', async () => {

@@ -15,11 +15,16 @@ function run(cmd, argv, env = process.env) {
   return result.status ?? 1;
 }
 
-const probe = spawnSync('unshare', ['-rn', 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore' });
+// Real root needs no user namespace, and keeps the system's users, so that
+// servers that will not run as root (PostgreSQL) can run as their own user.
+const flags = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
+const probe = spawnSync('unshare', [...flags, 'ip', 'link', 'set', 'lo', 'up'], {
+  stdio: 'ignore',
+});
 if (process.env.QUORVIA_IN_NETNS === '1' || probe.status !== 0) {
   if (process.env.QUORVIA_IN_NETNS !== '1') {
     console.warn(
-      'No private network namespace here (unshare -rn failed); running on the host network.',
+      'No private network namespace here (unshare failed); running on the host network.',
     );
   }
   process.exit(run(command, args));
@@ -28,4 +33,4 @@ if (process.env.QUORVIA_IN_NETNS === '1' || probe.status !== 0) {
 // The inner shell brings loopback up, then becomes the command.
 const script = 'ip link set lo up && exec "$@"';
 const env = { ...process.env, QUORVIA_IN_NETNS: '1', npm_config_offline: 'true' };
-process.exit(run('unshare', ['-rn', 'sh', '-c', script, 'sh', command, ...args], env));
+process.exit(run('unshare', [...flags, 'sh', '-c', script, 'sh', command, ...args], env));

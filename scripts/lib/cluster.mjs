@@ -36,7 +36,7 @@ async function ensureDatabase(serverUrl) {
 }
 
 /**
- * @param {{ port?: number, dataDir?: string, processes?: number, env?: Record<string, string>, keepLogs?: boolean }} [options]
+ * @param {import('./cluster.d.mts').ClusterOptions} [options]
  *   port: where nginx listens (free one when absent); dataDir: keeps PostgreSQL's and
  *   Redis's data there across runs (throwaway when absent); env: more service settings
  */
@@ -80,6 +80,7 @@ export async function startCluster(options = {}) {
     const nginx = await startNginx(
       port,
       services.map((s) => new URL(s.url).host),
+      { standby: options.standby ?? false },
     );
     if (!nginx) throw new Error('nginx did not start');
     stops.push(() => nginx.stop());

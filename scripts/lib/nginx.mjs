@@ -21,7 +21,7 @@ export function nginxBin() {
  * go to the process with the fewest. A process on its way down answers
  * /health with 503, and a refused or failed request goes to the other.
  */
-function config(dir, port, backends) {
+function config(dir, port, backends, standby) {
   const temp = (name) => `${name}_temp_path ${path.join(dir, name)};`;
   return `worker_processes 2;
 pid ${path.join(dir, 'nginx.pid')};
@@ -33,7 +33,9 @@ http {
   map $http_upgrade $connection_upgrade { default upgrade; '' close; }
   upstream quorvia {
     least_conn;
-    ${backends.map((b) => `server ${b} max_fails=1 fail_timeout=3s;`).join('\n    ')}
+    ${backends
+      .map((b, i) => `server ${b} max_fails=1 fail_timeout=3s${standby && i > 0 ? ' backup' : ''};`)
+      .join('\n    ')}
     keepalive 32;
   }
   server {
@@ -63,14 +65,15 @@ http {
  * each) and answers { url, stop }, or undefined when the machine has no nginx.
  * @param {number} port
  * @param {string[]} backends
+ * @param {{ standby?: boolean }} [options] standby: all to the first while it is up
  */
-export async function startNginx(port, backends) {
+export async function startNginx(port, backends, options = {}) {
   const bin = nginxBin();
   if (!bin) return undefined;
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-nginx-'));
   chmodSync(dir, 0o755); // nginx's workers run as another user when started as root
   const file = path.join(dir, 'nginx.conf');
-  writeFileSync(file, config(dir, port, backends));
+  writeFileSync(file, config(dir, port, backends, options.standby ?? false));
   const child = spawn(
     bin,
     ['-p', dir, '-c', file, '-e', path.join(dir, 'error.log'), '-g', 'daemon off;'],

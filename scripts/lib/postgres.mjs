@@ -8,6 +8,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +37,9 @@ export function postgresAvailable() {
 /** PostgreSQL will not run as root; as root, the server runs as the package's own user. */
 function runAs() {
   if (process.getuid?.() !== 0) return undefined;
+  // Root inside a user namespace of an ordinary user cannot become another user.
+  const uidMap = existsSync('/proc/self/uid_map') ? readFileSync('/proc/self/uid_map', 'utf8') : '';
+  if (uidMap && !/^\s*0\s+0\s+/.test(uidMap)) return null;
   try {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());

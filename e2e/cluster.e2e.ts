@@ -1,0 +1,89 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  missingClusterPieces,
+  type RunningCluster,
+  startCluster,
+} from '../scripts/lib/cluster.mjs';
+import { playing, signIn } from './harness/app-user.js';
+import { launchBrowser, newParticipant } from './harness/browser.js';
+import { connectedTo, type Meeting, meeting } from './harness/meeting.js';
+
+const BACK_WITHIN_MS = 15_000;
+const missing = missingClusterPieces();
+
+/** Marks a page; the mark is gone once the page has loaded again (not while it loads). */
+const mark = (page: Page) => page.evaluate(() => ((window as { mark?: boolean }).mark = true));
+const marked = (page: Page) =>
+  page.evaluate(() => (window as { mark?: boolean }).mark ?? false).catch(() => true);
+
+/** Every one of the three sees the other two, the host as host. */
+async function together({ host, guests }: Meeting): Promise<void> {
+  await connectedTo(host, true, guests.length);
+  for (const guest of guests) {
+    await connectedTo(guest, false, guests.length);
+    await expect.poll(() => playing(guest, '#main-video'), { timeout: 20_000 }).toBe(true);
+    expect(await guest.locator('.btn-endM').count()).toBe(1);
+  }
+  expect(await host.locator('.btn-endM').count()).toBe(0);
+}
+
+describe.skipIf(missing.length > 0)('a meeting on several service processes', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+
+  it('comes back within 15 s, same room and roles, when the process all three are on is killed', async () => {
+    // Everyone reaches the first process while it is up; the second stands by.
+    const cluster = await startCluster({ standby: true });
+    try {
+      const talk = await meeting(browser, cluster.url, ['Bo', 'Cy']);
+      const hostUrl = talk.host.url();
+      const pages = [talk.host, ...talk.guests];
+      for (const page of pages) await mark(page);
+
+      const killedAt = Date.now();
+      await cluster.services[0]?.kill();
+      for (const page of pages)
+        await expect.poll(() => marked(page), { timeout: 10_000 }).toBe(false);
+      await together(talk);
+      for (const page of pages) expect(await marked(page)).toBe(false);
+      const backMs = Date.now() - killedAt;
+      console.log(`cluster: host and two participants back together ${backMs} ms after the kill`);
+      expect(backMs).toBeLessThan(BACK_WITHIN_MS);
+      expect(talk.host.url()).toBe(hostUrl);
+    } finally {
+      await cluster.stop();
+    }
+  });
+
+  it('keeps the meeting through a restart of Redis, and a newcomer finds it after', async () => {
+    const cluster: RunningCluster = await startCluster();
+    try {
+      const talk = await meeting(browser, cluster.url, ['Bo', 'Cy']);
+      for (const page of [talk.host, ...talk.guests]) await mark(page);
+      const restartedAt = Date.now();
+      await cluster.redis.restart(1000);
+      await together(talk);
+      // The connections to the service never broke, so no page had to load again.
+      for (const page of [talk.host, ...talk.guests]) expect(await marked(page)).toBe(true);
+      console.log(
+        `cluster: Redis down 1 s; all three together again ${Date.now() - restartedAt} ms after it went`,
+      );
+      expect(Date.now() - restartedAt).toBeLessThan(BACK_WITHIN_MS + 1000);
+
+      const late = (await newParticipant(browser, cluster.url)).page;
+      await signIn(late);
+      await late.goto(
+        `/join-video?open=false&sessionid=${talk.hostId}&publicRoomIdentifier=dashboard&userFullName=Di`,
+      );
+      const all = { ...talk, guests: [...talk.guests, late] };
+      await together(all);
+    } finally {
+      await cluster.stop();
+    }
+  });
+});
