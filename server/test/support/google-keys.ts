@@ -7,6 +7,8 @@ export const TEST_CLIENT_ID = 'quorvia-test.apps.googleusercontent.com';
 /** A local stand-in for Google's key set, so no test ever reaches the network. */
 export interface LocalGoogle {
   readonly verifier: IdTokenVerifier;
+  /** The public key set, as Google serves it, for a service in another process. */
+  readonly jwks: { keys: object[] };
   /** An ID token as Google would issue it; `claims` override the defaults. */
   sign(
     claims?: JWTPayload,
@@ -25,6 +27,7 @@ export async function localGoogle(): Promise<LocalGoogle> {
 
   return {
     verifier,
+    jwks: { keys: [jwk] },
     async sign(claims = {}, options = {}) {
       const nowS = Math.floor(Date.now() / 1000);
       return new SignJWT({

@@ -15,7 +15,7 @@ export interface TestClient {
   request<T>(event: string, payload: unknown): Promise<Ack<T>>;
   signal(to: string, data: unknown): Promise<Ack<null>>;
   /** Resolves with the first received event of that name that `match` accepts. */
-  next<T>(event: string, match?: (payload: T) => boolean): Promise<T>;
+  next<T>(event: string, match?: (payload: T) => boolean, timeoutMs?: number): Promise<T>;
   close(): void;
 }
 
@@ -62,11 +62,14 @@ export async function connectClient(
     request: <T>(event: string, payload: unknown) =>
       socket.timeout(5000).emitWithAck(event, payload) as Promise<Ack<T>>,
     signal: (to, data) => client.request<null>(CHANNEL, { to, data }),
-    next: <T>(event: string, match: (payload: T) => boolean = () => true) => {
+    next: <T>(event: string, match: (payload: T) => boolean = () => true, timeoutMs = 5000) => {
       const seen = events.find(([e, p]) => e === event && match(p as T));
       if (seen) return Promise.resolve(seen[1] as T);
       return new Promise<T>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${event} within 5 s`)), 5000);
+        const timer = setTimeout(
+          () => reject(new Error(`no ${event} within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
         waiters.push({
           event,
           match: match as (p: unknown) => boolean,

@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+import { type RunningService, startService } from '../../../e2e/harness/service.js';
+import { DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID } from '../../src/config.js';
+import { localGoogle, TEST_CLIENT_ID } from './google-keys.js';
+
+/**
+ * Built service processes that share one database (PostgreSQL when
+ * TEST_DATABASE_URL names a server, else one SQLite file) and the Redis of
+ * TEST_REDIS_URL under a prefix of their own: the rooms are theirs in common.
+ * Google's keys are served to them from this process.
+ */
+export interface ServiceProcesses {
+  readonly services: RunningService[];
+  readonly env: Record<string, string>;
+  /** Starts one more process with the same settings (after a kill, say). */
+  add(): Promise<RunningService>;
+  /** A token of the development test account. */
+  signInTester(base: string): Promise<string>;
+  /** A token of a Google account. */
+  signInGoogle(base: string, sub: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startServiceProcesses(
+  count: number,
+  more: Record<string, string> = {},
+): Promise<ServiceProcesses> {
+  const redisUrl = process.env['TEST_REDIS_URL'];
+  if (!redisUrl) throw new Error('TEST_REDIS_URL names no Redis');
+  const google = await localGoogle();
+  const keys: Server = createServer((_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify(google.jwks));
+  });
+  await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', resolve));
+  const database = await sharedDatabase();
+  const env = {
+    DATABASE_URL: database.url,
+    REDIS_URL: redisUrl,
+    REDIS_KEY_PREFIX: `quorvia-procs-${Math.random().toString(36).slice(2, 10)}`,
+    GOOGLE_CLIENT_IDS: TEST_CLIENT_ID,
+    GOOGLE_JWKS_URL: `http://127.0.0.1:${(keys.address() as AddressInfo).port}/certs`,
+    LOGIN_RATE_LIMIT: '100000',
+    ...more,
+  };
+  const services: RunningService[] = [];
+  const add = async () => {
+    const service = await startService(env);
+    services.push(service);
+    return service;
+  };
+  // One after another: the first brings the tables up to date.
+  for (let i = 0; i < count; i++) await add();
+
+  const login = async (base: string, body: Record<string, string>) => {
+    const res = await fetch(`${base}/mobileApi/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type_login: DEFAULT_LOGIN_TYPE_MARKER, img: '', ...body }),
+    });
+    const answer = (await res.json()) as { data: { ltoken: string } | null };
+    if (!answer.data) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
+    return answer.data.ltoken;
+  };
+  return {
+    services,
+    env,
+    add,
+    signInTester: (base) =>
+      login(base, { g_id: DEFAULT_TEST_ACCOUNT_ID, name: 'Tester', email: 'tester@quorvia.app' }),
+    signInGoogle: async (base, sub) =>
+      login(base, {
+        g_id: sub,
+        name: `User ${sub}`,
+        email: `${sub}@example.com`,
+        id_token: await google.sign({ sub, name: `User ${sub}` }),
+      }),
+    async stop() {
+      await Promise.all(services.map((s) => s.stop()));
+      await new Promise((resolve) => keys.close(resolve));
+      await database.drop();
+    },
+  };
+}
+
+async function sharedDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = process.env['TEST_DATABASE_URL'];
+  if (server && /^postgres(ql)?:\/\//.test(server)) {
+    const name = `quorvia_procs_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+    const admin = async (sql: string) => {
+      const client = new pg.Client({ connectionString: server });
+      await client.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        await client.end();
+      }
+    };
+    await admin(`create database ${name}`);
+    const url = new URL(server);
+    url.pathname = `/${name}`;
+    return { url: url.toString(), drop: () => admin(`drop database if exists ${name}`) };
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-procs-'));
+  return {
+    url: `sqlite:${path.join(dir, 'quorvia.db')}`,
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
