@@ -11,6 +11,7 @@ import { startRedis } from './lib/redis.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const results = path.join(root, 'test-results');
+const runLogs = path.join(results, 'run-logs');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 mkdirSync(results, { recursive: true });
 
@@ -64,6 +65,21 @@ const suites = [
       '--reporter=json',
       `--outputFile.json=${path.join(results, 'e2e.json')}`,
     ],
+    // Every service the browser tests start keeps its log here, with the secrets handed out.
+    runLogs: true,
+  },
+  // After the browser tests: nothing secret in any of their services' logs.
+  {
+    name: 'e2e-logs',
+    command: [
+      bin('vitest'),
+      'run',
+      '--config',
+      'e2e/vitest.after-run.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${path.join(results, 'e2e-logs.json')}`,
+    ],
   },
 ].filter((s) => only.size === 0 || only.has(s.name));
 
@@ -89,6 +105,7 @@ for (const suite of suites) {
   const report = path.join(results, `${suite.name}.json`);
   rmSync(report, { force: true });
   console.log(`\n=== ${suite.name} tests ===`);
+  if (suite.runLogs) rmSync(runLogs, { recursive: true, force: true });
   let postgres;
   if (suite.postgres) {
     try {
@@ -120,6 +137,7 @@ for (const suite of suites) {
     status = run(suite.command, {
       ...(postgres ? { TEST_DATABASE_URL: postgres.url } : {}),
       ...(redis ? { TEST_REDIS_URL: redis.url } : {}),
+      ...(suite.runLogs || suite.name === 'e2e-logs' ? { QUORVIA_RUN_LOG_DIR: runLogs } : {}),
     });
   } finally {
     postgres?.stop();

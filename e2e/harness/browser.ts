@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/lib/chromium.mjs';
+import { rememberSecret } from '../../scripts/lib/run-logs.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SCREENSHOT_DIR = path.join(repoRoot, 'test-results', 'screenshots');
@@ -31,6 +32,14 @@ export async function newParticipant(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
+  // Every access token the service hands out, for the check that none reached a log.
+  page.on('response', (res) => {
+    if (!res.url().endsWith('/mobileApi/login')) return;
+    void res
+      .json()
+      .then((answer: { data?: { ltoken?: string } }) => rememberSecret(answer.data?.ltoken ?? ''))
+      .catch(() => undefined);
+  });
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(msg.text());
   });

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { serviceLogWriter } from './run-logs.mjs';
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SERVER_DIST = path.join(repoRoot, 'server', 'dist', 'server', 'src');
 const SERVER_ENTRY = path.join(SERVER_DIST, 'server.js');
@@ -37,6 +39,7 @@ export async function startService(env = {}, { keepLogs = true } = {}) {
   });
   /** @type {string[]} */
   const logs = [];
+  const keep = serviceLogWriter(`service-${child.pid}`);
   let listening = false;
   let exited = false;
   const gone = new Promise((resolve) =>
@@ -55,6 +58,7 @@ export async function startService(env = {}, { keepLogs = true } = {}) {
     /** @param {string} line */
     const onLine = (line) => {
       if (keepLogs || !listening) logs.push(line);
+      keep(line);
       const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
       if (match?.[1] && !listening) {
         listening = true;

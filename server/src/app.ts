@@ -13,6 +13,7 @@ import {
 import { mobileApi } from './api/routes.js';
 import type { Config } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
+import { requestSerializer } from './log-safety.js';
 import { joinPage } from './web/join-page.js';
 import { connectRedis } from './signalling/redis.js';
 import { DatabaseRoomStore } from './signalling/room-store.js';
@@ -43,6 +44,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       level: config.logLevel,
       // Access tokens travel in a header of their own; never let one reach a log line.
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+      serializers: { req: requestSerializer },
     },
     bodyLimit: 1024 * 1024,
     // Behind a load balancer every request comes from it; only its own word names the client.

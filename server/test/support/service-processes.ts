@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { Redis } from 'ioredis';
 import pg from 'pg';
 
 import { type RunningService, startService } from '../../../e2e/harness/service.js';
@@ -19,6 +20,8 @@ import { localGoogle, TEST_CLIENT_ID } from './google-keys.js';
 export interface ServiceProcesses {
   readonly services: RunningService[];
   readonly env: Record<string, string>;
+  /** Everything the processes wrote to the database and to Redis, as text. */
+  atRest(): Promise<string>;
   /** Starts one more process with the same settings (after a kill, say). */
   add(): Promise<RunningService>;
   /** A token of the development test account. */
@@ -33,7 +36,7 @@ export async function startServiceProcesses(
   more: Record<string, string> = {},
 ): Promise<ServiceProcesses> {
   const redisUrl = process.env['TEST_REDIS_URL'];
-  if (!redisUrl) throw new Error('TEST_REDIS_URL names no Redis');
+  if (!redisUrl && count > 1) throw new Error('TEST_REDIS_URL names no Redis');
   const google = await localGoogle();
   const keys: Server = createServer((_req, res) => {
     res.setHeader('content-type', 'application/json');
@@ -43,8 +46,12 @@ export async function startServiceProcesses(
   const database = await sharedDatabase();
   const env = {
     DATABASE_URL: database.url,
-    REDIS_URL: redisUrl,
-    REDIS_KEY_PREFIX: `quorvia-procs-${Math.random().toString(36).slice(2, 10)}`,
+    ...(redisUrl
+      ? {
+          REDIS_URL: redisUrl,
+          REDIS_KEY_PREFIX: `quorvia-procs-${Math.random().toString(36).slice(2, 10)}`,
+        }
+      : {}),
     GOOGLE_CLIENT_IDS: TEST_CLIENT_ID,
     GOOGLE_JWKS_URL: `http://127.0.0.1:${(keys.address() as AddressInfo).port}/certs`,
     LOGIN_RATE_LIMIT: '100000',
@@ -73,6 +80,7 @@ export async function startServiceProcesses(
     services,
     env,
     add,
+    atRest: async () => (await database.contents()) + (await redisContents(env)),
     signInTester: (base) =>
       login(base, { g_id: DEFAULT_TEST_ACCOUNT_ID, name: 'Tester', email: 'tester@quorvia.app' }),
     signInGoogle: async (base, sub) =>
@@ -90,27 +98,77 @@ export async function startServiceProcesses(
   };
 }
 
-async function sharedDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+interface SharedDatabase {
+  readonly url: string;
+  /** Every row, or every byte of the database's files, as text. */
+  contents(): Promise<string>;
+  drop(): Promise<void>;
+}
+
+async function sharedDatabase(): Promise<SharedDatabase> {
   const server = process.env['TEST_DATABASE_URL'];
   if (server && /^postgres(ql)?:\/\//.test(server)) {
     const name = `quorvia_procs_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    const admin = async (sql: string) => {
-      const client = new pg.Client({ connectionString: server });
+    const query = async (connectionString: string, sql: string) => {
+      const client = new pg.Client({ connectionString });
       await client.connect();
       try {
-        await client.query(sql);
+        return (await client.query<Record<string, unknown>>(sql)).rows;
       } finally {
         await client.end();
       }
     };
-    await admin(`create database ${name}`);
+    await query(server, `create database ${name}`);
     const url = new URL(server);
     url.pathname = `/${name}`;
-    return { url: url.toString(), drop: () => admin(`drop database if exists ${name}`) };
+    return {
+      url: url.toString(),
+      async contents() {
+        const tables = await query(
+          url.toString(),
+          "select tablename from pg_tables where schemaname = 'public'",
+        );
+        let all = '';
+        for (const { tablename } of tables)
+          all += JSON.stringify(
+            await query(url.toString(), `select * from "${String(tablename)}"`),
+          );
+        return all;
+      },
+      drop: async () => void (await query(server, `drop database if exists ${name}`)),
+    };
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-procs-'));
   return {
     url: `sqlite:${path.join(dir, 'quorvia.db')}`,
+    contents: async () =>
+      readdirSync(dir)
+        .map((file) => readFileSync(path.join(dir, file)).toString('latin1'))
+        .join('\n'),
     drop: async () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** Every key and value under the processes' Redis prefix, as text. */
+async function redisContents(env: Record<string, string>): Promise<string> {
+  if (!env['REDIS_URL']) return '';
+  const redis = new Redis(env['REDIS_URL']);
+  try {
+    let all = '';
+    for (const key of await redis.keys(`${env['REDIS_KEY_PREFIX']}:*`)) {
+      const type = await redis.type(key);
+      const value =
+        type === 'hash'
+          ? await redis.hgetall(key)
+          : type === 'set'
+            ? await redis.smembers(key)
+            : type === 'string'
+              ? await redis.get(key)
+              : type;
+      all += `${key} ${JSON.stringify(value)}\n`;
+    }
+    return all;
+  } finally {
+    redis.disconnect();
+  }
 }
