@@ -52,8 +52,9 @@ function runAs() {
 /**
  * Starts a server and answers { url, stop }, or undefined when this machine
  * has no PostgreSQL (the caller says so and goes on without it).
- * @param {{ dir?: string }} [options] dir keeps the data in that folder, durably and
- *   across runs (the local cluster); without it, a throwaway folder with fsync off (tests)
+ * @param {{ dir?: string, durable?: boolean }} [options] dir keeps the data in that folder
+ *   across runs (the local cluster); without it, a throwaway folder. durable (the default
+ *   with a dir) keeps fsync on, as in production; the tests run with it off
  */
 export async function startPostgres(options = {}) {
   const bin = postgresBin();
@@ -83,7 +84,7 @@ export async function startPostgres(options = {}) {
     path.join(dir, 'server.log'),
     '-w',
     '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${options.dir ? '' : ' -c fsync=off'}`,
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${(options.durable ?? Boolean(options.dir)) ? '' : ' -c fsync=off'}`,
     'start',
   ]);
   return {

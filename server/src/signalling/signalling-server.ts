@@ -301,7 +301,13 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     const target = roomId === undefined ? undefined : await store.member(roomId, signal.to);
     // Only to a member of the sender's own room, under the channel both declared.
     if (!target || target.channel !== channel || roomOf(socket) !== roomId) fail('NOT_IN_ROOM');
-    else io.to(target.socketId).emit(channel, { from: socket.data.userId, data: signal.data });
+    else {
+      // A peer connected here needs no trip through the adapter to the other processes.
+      const here = io.of('/').sockets.has(target.socketId);
+      (here ? io.local : io)
+        .to(target.socketId)
+        .emit(channel, { from: socket.data.userId, data: signal.data });
+    }
     return null;
   }
 

@@ -1,0 +1,74 @@
+// A load process of the cluster relay benchmark: its share of the rooms,
+// each member connected to the service address it was given, every member
+// keeping two messages in flight to the next member of its room. Talks to
+// the benchmark over IPC: { rooms } in, "ready", "go", { received } out.
+import { performance } from 'node:perf_hooks';
+
+import { io } from 'socket.io-client';
+
+const CHANNEL = 'canvas-dashboard-demo';
+const PAYLOAD = 'x'.repeat(160);
+
+function connect(url, auth) {
+  const socket = io(url, {
+    path: '/socket.io/',
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth: { channel: CHANNEL, ...auth },
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('session:welcome', ({ userId }) => resolve({ socket, userId }));
+    socket.once('connect_error', reject);
+  });
+}
+
+async function enter({ roomId, urls, token }) {
+  const members = await Promise.all(urls.map((url, i) => connect(url, i === 0 ? { token } : {})));
+  const [owner, ...others] = members;
+  const opened = await owner.socket.emitWithAck('room:open', { roomId, extra: {} });
+  if (opened.error) throw new Error(`open ${roomId}: ${opened.error}`);
+  const joined = await Promise.all(
+    others.map((m) => m.socket.emitWithAck('room:join', { roomId, extra: {} })),
+  );
+  const refused = joined.find((a) => a.error);
+  if (refused) throw new Error(`join ${roomId}: ${refused.error}`);
+  return members;
+}
+
+let rooms = [];
+process.on('message', async (message) => {
+  if (message.rooms) {
+    rooms = [];
+    for (const room of message.rooms) rooms.push(await enter(room));
+    process.send?.('ready');
+  } else if (message.go) {
+    const clients = rooms.flat();
+    let received = 0;
+    for (const c of clients) c.socket.on(CHANNEL, () => received++);
+    let running = true;
+    const lane = async (c, partner) => {
+      while (running)
+        await c.socket
+          .timeout(5000)
+          .emitWithAck(CHANNEL, { to: partner.userId, data: PAYLOAD })
+          .catch(() => undefined);
+    };
+    const lanes = rooms.flatMap((room) =>
+      room.flatMap((c, i) => {
+        const partner = room[(i + 1) % room.length];
+        return [lane(c, partner), lane(c, partner)];
+      }),
+    );
+    await new Promise((r) => setTimeout(r, message.warmMs));
+    const start = received;
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, message.measureMs));
+    const count = received - start;
+    const elapsed = performance.now() - t0;
+    running = false;
+    await Promise.all(lanes);
+    for (const c of clients) c.socket.disconnect();
+    process.send?.({ received: count, elapsedMs: elapsed });
+  }
+});

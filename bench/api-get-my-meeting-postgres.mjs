@@ -1,0 +1,53 @@
+// "getMyMeeting" for a user with 100 meetings on PostgreSQL (a server started
+// for the run, with fsync on as in production) against the same on the
+// embedded SQLite, in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+import { startPostgres } from '../scripts/lib/postgres.mjs';
+import { load, myMeetingsLoad, serviceWithMeetings } from './_my-meetings.mjs';
+
+async function measure(root, databaseUrl) {
+  const service = await serviceWithMeetings(root, databaseUrl);
+  try {
+    await load({
+      url: `${service.base}/mobileApi/getMyMeeting`,
+      headers: service.headers,
+      duration: 1,
+    });
+    return await myMeetingsLoad(service);
+  } finally {
+    await service.app.close();
+  }
+}
+
+export async function run({ root }) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-bench-'));
+  const postgres = await startPostgres({ durable: true });
+  if (!postgres) throw new Error('this machine has no PostgreSQL');
+  try {
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    await admin.query('create database quorvia_bench');
+    await admin.end();
+    const url = new URL(postgres.url);
+    url.pathname = '/quorvia_bench';
+    const onPostgres = await measure(root, url.toString());
+    const onSqlite = await measure(root, `sqlite:${path.join(dir, 'q.db')}`);
+    return [
+      {
+        name: 'api-get-my-meeting-postgres',
+        value: onPostgres.requests.average.toFixed(0),
+        unit: 'req/s',
+        ratio: (onPostgres.requests.average / onSqlite.requests.average).toFixed(2),
+        baseline: `SQLite, ${onSqlite.requests.average.toFixed(0)} req/s`,
+      },
+    ];
+  } finally {
+    postgres.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
