@@ -6,6 +6,8 @@ import { performance } from 'node:perf_hooks';
 
 import { io } from 'socket.io-client';
 
+import { startLanes } from './_relay-lanes.mjs';
+
 const CHANNEL = 'canvas-dashboard-demo';
 const PAYLOAD = 'x'.repeat(160);
 
@@ -46,19 +48,10 @@ process.on('message', async (message) => {
     const clients = rooms.flat();
     let received = 0;
     for (const c of clients) c.socket.on(CHANNEL, () => received++);
-    let running = true;
-    const lane = async (c, partner) => {
-      while (running)
-        await c.socket
-          .timeout(5000)
-          .emitWithAck(CHANNEL, { to: partner.userId, data: PAYLOAD })
-          .catch(() => undefined);
-    };
-    const lanes = rooms.flatMap((room) =>
-      room.flatMap((c, i) => {
-        const partner = room[(i + 1) % room.length];
-        return [lane(c, partner), lane(c, partner)];
-      }),
+    const stop = startLanes(
+      rooms.flatMap((room) => room.map((c, i) => [c, room[(i + 1) % room.length]])),
+      CHANNEL,
+      PAYLOAD,
     );
     await new Promise((r) => setTimeout(r, message.warmMs));
     const start = received;
@@ -66,8 +59,7 @@ process.on('message', async (message) => {
     await new Promise((r) => setTimeout(r, message.measureMs));
     const count = received - start;
     const elapsed = performance.now() - t0;
-    running = false;
-    await Promise.all(lanes);
+    await stop();
     for (const c of clients) c.socket.disconnect();
     process.send?.({ received: count, elapsedMs: elapsed });
   }

@@ -10,6 +10,7 @@ import { io } from 'socket.io-client';
 
 import { startService } from '../scripts/lib/service.mjs';
 import { signInTestAccount } from '../scripts/lib/test-account.mjs';
+import { startLanes } from './_relay-lanes.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 1000);
 const ROOM_SIZE = 50;
@@ -56,25 +57,17 @@ const partnerOf = (i) =>
 async function throughput(clients, event) {
   let received = 0;
   for (const c of clients) c.socket.on(event, () => received++);
-  let running = true;
-  const lane = async (c, partner) => {
-    while (running)
-      await c.socket
-        .timeout(5000)
-        .emitWithAck(event, { to: partner.userId, data: PAYLOAD })
-        .catch(() => undefined);
-  };
-  const lanes = clients.flatMap((c, i) => [
-    lane(c, clients[partnerOf(i)]),
-    lane(c, clients[partnerOf(i)]),
-  ]);
+  const stop = startLanes(
+    clients.map((c, i) => [c, clients[partnerOf(i)]]),
+    event,
+    PAYLOAD,
+  );
   await pause(500);
   const start = received;
   const t0 = performance.now();
   await pause(THROUGHPUT_S * 1000);
   const rate = ((received - start) * 1000) / (performance.now() - t0);
-  running = false;
-  await Promise.all(lanes);
+  await stop();
   for (const c of clients) c.socket.off(event);
   return rate;
 }

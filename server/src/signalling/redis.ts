@@ -67,13 +67,42 @@ export async function connectRedis(
   }
 
   const store = new RedisRoomStore(data, setting.keyPrefix);
+  handledByAdapter(pub);
+  handledByAdapter(sub);
   await store.start();
   return {
     store,
     adapter: createAdapter(pub, sub, { key: `${setting.keyPrefix}:socket.io` }),
     async close() {
       await store.close();
+      // Replies come in order: once a PING is answered, nothing sent before it is still open.
+      await Promise.all(clients.map((c) => c.ping().catch(() => undefined)));
       await Promise.all(clients.map((c) => c.quit().catch(() => c.disconnect())));
     },
   };
+}
+
+/**
+ * The adapter publishes and subscribes without waiting for the answer; a
+ * failure there (Redis gone for a moment, or closing) is already logged
+ * through the client's error event, so it must not also surface as an
+ * unhandled rejection that would stop the process.
+ */
+function handledByAdapter(client: Redis): void {
+  for (const name of [
+    'publish',
+    'psubscribe',
+    'subscribe',
+    'punsubscribe',
+    'unsubscribe',
+  ] as const) {
+    const original = client[name].bind(client) as (...args: unknown[]) => unknown;
+    Object.assign(client, {
+      [name]: (...args: unknown[]) => {
+        const answer = original(...args);
+        if (answer instanceof Promise) answer.catch(() => undefined);
+        return answer;
+      },
+    });
+  }
 }
