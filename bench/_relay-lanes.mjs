@@ -1,5 +1,21 @@
-// The relay benchmarks' load: every client keeps two messages in flight to
-// its partner, so the server's answers are the pacing.
+// The relay benchmarks' clients and load: every client keeps two messages in
+// flight to its partner, so the server's answers are the pacing.
+import { io } from 'socket.io-client';
+
+/** A socket.io client, welcomed: { socket, userId }. */
+export function connect(url, auth) {
+  const socket = io(url, {
+    path: '/socket.io/',
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth,
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('session:welcome', ({ userId }) => resolve({ socket, userId }));
+    socket.once('connect_error', reject);
+  });
+}
 
 /**
  * Starts the lanes; answers the function that stops them and resolves when

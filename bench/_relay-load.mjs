@@ -4,29 +4,15 @@
 // the benchmark over IPC: { rooms } in, "ready", "go", { received } out.
 import { performance } from 'node:perf_hooks';
 
-import { io } from 'socket.io-client';
-
-import { startLanes } from './_relay-lanes.mjs';
+import { connect, startLanes } from './_relay-lanes.mjs';
 
 const CHANNEL = 'canvas-dashboard-demo';
 const PAYLOAD = 'x'.repeat(160);
 
-function connect(url, auth) {
-  const socket = io(url, {
-    path: '/socket.io/',
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-    auth: { channel: CHANNEL, ...auth },
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('session:welcome', ({ userId }) => resolve({ socket, userId }));
-    socket.once('connect_error', reject);
-  });
-}
-
 async function enter({ roomId, urls, token }) {
-  const members = await Promise.all(urls.map((url, i) => connect(url, i === 0 ? { token } : {})));
+  const members = await Promise.all(
+    urls.map((url, i) => connect(url, { channel: CHANNEL, ...(i === 0 ? { token } : {}) })),
+  );
   const [owner, ...others] = members;
   const opened = await owner.socket.emitWithAck('room:open', { roomId, extra: {} });
   if (opened.error) throw new Error(`open ${roomId}: ${opened.error}`);

@@ -6,11 +6,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { io } from 'socket.io-client';
-
 import { startService } from '../scripts/lib/service.mjs';
 import { signInTestAccount } from '../scripts/lib/test-account.mjs';
-import { startLanes } from './_relay-lanes.mjs';
+import { connect, startLanes } from './_relay-lanes.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 1000);
 const ROOM_SIZE = 50;
@@ -23,20 +21,6 @@ const LATENCY_S = 3;
 const rssKiB = (pid) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
-
-function connect(url, auth) {
-  const socket = io(url, {
-    path: '/socket.io/',
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-    auth,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('session:welcome', ({ userId }) => resolve({ socket, userId }));
-    socket.once('connect_error', reject);
-  });
-}
 
 async function connectAll(url, auth) {
   const clients = [];
