@@ -5,9 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import pg from 'pg';
-
-import { startPostgres } from '../scripts/lib/postgres.mjs';
+import { ensureDatabase, startPostgres } from '../scripts/lib/postgres.mjs';
 import { load, myMeetingsLoad, serviceWithMeetings } from './_my-meetings.mjs';
 
 async function measure(root, databaseUrl) {
@@ -29,13 +27,7 @@ export async function run({ root }) {
   const postgres = await startPostgres({ durable: true });
   if (!postgres) throw new Error('this machine has no PostgreSQL');
   try {
-    const admin = new pg.Client({ connectionString: postgres.url });
-    await admin.connect();
-    await admin.query('create database quorvia_bench');
-    await admin.end();
-    const url = new URL(postgres.url);
-    url.pathname = '/quorvia_bench';
-    const onPostgres = await measure(root, url.toString());
+    const onPostgres = await measure(root, await ensureDatabase(postgres.url, 'quorvia_bench'));
     const onSqlite = await measure(root, `sqlite:${path.join(dir, 'q.db')}`);
     return [
       {

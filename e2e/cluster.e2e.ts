@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -6,17 +6,12 @@ import {
   type RunningCluster,
   startCluster,
 } from '../scripts/lib/cluster.mjs';
-import { playing, signIn } from './harness/app-user.js';
+import { markPage, playing, signIn, stillMarked } from './harness/app-user.js';
 import { launchBrowser, newParticipant } from './harness/browser.js';
 import { connectedTo, type Meeting, meeting } from './harness/meeting.js';
 
 const BACK_WITHIN_MS = 15_000;
 const missing = missingClusterPieces();
-
-/** Marks a page; the mark is gone once the page has loaded again (not while it loads). */
-const mark = (page: Page) => page.evaluate(() => ((window as { mark?: boolean }).mark = true));
-const marked = (page: Page) =>
-  page.evaluate(() => (window as { mark?: boolean }).mark ?? false).catch(() => true);
 
 /** Every one of the three sees the other two, the host as host. */
 async function together({ host, guests }: Meeting): Promise<void> {
@@ -43,14 +38,14 @@ describe.skipIf(missing.length > 0)('a meeting on several service processes', ()
       const talk = await meeting(browser, cluster.url, ['Bo', 'Cy']);
       const hostUrl = talk.host.url();
       const pages = [talk.host, ...talk.guests];
-      for (const page of pages) await mark(page);
+      for (const page of pages) await markPage(page);
 
       const killedAt = Date.now();
       await cluster.services[0]?.kill();
       for (const page of pages)
-        await expect.poll(() => marked(page), { timeout: 10_000 }).toBe(false);
+        await expect.poll(() => stillMarked(page), { timeout: 10_000 }).toBe(false);
       await together(talk);
-      for (const page of pages) expect(await marked(page)).toBe(false);
+      for (const page of pages) expect(await stillMarked(page)).toBe(false);
       const backMs = Date.now() - killedAt;
       console.log(`cluster: host and two participants back together ${backMs} ms after the kill`);
       expect(backMs).toBeLessThan(BACK_WITHIN_MS);
@@ -64,12 +59,12 @@ describe.skipIf(missing.length > 0)('a meeting on several service processes', ()
     const cluster: RunningCluster = await startCluster();
     try {
       const talk = await meeting(browser, cluster.url, ['Bo', 'Cy']);
-      for (const page of [talk.host, ...talk.guests]) await mark(page);
+      for (const page of [talk.host, ...talk.guests]) await markPage(page);
       const restartedAt = Date.now();
       await cluster.redis.restart(1000);
       await together(talk);
       // The connections to the service never broke, so no page had to load again.
-      for (const page of [talk.host, ...talk.guests]) expect(await marked(page)).toBe(true);
+      for (const page of [talk.host, ...talk.guests]) expect(await stillMarked(page)).toBe(true);
       console.log(
         `cluster: Redis down 1 s; all three together again ${Date.now() - restartedAt} ms after it went`,
       );

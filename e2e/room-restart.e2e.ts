@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { freePort } from '../scripts/lib/free-port.mjs';
-import { playing, signIn, startMeetingNow } from './harness/app-user.js';
+import { markPage, playing, signIn, startMeetingNow, stillMarked } from './harness/app-user.js';
 import { launchBrowser, newParticipant } from './harness/browser.js';
 import { startService } from './harness/service.js';
 
@@ -34,21 +34,11 @@ describe('a meeting across a restart of the service', () => {
       );
       await expect.poll(() => playing(guest.page, '#main-video'), { timeout: 20_000 }).toBe(true);
 
-      // A mark that only survives if the page is not loaded again.
-      for (const page of [host.page, guest.page])
-        await page.evaluate(() => ((window as { before?: boolean }).before = true));
+      for (const page of [host.page, guest.page]) await markPage(page);
       await service.stop();
       service = await startService(env);
       for (const page of [host.page, guest.page]) {
-        await expect
-          .poll(
-            () =>
-              page
-                .evaluate(() => (window as { before?: boolean }).before ?? false)
-                .catch(() => true),
-            { timeout: 30_000 },
-          )
-          .toBe(false);
+        await expect.poll(() => stillMarked(page), { timeout: 30_000 }).toBe(false);
       }
 
       // Both pages reload once the service answers and enter the room again.

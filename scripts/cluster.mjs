@@ -23,6 +23,7 @@ if (missing.length > 0) {
 console.log('Starting PostgreSQL, Redis, two service processes and nginx ...');
 const cluster = await startCluster({
   port,
+  publicOrigin: `http://localhost:${port}`,
   dataDir: path.join(root, 'data', 'cluster'),
   keepLogs: false,
 }).catch((err) => {

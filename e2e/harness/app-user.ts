@@ -42,3 +42,15 @@ export function playing(page: Page, selector: string): Promise<boolean> {
     .evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused && v.readyState >= 2)
     .catch(() => false);
 }
+
+/** Marks a page, so that a later look tells whether it has loaded again since. */
+export function markPage(page: Page): Promise<unknown> {
+  return page.evaluate(() => ((window as { quorviaMark?: boolean }).quorviaMark = true));
+}
+
+/** Whether the page still has its mark; a page in the middle of loading counts as marked. */
+export function stillMarked(page: Page): Promise<boolean> {
+  return page
+    .evaluate(() => (window as { quorviaMark?: boolean }).quorviaMark ?? false)
+    .catch(() => true);
+}

@@ -15,6 +15,8 @@ export interface RunningCluster {
 
 export interface ClusterOptions {
   readonly port?: number;
+  /** The origin users open (links are made from it); nginx's own address when absent. */
+  readonly publicOrigin?: string;
   readonly dataDir?: string;
   readonly processes?: number;
   readonly env?: Record<string, string>;

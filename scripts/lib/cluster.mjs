@@ -2,11 +2,9 @@
 // PostgreSQL server, a Redis, two service processes sharing them, and nginx
 // in front, all on loopback. Used by `npm run cluster`, the browser tests of
 // faults across processes, and the benchmarks.
-import pg from 'pg';
-
 import { freePort } from './free-port.mjs';
 import { nginxBin, startNginx } from './nginx.mjs';
-import { postgresAvailable, startPostgres } from './postgres.mjs';
+import { ensureDatabase, postgresAvailable, startPostgres } from './postgres.mjs';
 import { redisServerBin, startRedis } from './redis.mjs';
 import { startService } from './service.mjs';
 
@@ -19,20 +17,6 @@ export function missingClusterPieces() {
   if (!redisServerBin()) missing.push('redis-server');
   if (!nginxBin()) missing.push('nginx');
   return missing;
-}
-
-async function ensureDatabase(serverUrl) {
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  try {
-    const found = await admin.query('select 1 from pg_database where datname = $1', [DATABASE]);
-    if (found.rowCount === 0) await admin.query(`create database ${DATABASE}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${DATABASE}`;
-  return url.toString();
 }
 
 /**
@@ -56,7 +40,7 @@ export async function startCluster(options = {}) {
     );
     if (!postgres) throw new Error('PostgreSQL did not start');
     stops.push(async () => postgres.stop());
-    const databaseUrl = await ensureDatabase(postgres.url);
+    const databaseUrl = await ensureDatabase(postgres.url, DATABASE);
     const redis = await startRedis(options.dataDir ? { dir: `${options.dataDir}/redis` } : {});
     if (!redis) throw new Error('Redis did not start');
     stops.push(() => redis.stop());
@@ -66,7 +50,7 @@ export async function startCluster(options = {}) {
     const env = {
       DATABASE_URL: databaseUrl,
       REDIS_URL: redis.url,
-      PUBLIC_ORIGIN: options.port === 8100 ? 'http://localhost:8100' : url,
+      PUBLIC_ORIGIN: options.publicOrigin ?? url,
       TRUST_PROXY: '127.0.0.1',
       ...options.env,
     };

@@ -14,6 +14,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { freePort } from './free-port.mjs';
 
 /** The folder holding initdb and pg_ctl: PATH first, then Debian's versioned folders. */
@@ -27,6 +29,37 @@ function postgresBin() {
     .filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
   return versions[0] ? path.join(root, versions[0], 'bin') : undefined;
+}
+
+/** Runs one statement on the server at `serverUrl` and answers its rows. */
+async function onServer(serverUrl, sql, values = []) {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    return (await client.query(sql, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Makes the database `name` on the server unless it is there already, and
+ * answers its address. `name` is ours, never a user's: letters, digits and _.
+ * @param {string} serverUrl @param {string} name @returns {Promise<string>}
+ */
+export async function ensureDatabase(serverUrl, name) {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`);
+  const found = await onServer(serverUrl, 'select 1 from pg_database where datname = $1', [name]);
+  if (found.length === 0) await onServer(serverUrl, `create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** @param {string} serverUrl @param {string} name */
+export async function dropDatabase(serverUrl, name) {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`);
+  await onServer(serverUrl, `drop database if exists ${name}`);
 }
 
 /** Whether this machine can run a PostgreSQL server of the tests' own. */

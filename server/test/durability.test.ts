@@ -7,7 +7,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type RunningService, startService } from '../../e2e/harness/service.js';
-import { DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID } from '../src/config.js';
+import { dropDatabase, ensureDatabase } from '../../scripts/lib/postgres.mjs';
+import { signInTestAccount } from '../../scripts/lib/test-account.mjs';
 
 const ROUNDS = 50;
 const IN_FLIGHT = 4;
@@ -53,25 +54,15 @@ async function sqliteTarget(): Promise<Target> {
 
 async function postgresTarget(server: string): Promise<Target> {
   const name = `quorvia_durability_${process.pid}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: server });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`drop database if exists ${name}`);
-  await admin(`create database ${name}`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
+  // A database left by an earlier run of the same process id starts over.
+  await dropDatabase(server, name);
+  const url = await ensureDatabase(server, name);
   return {
     engine: 'PostgreSQL',
-    url: url.toString(),
+    url,
     async integrity() {
       // amcheck walks every B-tree index of our tables and raises on a fault.
-      const client = new pg.Client({ connectionString: url.toString() });
+      const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {
         await client.query('create extension if not exists amcheck');
@@ -88,7 +79,7 @@ async function postgresTarget(server: string): Promise<Target> {
         await client.end();
       }
     },
-    drop: () => admin(`drop database if exists ${name}`),
+    drop: () => dropDatabase(server, name),
   };
 }
 
@@ -111,21 +102,7 @@ describe('durability', () => {
     for (let round = 0; round < ROUNDS; round++) {
       service = await startService(env);
       const base = service.url;
-      if (token === '') {
-        const login = await post(
-          base,
-          'login',
-          {
-            type_login: DEFAULT_LOGIN_TYPE_MARKER,
-            g_id: DEFAULT_TEST_ACCOUNT_ID,
-            name: 'T',
-            email: 't@quorvia.app',
-            img: '',
-          },
-          '',
-        );
-        token = (login.data as { ltoken: string }).ltoken;
-      }
+      if (token === '') token = await signInTestAccount(base);
       let stop = false;
       const saver = async (lane: number) => {
         for (let n = 0; !stop; n++) {

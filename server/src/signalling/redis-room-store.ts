@@ -4,7 +4,13 @@ import type { Redis } from 'ioredis';
 
 import type { ExtraData } from '../../../session/protocol.js';
 import type { SignallingRoom } from '../db/schema.js';
-import type { Orphans, RoomMember, RoomStore, StoredRoom } from './room-store.js';
+import {
+  NO_ORPHANS,
+  type Orphans,
+  type RoomMember,
+  type RoomStore,
+  type StoredRoom,
+} from './room-store.js';
 import { KeyedQueue } from './rooms.js';
 
 /** A process that has not said it is alive for this long has stopped. */
@@ -162,7 +168,7 @@ export class RedisRoomStore implements RoomStore {
 
   async orphans(): Promise<Orphans> {
     const nodes = (await this.redis.smembers(this.key('nodes'))).filter((n) => n !== this.node);
-    if (nodes.length === 0) return { rooms: [], settled: async () => undefined };
+    if (nodes.length === 0) return NO_ORPHANS;
     const beats = await this.redis.mget(...nodes.map((n) => this.key(`node:${n}`)));
     const stopped = nodes.filter((_, i) => beats[i] === null);
     const rooms = new Set<string>();

@@ -53,7 +53,7 @@ export interface RoomStore {
   close(): Promise<void>;
 }
 
-const NO_ORPHANS: Orphans = { rooms: [], settled: async () => undefined };
+export const NO_ORPHANS: Orphans = { rooms: [], settled: async () => undefined };
 
 /**
  * One process alone: room records in the database, so that a room outlives a

@@ -11,6 +11,7 @@ import {
   CHANNEL_PATTERN,
   ERROR_TEXTS,
   type ErrorCode,
+  type ExtraData,
   ExtraUpdate,
   JoinRequest,
   ListRequest,
@@ -179,7 +180,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
   async function addMember(
     roomId: string,
     socket: AnySocket,
-    extra: RoomState['members'][number]['extra'],
+    extra: ExtraData,
   ): Promise<RoomState> {
     const others = await store.members(roomId);
     const { userId, channel } = socket.data;

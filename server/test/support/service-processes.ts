@@ -8,7 +8,9 @@ import { Redis } from 'ioredis';
 import pg from 'pg';
 
 import { type RunningService, startService } from '../../../e2e/harness/service.js';
-import { DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID } from '../../src/config.js';
+import { dropDatabase, ensureDatabase } from '../../../scripts/lib/postgres.mjs';
+import { signInTestAccount } from '../../../scripts/lib/test-account.mjs';
+import { DEFAULT_LOGIN_TYPE_MARKER } from '../../src/config.js';
 import { localGoogle, TEST_CLIENT_ID } from './google-keys.js';
 
 /**
@@ -81,8 +83,7 @@ export async function startServiceProcesses(
     env,
     add,
     atRest: async () => (await database.contents()) + (await redisContents(env)),
-    signInTester: (base) =>
-      login(base, { g_id: DEFAULT_TEST_ACCOUNT_ID, name: 'Tester', email: 'tester@quorvia.app' }),
+    signInTester: signInTestAccount,
     signInGoogle: async (base, sub) =>
       login(base, {
         g_id: sub,
@@ -109,8 +110,9 @@ async function sharedDatabase(): Promise<SharedDatabase> {
   const server = process.env['TEST_DATABASE_URL'];
   if (server && /^postgres(ql)?:\/\//.test(server)) {
     const name = `quorvia_procs_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    const query = async (connectionString: string, sql: string) => {
-      const client = new pg.Client({ connectionString });
+    const url = await ensureDatabase(server, name);
+    const rows = async (sql: string) => {
+      const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {
         return (await client.query<Record<string, unknown>>(sql)).rows;
@@ -118,24 +120,16 @@ async function sharedDatabase(): Promise<SharedDatabase> {
         await client.end();
       }
     };
-    await query(server, `create database ${name}`);
-    const url = new URL(server);
-    url.pathname = `/${name}`;
     return {
-      url: url.toString(),
+      url,
       async contents() {
-        const tables = await query(
-          url.toString(),
-          "select tablename from pg_tables where schemaname = 'public'",
-        );
+        const tables = await rows("select tablename from pg_tables where schemaname = 'public'");
         let all = '';
         for (const { tablename } of tables)
-          all += JSON.stringify(
-            await query(url.toString(), `select * from "${String(tablename)}"`),
-          );
+          all += JSON.stringify(await rows(`select * from "${String(tablename)}"`));
         return all;
       },
-      drop: async () => void (await query(server, `drop database if exists ${name}`)),
+      drop: () => dropDatabase(server, name),
     };
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-procs-'));

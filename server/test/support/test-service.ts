@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import pg from 'pg';
 
+import { dropDatabase, ensureDatabase } from '../../../scripts/lib/postgres.mjs';
 import { buildApp } from '../../src/app.js';
 import {
   type DatabaseSetting,
@@ -24,21 +24,13 @@ export async function freshDatabase(): Promise<{ database: Database; drop(): Pro
   const serverUrl = process.env['TEST_DATABASE_URL'];
   if (serverUrl && /^postgres(ql)?:\/\//.test(serverUrl)) {
     const name = `quorvia_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
-    const database = await openDatabase({ engine: 'postgres', url: url.toString() });
+    const url = await ensureDatabase(serverUrl, name);
+    const database = await openDatabase({ engine: 'postgres', url });
     return {
       database,
       async drop() {
         await database.close();
-        const again = new pg.Client({ connectionString: serverUrl });
-        await again.connect();
-        await again.query(`drop database if exists ${name}`);
-        await again.end();
+        await dropDatabase(serverUrl, name);
       },
     };
   }
