@@ -14,6 +14,7 @@ import { mobileApi } from './api/routes.js';
 import type { Config } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { requestSerializer } from './log-safety.js';
+import { MemoryCounters } from './limits/counters.js';
 import { joinPage } from './web/join-page.js';
 import { connectRedis } from './signalling/redis.js';
 import { DatabaseRoomStore } from './signalling/room-store.js';
@@ -72,6 +73,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const database = deps.database ?? (await openDatabase(config.database));
   const shared = config.redis ? await connectRedis(config.redis, app.log) : undefined;
+  const memoryCounters = shared ? undefined : new MemoryCounters();
+  const counters = shared?.counters ?? (memoryCounters as MemoryCounters);
+  if (memoryCounters) app.addHook('onClose', async () => memoryCounters.close());
   const signalling = await attachSignalling(app.server, {
     db: database.db,
     store: shared?.store ?? new DatabaseRoomStore(database.db),
@@ -79,6 +83,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     graceMs: config.signallingGraceMs,
     tokenIdleMs: config.tokenIdleMs,
     allowedOrigins: allowedOrigins(config),
+    counters,
+    limits: config.signalling,
+    conferenceIdLimits: config.rateLimits,
     log: app.log,
   });
   // Open sockets would keep the HTTP server from closing, so they go first;
@@ -103,7 +110,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(
     async (api) => {
       await api.register(cors, corsOptions(config));
-      await api.register(mobileApi, { db: database.db, config, verifyIdToken, now: deps.now });
+      await api.register(mobileApi, {
+        db: database.db,
+        config,
+        verifyIdToken,
+        now: deps.now,
+        counters,
+        closeRoom: (roomId) => signalling.closeRoom(roomId),
+      });
     },
     { prefix: '/mobileApi' },
   );

@@ -27,8 +27,29 @@ export interface Config {
   readonly tokenIdleMs: number;
   /** How long a signalling room waits for its owner to come back. */
   readonly signallingGraceMs: number;
-  /** Attempts per minute and client address. */
-  readonly rateLimits: { readonly login: number; readonly joinCheck: number };
+  /** Attempts per minute and client address (and, for conference ids, per account too). */
+  readonly rateLimits: {
+    readonly login: number;
+    readonly joinCheck: number;
+    readonly joinCheckPerAccount: number;
+  };
+  readonly signalling: SignallingLimits;
+}
+
+/** What one client may ask of the signalling server. */
+export interface SignallingLimits {
+  /** Open signalling connections per client address, in each process (it guards the process's open files). */
+  readonly connectionsPerAddress: number;
+  /** Wrong room passwords a client (account or address) may try before it must wait, doubling each time. */
+  readonly passwordFreeAttempts: number;
+  /** The same for one room, whoever tries. */
+  readonly roomPasswordFreeAttempts: number;
+  /** Longest wait after wrong passwords. */
+  readonly passwordMaxBackoffMs: number;
+  /** Room password hashes computed at once; more wait in a short queue, the rest are refused. */
+  readonly passwordHashConcurrency: number;
+  /** Room listings per minute and account. */
+  readonly listingsPerMinute: number;
 }
 
 export type DatabaseSetting =
@@ -268,6 +289,15 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: {
       login: readPositive(env, 'LOGIN_RATE_LIMIT', 20),
       joinCheck: readPositive(env, 'JOIN_CHECK_RATE_LIMIT', 30),
+      joinCheckPerAccount: readPositive(env, 'JOIN_CHECK_ACCOUNT_RATE_LIMIT', 30),
+    },
+    signalling: {
+      connectionsPerAddress: readPositive(env, 'SIGNALLING_CONNECTIONS_PER_ADDRESS', 200),
+      passwordFreeAttempts: readPositive(env, 'ROOM_PASSWORD_ATTEMPTS', 5),
+      roomPasswordFreeAttempts: readPositive(env, 'ROOM_PASSWORD_ROOM_ATTEMPTS', 20),
+      passwordMaxBackoffMs: readPositive(env, 'ROOM_PASSWORD_MAX_BACKOFF_S', 900) * 1000,
+      passwordHashConcurrency: readPositive(env, 'ROOM_PASSWORD_HASHES_AT_ONCE', 2),
+      listingsPerMinute: readPositive(env, 'ROOMS_LIST_RATE_LIMIT', 60),
     },
   };
 }

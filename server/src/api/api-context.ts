@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.js';
 import type { Db, User } from '../db/schema.js';
+import type { Counters } from '../limits/counters.js';
 import { findTokenUser } from '../db/tokens.repository.js';
 import { refuse, Refusal, UNAUTHORIZED_MESSAGE } from './envelope.js';
 import type { IdTokenVerifier } from './google-id-token.js';
@@ -12,6 +13,10 @@ export interface ApiOptions {
   readonly config: Config;
   readonly verifyIdToken: IdTokenVerifier;
   readonly now?: () => Date;
+  /** Every limit's counters: in memory for one process, in Redis for several. */
+  readonly counters: Counters;
+  /** Ends a meeting's signalling room for every member, whichever process holds them. */
+  readonly closeRoom: (roomId: string) => Promise<void>;
 }
 
 /** Bodies of our clients are a few hundred bytes; anything this large is not one of them. */

@@ -4,6 +4,7 @@ import { Redis } from 'ioredis';
 import type { ServerOptions } from 'socket.io';
 
 import type { RedisSetting } from '../config.js';
+import { RedisCounters } from '../limits/counters.js';
 import { RedisRoomStore } from './redis-room-store.js';
 
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -11,6 +12,10 @@ const CONNECT_TIMEOUT_MS = 10_000;
 export interface SharedSignalling {
   readonly store: RedisRoomStore;
   readonly adapter: ServerOptions['adapter'];
+  /** Every limit's counters, shared by the processes. */
+  readonly counters: RedisCounters;
+  /** The connection room changes use; rate-limit plugins may share it. */
+  readonly client: Redis;
   close(): Promise<void>;
 }
 
@@ -73,6 +78,8 @@ export async function connectRedis(
   return {
     store,
     adapter: createAdapter(pub, sub, { key: `${setting.keyPrefix}:socket.io` }),
+    counters: new RedisCounters(data, setting.keyPrefix),
+    client: data,
     async close() {
       await store.close();
       // Replies come in order: once a PING is answered, nothing sent before it is still open.
