@@ -32,7 +32,7 @@ export const ERROR_TEXTS: Record<ErrorCode, string> = {
   ROOM_FULL: 'The room is full.',
   INVALID_PASSWORD: 'The room password is invalid.',
   NOT_ROOM_OWNER: 'Only the host of this meeting can open its room.',
-  NOT_SIGNED_IN: 'Please sign in to open a room.',
+  NOT_SIGNED_IN: 'Please sign in first.',
   NOT_IN_ROOM: 'You are not in this room.',
   ALREADY_IN_ROOM: 'You are already in a room.',
   INVALID_PAYLOAD: 'The request was not understood.',

@@ -83,6 +83,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     graceMs: config.signallingGraceMs,
     tokenIdleMs: config.tokenIdleMs,
     allowedOrigins: allowedOrigins(config),
+    trustedProxies: config.trustedProxies,
     counters,
     limits: config.signalling,
     conferenceIdLimits: config.rateLimits,

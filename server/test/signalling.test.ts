@@ -24,10 +24,12 @@ describe('signalling', () => {
   let url: string;
   let hostToken: string;
   let otherToken: string;
+  let guestToken: string;
   let meetingId: string;
   const clients: TestClient[] = [];
 
-  const client = async (token?: string, channel?: string) => {
+  /** A signed-in guest unless told otherwise; `null` connects without a token. */
+  const client = async (token: string | null = guestToken, channel?: string) => {
     const c = await connectClient(url, {
       ...(token ? { token } : {}),
       ...(channel ? { channel } : {}),
@@ -50,11 +52,17 @@ describe('signalling', () => {
   const errorOf = (answer: object) => ('error' in answer ? answer.error : 'ok');
 
   beforeAll(async () => {
-    svc = await startTestService({ SIGNALLING_GRACE_S: '0.6' });
+    // Whole rooms of joins come from one account here; the limits have tests of their own.
+    svc = await startTestService({
+      SIGNALLING_GRACE_S: '0.6',
+      JOIN_CHECK_RATE_LIMIT: '100000',
+      JOIN_CHECK_ACCOUNT_RATE_LIMIT: '100000',
+    });
     await svc.app.listen({ port: 0, host: '127.0.0.1' });
     url = urlOf(svc.app);
     hostToken = await svc.signInTester();
     otherToken = await svc.signInGoogle('700000000000007', 'Other');
+    guestToken = await svc.signInGoogle('800000000000008', 'Guest');
     meetingId = (
       await svc.call(
         'saveVideoConf',
@@ -70,13 +78,14 @@ describe('signalling', () => {
 
   it('refuses open and join with a code and a text for each case', async () => {
     const host = await client(hostToken);
-    const stranger = await client();
+    const stranger = await client(null);
     const other = await client(otherToken);
-    expect(await join(stranger, 'no-such-room')).toEqual({
+    expect(await join(await client(), 'no-such-room')).toEqual({
       error: 'ROOM_NOT_AVAILABLE',
       message: 'The room is not available.',
     });
     expect(errorOf(await open(stranger, 'r-anon'))).toBe('NOT_SIGNED_IN');
+    expect(errorOf(await join(stranger, 'no-such-room'))).toBe('NOT_SIGNED_IN');
     expect(errorOf(await open(other, meetingId))).toBe('NOT_ROOM_OWNER');
     expect(errorOf(await open(host, meetingId, { userFullName: 'Host' }))).toBe('ok');
     const again = await client(hostToken);
@@ -92,9 +101,9 @@ describe('signalling', () => {
       ).toBe('INVALID_PASSWORD');
     }
     expect(errorOf(await join(await client(), 'locked', {}, { password: 'sesame' }))).toBe('ok');
-    const rooms = await stranger.request<PublicRoom[]>('rooms:list', { publicId: 'dashboard' });
+    const rooms = await locked.request<PublicRoom[]>('rooms:list', { publicId: 'dashboard' });
     expect(rooms).toEqual({
-      data: expect.arrayContaining([
+      data: [
         {
           roomId: 'locked',
           participants: 2,
@@ -102,7 +111,7 @@ describe('signalling', () => {
           hasPassword: true,
           ownerPresent: true,
         },
-      ]),
+      ],
     });
     expect(JSON.stringify(rooms)).not.toContain('sesame');
   });
@@ -117,26 +126,31 @@ describe('signalling', () => {
     expect(errorOf(await join(await client(), 'big'))).toBe('ROOM_FULL');
   });
 
-  it('stamps roomOwner on the owner only and tells members about each other', async () => {
+  it('stamps roomOwner on the owner only, names from the accounts, and tells members about each other', async () => {
     const host = await client(hostToken);
     const guest = await client();
-    await open(host, 'stamp', { userFullName: 'Ann' });
+    await open(host, 'stamp', { userFullName: 'Ann', lang: 'en' });
     const joined = await join(guest, 'stamp', { userFullName: 'Bo', roomOwner: true });
     expect(joined).toEqual({
       data: {
         roomId: 'stamp',
         userId: guest.userId,
-        members: [{ userId: host.userId, extra: { userFullName: 'Ann', roomOwner: true } }],
+        members: [
+          {
+            userId: host.userId,
+            extra: { userFullName: 'Quorvia Tester', lang: 'en', roomOwner: true },
+          },
+        ],
       },
     });
     expect(await host.next('peer:joined')).toEqual({
       userId: guest.userId,
-      extra: { userFullName: 'Bo' },
+      extra: { userFullName: 'Guest' },
     });
-    await guest.request('extra:update', { extra: { userFullName: 'Bo B', roomOwner: true } });
+    await guest.request('extra:update', { extra: { userFullName: 'The Host', roomOwner: true } });
     expect(await host.next('peer:updated')).toEqual({
       userId: guest.userId,
-      extra: { userFullName: 'Bo B' },
+      extra: { userFullName: 'Guest' },
     });
   });
 
@@ -151,7 +165,7 @@ describe('signalling', () => {
     expect(received).toEqual({ from: b.userId, data: { from: c.userId, sdp: 'offer' } });
     await pause(100);
     expect(a.events.filter(([e]) => e === CHANNEL)).toHaveLength(1);
-    const otherChannel = await client(undefined, 'another-app');
+    const otherChannel = await client(guestToken, 'another-app');
     expect(errorOf(await join(otherChannel, 'relay-1'))).toBe('ok');
     expect(errorOf(await b.signal(otherChannel.userId, {}))).toBe('NOT_IN_ROOM');
   });
@@ -178,7 +192,7 @@ describe('signalling', () => {
     expect(errorOf(await open(back, meetingId, { userFullName: 'Host' }))).toBe('ok');
     expect(
       await guest.next<{ userId: string }>('peer:joined', (m) => m.userId === back.userId),
-    ).toEqual({ userId: back.userId, extra: { userFullName: 'Host', roomOwner: true } });
+    ).toEqual({ userId: back.userId, extra: { userFullName: 'Quorvia Tester', roomOwner: true } });
 
     back.close();
     expect(await guest.next('room:closed')).toEqual({ roomId: meetingId });
@@ -254,7 +268,7 @@ describe('signalling across a restart', () => {
 
     app = await start();
     try {
-      const member = await connectClient(urlOf(app));
+      const member = await connectClient(urlOf(app), { token });
       expect(
         await member.request('room:join', { roomId: 'lasting', extra: {}, password: 'pw' }),
       ).toMatchObject({ data: { members: [] } });

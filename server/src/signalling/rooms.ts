@@ -1,10 +1,14 @@
 import type { ExtraData, PublicRoom } from '../../../session/protocol.js';
 import type { StoredRoom } from './room-store.js';
 
-/** The server alone decides who owns a room: clients cannot claim it in their extra data. */
-export function stampOwner(extra: ExtraData, isOwner: boolean): ExtraData {
-  const { roomOwner: _claimed, ...rest } = extra;
-  return isOwner ? { ...rest, roomOwner: true } : rest;
+/**
+ * The server alone decides who owns a room and what a member is called:
+ * clients cannot claim either in their extra data.
+ */
+export function stampIdentity(extra: ExtraData, isOwner: boolean, name?: string): ExtraData {
+  const { roomOwner: _claimed, userFullName: _named, ...rest } = extra;
+  const named = name === undefined ? rest : { ...rest, userFullName: name };
+  return isOwner ? { ...named, roomOwner: true } : named;
 }
 
 export function publicView(room: StoredRoom, participants: number): PublicRoom {

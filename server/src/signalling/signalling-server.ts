@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 
+import type { IncomingMessage } from 'node:http';
+
 import type { FastifyBaseLogger } from 'fastify';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { TSchema } from 'typebox';
@@ -24,14 +26,20 @@ import {
   SignalRequest,
 } from '../../../session/protocol.js';
 import { findMeeting } from '../db/meetings.repository.js';
+import type { SignallingLimits } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { findTokenUser } from '../db/tokens.repository.js';
-import { checkRoomPassword, hashRoomPassword } from './room-password.js';
+import { conferenceIdLimit } from '../limits/conference-id-limit.js';
+import { type Counters, WindowLimit } from '../limits/counters.js';
+import { clientAddress, trustedProxyList } from './client-address.js';
+import { LogThrottle } from './log-throttle.js';
+import { PasswordBusy, PasswordGuard } from './password-guard.js';
 import type { RoomStore, StoredRoom } from './room-store.js';
-import { RateLimiter, publicView, stampOwner } from './rooms.js';
+import { RateLimiter, publicView, stampIdentity } from './rooms.js';
 
 /** How often a process looks for members left behind by a process that stopped. */
 const ORPHAN_SWEEP_MS = 1_000;
+const MINUTE_MS = 60_000;
 
 export interface SignallingOptions {
   readonly db: Db;
@@ -42,12 +50,23 @@ export interface SignallingOptions {
   readonly graceMs: number;
   readonly tokenIdleMs: number;
   readonly allowedOrigins: readonly string[];
+  /** Load balancers whose X-Forwarded-For names the client. */
+  readonly trustedProxies: readonly string[];
+  /** Every limit's counters, shared by the processes when they share rooms. */
+  readonly counters: Counters;
+  readonly limits: SignallingLimits;
+  /** The join check's limits, which joins share. */
+  readonly conferenceIdLimits: { readonly joinCheck: number; readonly joinCheckPerAccount: number };
   readonly log: FastifyBaseLogger;
 }
 
 interface SocketData {
   userId: string;
   account?: string;
+  /** The account's name: what others see of this member, whatever the client claims. */
+  accountName?: string;
+  /** The client's address, as rate limits see it. */
+  address: string;
   channel?: string;
   /** The room this connection entered; it is still in it while it is in the socket.io room too. */
   roomId?: string;
@@ -68,6 +87,12 @@ const fail = (code: ErrorCode): never => {
   throw new SignallingError(code);
 };
 
+/** Too many password attempts or hashes: the client hears it is going too fast. */
+function busy(err: unknown): never {
+  if (err instanceof PasswordBusy) fail('RATE_LIMITED');
+  throw err;
+}
+
 function bytes(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
 }
@@ -84,12 +109,50 @@ const isList = checker(ListRequest);
 const isSignal = checker(SignalRequest);
 
 /**
+ * socket.io hands a client's event named like one of its own ("error",
+ * "disconnect", …) to that event's listeners; such a packet is dropped.
+ */
+const RESERVED = new Set(RESERVED_EVENTS);
+
+/**
  * Rooms and the relay between their members, on the service's own HTTP
  * server. The server, not the peers, says who a message is from, who is in
  * a room and who owns it.
  */
 export async function attachSignalling(httpServer: HttpServer, options: SignallingOptions) {
-  const { db, store, graceMs, log } = options;
+  const { db, store, graceMs, log, limits } = options;
+  const trusted = trustedProxyList(options.trustedProxies);
+  const allowed = new Set(options.allowedOrigins);
+  const transportTrouble = new LogThrottle(log, 'signalling transport error');
+  const requestTrouble = new LogThrottle(log, 'signalling request failed');
+  const passwords = new PasswordGuard(options.counters, limits);
+  const conferenceIds = conferenceIdLimit(options.counters, options.conferenceIdLimits);
+  const listings = new WindowLimit(
+    options.counters,
+    'rooms-list',
+    limits.listingsPerMinute,
+    MINUTE_MS,
+  );
+  /** Open connections per client address, in this process. */
+  const connections = new Map<string, number>();
+
+  /**
+   * Only the app's own pages may drive a browser into a room: no other web
+   * site, through a visitor's browser. A request without an Origin comes from
+   * no web page (a phone's native layer, a server).
+   */
+  const isAllowedOrigin = (req: IncomingMessage): boolean => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    if (allowed.has(origin)) return true;
+    try {
+      // The page the service itself served, at whatever address it was reached.
+      return new URL(origin).host === req.headers.host;
+    } catch {
+      return false;
+    }
+  };
+
   /** Expiry timers this process set; whichever process's timer fires first ends the room. */
   const expiries = new Map<string, NodeJS.Timeout>();
   /** Departures still being written, so that a shutdown waits for them. */
@@ -100,7 +163,35 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     maxHttpBufferSize: 2 * MAX_SIGNAL_BYTES,
     cors: { origin: [...options.allowedOrigins] },
     ...(options.adapter ? { adapter: options.adapter } : {}),
+    allowRequest: (req, callback) => {
+      if (!isAllowedOrigin(req)) return callback('origin not allowed', false);
+      const address = clientAddress(req, trusted);
+      const open = connections.get(address) ?? 0;
+      callback(
+        open >= limits.connectionsPerAddress ? 'too many connections' : null,
+        open < limits.connectionsPerAddress,
+      );
+    },
   });
+
+  // Counted when the connection is made, so that a burst of upgrades cannot pass the cap together.
+  io.engine.on(
+    'connection',
+    (raw: { request: IncomingMessage; close(): void; once(e: 'close', f: () => void): void }) => {
+      const address = clientAddress(raw.request, trusted);
+      const open = (connections.get(address) ?? 0) + 1;
+      connections.set(address, open);
+      raw.once('close', () => {
+        const left = (connections.get(address) ?? 1) - 1;
+        if (left <= 0) connections.delete(address);
+        else connections.set(address, left);
+      });
+      if (open > limits.connectionsPerAddress) raw.close();
+    },
+  );
+  io.engine.on('connection_error', (err: { code?: unknown; message?: unknown }) =>
+    transportTrouble.warn({ code: err.code, reason: err.message }),
+  );
 
   const goneSince = (room: StoredRoom) =>
     room.record.owner_gone_at ? Date.parse(room.record.owner_gone_at) : undefined;
@@ -196,15 +287,30 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     return { roomId, userId, members: others.map((m) => ({ userId: m.userId, extra: m.extra })) };
   }
 
-  /** One room at a time per connection; a connection that went while waiting enters nothing. */
-  async function entering<T>(socket: AnySocket, roomId: string, task: () => Promise<T>) {
+  /**
+   * One room at a time per connection; a connection that went while waiting
+   * enters nothing. `prepare` runs first, outside the room's lock (slow checks
+   * such as password hashing), and hands its result to `task`, which runs under it.
+   */
+  async function entering<P, T>(
+    socket: AnySocket,
+    roomId: string,
+    prepare: () => Promise<P>,
+    task: (prepared: P) => Promise<T>,
+  ): Promise<T> {
     if (roomOf(socket) !== undefined || socket.data.entering) fail('ALREADY_IN_ROOM');
     socket.data.entering = true;
     try {
-      return await store.exclusive(roomId, task);
+      const prepared = await prepare();
+      return await store.exclusive(roomId, () => task(prepared));
     } finally {
       socket.data.entering = false;
     }
+  }
+
+  /** What others see of a member: the account's name and the owner mark, both the server's word. */
+  function identity(socket: AnySocket, extra: ExtraData, isOwner: boolean): ExtraData {
+    return stampIdentity(extra, isOwner, socket.data.accountName);
   }
 
   function stillConnected(socket: AnySocket): void {
@@ -214,7 +320,10 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
   async function open(socket: AnySocket, request: OpenRequest): Promise<RoomState> {
     const account = socket.data.account ?? fail('NOT_SIGNED_IN');
     if (bytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
-    return entering(socket, request.roomId, async () => {
+    // Hashing is slow by design; it happens before the room's lock, which others wait on.
+    const hashPassword = async () =>
+      request.password ? passwords.hash(request.password).catch(busy) : null;
+    return entering(socket, request.roomId, hashPassword, async (passwordHash) => {
       const meeting = await findMeeting(db, request.roomId);
       if (meeting && meeting.owner_id !== account) fail('NOT_ROOM_OWNER');
       if (meeting && meeting.state !== 'scheduled') fail('ROOM_NOT_AVAILABLE');
@@ -231,7 +340,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
         room_id: request.roomId,
         owner_account: account,
         public_id: request.publicId ?? null,
-        password_hash: request.password ? await hashRoomPassword(request.password) : null,
+        password_hash: passwordHash,
         max_participants: Math.min(
           request.maxParticipants ?? MAX_ROOM_PARTICIPANTS,
           MAX_ROOM_PARTICIPANTS,
@@ -243,29 +352,54 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       // A host back within the grace period finds the members where they were.
       await store.put(record, socket.data.userId);
       cancelExpiry(request.roomId);
-      return addMember(request.roomId, socket, stampOwner(request.extra, true));
+      return addMember(request.roomId, socket, identity(socket, request.extra, true));
     });
   }
 
+  /** A meeting's room admits only while the meeting is scheduled; other rooms are not meetings. */
+  async function meetingClosed(roomId: string): Promise<boolean> {
+    const meeting = await findMeeting(db, roomId);
+    return meeting !== undefined && meeting.state !== 'scheduled';
+  }
+
+  /** The room's password, checked before its lock; answers the hash it matched. */
+  async function checkPassword(socket: AnySocket, request: JoinRequest): Promise<string | null> {
+    const peek = await store.get(request.roomId);
+    const hash = peek?.record.password_hash ?? null;
+    if (hash === null) return null;
+    // The app joins without a password first and asks for one when told it is needed.
+    if (!request.password) fail('INVALID_PASSWORD');
+    const attempt = {
+      clients: [`account:${socket.data.account ?? ''}`, `address:${socket.data.address}`],
+      room: request.roomId,
+    };
+    const ok = await passwords.check(attempt, request.password ?? '', hash).catch(busy);
+    if (!ok) fail('INVALID_PASSWORD');
+    return hash;
+  }
+
   async function join(socket: AnySocket, request: JoinRequest): Promise<RoomState> {
+    const account = socket.data.account ?? fail('NOT_SIGNED_IN');
     if (bytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
-    return entering(socket, request.roomId, async () => {
+    const prepare = async () => {
+      // Each join tells whether an id is live, so joins count like the join check.
+      if (!(await conferenceIds.take({ address: socket.data.address, account })))
+        fail('RATE_LIMITED');
+      return checkPassword(socket, request);
+    };
+    return entering(socket, request.roomId, prepare, async (matched) => {
       const stored = await store.get(request.roomId);
-      if (!stored) return fail('ROOM_NOT_AVAILABLE');
+      if (!stored || (await meetingClosed(request.roomId))) return fail('ROOM_NOT_AVAILABLE');
       const room = await dropStaleMembers(request.roomId, stored);
       if (isExpired(room)) {
         await endRoom(request.roomId);
         fail('ROOM_NOT_AVAILABLE');
       }
       if ((await store.count(request.roomId)) >= room.record.max_participants) fail('ROOM_FULL');
-      if (room.record.password_hash !== null) {
-        const ok = request.password
-          ? await checkRoomPassword(request.password, room.record.password_hash)
-          : false;
-        if (!ok) fail('INVALID_PASSWORD');
-      }
+      // The room may have been opened again, with another password, while this one was checked.
+      if (room.record.password_hash !== matched) fail('INVALID_PASSWORD');
       stillConnected(socket);
-      return addMember(request.roomId, socket, stampOwner(request.extra, false));
+      return addMember(request.roomId, socket, identity(socket, request.extra, false));
     });
   }
 
@@ -319,16 +453,22 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     return store.exclusive(roomId, async () => {
       const room = await store.get(roomId);
       if (!room || !(await store.member(roomId, userId))) return fail('NOT_IN_ROOM');
-      const extra = stampOwner(request.extra, room.ownerUserId === userId);
+      const extra = identity(socket, request.extra, room.ownerUserId === userId);
       await store.updateMember(roomId, userId, extra);
       socket.to(roomId).emit('peer:updated', { userId, extra });
       return null;
     });
   }
 
-  async function list(request: ListRequest) {
+  /** Nobody learns who meets where: a caller sees only the rooms of its own account. */
+  async function list(socket: AnySocket, request: ListRequest) {
+    const account = socket.data.account ?? fail('NOT_SIGNED_IN');
+    if (!(await listings.take(account))) fail('RATE_LIMITED');
     const rooms = (await store.all()).filter(
-      (room) => room.record.public_id === request.publicId && !isExpired(room),
+      (room) =>
+        room.record.owner_account === account &&
+        room.record.public_id === request.publicId &&
+        !isExpired(room),
     );
     return Promise.all(
       rooms.map(async (room) => publicView(room, await store.count(room.record.room_id))),
@@ -353,7 +493,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
           (data) => reply?.({ data }),
           (err: unknown) => {
             if (err instanceof SignallingError) return refuse(err.code);
-            log.error({ err, event: name }, 'signalling request failed');
+            requestTrouble.warn({ reason: err instanceof Error ? err.message : err });
             return refuse('INTERNAL');
           },
         );
@@ -373,12 +513,16 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     const token = typeof auth['token'] === 'string' ? auth['token'] : '';
     socket.data = {
       userId: randomBytes(12).toString('hex'),
+      address: clientAddress(socket.request, trusted),
       channel,
       limiter: new RateLimiter(200, 200),
     };
     findTokenUser(db, token, new Date(), options.tokenIdleMs).then(
       (user) => {
-        if (user) socket.data.account = user.id;
+        if (user) {
+          socket.data.account = user.id;
+          socket.data.accountName = user.name;
+        }
         next();
       },
       (err: unknown) => {
@@ -390,6 +534,9 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
 
   io.on('connection', (raw) => {
     const socket = raw as AnySocket;
+    socket.use(([event], next) => {
+      if (!RESERVED.has(String(event))) next();
+    });
     socket.emit('session:welcome', { userId: socket.data.userId });
     handle(socket, 'room:open', isOpen, (request: OpenRequest) => open(socket, request));
     handle(socket, 'room:join', isJoin, (request: JoinRequest) => join(socket, request));
@@ -405,7 +552,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       () => true,
       () => close(socket).then(() => null),
     );
-    handle(socket, 'rooms:list', isList, list);
+    handle(socket, 'rooms:list', isList, (request: ListRequest) => list(socket, request));
     handle(socket, 'extra:update', isExtraUpdate, (request: ExtraUpdate) =>
       updateExtra(socket, request),
     );
@@ -431,7 +578,8 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       departures.add(left);
       void left.finally(() => departures.delete(left));
     });
-    socket.on('error', (err) => log.warn({ err }, 'signalling socket error'));
+    // Only socket.io's own errors land here (client events of that name are dropped above).
+    socket.on('error', (err: Error) => transportTrouble.warn({ reason: err.message }));
   });
 
   /**
@@ -474,6 +622,12 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
 
   return {
     io,
+    /** Ends a room for every member, on every process; a room already gone is no error. */
+    closeRoom(roomId: string): Promise<void> {
+      return store.exclusive(roomId, async () => {
+        if (await store.get(roomId)) await endRoom(roomId);
+      });
+    },
     /**
      * Ends every connection and waits until the rooms have recorded their
      * owners' departures. The HTTP server itself is the caller's to close.
