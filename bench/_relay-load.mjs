@@ -10,9 +10,7 @@ const CHANNEL = 'canvas-dashboard-demo';
 const PAYLOAD = 'x'.repeat(160);
 
 async function enter({ roomId, urls, token }) {
-  const members = await Promise.all(
-    urls.map((url, i) => connect(url, { channel: CHANNEL, ...(i === 0 ? { token } : {}) })),
-  );
+  const members = await Promise.all(urls.map((url) => connect(url, { channel: CHANNEL, token })));
   const [owner, ...others] = members;
   const opened = await owner.socket.emitWithAck('room:open', { roomId, extra: {} });
   if (opened.error) throw new Error(`open ${roomId}: ${opened.error}`);

@@ -8,7 +8,7 @@ import { fork } from 'node:child_process';
 import path from 'node:path';
 
 import { startCluster } from '../scripts/lib/cluster.mjs';
-import { startService } from '../scripts/lib/service.mjs';
+import { LOAD_LIMITS, startService } from '../scripts/lib/service.mjs';
 import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 1000);
@@ -57,14 +57,14 @@ async function relayRate(root, urls, label) {
 }
 
 export async function run({ root }) {
-  const single = await startService({}, { keepLogs: false });
+  const single = await startService(LOAD_LIMITS, { keepLogs: false });
   let one;
   try {
     one = await relayRate(root, [single.url], 'one');
   } finally {
     await single.stop();
   }
-  const cluster = await startCluster({ keepLogs: false });
+  const cluster = await startCluster({ keepLogs: false, env: LOAD_LIMITS });
   let two;
   try {
     two = await relayRate(

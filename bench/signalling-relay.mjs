@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startService } from '../scripts/lib/service.mjs';
+import { LOAD_LIMITS, startService } from '../scripts/lib/service.mjs';
 import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 import { connect, startLanes } from './_relay-lanes.mjs';
 
@@ -103,7 +103,7 @@ async function startBare(root) {
 }
 
 export async function run({ root }) {
-  const service = await startService({}, { keepLogs: false });
+  const service = await startService(LOAD_LIMITS, { keepLogs: false });
   let ours;
   try {
     const ltoken = await signInTestAccount(service.url);

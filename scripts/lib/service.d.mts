@@ -15,3 +15,5 @@ export function startService(
   options?: { keepLogs?: boolean },
 ): Promise<RunningService>;
 export const SERVER_DIST: string;
+/** Limits raised for load tests and benchmarks, which come from one address and one account. */
+export const LOAD_LIMITS: Record<string, string>;

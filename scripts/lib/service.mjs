@@ -14,6 +14,18 @@ const SERVER_ENTRY = path.join(SERVER_DIST, 'server.js');
 const START_TIMEOUT_MS = 20_000;
 
 /**
+ * Load tests and benchmarks send thousands of sign-ins, connections and joins
+ * from one address and one account; the limits that would stop an attacker
+ * doing so have tests of their own.
+ */
+export const LOAD_LIMITS = {
+  LOGIN_RATE_LIMIT: '100000',
+  JOIN_CHECK_RATE_LIMIT: '100000',
+  JOIN_CHECK_ACCOUNT_RATE_LIMIT: '100000',
+  SIGNALLING_CONNECTIONS_PER_ADDRESS: '100000',
+};
+
+/**
  * Starts the service on a free loopback port (the kernel picks it) and resolves
  * once it listens. `env` adds or overrides settings; without a DATABASE_URL it
  * gets an empty database of its own, removed when it stops.

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERROR_CODES, type RoomState } from '../../session/protocol.js';
 import { fuzzSocketEvents, random, record } from './support/fuzz-input.js';
 import { CHANNEL, connectClient, urlOf } from './support/signalling-clients.js';
+import { LOAD_LIMITS } from '../../scripts/lib/service.mjs';
 import { startTestService, type TestService } from './support/test-service.js';
 
 const OPERATIONS = [
@@ -22,7 +23,7 @@ describe('bad input, in bulk', () => {
   let token: string;
 
   beforeAll(async () => {
-    svc = await startTestService({ LOGIN_RATE_LIMIT: '100000', JOIN_CHECK_RATE_LIMIT: '100000' });
+    svc = await startTestService(LOAD_LIMITS);
     await svc.app.listen({ port: 0, host: '127.0.0.1' });
     url = urlOf(svc.app);
     token = await svc.signInTester();
@@ -84,7 +85,7 @@ describe('bad input, in bulk', () => {
     for (const code of codes) expect([...ERROR_CODES, 'NO_ANSWER']).toContain(code);
 
     // A flood: far more requests at once than the rate limit lets through.
-    const flooder = await connectClient(url, { channel: CHANNEL });
+    const flooder = await connectClient(url, { token, channel: CHANNEL });
     const answers = (await Promise.all(
       Array.from({ length: 600 }, () => flooder.request('rooms:list', { publicId: 'dashboard' })),
     )) as { error?: string }[];
@@ -95,7 +96,7 @@ describe('bad input, in bulk', () => {
     flooder.close();
 
     const host = await connectClient(url, { token, channel: CHANNEL });
-    const guest = await connectClient(url, { channel: CHANNEL });
+    const guest = await connectClient(url, { token, channel: CHANNEL });
     const opened = await host.request<RoomState>('room:open', { roomId: 'after-fuzz', extra: {} });
     expect('data' in opened).toBe(true);
     expect('data' in (await guest.request('room:join', { roomId: 'after-fuzz', extra: {} }))).toBe(

@@ -44,7 +44,7 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling under load', () => {
           Array.from({ length: 200 }, (_, k) =>
             connectClient(urls[(i + k) % urls.length] ?? '', {
               channel: CHANNEL,
-              ...((i + k) % ROOM_SIZE === 0 ? { token } : {}),
+              token,
             }),
           ),
         )),

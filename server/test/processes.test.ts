@@ -15,7 +15,9 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
   let hostToken: string;
   let otherToken: string;
   const clients: TestClient[] = [];
-  const client = async (url: string, token?: string, channel?: string) => {
+  let guestToken: string;
+  /** A signed-in guest unless a token is given. */
+  const client = async (url: string, token: string = guestToken, channel?: string) => {
     const c = await connectClient(url, {
       ...(token ? { token } : {}),
       ...(channel ? { channel } : {}),
@@ -33,6 +35,7 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
     [one, two] = procs.services.map((s) => s.url) as [string, string];
     hostToken = await procs.signInTester(one);
     otherToken = await procs.signInGoogle(two, '300000000000003');
+    guestToken = await procs.signInGoogle(one, '300000000000005');
   }, 60_000);
   afterAll(async () => {
     for (const c of clients.splice(0)) c.close();
@@ -57,12 +60,14 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
       data: {
         roomId: meetingId,
         userId: guest.userId,
-        members: [{ userId: host.userId, extra: { userFullName: 'Ann', roomOwner: true } }],
+        members: [
+          { userId: host.userId, extra: { userFullName: 'Quorvia Tester', roomOwner: true } },
+        ],
       },
     });
     expect(await host.next('peer:joined')).toEqual({
       userId: guest.userId,
-      extra: { userFullName: 'Bo' },
+      extra: { userFullName: 'Ann Lee' },
     });
     expect(errorOf(await guest.signal(host.userId, { sdp: 'offer' }))).toBe('ok');
     expect(await host.next<RelayedSignal>(CHANNEL)).toEqual({
@@ -77,7 +82,7 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
     await guest.request('extra:update', { extra: { userFullName: 'Bo B', roomOwner: true } });
     expect(await host.next('peer:updated')).toEqual({
       userId: guest.userId,
-      extra: { userFullName: 'Bo B' },
+      extra: { userFullName: 'Ann Lee' },
     });
 
     // Squatting: neither another account nor a second connection of the host takes the room.
@@ -91,13 +96,17 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
     const outsider = await client(two);
     expect(errorOf(await join(outsider, 'ad-hoc'))).toBe('ok');
     expect(errorOf(await outsider.signal(host.userId, { sdp: 'x' }))).toBe('NOT_IN_ROOM');
-    const otherApp = await client(one, undefined, 'another-app');
+    const otherApp = await client(one, guestToken, 'another-app');
     expect(errorOf(await join(otherApp, meetingId))).toBe('ok');
     expect(errorOf(await guest.signal(otherApp.userId, {}))).toBe('NOT_IN_ROOM');
     await pause(200);
     expect(host.events.filter(([e]) => e === CHANNEL)).toHaveLength(1);
 
-    const listed = await outsider.request<PublicRoom[]>('rooms:list', { publicId: 'dashboard' });
+    // Only the owner's own rooms are listed, to the owner alone.
+    expect(await outsider.request<PublicRoom[]>('rooms:list', { publicId: 'dashboard' })).toEqual({
+      data: [],
+    });
+    const listed = await adHoc.request<PublicRoom[]>('rooms:list', { publicId: 'dashboard' });
     expect(listed).toEqual({
       data: expect.arrayContaining([
         {
@@ -194,6 +203,6 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
     expect(errorOf(await open(back, 'fragile'))).toBe('ok');
     expect(
       await guest.next<{ userId: string }>('peer:joined', (m) => m.userId === back.userId),
-    ).toEqual({ userId: back.userId, extra: { roomOwner: true } });
+    ).toEqual({ userId: back.userId, extra: { userFullName: 'Quorvia Tester', roomOwner: true } });
   }, 20_000);
 });

@@ -30,8 +30,8 @@ describe('secrets', () => {
     const password = 'correct horse battery staple';
     const clients: TestClient[] = [
       await connectClient(one, { token: tokens[0] }),
-      await connectClient(two),
-      await connectClient(two),
+      await connectClient(two, { token: tokens[1] }),
+      await connectClient(two, { token: tokens[1] }),
     ];
     const [host, guest, wrong] = clients as [TestClient, TestClient, TestClient];
     const opened = await host.request<RoomState>('room:open', {

@@ -18,7 +18,12 @@ export function conferenceIdLimit(
   counters: Counters,
   perMinute: { readonly joinCheck: number; readonly joinCheckPerAccount: number },
 ) {
-  const byAddress = new WindowLimit(counters, 'conference-id:address', perMinute.joinCheck, MINUTE_MS);
+  const byAddress = new WindowLimit(
+    counters,
+    'conference-id:address',
+    perMinute.joinCheck,
+    MINUTE_MS,
+  );
   const byAccount = new WindowLimit(
     counters,
     'conference-id:account',

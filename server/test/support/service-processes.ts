@@ -8,6 +8,7 @@ import { Redis } from 'ioredis';
 import pg from 'pg';
 
 import { type RunningService, startService } from '../../../e2e/harness/service.js';
+import { LOAD_LIMITS } from '../../../scripts/lib/service.mjs';
 import { dropDatabase, ensureDatabase } from '../../../scripts/lib/postgres.mjs';
 import { signInTestAccount } from '../../../scripts/lib/test-account.mjs';
 import { DEFAULT_LOGIN_TYPE_MARKER } from '../../src/config.js';
@@ -56,7 +57,7 @@ export async function startServiceProcesses(
       : {}),
     GOOGLE_CLIENT_IDS: TEST_CLIENT_ID,
     GOOGLE_JWKS_URL: `http://127.0.0.1:${(keys.address() as AddressInfo).port}/certs`,
-    LOGIN_RATE_LIMIT: '100000',
+    ...LOAD_LIMITS,
     ...more,
   };
   const services: RunningService[] = [];
