@@ -11,11 +11,12 @@ import {
   type IdTokenVerifier,
 } from './api/google-id-token.js';
 import { mobileApi } from './api/routes.js';
-import type { Config } from './config.js';
+import type { Config, HttpTimeouts } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { requestSerializer } from './log-safety.js';
 import { MemoryCounters } from './limits/counters.js';
 import { joinPage } from './web/join-page.js';
+import { addEveryAnswerHeaders, appPagePolicy, EVERY_ANSWER_HEADERS } from './web/policy.js';
 import { connectRedis } from './signalling/redis.js';
 import { DatabaseRoomStore } from './signalling/room-store.js';
 import { attachSignalling } from './signalling/signalling-server.js';
@@ -30,6 +31,16 @@ const SERVICE_PREFIXES = [
   '/join/',
   '/whiteboard/',
 ] as const;
+
+/**
+ * Node checks the request and headers time-outs of open requests on an
+ * interval (30 s by default), so a short time-out would fire up to that much
+ * late; a quarter of the shorter one keeps the lateness small.
+ */
+function connectionsCheckingInterval(http: HttpTimeouts): number {
+  const shorter = Math.min(http.headersTimeoutMs, http.requestTimeoutMs);
+  return Math.min(30_000, Math.max(50, Math.floor(shorter / 4)));
+}
 
 /** What tests put in place of the real database, Google's keys or the clock. */
 export interface AppDeps {
@@ -48,6 +59,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       serializers: { req: requestSerializer },
     },
     bodyLimit: 1024 * 1024,
+    // Idle and slow clients must not hold sockets, and so the process's open files:
+    // a socket without traffic is closed (an upgraded WebSocket is exempt: the
+    // WebSocket library turns the time-out off), a kept-alive one soon after its
+    // answer, and a request must bring its headers and its body within a time.
+    connectionTimeout: config.http.idleTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    requestTimeout: config.http.requestTimeoutMs,
+    http: {
+      requestTimeout: config.http.requestTimeoutMs,
+      headersTimeout: config.http.headersTimeoutMs,
+      connectionsCheckingInterval: connectionsCheckingInterval(config.http),
+    },
     // Behind a load balancer every request comes from it; only its own word names the client.
     trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
     // A number where a text belongs is a client fault, not something to quietly convert.
@@ -63,6 +86,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     if (err.validation) message = `The request is not valid: ${err.message}`;
     else if (statusCode < 500) message = err.message;
     return reply.code(statusCode).send(refuse(message));
+  });
+
+  // Every answer Fastify sends carries them, errors and 404s included.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(EVERY_ANSWER_HEADERS);
+    return payload;
   });
 
   // A service on its way down says so, so that rooms wait for the next one before reloading.
@@ -93,6 +122,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // rooms record their owners' departures on the way, so the database goes last.
   app.addHook('preClose', () => signalling.close());
   if (shared) app.addHook('onClose', () => shared.close());
+  // socket.io answers its own requests before Fastify sees them; they carry the headers too.
+  app.server.prependListener('request', (_req, res) => addEveryAnswerHeaders(res));
   // A database handed in by the caller is the caller's to close.
   if (!deps.database) app.addHook('onClose', () => database.close());
 
@@ -107,7 +138,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     closing ? reply.code(503).send({ status: 'closing' }) : { status: 'ok' },
   );
 
-  await app.register(rateLimit, { global: false });
+  // With Redis the counts are shared, so that a limit holds for the service and not once per process.
+  await app.register(rateLimit, {
+    global: false,
+    ...(shared && config.redis
+      ? { redis: shared.client, nameSpace: `${config.redis.keyPrefix}:rate-limit:` }
+      : {}),
+  });
   await app.register(
     async (api) => {
       await api.register(cors, corsOptions(config));
@@ -128,6 +165,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     root: config.whiteboardRoot,
     frameAncestors: allowedOrigins(config),
   });
-  await app.register(spa, { root: config.webRoot, reservedPrefixes: SERVICE_PREFIXES });
+  await app.register(spa, {
+    root: config.webRoot,
+    reservedPrefixes: SERVICE_PREFIXES,
+    contentSecurityPolicy: appPagePolicy(config),
+  });
   return app;
 }

@@ -25,6 +25,17 @@ export interface Config {
   readonly signIn: SignInConfig;
   /** A token unused for this long stops working. */
   readonly tokenIdleMs: number;
+  /** A token older than this stops working however often it is used. */
+  readonly tokenMaxAgeMs: number;
+  /** Time-outs of the HTTP server, so that idle or slow clients cannot hold its sockets. */
+  readonly http: HttpTimeouts;
+  /** What one account may save. */
+  readonly quotas: {
+    /** "saveVideoConf" calls per account and hour. */
+    readonly meetingSavesPerHour: number;
+    /** Scheduled meetings one account may have at once. */
+    readonly maxScheduledMeetings: number;
+  };
   /** How long a signalling room waits for its owner to come back. */
   readonly signallingGraceMs: number;
   /** Attempts per minute and client address (and, for conference ids, per account too). */
@@ -34,6 +45,18 @@ export interface Config {
     readonly joinCheckPerAccount: number;
   };
   readonly signalling: SignallingLimits;
+}
+
+/** Time-outs of the HTTP server, in milliseconds. */
+export interface HttpTimeouts {
+  /** From a request's first byte to its last (headers and body). */
+  readonly requestTimeoutMs: number;
+  /** From a request's first byte to the end of its headers. */
+  readonly headersTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  readonly keepAliveTimeoutMs: number;
+  /** How long a socket may stay without any traffic (a WebSocket, once upgraded, is exempt). */
+  readonly idleTimeoutMs: number;
 }
 
 /** What one client may ask of the signalling server. */
@@ -244,11 +267,14 @@ function readRedis(env: Env): RedisSetting | undefined {
 function readSignIn(env: Env, production: boolean): SignInConfig {
   const googleClientIds = readList(env, 'GOOGLE_CLIENT_IDS');
   const testLogin = readSwitch(env, 'TEST_LOGIN', !production);
-  if (production && googleClientIds.length === 0 && !testLogin) {
+  if (production && testLogin) {
     throw new ConfigError(
-      'GOOGLE_CLIENT_IDS',
-      'must name at least one client id in production (or set TEST_LOGIN=on)',
+      'TEST_LOGIN',
+      'must be off in production: it signs anyone in as the test account without Google',
     );
+  }
+  if (production && googleClientIds.length === 0) {
+    throw new ConfigError('GOOGLE_CLIENT_IDS', 'must name at least one client id in production');
   }
   const testAccountId = env['TEST_ACCOUNT_ID']?.trim() || DEFAULT_TEST_ACCOUNT_ID;
   if (!/^\d{1,40}$/.test(testAccountId)) {
@@ -261,6 +287,25 @@ function readSignIn(env: Env, production: boolean): SignInConfig {
     testLogin,
     testAccountId,
   };
+}
+
+function readHttpTimeouts(env: Env): HttpTimeouts {
+  const ms = (setting: string, fallbackS: number) =>
+    Math.max(1, Math.round(readPositive(env, setting, fallbackS) * 1000));
+  const timeouts = {
+    requestTimeoutMs: ms('HTTP_REQUEST_TIMEOUT_S', 30),
+    headersTimeoutMs: ms('HTTP_HEADERS_TIMEOUT_S', 10),
+    keepAliveTimeoutMs: ms('HTTP_KEEP_ALIVE_TIMEOUT_S', 5),
+    idleTimeoutMs: ms('HTTP_IDLE_TIMEOUT_S', 30),
+  };
+  // Node refuses a headers time-out longer than the request's, and it could never fire anyway.
+  if (timeouts.headersTimeoutMs > timeouts.requestTimeoutMs) {
+    throw new ConfigError(
+      'HTTP_HEADERS_TIMEOUT_S',
+      `must not be longer than HTTP_REQUEST_TIMEOUT_S (${timeouts.requestTimeoutMs / 1000} s)`,
+    );
+  }
+  return timeouts;
 }
 
 /** Reads and checks the settings; a bad value throws a ConfigError naming it. */
@@ -285,6 +330,12 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: readList(env, 'CORS_ORIGINS').map((o) => readOrigin('CORS_ORIGINS', o)),
     signIn: readSignIn(env, production),
     tokenIdleMs: readPositive(env, 'TOKEN_IDLE_DAYS', 30) * DAY_MS,
+    tokenMaxAgeMs: readPositive(env, 'TOKEN_MAX_DAYS', 90) * DAY_MS,
+    http: readHttpTimeouts(env),
+    quotas: {
+      meetingSavesPerHour: readPositive(env, 'MEETING_SAVES_PER_HOUR', 30),
+      maxScheduledMeetings: readPositive(env, 'MAX_SCHEDULED_MEETINGS', 100),
+    },
     signallingGraceMs: readPositive(env, 'SIGNALLING_GRACE_S', 60) * 1000,
     rateLimits: {
       login: readPositive(env, 'LOGIN_RATE_LIMIT', 20),

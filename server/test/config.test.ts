@@ -34,6 +34,14 @@ describe('loadConfig', () => {
     ['REDIS_URL', 'not an address'],
     ['TRUST_PROXY', 'proxy.example'],
     ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TOKEN_MAX_DAYS', '-3'],
+    ['HTTP_REQUEST_TIMEOUT_S', '0'],
+    ['HTTP_HEADERS_TIMEOUT_S', 'soon'],
+    ['HTTP_KEEP_ALIVE_TIMEOUT_S', '-1'],
+    ['HTTP_IDLE_TIMEOUT_S', '30s'],
+    ['HTTP_HEADERS_TIMEOUT_S', '45'],
+    ['MEETING_SAVES_PER_HOUR', 'lots'],
+    ['MAX_SCHEDULED_MEETINGS', '0'],
   ])('refuses %s=%s with a message naming the setting', (setting, value) => {
     const attempt = () => loadConfig({ [setting]: value });
     expect(attempt).toThrow(ConfigError);
@@ -92,6 +100,32 @@ describe('loadConfig', () => {
       googleClientIds: ['a.apps', 'b.apps'],
     });
     expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(/^GOOGLE_CLIENT_IDS: /);
-    expect(loadConfig({ NODE_ENV: 'production', TEST_LOGIN: 'on' }).signIn.testLogin).toBe(true);
+    // No message suggests the test account as a way out.
+    expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(/^(?!.*TEST_LOGIN)/);
+  });
+
+  it.each([
+    { GOOGLE_CLIENT_IDS: 'a.apps', TEST_LOGIN: 'on' },
+    { GOOGLE_CLIENT_IDS: '', TEST_LOGIN: 'yes' },
+  ])('refuses a production start with the test account on, naming TEST_LOGIN (%o)', (env) => {
+    const attempt = () => loadConfig({ NODE_ENV: 'production', ...env });
+    expect(attempt).toThrow(ConfigError);
+    expect(attempt).toThrow(/^TEST_LOGIN: must be off in production/);
+    expect(loadConfig({ ...env, NODE_ENV: 'development' }).signIn.testLogin).toBe(true);
+  });
+
+  it('has sound defaults for the HTTP time-outs, the quotas and the token lifetime', () => {
+    const config = loadConfig({});
+    expect(config.http).toEqual({
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      idleTimeoutMs: 30_000,
+    });
+    expect(config.quotas).toEqual({ meetingSavesPerHour: 30, maxScheduledMeetings: 100 });
+    expect(config.tokenMaxAgeMs).toBe(90 * 24 * 60 * 60 * 1000);
+    expect(
+      loadConfig({ HTTP_REQUEST_TIMEOUT_S: '0.5', HTTP_HEADERS_TIMEOUT_S: '0.25' }).http,
+    ).toMatchObject({ requestTimeoutMs: 500, headersTimeoutMs: 250 });
   });
 });

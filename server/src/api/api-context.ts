@@ -42,13 +42,24 @@ const callers = new WeakMap<FastifyRequest, User>();
 export function requireSignIn(options: ApiOptions) {
   const now = options.now ?? (() => new Date());
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const header = req.headers['token'];
-    const token = typeof header === 'string' ? header : '';
-    const user = await findTokenUser(options.db, token, now(), options.config.tokenIdleMs);
+    const token = tokenOf(req);
+    const user = await findTokenUser(
+      options.db,
+      token,
+      now(),
+      options.config.tokenIdleMs,
+      options.config.tokenMaxAgeMs,
+    );
     if (!user) return reply.send(refuse(UNAUTHORIZED_MESSAGE));
     callers.set(req, user);
     return undefined;
   };
+}
+
+/** The access token a request carries in its `token` header ('' without one). */
+export function tokenOf(req: FastifyRequest): string {
+  const header = req.headers['token'];
+  return typeof header === 'string' ? header : '';
 }
 
 /** The signed-in caller of a request that passed `requireSignIn`. */

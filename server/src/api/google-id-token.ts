@@ -3,8 +3,25 @@ import { createRemoteJWKSet, errors, type JWTVerifyGetKey, jwtVerify } from 'jos
 /** What a verified Google ID token tells about its account. */
 export interface GoogleIdentity {
   readonly sub: string;
+  /** Only an address Google has verified (`email_verified` true); absent otherwise. */
   readonly email?: string;
   readonly name?: string;
+  /** The account's photo, an https address; absent when the token has none. */
+  readonly picture?: string;
+}
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+
+/** Google's photos are https addresses; anything else is not shown. */
+function httpsAddress(value: unknown): string | undefined {
+  const raw = text(value);
+  if (raw === undefined) return undefined;
+  try {
+    return new URL(raw).protocol === 'https:' ? raw : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export type IdTokenVerifier = (idToken: string) => Promise<GoogleIdentity | undefined>;
@@ -33,13 +50,15 @@ export function createIdTokenVerifier(options: {
         requiredClaims: ['sub', 'exp'],
       });
       if (typeof payload.sub !== 'string' || payload.sub === '') return undefined;
+      // An address Google has not verified may belong to someone else, so it is not taken.
+      const email = payload['email_verified'] === true ? text(payload['email']) : undefined;
+      const name = text(payload['name']);
+      const picture = httpsAddress(payload['picture']);
       return {
         sub: payload.sub,
-        email:
-          typeof payload['email'] === 'string' && payload['email_verified'] !== false
-            ? payload['email']
-            : undefined,
-        name: typeof payload['name'] === 'string' ? payload['name'] : undefined,
+        ...(email === undefined ? {} : { email }),
+        ...(name === undefined ? {} : { name }),
+        ...(picture === undefined ? {} : { picture }),
       };
     } catch (err) {
       // Only a token that fails verification is a refusal; a key set we cannot fetch is our fault.

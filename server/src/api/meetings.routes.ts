@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 
 import {
   closeMeeting,
@@ -7,13 +8,9 @@ import {
   listScheduledMeetings,
 } from '../db/meetings.repository.js';
 import type { MeetingView, User } from '../db/schema.js';
-import {
-  type ApiOptions,
-  BODY_LIMIT_BYTES,
-  callerOf,
-  rateLimited,
-  requireSignIn,
-} from './api-context.js';
+import { conferenceIdLimit } from '../limits/conference-id-limit.js';
+import { WindowLimit } from '../limits/counters.js';
+import { type ApiOptions, BODY_LIMIT_BYTES, callerOf, requireSignIn } from './api-context.js';
 import { type ApiEnvelope, ok, refuse } from './envelope.js';
 import { MeetingListCache } from './meeting-list-cache.js';
 import { normaliseMeetingTime } from './meeting-time.js';
@@ -36,11 +33,33 @@ function meetingIdText(raw: string | number): string {
   return String(raw).replace(/\s+/g, '');
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+
 /** The five meeting operations; every one needs a signed-in caller. */
 export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
   const { db, config } = options;
   const now = options.now ?? (() => new Date());
   const listCache = new MeetingListCache();
+  // Shared with the signalling server's room:join through the same counters.
+  const conferenceIds = conferenceIdLimit(options.counters, config.rateLimits);
+  const saves = new WindowLimit(
+    options.counters,
+    'meeting-saves:account',
+    config.quotas.meetingSavesPerHour,
+    HOUR_MS,
+  );
+
+  /**
+   * Ends the meeting's signalling room for everyone in it. The meeting has
+   * already changed state, so a failure here is logged, not answered.
+   */
+  async function closeRoomOf(req: FastifyRequest, hostId: string): Promise<void> {
+    try {
+      await options.closeRoom(hostId);
+    } catch (err) {
+      req.log.error({ err, hostId }, 'closing the meeting room failed');
+    }
+  }
 
   app.addHook('preHandler', requireSignIn(options));
 
@@ -80,26 +99,29 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, 
       if (detail.length > DETAIL_MAX) return refuse(MESSAGES.longDetail);
       const meetingTime = normaliseMeetingTime(body.date);
       if (!meetingTime) return refuse(MESSAGES.badDate);
+      if (!(await saves.take(user.id))) return refuse(MESSAGES.tooManySaves);
       const meeting = await createMeeting(
         db,
         { owner_id: user.id, subject, detail, meeting_time: meetingTime },
         now().toISOString(),
+        config.quotas.maxScheduledMeetings,
       );
+      if (!meeting) return refuse(MESSAGES.tooManyMeetings);
       return ok(entry(meeting).SiteMeeting, MESSAGES.saved);
     },
   );
 
   app.post(
     '/checkMeetingForjoin',
-    {
-      schema: { body: JoinCheckBody },
-      bodyLimit: BODY_LIMIT_BYTES,
-      config: rateLimited(config.rateLimits.joinCheck),
-    },
+    { schema: { body: JoinCheckBody }, bodyLimit: BODY_LIMIT_BYTES },
     // Anyone signed in may join any open meeting.
     async (req) => {
       const id = meetingIdText(req.body.meetingId);
       if (id === '') return refuse(MESSAGES.noMeetingId);
+      // Every answer about an id counts, per address and per account, so ids cannot be found by trying.
+      if (!(await conferenceIds.take({ address: req.ip, account: callerOf(req).id }))) {
+        return refuse(MESSAGES.tooMany);
+      }
       const meeting = /^\d+$/.test(id) ? await findMeeting(db, id) : undefined;
       if (!meeting) return refuse(MESSAGES.notFound);
       if (meeting.state === 'ended') return refuse(MESSAGES.ended);
@@ -125,6 +147,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, 
       if (!(await closeMeeting(db, hostId, user.id, 'cancelled', now().toISOString()))) {
         return refusalFor(user, hostId);
       }
+      await closeRoomOf(req, hostId);
       return ok((await listScheduledMeetings(db, user.id)).map(entry), MESSAGES.cancelDone);
     },
   );
@@ -137,11 +160,14 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, 
       const body = req.body;
       const hostId = meetingIdText(body.host_id);
       if (await closeMeeting(db, hostId, user.id, 'ended', now().toISOString())) {
+        await closeRoomOf(req, hostId);
         return ok({ host_id: hostId }, MESSAGES.endDone);
       }
       const meeting = await findMeeting(db, hostId);
-      // Ending twice (the host taps "Okay" again after a lost answer) is not an error.
+      // Ending twice (the host taps "Okay" again after a lost answer) is not an error,
+      // and closes the room again in case the first attempt's members are still there.
       if (meeting && meeting.owner_id === user.id && meeting.state === 'ended') {
+        await closeRoomOf(req, hostId);
         return ok({ host_id: hostId }, MESSAGES.endDone);
       }
       return refusalFor(user, hostId);

@@ -22,4 +22,8 @@ export const MESSAGES = {
   cancelled: 'This meeting was cancelled.',
   cancelDone: 'The meeting is cancelled.',
   endDone: 'The meeting has ended.',
+  signedOut: 'You are signed out.',
+  tooManySaves: 'You have saved many meetings in the last hour. Please try again later.',
+  tooManyMeetings:
+    'You have as many scheduled meetings as one account may have. Please cancel one before you schedule another.',
 } as const;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { issueToken } from '../db/tokens.repository.js';
+import { deleteToken, issueToken } from '../db/tokens.repository.js';
 import { upsertUser } from '../db/users.repository.js';
 import {
   type ApiOptions,
@@ -9,6 +9,7 @@ import {
   profile,
   rateLimited,
   requireSignIn,
+  tokenOf,
 } from './api-context.js';
 import { ok, refuse } from './envelope.js';
 import { MESSAGES } from './messages.js';
@@ -32,19 +33,21 @@ export const signInRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, o
         return refuse(MESSAGES.unknownLoginType);
       }
 
-      let fields: { id: string; name: string; email: string };
+      let fields: { id: string; name: string; email: string; img: string };
       if (body.id_token) {
         if (config.signIn.googleClientIds.length === 0) return refuse(MESSAGES.googleOff);
         const identity = await verifyIdToken(body.id_token);
         if (!identity) return refuse(MESSAGES.googleRefused);
-        // The account is the one Google vouches for, whatever g_id the client claims.
+        // The account, its name, mail address and photo are what Google vouches for;
+        // the client's g_id, name, email and img are not believed next to a token.
         fields = {
           id: identity.sub,
-          name: identity.name ?? body.name,
-          email: identity.email ?? body.email,
+          name: identity.name ?? '',
+          email: identity.email ?? '',
+          img: identity.picture ?? '',
         };
       } else if (config.signIn.testLogin && body.g_id === config.signIn.testAccountId) {
-        fields = { id: body.g_id, name: body.name, email: body.email };
+        fields = { id: body.g_id, name: body.name, email: body.email, img: body.img };
       } else {
         return refuse(MESSAGES.needGoogle);
       }
@@ -54,7 +57,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, o
       const signedIn = await db.transaction().execute(async (trx) => {
         const user = await upsertUser(
           trx,
-          { id: fields.id, name, email: fields.email.trim(), img: body.img },
+          { id: fields.id, name, email: fields.email.trim(), img: fields.img },
           at.toISOString(),
         );
         return { user, token: await issueToken(trx, user.id, at) };
@@ -71,5 +74,19 @@ export const signInRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, o
       preHandler: requireSignIn(options),
     },
     async (req) => ok(profile(callerOf(req)), MESSAGES.signedIn),
+  );
+
+  app.post(
+    '/logout',
+    {
+      schema: { body: AnyBody },
+      bodyLimit: BODY_LIMIT_BYTES,
+      preHandler: requireSignIn(options),
+    },
+    // The token is gone from then on: every operation and the signalling handshake refuse it.
+    async (req) => {
+      await deleteToken(db, tokenOf(req));
+      return ok(null, MESSAGES.signedOut);
+    },
   );
 };

@@ -22,30 +22,60 @@ async function bumpMeetingsVersion(db: Db, ownerId: string): Promise<void> {
     .execute();
 }
 
-export async function createMeeting(db: Db, meeting: NewMeeting, now: string): Promise<Meeting> {
-  return db.transaction().execute(async (trx) => {
-    for (let attempt = 0; attempt < HOST_ID_ATTEMPTS; attempt++) {
-      const hostId = String(randomInt(HOST_ID_MIN, HOST_ID_MAX));
-      // A clash with an existing id inserts nothing; draw again.
-      const row = await trx
-        .insertInto('meetings')
-        .values({
-          ...meeting,
-          host_id: hostId,
-          state: 'scheduled',
-          created_at: now,
-          updated_at: now,
-        })
-        .onConflict((oc) => oc.column('host_id').doNothing())
-        .returningAll()
-        .executeTakeFirst();
-      if (row) {
-        await bumpMeetingsVersion(trx, meeting.owner_id);
-        return row;
+/** Thrown inside a save's transaction to roll it back when the owner has no room left. */
+class NoRoomLeft extends Error {}
+
+/**
+ * Saves a meeting under a new conference id; undefined (and nothing written)
+ * when the owner already has `maxScheduled` scheduled meetings.
+ */
+export async function createMeeting(
+  db: Db,
+  meeting: NewMeeting,
+  now: string,
+  maxScheduled: number = Number.POSITIVE_INFINITY,
+): Promise<Meeting | undefined> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // Raising the version first locks the owner's row (PostgreSQL) or the database
+      // (SQLite) until the commit, so racing saves of one owner count one after another.
+      await bumpMeetingsVersion(trx, meeting.owner_id);
+      if (Number.isFinite(maxScheduled)) {
+        const { n } = await trx
+          .selectFrom('meetings')
+          .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+          .where('owner_id', '=', meeting.owner_id)
+          .where('state', '=', 'scheduled')
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= maxScheduled) throw new NoRoomLeft();
       }
-    }
-    throw new Error('no free conference id found');
-  });
+      return insertMeeting(trx, meeting, now);
+    });
+  } catch (err) {
+    if (err instanceof NoRoomLeft) return undefined;
+    throw err;
+  }
+}
+
+async function insertMeeting(trx: Db, meeting: NewMeeting, now: string): Promise<Meeting> {
+  for (let attempt = 0; attempt < HOST_ID_ATTEMPTS; attempt++) {
+    const hostId = String(randomInt(HOST_ID_MIN, HOST_ID_MAX));
+    // A clash with an existing id inserts nothing; draw again.
+    const row = await trx
+      .insertInto('meetings')
+      .values({
+        ...meeting,
+        host_id: hostId,
+        state: 'scheduled',
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('host_id').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (row) return row;
+  }
+  throw new Error('no free conference id found');
 }
 
 /** The owner's meetings that still lie ahead of them, soonest first. */

@@ -7,6 +7,8 @@ import type { Db, User } from './schema.js';
 const TOKEN_BYTES = 32;
 /** Refreshing the last use on every request would turn each read into a write. */
 const TOUCH_INTERVAL_MS = 60_000;
+/** A token's absolute lifetime where the caller names none (TOKEN_MAX_DAYS' default). */
+export const DEFAULT_TOKEN_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -27,7 +29,8 @@ function tokenUserQuery(db: Db, tokenHash: string) {
   return db
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
-    .select(['access_tokens.last_used_at', 'users.id', 'users.name', 'users.email', 'users.img'])
+    .select(['access_tokens.created_at as token_created_at', 'access_tokens.last_used_at'])
+    .select(['users.id', 'users.name', 'users.email', 'users.img'])
     .select(['users.meetings_version', 'users.created_at', 'users.updated_at'])
     .where('access_tokens.token_hash', '=', tokenHash);
 }
@@ -52,14 +55,16 @@ async function lookUp(db: Db, tokenHash: string): Promise<TokenUserRow | undefin
 }
 
 /**
- * The user a token belongs to, or undefined when it is unknown or has been idle
- * longer than `idleMs` (an idle token is deleted on the way).
+ * The user a token belongs to, or undefined when it is unknown, has been idle
+ * longer than `idleMs` or was issued more than `maxAgeMs` ago (such a token is
+ * deleted on the way).
  */
 export async function findTokenUser(
   db: Db,
   token: string,
   now: Date,
   idleMs: number,
+  maxAgeMs: number = DEFAULT_TOKEN_MAX_AGE_MS,
 ): Promise<User | undefined> {
   if (token === '') return undefined;
   const tokenHash = hashToken(token);
@@ -67,7 +72,8 @@ export async function findTokenUser(
   if (!row) return undefined;
 
   const idleFor = now.getTime() - Date.parse(row.last_used_at);
-  if (idleFor > idleMs) {
+  const age = now.getTime() - Date.parse(row.token_created_at);
+  if (idleFor > idleMs || age > maxAgeMs) {
     await db.deleteFrom('access_tokens').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
@@ -78,6 +84,16 @@ export async function findTokenUser(
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  const { last_used_at: _lastUsed, ...user } = row;
+  const { last_used_at: _lastUsed, token_created_at: _issued, ...user } = row;
   return user;
+}
+
+/** Deletes a token (signing out); false when there was none to delete. */
+export async function deleteToken(db: Db, token: string): Promise<boolean> {
+  if (token === '') return false;
+  const result = await db
+    .deleteFrom('access_tokens')
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -9,10 +10,26 @@ export interface SpaOptions {
   readonly root: string;
   /** Path prefixes that belong to the service itself and never fall back to the app. */
   readonly reservedPrefixes: readonly string[];
+  /** The Content-Security-Policy of the app's pages. */
+  readonly contentSecurityPolicy: string;
+}
+
+/**
+ * Angular's build loads its style sheet as `media="print"` and switches it to
+ * `all` in an inline `onload` handler, so that the first paint need not wait
+ * for it. An inline handler is inline script, which the pages' policy does not
+ * allow; the sheet is loaded as a plain style sheet instead.
+ */
+const DEFERRED_STYLESHEET = / media="print" onload="this\.media='all'"/g;
+
+export function withoutInlineScript(indexHtml: string): string {
+  return indexHtml.replace(DEFERRED_STYLESHEET, '');
 }
 
 /** The build names its bundles by content hash, so they can be cached for good. */
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
+
+const NOT_FOUND = { status: false, message: 'Not found', data: null } as const;
 
 /**
  * Serves the built app and answers any other page address with its index.html,
@@ -33,6 +50,11 @@ export async function spa(app: FastifyInstance, opts: SpaOptions): Promise<void>
     // Our own headers below decide caching; the plugin's default would override them.
     cacheControl: false,
     setHeaders: (res, filePath) => {
+      // Any page reached as a file still gets the pages' policy.
+      if (filePath.endsWith('.html')) {
+        res.setHeader('content-security-policy', opts.contentSecurityPolicy);
+        res.setHeader('x-frame-options', 'SAMEORIGIN');
+      }
       res.setHeader(
         'cache-control',
         HASHED_FILE.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -47,13 +69,29 @@ export async function spa(app: FastifyInstance, opts: SpaOptions): Promise<void>
     return path.posix.extname(pathname) === '';
   };
 
-  const sendIndex = (reply: FastifyReply) =>
-    reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html');
+  // Read on every request: a development build rewrites it while the service runs.
+  const sendIndex = async (reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await readFile(indexFile, 'utf8');
+    } catch {
+      return reply.code(404).send(NOT_FOUND);
+    }
+    return reply
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', opts.contentSecurityPolicy)
+      // For browsers that know no frame-ancestors: the sign-in page inside a foreign page is a trap.
+      .header('x-frame-options', 'SAMEORIGIN')
+      .type('text/html; charset=utf-8')
+      .send(withoutInlineScript(html));
+  };
 
   app.get('/', (_req, reply) => sendIndex(reply));
+  // The file itself is the same page, with the same policy.
+  app.get('/index.html', (_req, reply) => sendIndex(reply));
 
   app.setNotFoundHandler((req, reply) => {
     if (isPageAddress(req) && existsSync(indexFile)) return sendIndex(reply);
-    return reply.code(404).send({ status: false, message: 'Not found', data: null });
+    return reply.code(404).send(NOT_FOUND);
   });
 }
