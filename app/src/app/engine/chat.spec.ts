@@ -106,6 +106,17 @@ describe('chat', () => {
     expect(sent).toEqual([{ checkmark: 'received', checkmark_id: 'boX' }]);
   });
 
+  it('answers only a receipt id of the shape we make, and shows no message that is not text', () => {
+    const { sent, chat, rows } = room();
+    const received = (data: unknown) => chat.appendChatMessage({ data, userid: 'bo', extra: {} });
+    received({ chatMessage: 'long id', checkmark_id: 'x'.repeat(129) });
+    received({ chatMessage: 'record id', checkmark_id: { huge: 'x' } });
+    received({ chatMessage: { toString: 'x' }, checkmark_id: 'boY' });
+    received({ chatMessage: 'fine', checkmark_id: 'x'.repeat(128) });
+    expect(rows()).toEqual(['bo: long id', 'bo: record id', 'bo: fine']);
+    expect(sent).toEqual([{ checkmark: 'received', checkmark_id: 'x'.repeat(128) }]);
+  });
+
   it('closes the picker when an emoji section is clicked, bound once whatever the focus count', () => {
     const { editor } = room();
     let closed = 0;

@@ -1,9 +1,11 @@
 import type { ChatEditor } from './chat-editor';
 import { chatFragment } from './chat-markup';
 import type { DataEvent, EngineState } from './engine-state';
-import { byId } from './engine-state';
+import { byId, show } from './engine-state';
 
 export const TYPING_STOP_MS = 1200;
+/** Ours are a user id and a token; a longer one is not echoed to the whole room. */
+export const MAX_CHECKMARK_ID_CHARS = 128;
 
 /** What the chat needs beyond the engine's state. */
 export interface ChatSetup {
@@ -16,6 +18,12 @@ export interface ChatSetup {
 
 export interface Chat {
   appendChatMessage(event: DataEvent | string, checkmarkId?: string): void;
+  /**
+   * A peer's receipt: shows the check mark of one of our own sent messages.
+   * The id is the peer's to choose, so it is only ever looked up among our
+   * own marks, never in the page.
+   */
+  markReceived(checkmarkId: unknown): void;
   /** Unbinds the page-wide key handler and releases the editor. */
   dispose(): void;
 }
@@ -41,6 +49,8 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
   const { doc, session } = state;
   const { editor } = setup;
   const panel = byId(doc, 'conversation-panel');
+  /** The marks of our own messages that no receipt has shown yet, by their id. */
+  const ownMarks = new Map<string, HTMLElement>();
   let numberOfKeys = 0;
   let keyPressTimer: ReturnType<typeof setTimeout> | undefined;
   const typing = (value: boolean) => session.send({ typing: value });
@@ -83,17 +93,23 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
     row.className = 'message';
     if (typeof event === 'string') {
       const mark = doc.createElement('img');
-      if (checkmarkId) mark.id = checkmarkId;
+      if (checkmarkId) {
+        mark.id = checkmarkId;
+        ownMarks.set(checkmarkId, mark);
+      }
       mark.className = 'checkmark';
       mark.title = 'Received';
       mark.alt = '';
       mark.src = setup.checkmarkPicture;
       row.append(bold(doc, 'You: '), ' ', mark, ' ', chatFragment(doc, event));
     } else {
-      const message = event.data as { chatMessage: string; checkmark_id?: unknown };
+      const message = event.data as { chatMessage?: unknown; checkmark_id?: unknown };
+      if (typeof message.chatMessage !== 'string') return;
       row.append(bold(doc, `${senderName(event)}: `), chatFragment(doc, message.chatMessage));
-      if (message.checkmark_id !== undefined)
-        session.send({ checkmark: 'received', checkmark_id: message.checkmark_id });
+      const id = message.checkmark_id;
+      // Every receiver echoes it to everyone: only an id of the shape we make.
+      if (typeof id === 'string' && id.length <= MAX_CHECKMARK_ID_CHARS)
+        session.send({ checkmark: 'received', checkmark_id: id });
     }
     panel?.appendChild(row);
     if (panel) panel.scrollTop = panel.scrollHeight;
@@ -101,6 +117,14 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
 
   return {
     appendChatMessage,
+    markReceived(checkmarkId: unknown): void {
+      if (typeof checkmarkId !== 'string') return;
+      const mark = ownMarks.get(checkmarkId);
+      if (!mark) return;
+      // The first receipt shows it; later ones have nothing left to change.
+      ownMarks.delete(checkmarkId);
+      show(mark, 'inline');
+    },
     dispose(): void {
       clearTimeout(keyPressTimer);
       doc.removeEventListener('keyup', onKeyUp);

@@ -64,8 +64,7 @@ export function dispatch(state: EngineState, event: DataEvent): void {
     return;
   }
   if (message?.['checkmark'] === 'received') {
-    // An id from a peer goes to getElementById, never into a selector.
-    show(state.doc.getElementById(String(message['checkmark_id'])), 'inline');
+    state.markReceived(message['checkmark_id']);
     return;
   }
   if (event.data === RESYNC_REQUEST) {

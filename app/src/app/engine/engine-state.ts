@@ -43,6 +43,8 @@ export interface EngineState {
   readonly whiteboard: WhiteboardPeer;
   /** Adds a received chat message to the conversation (the chat's own module). */
   appendChatMessage(event: DataEvent): void;
+  /** A peer's receipt for one of our chat messages (the chat's own module). */
+  markReceived(checkmarkId: unknown): void;
   cameraActive: boolean;
   audioActive: boolean;
 }

@@ -74,6 +74,7 @@ describe('conference engine', () => {
         applyRemote: (d) => log.push(`whiteboard apply ${JSON.stringify(d)}`),
       },
       appendChatMessage: (e) => log.push(`chat ${JSON.stringify(e.data)}`),
+      markReceived: (id) => log.push(`receipt ${JSON.stringify(id)}`),
       cameraActive: true,
       audioActive: true,
     };
@@ -169,17 +170,13 @@ describe('conference engine', () => {
       check();
     });
 
-    it('shows a check mark at the first receipt, looking its id up as an id', () => {
+    it('hands a receipt to the chat as it came, without looking anything up in the page', () => {
       const state = room();
-      const mark = doc.createElement('img');
-      mark.id = 'me"]abc';
-      mark.style.display = 'none';
-      el('conversation-panel').appendChild(mark);
-      dispatch(state, event({ checkmark: 'received', checkmark_id: 'me"]abc' }));
-      expect(mark.style.display).toBe('inline');
-      expect(() =>
-        dispatch(state, event({ checkmark: 'received', checkmark_id: 'nobody' })),
-      ).not.toThrow();
+      const preloader = el('preloader').getAttribute('style');
+      dispatch(state, event({ checkmark: 'received', checkmark_id: 'preloader' }));
+      dispatch(state, event({ checkmark: 'received', checkmark_id: { id: 1 } }));
+      expect(log).toEqual(['receipt "preloader"', 'receipt {"id":1}']);
+      expect(el('preloader').getAttribute('style')).toBe(preloader);
     });
 
     it('ends a screen share from the owner only', () => {
