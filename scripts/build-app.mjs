@@ -6,6 +6,7 @@
 //   QUORVIA_LOGIN_TYPE_MARKER  the service's LOGIN_TYPE_MARKER (empty: the shared default)
 //   QUORVIA_TURN_HOST, QUORVIA_TURN_USERNAME, QUORVIA_TURN_CREDENTIAL  the TURN relay (empty: none)
 //   QUORVIA_UPLOAD_BUDGET_KBPS  what a participant's video may send in all, in kbit/s (empty: 2500)
+//   QUORVIA_MAX_FILE_MB  the largest file a room sends or accepts, in MB of 1 000 000 bytes (empty: 200)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +57,14 @@ function kbps(setting) {
   return raw;
 }
 
+function megabytes(setting) {
+  const raw = (process.env[setting] ?? '').trim();
+  // A received file is held in memory whole, twice while it is checked.
+  if (raw !== '' && !(/^[1-9]\d{0,3}$/.test(raw) && Number(raw) <= 2000))
+    fail(setting, `must be a whole number of MB from 1 to 2000, got "${raw}"`);
+  return raw;
+}
+
 const defines = {
   QUORVIA_SERVICE_ORIGIN: origin(),
   QUORVIA_SUPPORT_EMAIL: supportEmail(),
@@ -65,6 +74,7 @@ const defines = {
   QUORVIA_TURN_USERNAME: plainText('QUORVIA_TURN_USERNAME'),
   QUORVIA_TURN_CREDENTIAL: plainText('QUORVIA_TURN_CREDENTIAL'),
   QUORVIA_UPLOAD_BUDGET_KBPS: kbps('QUORVIA_UPLOAD_BUDGET_KBPS'),
+  QUORVIA_MAX_FILE_MB: megabytes('QUORVIA_MAX_FILE_MB'),
 };
 const args = ['build', '--configuration', 'production', ...process.argv.slice(2)];
 for (const [key, value] of Object.entries(defines))

@@ -1,7 +1,13 @@
 import type { ErrorCode } from './protocol.js';
 
 export type SessionErrorCode =
-  ErrorCode | 'NOT_CONNECTED' | 'CAPTURE_FAILED' | 'NO_SUCH_PEER' | 'FILE_CORRUPTED' | 'TIMEOUT';
+  | ErrorCode
+  | 'NOT_CONNECTED'
+  | 'CAPTURE_FAILED'
+  | 'NO_SUCH_PEER'
+  | 'FILE_CORRUPTED'
+  | 'FILE_TOO_LARGE'
+  | 'TIMEOUT';
 
 /** Every failure the session reports: a code to tell cases apart and a text for people. */
 export class SessionError extends Error {

@@ -1,5 +1,5 @@
 import { SessionError } from './errors.js';
-import { chunkFrame, type Frame, readChunk } from './frames.js';
+import { chunkFrame, type FrameLimits, readChunk, type ReceivedFrame } from './frames.js';
 import type { PeerLink } from './peer-link.js';
 
 /** What the session's file events carry. */
@@ -54,16 +54,28 @@ export function typeForName(name: string): string {
 
 /** Chunks are read from the file this many at a time, so the first goes out at once. */
 const CHUNKS_PER_READ = 64;
+/** At most this many files from one peer are coming in at once; more wait for none, they are dropped. */
+export const MAX_INCOMING_TRANSFERS = 4;
 
 async function sha256(data: BufferSource): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', data);
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** A size as people read it. */
+export function sizeText(bytes: number): string {
+  return bytes >= 1_000_000 ? `${Number((bytes / 1_000_000).toFixed(1))} MB` : `${bytes} bytes`;
+}
+
+/**
+ * A file coming in. Its chunks are kept by index as they arrive, so what it
+ * holds is what was received, never what the sender announced.
+ */
 interface Incoming {
   readonly transfer: FileTransfer;
-  readonly parts: Uint8Array[];
-  received: number;
+  readonly seq: number;
+  readonly parts: Map<number, Uint8Array>;
+  bytes: number;
 }
 
 /** The files going out to and coming in from one peer. */
@@ -77,14 +89,24 @@ export class FileTransfers {
   >();
 
   constructor(
-    private readonly link: PeerLink,
+    private readonly link: Pick<PeerLink, 'remoteId' | 'sendFrame' | 'sendBinary'>,
     private readonly localId: () => string,
     private readonly events: TransferEvents,
+    private readonly limits: () => FrameLimits,
+    /** A frame of the peer's was not acted on, and why. */
+    private readonly dropped: (reason: string) => void,
   ) {}
 
   /** Resolves when the recipient has the file whole and checked. */
-  async send(file: File, id: string, chunkBytes: number): Promise<void> {
+  async send(file: File, id: string): Promise<void> {
+    const { chunkBytes, maxFileBytes } = this.limits();
     const size = file.size;
+    // The recipient would drop it; better the sender hears why.
+    if (size > maxFileBytes)
+      throw new SessionError(
+        'FILE_TOO_LARGE',
+        `${file.name} is too large to send: a file may have at most ${sizeText(maxFileBytes)}.`,
+      );
     const maxChunks = Math.ceil(size / chunkBytes);
     const transfer: FileTransfer = {
       id,
@@ -122,11 +144,23 @@ export class FileTransfers {
   abandon(): void {
     for (const waiting of this.awaitingAck.values()) waiting.settle(false);
     this.awaitingAck.clear();
+    this.incoming.clear();
+    this.incomingById.clear();
   }
 
-  handleFrame(frame: Frame): boolean {
+  /** Whether the frame was one of the file frames (acted on or dropped). */
+  handleFrame(frame: ReceivedFrame): boolean {
     switch (frame.t) {
       case 'file-start': {
+        // Its size and chunk count were checked against the limits with its shape.
+        if (this.incoming.has(frame.seq) || this.incomingById.has(frame.id)) {
+          this.dropped('file-start: a transfer of that number or id is already coming in');
+          return true;
+        }
+        if (this.incoming.size >= MAX_INCOMING_TRANSFERS) {
+          this.dropped(`file-start: ${MAX_INCOMING_TRANSFERS} transfers are already coming in`);
+          return true;
+        }
         const transfer: FileTransfer = {
           id: frame.id,
           name: frame.name,
@@ -135,7 +169,7 @@ export class FileTransfers {
           userid: this.link.remoteId,
           remoteUserId: this.localId(),
         };
-        const entry: Incoming = { transfer, parts: [], received: 0 };
+        const entry: Incoming = { transfer, seq: frame.seq, parts: new Map(), bytes: 0 };
         this.incoming.set(frame.seq, entry);
         this.incomingById.set(frame.id, entry);
         this.events.start(transfer);
@@ -157,34 +191,43 @@ export class FileTransfers {
   }
 
   handleChunk(data: ArrayBuffer): void {
-    const { seq, index, bytes } = readChunk(data);
+    const chunk = readChunk(data);
+    if (!chunk) return this.dropped('chunk: shorter than its header');
+    const { seq, index, bytes } = chunk;
     const entry = this.incoming.get(seq);
-    if (!entry || index >= entry.transfer.maxChunks) return;
-    entry.parts[index] = bytes;
-    entry.received++;
-    this.events.progress({ ...entry.transfer, currentPosition: entry.received });
+    if (!entry) return this.dropped('chunk: of no transfer coming in');
+    const { transfer } = entry;
+    if (index >= transfer.maxChunks) return this.dropped('chunk: index beyond the announced count');
+    if (bytes.byteLength > this.limits().chunkBytes)
+      return this.dropped('chunk: longer than the chunk size');
+    if (entry.parts.has(index)) return this.dropped('chunk: index already received');
+    if (entry.bytes + bytes.byteLength > transfer.size)
+      return this.dropped('chunk: more bytes than the announced size');
+    entry.parts.set(index, bytes);
+    entry.bytes += bytes.byteLength;
+    this.events.progress({ ...transfer, currentPosition: entry.parts.size });
   }
 
   private async finish(id: string, hash: string): Promise<void> {
     const entry = this.incomingById.get(id);
-    if (!entry) return;
+    if (!entry) return this.dropped('file-end: of no transfer coming in');
     this.incomingById.delete(id);
-    for (const [seq, e] of this.incoming) if (e === entry) this.incoming.delete(seq);
-    const { transfer } = entry;
-    const parts = Array.from({ length: transfer.maxChunks }, (_, i) => entry.parts[i]);
-    entry.parts.length = 0;
-    const size = parts.reduce((sum, part) => sum + (part?.byteLength ?? 0), 0);
+    this.incoming.delete(entry.seq);
+    const { transfer, parts } = entry;
     // Every chunk in and the size right: the sender may go on to its next
     // transfer while the digest, which only guards against our own faults, runs.
-    const complete = parts.every((part) => part !== undefined) && size === transfer.size;
+    const complete = parts.size === transfer.maxChunks && entry.bytes === transfer.size;
     this.link.sendFrame({ t: 'file-ack', id, ok: complete });
-    // One copy of the bytes serves both the digest and the file.
-    const whole = new Uint8Array(complete ? size : 0);
+    // One copy of the bytes serves both the digest and the file; it is only
+    // made when every chunk came, so it is never larger than what was received.
+    const whole = new Uint8Array(complete ? entry.bytes : 0);
     if (complete)
-      parts.reduce((at, part) => {
-        whole.set(part ?? new Uint8Array(0), at);
-        return at + (part?.byteLength ?? 0);
-      }, 0);
+      for (let index = 0, at = 0; index < parts.size; index++) {
+        const part = parts.get(index) ?? new Uint8Array(0);
+        whole.set(part, at);
+        at += part.byteLength;
+      }
+    parts.clear();
     if (!complete || (await sha256(whole)) !== hash) {
       this.events.failure(
         new SessionError('FILE_CORRUPTED', `${transfer.name} did not arrive whole.`),

@@ -1,11 +1,12 @@
-import { isFrame, type Frame } from './frames.js';
+import type { Frame } from './frames.js';
 
 /** What a link hears from its connection; the session turns these into its own events. */
 export interface PeerLinkHandlers {
   signal(data: PeerSignal): void;
   open(): void;
   closed(): void;
-  text(frame: Frame): void;
+  /** A text frame as it came: the far side may send anything, so the session checks it. */
+  text(data: string): void;
   binary(data: ArrayBuffer): void;
   track(stream: MediaStream): void;
   failure(err: unknown): void;
@@ -249,12 +250,6 @@ export class PeerLink {
       this.helloReceived();
       return;
     }
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
-      return; // not one of ours
-    }
-    if (isFrame(frame)) this.handlers.text(frame);
+    this.handlers.text(data);
   }
 }

@@ -7,10 +7,12 @@ import {
   type ReceivedFile,
 } from './file-transfer.js';
 import {
-  type Frame,
+  type FrameLimits,
   messageFrames,
   type MuteKind,
+  parseFrame,
   Reassembler,
+  type ReceivedFrame,
   type StreamMarks,
 } from './frames.js';
 import { PeerLink, type PeerSignal } from './peer-link.js';
@@ -45,10 +47,20 @@ export interface SessionSettings {
    * 0 leaves the video uncapped.
    */
   uploadBudgetBps: number;
+  /** The largest file this session sends or accepts, in bytes. */
+  maxFileBytes: number;
+  /** The longest message this session accepts from a peer, as its JSON text in characters. */
+  maxMessageChars: number;
 }
 
 /** 2.5 Mbit/s: what a phone on a mobile network can send, shared by everyone it sends to. */
 export const DEFAULT_UPLOAD_BUDGET_BPS = 2_500_000;
+/** 200 MB: a received file is held in memory twice while it is checked. */
+export const DEFAULT_MAX_FILE_BYTES = 200_000_000;
+/** 8 million characters: a whole whiteboard with its pictures fits. */
+export const DEFAULT_MAX_MESSAGE_CHARS = 8_000_000;
+/** After this many dropped frames of one peer, further drops are not logged. */
+const MAX_LOGGED_DROPS = 50;
 
 export type StreamType = 'local' | 'remote';
 
@@ -104,9 +116,11 @@ export interface Participant {
 interface PeerState extends Participant {
   readonly link: PeerLink;
   readonly files: FileTransfers;
+  readonly reassembler: Reassembler;
   readonly remoteStreams: Map<string, StreamEvent>;
-  marks?: Record<string, StreamMarks>;
+  marks?: Map<string, StreamMarks>;
   readonly waitingForMarks: MediaStream[];
+  drops: number;
 }
 
 export function randomToken(): string {
@@ -137,7 +151,6 @@ export class Session extends Emitter<SessionEvents> {
   private readonly peers = new Map<string, PeerState>();
   private readonly localMarks = new Map<string, StreamMarks>();
   private readonly localElements = new Map<string, HTMLVideoElement>();
-  private readonly reassembler = new Reassembler();
   private signalling?: SignallingClient;
   private roomId?: string;
   private isOwner = false;
@@ -156,6 +169,8 @@ export class Session extends Emitter<SessionEvents> {
       iceServers: [],
       autoSaveToDisk: false,
       uploadBudgetBps: DEFAULT_UPLOAD_BUDGET_BPS,
+      maxFileBytes: DEFAULT_MAX_FILE_BYTES,
+      maxMessageChars: DEFAULT_MAX_MESSAGE_CHARS,
       ...settings,
     };
   }
@@ -241,7 +256,7 @@ export class Session extends Emitter<SessionEvents> {
   async sendFile(file: File, to: string): Promise<void> {
     const peer = this.peers.get(to);
     if (!peer) throw new SessionError('NO_SUCH_PEER', 'That participant is not connected.');
-    await peer.files.send(file, randomToken(), this.settings.chunkSize);
+    await peer.files.send(file, randomToken());
   }
 
   /** Mutes or unmutes media of a local stream and tells every peer. */
@@ -368,7 +383,7 @@ export class Session extends Emitter<SessionEvents> {
           this.emit('connection-open', { userid, extra: state.extra });
         },
         closed: () => this.dropPeer(state),
-        text: (frame) => this.handleFrame(state, frame),
+        text: (data) => this.handleText(state, data),
         binary: (data) => state.files.handleChunk(data),
         track: (stream) => this.handleTrack(state, stream),
         failure: (err) =>
@@ -380,20 +395,29 @@ export class Session extends Emitter<SessionEvents> {
           ),
       },
     );
-    const files = new FileTransfers(link, () => this.userid, {
-      start: (t) => this.emit('file-start', t),
-      progress: (p) => this.emit('file-progress', p),
-      end: (f) => this.emit('file-end', f),
-      failure: (e) => this.emit('error', e),
-    });
+    const limits = () => this.frameLimits();
+    const files = new FileTransfers(
+      link,
+      () => this.userid,
+      {
+        start: (t) => this.emit('file-start', t),
+        progress: (p) => this.emit('file-progress', p),
+        end: (f) => this.emit('file-end', f),
+        failure: (e) => this.emit('error', e),
+      },
+      limits,
+      (reason) => this.dropFrame(state, reason),
+    );
     const state: PeerState = {
       userid,
       extra: member.extra,
       peer: link.pc,
       link,
       files,
+      reassembler: new Reassembler(limits),
       remoteStreams: new Map(),
       waitingForMarks: [],
+      drops: 0,
     };
     this.peers.set(userid, state);
     const addMedia = () => {
@@ -454,7 +478,7 @@ export class Session extends Emitter<SessionEvents> {
       type: 'remote',
       userid: state.userid,
       extra: state.extra,
-      ...(state.marks?.[stream.id] ?? {}),
+      ...(state.marks?.get(stream.id) ?? {}),
     };
     state.remoteStreams.set(stream.id, event);
     stream.addEventListener('removetrack', () => {
@@ -464,19 +488,49 @@ export class Session extends Emitter<SessionEvents> {
     this.emit('stream', event);
   }
 
-  private handleFrame(state: PeerState, frame: Frame): void {
+  /** Read on every frame, so that settings changed before a join apply to it. */
+  private frameLimits(): FrameLimits {
+    return {
+      chunkBytes: this.settings.chunkSize,
+      maxFileBytes: this.settings.maxFileBytes,
+      maxMessageChars: this.settings.maxMessageChars,
+    };
+  }
+
+  /**
+   * A frame that is not acted on: the link stays up, since one bad frame says
+   * nothing of the next. The payload is never logged; it is the peer's.
+   */
+  private dropFrame(state: PeerState, reason: string): void {
+    state.drops += 1;
+    if (state.drops <= MAX_LOGGED_DROPS)
+      console.warn(`Dropped a frame from peer ${state.userid}: ${reason}`);
+    if (state.drops === MAX_LOGGED_DROPS)
+      console.warn(`Further dropped frames from peer ${state.userid} are not logged`);
+  }
+
+  private handleText(state: PeerState, data: string): void {
+    const checked = parseFrame(data, this.frameLimits());
+    if ('reason' in checked) this.dropFrame(state, checked.reason);
+    else this.handleFrame(state, checked.frame);
+  }
+
+  private handleFrame(state: PeerState, frame: ReceivedFrame): void {
     if (state.files.handleFrame(frame)) return;
     switch (frame.t) {
       case 'msg':
         this.emit('message', { data: frame.d, userid: state.userid, extra: state.extra });
         return;
       case 'part': {
-        const whole = this.reassembler.add(frame);
-        if (whole !== undefined) this.handleFrame(state, JSON.parse(whole) as Frame);
+        const whole = state.reassembler.add(frame);
+        if (whole === undefined) return;
+        if ('reason' in whole) this.dropFrame(state, whole.reason);
+        else this.emit('message', { data: whole.data, userid: state.userid, extra: state.extra });
         return;
       }
       case 'meta':
-        state.marks = { ...state.marks, ...frame.streams };
+        // Each carries all of the sender's marks, so it replaces the last, and they stay bounded.
+        state.marks = frame.streams;
         for (const stream of state.waitingForMarks.splice(0)) this.announceRemote(state, stream);
         return;
       case 'mute': {

@@ -10,3 +10,5 @@ declare const QUORVIA_TURN_HOST: string;
 declare const QUORVIA_TURN_USERNAME: string;
 declare const QUORVIA_TURN_CREDENTIAL: string;
 declare const QUORVIA_UPLOAD_BUDGET_KBPS: string;
+/** Only scripts/build-app.mjs names it; read it with a typeof test. */
+declare const QUORVIA_MAX_FILE_MB: string | undefined;

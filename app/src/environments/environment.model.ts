@@ -37,6 +37,8 @@ export interface Environment {
   readonly iceServers: RTCIceServer[];
   /** What all of a participant's video together may send, in bit/s; shared equally by the peers. */
   readonly uploadBudgetBps: number;
+  /** The largest file a room sends or accepts, in bytes. */
+  readonly maxFileBytes: number;
 }
 
 const STUN_URLS = [
@@ -67,6 +69,17 @@ function iceServers(): RTCIceServer[] {
 const DEFAULT_SUPPORT_EMAIL = 'support@quorvia.app';
 /** 2.5 Mbit/s: about what a phone on a mobile network can keep sending. */
 const DEFAULT_UPLOAD_BUDGET_KBPS = '2500';
+/** A received file is held in memory twice while it is checked; a phone has room for this. */
+const DEFAULT_MAX_FILE_MB = '200';
+const BYTES_PER_MB = 1_000_000;
+
+/**
+ * Named by scripts/build-app.mjs; angular.json's own builds (development,
+ * unit tests) leave it out, and the default applies.
+ */
+function maxFileMb(): string {
+  return typeof QUORVIA_MAX_FILE_MB === 'string' ? QUORVIA_MAX_FILE_MB : '';
+}
 /** base64(base64("google-login:quorvia-mobile")), the service's default too. */
 const DEFAULT_LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
 
@@ -98,5 +111,6 @@ export function makeEnvironment(production: boolean): Environment {
     signallingUrl: `${serviceOrigin}/`,
     iceServers: iceServers(),
     uploadBudgetBps: Number(QUORVIA_UPLOAD_BUDGET_KBPS || DEFAULT_UPLOAD_BUDGET_KBPS) * 1000,
+    maxFileBytes: Number(maxFileMb() || DEFAULT_MAX_FILE_MB) * BYTES_PER_MB,
   };
 }

@@ -53,8 +53,9 @@ class FakeSession extends EventTarget {
   disconnect() {
     this.calls.push(`disconnect autoClose=${this.settings.autoCloseEntireSession}`);
   }
+  participants: string[] = [];
   getAllParticipants() {
-    return [];
+    return this.participants;
   }
   participant() {
     return undefined;
@@ -63,9 +64,7 @@ class FakeSession extends EventTarget {
     return undefined;
   }
   readonly departedParticipants = new Map();
-  async sendFile() {
-    return undefined;
-  }
+  sendFile: (file: File, to: string) => Promise<void> = async () => undefined;
   token() {
     return 'tok';
   }
@@ -126,6 +125,7 @@ describe('hostVideo', () => {
         checkmarkPicture: 'check.svg',
         emojiData: 'emoji.json',
         uploadBudgetBps: 2_500_000,
+        maxFileBytes: 5_000_000,
       },
       createEditor: (field) => new PlainEditor(field),
       getAccessToken: async () => 'token',
@@ -245,6 +245,81 @@ describe('hostVideo', () => {
     session.fire('room-closed');
     session.fire('room-closed');
     expect([told, session.calls]).toEqual([1, ['disconnect autoClose=true']]);
+  });
+
+  describe('receipts', () => {
+    /** The inline style of every element of the page, to see that nothing changed. */
+    const styles = () =>
+      [...document.querySelectorAll<HTMLElement>('*')].map((e) => e.getAttribute('style'));
+    const receipt = (checkmark_id: unknown, userid = 'cy') =>
+      session.fire('message', { data: { checkmark: 'received', checkmark_id }, userid, extra: {} });
+
+    function roomWithMessages() {
+      create('?sessionid=42');
+      const field = document.getElementById('txt-chat-message')?.nextElementSibling;
+      if (field) field.innerHTML = 'mine';
+      document.getElementById('btn-chat-message')?.click();
+      // Another sender's message, whose id this page answers with a receipt of its own.
+      session.fire('message', {
+        data: { chatMessage: 'theirs', checkmark_id: 'boX' },
+        userid: 'bo',
+        extra: {},
+      });
+      const mark = document.querySelector<HTMLElement>('#conversation-panel img.checkmark');
+      expect(mark?.id).toBe('metok');
+      return mark as HTMLElement;
+    }
+
+    it.each<[string, unknown]>([
+      ['the room cover', 'preloader'],
+      ['the send control', 'btn-chat-message'],
+      ['the conversation', 'conversation-panel'],
+      ['another sender', 'boX'],
+      ['a near miss of our own', 'metok '],
+      ['our own id in an array', ['metok']],
+      ['a number', 42],
+      ['nothing', null],
+      ['a record', { id: 'metok' }],
+      ['a prototype key', '__proto__'],
+      ['an inherited name', 'constructor'],
+    ])('does nothing for a receipt naming %s', (_case, id) => {
+      const mark = roomWithMessages();
+      const before = styles();
+      receipt(id);
+      expect(styles()).toEqual(before);
+      expect(mark.style.display).toBe('');
+    });
+
+    it('shows our own message’s mark inline at its receipt', () => {
+      const mark = roomWithMessages();
+      receipt('metok');
+      receipt('metok', 'bo');
+      expect(mark.style.display).toBe('inline');
+      expect(session.calls.filter((c) => c.includes('checkmark'))).toEqual([
+        'send {"chatMessage":"mine","checkmark_id":"metok"}',
+        'send {"checkmark":"received","checkmark_id":"boX"}',
+      ]);
+    });
+  });
+
+  it('tells the user when a file is over the limit, and sends no more of it', async () => {
+    create('?sessionid=42');
+    expect(session.settings.maxFileBytes).toBe(5_000_000);
+    session.participants = ['bo', 'cy'];
+    const tried: string[] = [];
+    session.sendFile = async (file, to) => {
+      tried.push(to);
+      throw new SessionError('FILE_TOO_LARGE', `${file.name} is too large to send.`);
+    };
+    document.getElementById('btn-attach-file')?.click();
+    // The chooser of the engine just made: earlier tests' engines left theirs in the page.
+    const chooser = [...document.querySelectorAll<HTMLInputElement>('#file-chooser')].at(-1);
+    if (!chooser) throw new Error('no file chooser');
+    Object.defineProperty(chooser, 'files', { value: [new File(['x'], 'big.bin')] });
+    chooser.dispatchEvent(new Event('change'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(dialogs).toEqual(['notice big.bin is too large to send.']);
+    expect(tried).toEqual(['bo']);
   });
 
   it('tells the user when the camera cannot be used', () => {

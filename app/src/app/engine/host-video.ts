@@ -1,4 +1,4 @@
-import { Session, type SessionError } from '../../../../session/index';
+import { Session, SessionError } from '../../../../session/index';
 import { ROOM_WHITEBOARD_TOOLS } from '../../../../whiteboard/room-tools';
 import { WhiteboardWidget } from '../../../../whiteboard/widget-host';
 import type { Environment } from '../../environments/environment.model';
@@ -59,6 +59,7 @@ export interface EngineDeps {
     | 'checkmarkPicture'
     | 'emojiData'
     | 'uploadBudgetBps'
+    | 'maxFileBytes'
   >;
   /** The stored access token, which opening a meeting's room needs. */
   getAccessToken(): Promise<string>;
@@ -102,6 +103,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   settings.session = { audio: true, video: true, data: true };
   settings.iceServers = [...deps.env.iceServers];
   settings.uploadBudgetBps = deps.env.uploadBudgetBps;
+  settings.maxFileBytes = deps.env.maxFileBytes;
   settings.offerConstraints = { OfferToReceiveAudio: true, OfferToReceiveVideo: true };
 
   const state: EngineState = {
@@ -113,6 +115,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       applyRemote: (data) => whiteboard.applyRemote(data),
     },
     appendChatMessage: (event) => chat?.appendChatMessage(event),
+    markReceived: (checkmarkId) => chat?.markReceived(checkmarkId),
     cameraActive: true,
     audioActive: true,
   };
@@ -142,7 +145,11 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       })
     : undefined;
 
-  const files = installFileSharing(state, (err) => console.error('A file could not be sent', err));
+  const files = installFileSharing(state, (err) => {
+    // A file over the limit is refused before anything is sent: the user should know why.
+    if (err instanceof SessionError && err.code === 'FILE_TOO_LARGE') deps.notify(err.message);
+    else console.error('A file could not be sent', err);
+  });
   byId(doc, 'btn-attach-file')?.addEventListener('click', () => files.attachClick());
   session.on('file-end', (event) => files.onFileEnd(event));
   session.on('mute', onMuted);
