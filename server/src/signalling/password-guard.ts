@@ -41,18 +41,18 @@ export class PasswordGuard {
 
   /** Whether the stored hash matches; throws PasswordBusy when the attempt must wait. */
   async check(attempt: PasswordAttempt, password: string, hash: string): Promise<boolean> {
-    const keys = [...attempt.clients.map((c) => `client:${c}`), `room:${attempt.room}`];
-    const waits = await Promise.all(keys.map((key) => this.counters.count(`pw-wait:${key}`)));
-    if (waits.some((n) => n > 0)) throw new PasswordBusy();
-    const ok = await this.bounded(() => checkRoomPassword(password, hash));
-    if (ok) {
-      await Promise.all(attempt.clients.map((c) => this.forget(`client:${c}`)));
+    const room = `room:${attempt.room}`;
+    if ((await this.counters.count(`pw-wait:${room}`)) > 0) throw new PasswordBusy();
+    const clients = attempt.clients.map((c) => `client:${c}`);
+    const admitted = await Promise.all(
+      clients.map((key) => this.admit(key, this.limits.passwordFreeAttempts)),
+    );
+    if (!admitted.every(Boolean)) throw new PasswordBusy();
+    if (await this.bounded(() => checkRoomPassword(password, hash))) {
+      await Promise.all(clients.map((key) => this.forget(key)));
       return true;
     }
-    await Promise.all([
-      ...attempt.clients.map((c) => this.failed(`client:${c}`, this.limits.passwordFreeAttempts)),
-      this.failed(`room:${attempt.room}`, this.limits.roomPasswordFreeAttempts),
-    ]);
+    await this.roomFailed(room);
     return false;
   }
 
@@ -61,16 +61,35 @@ export class PasswordGuard {
     return this.bounded(() => hashRoomPassword(password));
   }
 
-  private async failed(key: string, free: number): Promise<void> {
+  /**
+   * A client's attempts count before hashing, so that many at once cannot all
+   * pass before the first has failed. Past the free ones, the first attempt of
+   * each waiting window passes (the counter's atomic increment decides which)
+   * and every attempt lengthens the next window.
+   */
+  private async admit(key: string, free: number): Promise<boolean> {
+    const attempts = await this.counters.hit(`pw-fail:${key}`, FAILURE_MEMORY_MS);
+    if (attempts <= free) return true;
+    return (await this.counters.hit(`pw-wait:${key}`, this.backoffMs(attempts - free))) === 1;
+  }
+
+  /** A room counts failures only, since every honest member of a locked meeting tries once. */
+  private async roomFailed(key: string): Promise<void> {
     const failures = await this.counters.hit(`pw-fail:${key}`, FAILURE_MEMORY_MS);
-    if (failures < free) return;
-    const waitMs = Math.min(
-      FIRST_BACKOFF_MS * 2 ** Math.min(failures - free, 30),
-      this.limits.passwordMaxBackoffMs,
-    );
+    if (failures < this.limits.roomPasswordFreeAttempts) return;
     // A new wait replaces the one before: the window is the wait.
     await this.counters.reset(`pw-wait:${key}`);
-    await this.counters.hit(`pw-wait:${key}`, waitMs);
+    await this.counters.hit(
+      `pw-wait:${key}`,
+      this.backoffMs(failures - this.limits.roomPasswordFreeAttempts + 1),
+    );
+  }
+
+  private backoffMs(over: number): number {
+    return Math.min(
+      FIRST_BACKOFF_MS * 2 ** Math.min(over - 1, 30),
+      this.limits.passwordMaxBackoffMs,
+    );
   }
 
   private async forget(key: string): Promise<void> {

@@ -24,10 +24,18 @@ export function urlOf(app: FastifyInstance): string {
   return `http://127.0.0.1:${port}`;
 }
 
+/** Where a client connects from: another loopback address stands for another client. */
+export interface ClientOrigin {
+  readonly localAddress?: string;
+  /** The Origin header a browser would send for the page the client runs in. */
+  readonly origin?: string;
+}
+
 /** A real socket.io client, connected and welcomed. */
 export async function connectClient(
   url: string,
   auth: { token?: string; channel?: string } = {},
+  from: ClientOrigin = {},
 ): Promise<TestClient> {
   const socket = io(url, {
     path: '/socket.io/',
@@ -35,6 +43,7 @@ export async function connectClient(
     forceNew: true,
     reconnection: false,
     auth: { channel: CHANNEL, ...auth },
+    ...from,
   });
   const events: [string, unknown][] = [];
   const waiters: {

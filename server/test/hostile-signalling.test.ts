@@ -1,0 +1,428 @@
+import { readFileSync } from 'node:fs';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import type { PublicRoom, RoomState } from '../../session/protocol.js';
+import { LOAD_LIMITS, startService } from '../../scripts/lib/service.mjs';
+import { signInTestAccount } from '../../scripts/lib/test-account.mjs';
+import {
+  CHANNEL,
+  type ClientOrigin,
+  connectClient,
+  type TestClient,
+  urlOf,
+} from './support/signalling-clients.js';
+import { type ServiceProcesses, startServiceProcesses } from './support/service-processes.js';
+import { startTestService, type TestService } from './support/test-service.js';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const errorOf = (answer: object): string => ('error' in answer ? String(answer.error) : 'ok');
+const rssKiB = (pid: number | undefined) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+
+/** An event packet as socket.io writes it, whatever its name. */
+function sendRaw(c: TestClient, event: string, payload: unknown): void {
+  (c.socket.io.engine as unknown as { write(data: string): void }).write(
+    `2${JSON.stringify([event, payload])}`,
+  );
+}
+
+const CONNECTIONS_PER_ADDRESS = 8;
+const CONFERENCE_ID_CHECKS = 10;
+const FREE_PASSWORDS = 3;
+
+/** Someone with an account of their own, connecting from an address of their own. */
+interface Actor {
+  readonly token: string;
+  readonly name: string;
+  readonly from: ClientOrigin;
+  connect(options?: { anonymous?: boolean; origin?: string }): Promise<TestClient>;
+}
+
+interface Attack {
+  readonly svc: TestService;
+  readonly url: string;
+  /** A new actor: its own account and loopback address. */
+  actor(name?: string): Promise<Actor>;
+  /** A meeting of the host's, its room open with the host in it. */
+  liveMeeting(password?: string): Promise<{ id: string; host: TestClient; hostActor: Actor }>;
+  call(
+    operation: string,
+    body: unknown,
+    token: string,
+  ): Promise<{ status: boolean; message: unknown }>;
+}
+
+/** Each row replays one attack on the real service and asserts the sound outcome. */
+const ATTACKS: [string, (a: Attack) => Promise<void>][] = [
+  [
+    'a stranger asks for the list of live rooms',
+    async (a) => {
+      await a.liveMeeting();
+      const stranger = await (await a.actor()).connect({ anonymous: true });
+      expect(errorOf(await stranger.request('rooms:list', { publicId: 'dashboard' }))).toBe(
+        'NOT_SIGNED_IN',
+      );
+    },
+  ],
+  [
+    'a signed-in user asks for the list of live rooms',
+    async (a) => {
+      const { id } = await a.liveMeeting();
+      const nosy = await (await a.actor()).connect();
+      const answer = await nosy.request<PublicRoom[]>('rooms:list', { publicId: 'dashboard' });
+      expect(answer).toEqual({ data: [] });
+      expect(JSON.stringify(answer)).not.toContain(id);
+    },
+  ],
+  [
+    "a stranger joins a live meeting's room and tries to reach the host",
+    async (a) => {
+      const { id, host } = await a.liveMeeting();
+      const stranger = await (await a.actor()).connect({ anonymous: true });
+      expect(errorOf(await stranger.request('room:join', { roomId: id, extra: {} }))).toBe(
+        'NOT_SIGNED_IN',
+      );
+      expect(errorOf(await stranger.signal(host.userId, { sdp: 'offer' }))).toBe('NOT_IN_ROOM');
+      await pause(100);
+      expect(host.events.map(([e]) => e)).toEqual(['session:welcome']);
+      expect(stranger.events.map(([e]) => e)).toEqual(['session:welcome']);
+    },
+  ],
+  [
+    'a member claims another name and the ownership of the room',
+    async (a) => {
+      const { id, host } = await a.liveMeeting();
+      const mallory = await a.actor('Mallory');
+      const member = await mallory.connect();
+      const claim = { userFullName: 'The Host', roomOwner: true, lang: 'en' };
+      expect(errorOf(await member.request('room:join', { roomId: id, extra: claim }))).toBe('ok');
+      expect(await host.next('peer:joined')).toEqual({
+        userId: member.userId,
+        extra: { userFullName: 'Mallory', lang: 'en' },
+      });
+      await member.request('extra:update', { extra: claim });
+      expect(await host.next('peer:updated')).toEqual({
+        userId: member.userId,
+        extra: { userFullName: 'Mallory', lang: 'en' },
+      });
+    },
+  ],
+  ...(['endMeet', 'cancelMeetByuser'] as const).map(
+    (operation): [string, (a: Attack) => Promise<void>] => [
+      `a signed-in user joins after "${operation}"`,
+      async (a) => {
+        const { id, host, hostActor } = await a.liveMeeting();
+        const member = await (await a.actor()).connect();
+        expect(errorOf(await member.request('room:join', { roomId: id, extra: {} }))).toBe('ok');
+        expect((await a.call(operation, { host_id: id }, hostActor.token)).status).toBe(true);
+        // The host's own connection is told too: the meeting is over wherever it is open.
+        expect(await member.next('room:closed')).toEqual({ roomId: id });
+        expect(await host.next('room:closed')).toEqual({ roomId: id });
+        const late = await (await a.actor()).connect();
+        expect(errorOf(await late.request('room:join', { roomId: id, extra: {} }))).toBe(
+          'ROOM_NOT_AVAILABLE',
+        );
+        const back = await hostActor.connect();
+        expect(errorOf(await back.request('room:open', { roomId: id, extra: {} }))).toBe(
+          'ROOM_NOT_AVAILABLE',
+        );
+        expect(errorOf(await member.signal(host.userId, { sdp: 'x' }))).toBe('NOT_IN_ROOM');
+      },
+    ],
+  ),
+  [
+    'a foreign web page opens a socket in a visitor’s browser',
+    async (a) => {
+      const visitor = await a.actor();
+      await expect(visitor.connect({ origin: 'https://evil.example' })).rejects.toThrow();
+      // No Origin (a phone's native layer), the service's own pages, the phone web view.
+      for (const origin of [undefined, a.url, 'http://localhost:8100', 'capacitor://localhost']) {
+        const ok = await visitor.connect(origin === undefined ? {} : { origin });
+        expect(ok.userId).toMatch(/^[0-9a-f]+$/);
+      }
+    },
+  ],
+  [
+    'one address opens more sockets than allowed',
+    async (a) => {
+      const flooder = await a.actor();
+      const held = await Promise.all(
+        Array.from({ length: CONNECTIONS_PER_ADDRESS }, () => flooder.connect()),
+      );
+      await expect(flooder.connect()).rejects.toThrow();
+      // Another client is served meanwhile, and a freed slot can be taken again.
+      expect((await (await a.actor()).connect()).userId).toBeTruthy();
+      held[0]?.close();
+      await pause(100);
+      expect((await flooder.connect()).userId).toBeTruthy();
+    },
+  ],
+  [
+    'a member sends events named "error", like socket.io’s own',
+    async (a) => {
+      const { id, host } = await a.liveMeeting();
+      const member = await (await a.actor()).connect();
+      expect(errorOf(await member.request('room:join', { roomId: id, extra: {} }))).toBe('ok');
+      // The client library will not send the name, so the packets are written by hand.
+      // (socket.io's parser itself refuses "disconnect" and its like by closing the sender.)
+      for (let i = 0; i < 20; i++) sendRaw(member, 'error', { forged: 'x'.repeat(1000) });
+      await pause(100);
+      // Still a member: the forged departure changed nothing.
+      expect(host.events.filter(([e]) => e === 'peer:left')).toEqual([]);
+      expect(errorOf(await host.signal(member.userId, { sdp: 'offer' }))).toBe('ok');
+      expect(await member.next(CHANNEL)).toEqual({ from: host.userId, data: { sdp: 'offer' } });
+    },
+  ],
+  [
+    'one account guesses a room password one after another',
+    async (a) => {
+      const { id } = await a.liveMeeting('427');
+      const guesser = await a.actor();
+      const answers: string[] = [];
+      for (let guess = 400; guess <= 430; guess++) {
+        const c = await guesser.connect();
+        answers.push(
+          errorOf(await c.request('room:join', { roomId: id, password: String(guess), extra: {} })),
+        );
+        c.close();
+      }
+      // A few wrong guesses, then waits: the right one is never reached.
+      expect(answers.filter((x) => x === 'INVALID_PASSWORD').length).toBeLessThanOrEqual(
+        FREE_PASSWORDS + 1,
+      );
+      expect(answers).not.toContain('ok');
+      expect(answers.filter((x) => x === 'RATE_LIMITED').length).toBeGreaterThan(20);
+      const honest = await (await a.actor()).connect();
+      expect(
+        errorOf(await honest.request('room:join', { roomId: id, password: '427', extra: {} })),
+      ).toBe('ok');
+    },
+  ],
+  [
+    'many sockets of one account guess a room password at once',
+    async (a) => {
+      const { id } = await a.liveMeeting('open sesame');
+      const guesser = await a.actor();
+      const sockets = await Promise.all(Array.from({ length: 7 }, () => guesser.connect()));
+      const answers = await Promise.all(
+        sockets.flatMap((c, i) =>
+          [0, 1, 2].map(async (k) => {
+            const answer = await c.request('room:join', {
+              roomId: id,
+              password: `guess-${i}-${k}`,
+              extra: {},
+            });
+            if ('data' in answer) await c.request('room:leave', {});
+            return errorOf(answer);
+          }),
+        ),
+      );
+      expect(
+        answers.filter((x) => !['INVALID_PASSWORD', 'RATE_LIMITED', 'ALREADY_IN_ROOM'].includes(x)),
+      ).toEqual([]);
+      expect(answers).toContain('RATE_LIMITED');
+      const honest = await (await a.actor()).connect();
+      expect(
+        errorOf(
+          await honest.request('room:join', { roomId: id, password: 'open sesame', extra: {} }),
+        ),
+      ).toBe('ok');
+    },
+  ],
+  [
+    'one account probes conference ids from several addresses, by join check and by join',
+    async (a) => {
+      const prober = await a.actor();
+      const answers: string[] = [];
+      for (let i = 0; i < CONFERENCE_ID_CHECKS; i++) {
+        // Another address each time: the account's own limit still holds.
+        const c = await connectClient(
+          a.url,
+          { token: prober.token },
+          { localAddress: `127.0.3.${i + 1}` },
+        );
+        if (i % 2 === 0)
+          answers.push(
+            errorOf(await c.request('room:join', { roomId: `${1000000000 + i}`, extra: {} })),
+          );
+        else
+          answers.push(
+            (await a.call('checkMeetingForjoin', { meetingId: `${1000000000 + i}` }, prober.token))
+              .status
+              ? 'ok'
+              : 'refused',
+          );
+        c.close();
+      }
+      expect(answers).not.toContain('RATE_LIMITED');
+      const over = await prober.connect();
+      expect(errorOf(await over.request('room:join', { roomId: '1000000099', extra: {} }))).toBe(
+        'RATE_LIMITED',
+      );
+      expect(
+        await a.call('checkMeetingForjoin', { meetingId: '1000000098' }, prober.token),
+      ).toMatchObject({
+        status: false,
+        message: 'Too many attempts. Please wait a minute and try again.',
+      });
+    },
+  ],
+];
+
+describe('hostile client: signalling', () => {
+  let svc: TestService;
+  let url: string;
+  let actors = 0;
+  const clients: TestClient[] = [];
+
+  beforeAll(async () => {
+    svc = await startTestService({
+      LOGIN_RATE_LIMIT: '100000',
+      SIGNALLING_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS_PER_ADDRESS),
+      JOIN_CHECK_RATE_LIMIT: '1000',
+      JOIN_CHECK_ACCOUNT_RATE_LIMIT: String(CONFERENCE_ID_CHECKS),
+      ROOM_PASSWORD_ATTEMPTS: String(FREE_PASSWORDS),
+    });
+    await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    url = urlOf(svc.app);
+  });
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.close();
+  });
+  afterAll(() => svc.close());
+
+  const attack: Attack = {
+    get svc() {
+      return svc;
+    },
+    get url() {
+      return url;
+    },
+    async actor(name = `Person ${actors + 1}`) {
+      actors += 1;
+      const n = actors;
+      const token = await svc.signInGoogle(String(500000000000000 + n), name);
+      const from = { localAddress: `127.0.${1 + Math.floor(n / 200)}.${(n % 200) + 10}` };
+      return {
+        token,
+        name,
+        from,
+        async connect(options = {}) {
+          const c = await connectClient(url, options.anonymous ? {} : { token }, {
+            ...from,
+            ...(options.origin ? { origin: options.origin } : {}),
+          });
+          clients.push(c);
+          return c;
+        },
+      };
+    },
+    async liveMeeting(password) {
+      const hostActor = await attack.actor('Hosting Person');
+      const saved = await svc.call(
+        'saveVideoConf',
+        { subject: 'Private', date: '2031-01-01 9:00:00', detail: '' },
+        hostActor.token,
+      );
+      const id = saved.json<{ data: { host_id: string } }>().data.host_id;
+      const host = await hostActor.connect();
+      const opened = await host.request<RoomState>('room:open', {
+        roomId: id,
+        publicId: 'dashboard',
+        extra: {},
+        ...(password ? { password } : {}),
+      });
+      expect(errorOf(opened)).toBe('ok');
+      return { id, host, hostActor };
+    },
+    async call(operation, body, token) {
+      return (await svc.call(operation, body, token)).json();
+    },
+  };
+
+  it.each(ATTACKS)('%s', async (_name, replay) => {
+    await replay(attack);
+  });
+});
+
+describe('hostile client: floods at the built service', () => {
+  it('logs a bounded amount and keeps its memory flat under a flood of events named "error"', async () => {
+    const service = await startService({ ...LOAD_LIMITS, LOG_LEVEL: 'info' });
+    try {
+      const token = await signInTestAccount(service.url);
+      const c = await connectClient(service.url, { token });
+      // Under socket.io's packet limit, so that the server reads every one.
+      const payload = { text: 'attacker text '.repeat(3_000) };
+      const logBefore = service.logs.join('\n').length;
+      await pause(200);
+      const rssBefore = rssKiB(service.pid);
+      for (let i = 0; i < 3_000; i++) sendRaw(c, 'error', payload);
+      // The server still answers, so every flooded packet has been read by then.
+      expect(await c.request('rooms:list', { publicId: 'dashboard' })).toEqual({ data: [] });
+      const logGrowth = service.logs.join('\n').length - logBefore;
+      const rssGrowthMiB = (rssKiB(service.pid) - rssBefore) / 1024;
+      console.log(
+        `error-event flood: 3000 events of ${JSON.stringify(payload).length} bytes, log grew ${logGrowth} bytes, memory ${rssGrowthMiB.toFixed(1)} MiB`,
+      );
+      expect(logGrowth).toBeLessThan(10_000);
+      expect(service.logs.join('\n')).not.toContain('attacker text');
+      expect(rssGrowthMiB).toBeLessThan(100);
+      c.close();
+    } finally {
+      await service.stop();
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!process.env['TEST_REDIS_URL'])('hostile client: across processes', () => {
+  let procs: ServiceProcesses;
+  beforeAll(async () => {
+    procs = await startServiceProcesses(2, { JOIN_CHECK_ACCOUNT_RATE_LIMIT: '10' });
+  }, 60_000);
+  afterAll(() => procs?.stop());
+
+  it('counts one limit for both processes, and ends a meeting on both', async () => {
+    const [one, two] = procs.services.map((s) => s.url) as [string, string];
+    const prober = await procs.signInGoogle(one, '600000000000006');
+    const answers: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      const c = await connectClient(i % 2 ? one : two, { token: prober });
+      answers.push(errorOf(await c.request('room:join', { roomId: `probe-${i}`, extra: {} })));
+      c.close();
+    }
+    expect(answers.filter((x) => x === 'ROOM_NOT_AVAILABLE')).toHaveLength(10);
+    expect(answers.slice(10)).toEqual(Array(4).fill('RATE_LIMITED'));
+
+    const hostToken = await procs.signInTester(one);
+    const id = (
+      (await (
+        await fetch(`${one}/mobileApi/saveVideoConf`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', token: hostToken },
+          body: JSON.stringify({ subject: 'Across', date: '2031-01-01 9:00:00', detail: '' }),
+        })
+      ).json()) as { data: { host_id: string } }
+    ).data.host_id;
+    const host = await connectClient(one, { token: hostToken });
+    const member = await connectClient(two, {
+      token: await procs.signInGoogle(two, '600000000000007'),
+    });
+    expect(errorOf(await host.request('room:open', { roomId: id, extra: {} }))).toBe('ok');
+    expect(errorOf(await member.request('room:join', { roomId: id, extra: {} }))).toBe('ok');
+    const ended = await fetch(`${two}/mobileApi/endMeet`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: hostToken },
+      body: JSON.stringify({ host_id: id }),
+    });
+    expect(((await ended.json()) as { status: boolean }).status).toBe(true);
+    expect(await member.next('room:closed')).toEqual({ roomId: id });
+    const late = await connectClient(one, {
+      token: await procs.signInGoogle(one, '600000000000008'),
+    });
+    expect(errorOf(await late.request('room:join', { roomId: id, extra: {} }))).toBe(
+      'ROOM_NOT_AVAILABLE',
+    );
+    for (const c of [host, member, late]) c.close();
+  }, 60_000);
+});
