@@ -116,6 +116,40 @@ describe('UsersService', () => {
     });
   });
 
+  it('signs out on the service with the stored token, settling quietly whatever the answer', async () => {
+    const { users, http, storage } = setup(false);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await storage.set('token', 'secret-token');
+    const answered = users.logout();
+    // Sign-out removes the token right after asking: the request has read it by then.
+    void storage.remove('token');
+    await flushMicrotasks();
+    const req = http.expectOne(`${API}logout`);
+    expect([req.request.method, req.request.body, req.request.headers.get('token')]).toEqual([
+      'POST',
+      {},
+      'secret-token',
+    ]);
+    req.flush(JSON.stringify({ status: false, message: ['unauthorized user'], data: null }));
+    await expect(answered).resolves.toBeUndefined();
+
+    for (const fail of [
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush('', { status: 503, statusText: 'Unavailable' }),
+    ]) {
+      await storage.set('token', 'secret-token');
+      const failing = users.logout();
+      await flushMicrotasks();
+      fail(http.expectOne(`${API}logout`));
+      await expect(failing).resolves.toBeUndefined();
+    }
+    // No notice that the service is out of reach: the user is leaving anyway.
+    expect(failures).toEqual([]);
+    expect(JSON.stringify(log.mock.calls)).not.toContain('secret-token');
+    log.mockRestore();
+  });
+
   describe('on a device', () => {
     it('posts through the native bridge with its headers and the 5000-second time-out in milliseconds', async () => {
       const { users, storage } = setup(true);

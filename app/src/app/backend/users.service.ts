@@ -98,6 +98,19 @@ export class UsersService {
     return this.postReq('endMeet', body);
   }
 
+  /**
+   * Ends the stored token's session on the service. It settles whatever
+   * happens and reports no failure: signing out goes on locally regardless,
+   * and a notice that the service is out of reach would only confuse someone leaving.
+   */
+  logout(): Promise<void> {
+    return this.send('logout', {}).then(
+      () => undefined,
+      (err: unknown) =>
+        console.log('Request "logout" failed:', err instanceof Error ? err.message : String(err)),
+    );
+  }
+
   private async send(operation: string, body: object): Promise<ApiEnvelope> {
     // Read per request: a sign-in or sign-out in between changes what is sent.
     const token = (await this.storage.get<string>(TOKEN_KEY)) ?? '';

@@ -4,6 +4,7 @@ import { provideRouter, Router, RouterModule } from '@angular/router';
 import { IonicModule, NavController } from '@ionic/angular';
 
 import { FakeLifecycle, recordingEngine } from '../../testing/fake-platform';
+import { UsersService } from '../backend/users.service';
 import { AppLifecycleService } from '../platform/app-lifecycle.service';
 import { KeyValueStorage, STORAGE_ENGINE } from '../platform/key-value-storage.service';
 import { ScreenOrientationService } from '../platform/screen-orientation.service';
@@ -19,10 +20,13 @@ describe('AppRoot', () => {
   let lifecycle: FakeLifecycle;
   let engine: ReturnType<typeof recordingEngine>;
   let fixture: ComponentFixture<AppRoot>;
+  /** What the service's sign-out answers in the test at hand. */
+  let logoutAnswer: () => Promise<void>;
 
   beforeEach(() => {
     vi.useFakeTimers();
     log = [];
+    logoutAnswer = () => new Promise(() => undefined);
     engine = recordingEngine(log, [5]);
     lifecycle = new FakeLifecycle(log);
     TestBed.configureTestingModule({
@@ -32,6 +36,10 @@ describe('AppRoot', () => {
         provideRouter([{ path: '**', component: Blank }]),
         { provide: AppLifecycleService, useValue: lifecycle },
         { provide: STORAGE_ENGINE, useValue: engine },
+        {
+          provide: UsersService,
+          useValue: { logout: () => (log.push('logout on the service'), logoutAnswer()) },
+        },
         { provide: StatusBarService, useValue: { setDefaultStyle: () => log.push('statusBar') } },
         { provide: SplashScreenService, useValue: { hide: () => log.push('splash') } },
         {
@@ -129,24 +137,34 @@ describe('AppRoot', () => {
     expect(row('Dashboard').classList).not.toContain('selected');
   });
 
-  it('signs out without moving the highlight: both removals, then the navigation, unawaited', async () => {
-    row('Terms').click();
-    engine.data.set('token', 'secret');
-    engine.data.set('google_user', { username: 'Ann' });
-    log.length = 0;
+  it.each([
+    ['never answers', () => new Promise<void>(() => undefined)],
+    ['fails', () => Promise.reject(new Error('HTTP 503'))],
+  ])(
+    'signs out on the service first, and while that %s: both removals, then the navigation, unawaited',
+    async (_case, answer) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      logoutAnswer = answer;
+      row('Terms').click();
+      engine.data.set('token', 'secret');
+      engine.data.set('google_user', { username: 'Ann' });
+      log.length = 0;
 
-    row('Logout').click();
-    // The navigation is under way while the storage has not removed anything yet.
-    expect(log).toContain('forward /');
-    expect(engine.data.has('token')).toBe(true);
-    // ...and the sign-in screen's read, issued next, sees both removals.
-    const read = TestBed.inject(KeyValueStorage).get('token');
-    await vi.advanceTimersByTimeAsync(50);
-    expect(await read).toBeNull();
-    const storageCalls = log.filter((entry) => /^(get|set|remove) /.test(entry));
-    expect(storageCalls).toEqual(['remove google_user', 'remove token', 'get token']);
-    expect(engine.data.size).toBe(0);
-    expect(fixture.componentInstance.selectedIndex).toBe(4);
-    expect(TestBed.inject(Router).url).toBe('/');
-  });
+      row('Logout').click();
+      // Asked first; the navigation is under way while the storage has not removed anything yet.
+      expect(log[0]).toBe('logout on the service');
+      expect(log).toContain('forward /');
+      expect(engine.data.has('token')).toBe(true);
+      // ...and the sign-in screen's read, issued next, sees both removals.
+      const read = TestBed.inject(KeyValueStorage).get('token');
+      await vi.advanceTimersByTimeAsync(50);
+      expect(await read).toBeNull();
+      const storageCalls = log.filter((entry) => /^(get|set|remove) /.test(entry));
+      expect(storageCalls).toEqual(['remove google_user', 'remove token', 'get token']);
+      expect(engine.data.size).toBe(0);
+      expect(fixture.componentInstance.selectedIndex).toBe(4);
+      expect(TestBed.inject(Router).url).toBe('/');
+      error.mockRestore();
+    },
+  );
 });

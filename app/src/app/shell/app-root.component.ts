@@ -2,6 +2,7 @@ import { Component, OnDestroy, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
+import { UsersService } from '../backend/users.service';
 import { AppLifecycleService } from '../platform/app-lifecycle.service';
 import { KeyValueStorage } from '../platform/key-value-storage.service';
 import { ScreenOrientationService } from '../platform/screen-orientation.service';
@@ -28,6 +29,7 @@ export class AppRoot implements OnDestroy {
   private readonly statusBar = inject(StatusBarService);
   private readonly orientation = inject(ScreenOrientationService);
   private readonly nav = inject(NavController);
+  private readonly users = inject(UsersService);
 
   readonly menuHeader = inject(MenuHeader);
   readonly appPages: readonly MenuEntry[] = APP_PAGES;
@@ -71,6 +73,9 @@ export class AppRoot implements OnDestroy {
   }
 
   logout(): void {
+    // Issued first, so that its read of the token comes before the removal
+    // below; never awaited: an unreachable service must not keep anyone signed in.
+    this.users.logout().catch((err: unknown) => console.error(err));
     // Not awaited: the storage runs requests in issue order, so the sign-in
     // screen's read of the token, issued after these, sees them done.
     this.storage.remove(GOOGLE_USER_KEY).catch((err: unknown) => console.error(err));
