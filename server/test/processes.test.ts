@@ -67,7 +67,7 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
     });
     expect(await host.next('peer:joined')).toEqual({
       userId: guest.userId,
-      extra: { userFullName: 'Ann Lee' },
+      extra: { userFullName: 'User 300000000000005' },
     });
     expect(errorOf(await guest.signal(host.userId, { sdp: 'offer' }))).toBe('ok');
     expect(await host.next<RelayedSignal>(CHANNEL)).toEqual({
@@ -82,7 +82,7 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
     await guest.request('extra:update', { extra: { userFullName: 'Bo B', roomOwner: true } });
     expect(await host.next('peer:updated')).toEqual({
       userId: guest.userId,
-      extra: { userFullName: 'Ann Lee' },
+      extra: { userFullName: 'User 300000000000005' },
     });
 
     // Squatting: neither another account nor a second connection of the host takes the room.
