@@ -36,13 +36,14 @@ describe('room screens', () => {
   let lifecycle: FakeLifecycle;
   let endAnswers: ((answer: ApiEnvelope) => void)[];
 
-  function setup() {
+  function setup({ signedIn = true } = {}) {
     log = [];
     alerts = [];
     endAnswers = [];
     lifecycle = new FakeLifecycle(log);
     const engine = recordingEngine([], [1]);
     engine.data.set('google_user', { username: 'Ann', email: 'a@x', ltoken: 't' });
+    if (signedIn) engine.data.set('token', 't');
     TestBed.configureTestingModule({
       imports: [IonicModule, HostVideoPageModule, JoinVideoPageModule],
       providers: [
@@ -170,6 +171,7 @@ describe('room screens', () => {
     setup();
     const page = TestBed.createComponent(JoinVideoPage).componentInstance;
     page.ngOnInit();
+    await settle();
     expect(log).toEqual(['engine created', 'unlock']);
     await page.leaveMeetingCall();
     expect(alerts[0]?.message).toBe(
@@ -182,5 +184,23 @@ describe('room screens', () => {
     expect(log).toEqual(['engine created', 'unlock']);
     alerts[0]?.buttons[1]?.handler();
     expect(log.slice(2)).toEqual(['leaveMeetingClick', 'root /deshboard']);
+  });
+
+  it('participant: without a stored session goes to sign in as root, and creates no engine', async () => {
+    setup({ signedIn: false });
+    const page = TestBed.createComponent(JoinVideoPage).componentInstance;
+    page.ngOnInit();
+    await settle();
+    expect(log).toEqual(['root /']);
+    expect(page.objhostVid).toBeUndefined();
+  });
+
+  it('participant: gone before the stored session is read, starts nothing', async () => {
+    setup();
+    const fixture = TestBed.createComponent(JoinVideoPage);
+    fixture.componentInstance.ngOnInit();
+    fixture.destroy();
+    await settle();
+    expect(log).toEqual([]);
   });
 });
