@@ -45,7 +45,14 @@ export async function serviceWithMeetings(root, databaseUrl) {
   const { loadConfig, DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID } = await import(
     dist('config.js')
   );
-  const config = loadConfig({ PORT: '0', DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent' });
+  const config = loadConfig({
+    PORT: '0',
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: 'silent',
+    // The benchmark's user saves its meetings at once, faster than the hourly quota allows.
+    MEETING_SAVES_PER_HOUR: String(MEETINGS),
+    MAX_SCHEDULED_MEETINGS: String(MEETINGS),
+  });
   const app = await buildApp(config);
   let bareAnswer = '';
   let token = '';

@@ -89,7 +89,12 @@ describe('durability', () => {
   let env: Record<string, string>;
   beforeAll(async () => {
     target = server ? await postgresTarget(server) : await sqliteTarget();
-    env = { DATABASE_URL: target.url };
+    // One account saves thousands of meetings here; the quotas that stop that have tests of their own.
+    env = {
+      DATABASE_URL: target.url,
+      MEETING_SAVES_PER_HOUR: '1000000',
+      MAX_SCHEDULED_MEETINGS: '1000000',
+    };
   });
   afterAll(() => target?.drop());
 
