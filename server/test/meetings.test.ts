@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { mobileApi } from '../src/api/routes.js';
 import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { startTestService, type TestService } from './support/test-service.js';
+import { DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID, loadConfig } from '../src/config.js';
+import { MemoryCounters } from '../src/limits/counters.js';
+import { freshDatabase, startTestService, type TestService } from './support/test-service.js';
 
 interface Entry {
   SiteMeeting: { host_id: string; subject: string; detail: string; meeting_time: string };
@@ -241,6 +244,108 @@ describe('meetings', () => {
       expect((await listThere()).map((e) => e.SiteMeeting.host_id)).not.toContain(id);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('ending or cancelling a meeting closes its room', () => {
+  const closeRoom = vi.fn<(roomId: string) => Promise<void>>();
+  const logged: { msg?: string; hostId?: string }[] = [];
+  let app: FastifyInstance;
+  let drop: () => Promise<void>;
+  let token: string;
+  const counters = new MemoryCounters();
+
+  const call = async (operation: string, body: unknown) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: `/mobileApi/${operation}`,
+        headers: { 'content-type': 'application/json', token },
+        payload: JSON.stringify(body),
+      })
+    ).json();
+  const save = async () =>
+    (await call('saveVideoConf', { subject: 'Room', date: '2031-03-05 9:00:00', detail: '' })).data
+      .host_id as string;
+
+  beforeAll(async () => {
+    const fresh = await freshDatabase();
+    drop = fresh.drop;
+    app = Fastify({
+      logger: {
+        level: 'error',
+        stream: { write: (line: string) => void logged.push(JSON.parse(line)) },
+      },
+    });
+    await app.register(
+      (api) =>
+        api.register(mobileApi, {
+          db: fresh.database.db,
+          config: loadConfig({ LOG_LEVEL: 'silent' }),
+          verifyIdToken: async () => undefined,
+          counters,
+          closeRoom,
+        }),
+      { prefix: '/mobileApi' },
+    );
+    const login = await app.inject({
+      method: 'POST',
+      url: '/mobileApi/login',
+      headers: { 'content-type': 'application/json' },
+      payload: {
+        type_login: DEFAULT_LOGIN_TYPE_MARKER,
+        g_id: DEFAULT_TEST_ACCOUNT_ID,
+        name: 'Host',
+        email: '',
+        img: '',
+      },
+    });
+    token = login.json().data.ltoken;
+  });
+  afterAll(async () => {
+    await app.close();
+    counters.close();
+    await drop();
+  });
+
+  it.each([
+    ['ending it', 'endMeet'],
+    ['cancelling it', 'cancelMeetByuser'],
+  ])('closes the room on %s, after the state changed', async (_case, operation) => {
+    closeRoom.mockReset().mockResolvedValue(undefined);
+    const hostId = await save();
+    closeRoom.mockImplementation(async () => {
+      const check = await call('checkMeetingForjoin', { meetingId: hostId });
+      // By the time the room closes, nobody can pass the join check any more.
+      expect(check.status).toBe(false);
+    });
+    expect((await call(operation, { host_id: hostId })).status).toBe(true);
+    expect(closeRoom.mock.calls).toEqual([[hostId]]);
+  });
+
+  it('closes it again when an ended meeting is ended again, and not for a refusal', async () => {
+    closeRoom.mockReset().mockResolvedValue(undefined);
+    const hostId = await save();
+    await call('endMeet', { host_id: hostId });
+    expect((await call('endMeet', { host_id: hostId })).status).toBe(true);
+    expect(closeRoom.mock.calls).toEqual([[hostId], [hostId]]);
+    closeRoom.mockClear();
+    expect((await call('cancelMeetByuser', { host_id: hostId })).status).toBe(false);
+    expect((await call('endMeet', { host_id: '1234567890' })).status).toBe(false);
+    expect(closeRoom).not.toHaveBeenCalled();
+  });
+
+  it('answers that the meeting ended even when closing its room fails, and logs the failure', async () => {
+    closeRoom.mockReset().mockRejectedValue(new Error('redis gone'));
+    for (const operation of ['endMeet', 'cancelMeetByuser']) {
+      const hostId = await save();
+      logged.length = 0;
+      const answer = await call(operation, { host_id: hostId });
+      expect(answer.status, operation).toBe(true);
+      expect(logged).toContainEqual(
+        expect.objectContaining({ msg: 'closing the meeting room failed', hostId }),
+      );
     }
   });
 });

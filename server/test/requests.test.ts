@@ -10,6 +10,7 @@ const OPERATIONS: [string, unknown][] = [
   ['checkMeetingForjoin', { meetingId: '1234567890' }],
   ['cancelMeetByuser', { host_id: '1234567890' }],
   ['endMeet', { host_id: '1234567890' }],
+  ['logout', {}],
 ];
 
 describe('requests', () => {

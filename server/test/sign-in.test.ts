@@ -66,6 +66,71 @@ describe('sign-in', () => {
     });
   });
 
+  const CLIENT_CLAIMS = {
+    g_id: '700000000000007',
+    name: 'Claimed Name',
+    email: 'claimed@evil.example',
+    img: 'https://evil.example/face.png',
+  };
+  const PICTURE = 'https://lh3.googleusercontent.com/a/photo';
+  it.each([
+    [
+      'a verified mail address, a name and a picture',
+      { email: 'ann@example.com', email_verified: true, name: 'Ann Lee', picture: PICTURE },
+      { username: 'Ann Lee', email: 'ann@example.com', img: PICTURE },
+    ],
+    [
+      'an unverified mail address',
+      { email: 'ann@example.com', email_verified: false, name: 'Ann Lee', picture: PICTURE },
+      { username: 'Ann Lee', email: '', img: PICTURE },
+    ],
+    [
+      'a mail address without email_verified',
+      { email: 'ann@example.com', email_verified: undefined, name: 'Ann Lee' },
+      { username: 'Ann Lee', email: '', img: '' },
+    ],
+    [
+      'email_verified as the text "true"',
+      { email: 'ann@example.com', email_verified: 'true', name: 'Ann Lee' },
+      { username: 'Ann Lee', email: '', img: '' },
+    ],
+    [
+      'no name (the verified address stands in)',
+      { email: 'ann@example.com', email_verified: true, name: undefined },
+      { username: 'ann@example.com', email: 'ann@example.com', img: '' },
+    ],
+    [
+      'no name and an unverified address',
+      { email: 'ann@example.com', email_verified: false, name: '  ' },
+      { username: 'Quorvia user', email: '', img: '' },
+    ],
+    [
+      'a picture that is not an https address',
+      { name: 'Ann Lee', picture: 'javascript:alert(1)' },
+      { username: 'Ann Lee', email: 'ann@example.com', img: '' },
+    ],
+  ])(
+    'takes the profile from the ID token only, never the client fields, given %s',
+    async (_case, claims, expected) => {
+      const sub = `71${String(Math.floor(Math.random() * 1e13)).padStart(13, '0')}`;
+      const idToken = await svc.google.sign({ sub, ...claims });
+      const answer = (
+        await svc.call('login', { ...tester, ...CLIENT_CLAIMS, id_token: idToken }, '')
+      ).json();
+      expect(answer).toMatchObject({ status: true, data: { id: sub, ...expected } });
+      const stored = await svc.database.db
+        .selectFrom('users')
+        .select(['name', 'email', 'img'])
+        .where('id', '=', sub)
+        .executeTakeFirstOrThrow();
+      expect(stored).toEqual({
+        name: expected.username,
+        email: expected.email,
+        img: expected.img,
+      });
+    },
+  );
+
   it('updates a returning user instead of making a second one', async () => {
     await svc.signInGoogle('400000000000004', 'First Name');
     await svc.signInGoogle('400000000000004', 'Second Name');

@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -6,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID, loadConfig } from '../src/config.js';
 import { freshDatabase } from './support/test-service.js';
 
 describe('serving the app', () => {
@@ -118,5 +119,146 @@ describe('serving the app', () => {
     const policy = String(res.headers['content-security-policy']);
     expect(policy).toContain("script-src 'self'");
     expect(policy).toMatch(/frame-ancestors 'self' .*capacitor:\/\/localhost/);
+  });
+});
+
+describe('web policy', () => {
+  let root: string;
+  let app: FastifyInstance;
+  let dropDatabase: () => Promise<void>;
+  let token: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'quorvia-web-'));
+    writeFileSync(
+      path.join(root, 'index.html'),
+      '<link rel="stylesheet" href="s.css" media="print" onload="this.media=\'all\'"><app-root></app-root>',
+    );
+    writeFileSync(path.join(root, 'main-ABCD1234.js'), 'void 0');
+    mkdirSync(path.join(root, 'whiteboard'));
+    writeFileSync(path.join(root, 'whiteboard', 'index.html'), '<canvas id="board"></canvas>');
+    writeFileSync(path.join(root, 'whiteboard', 'widget.js'), 'void 0');
+    const { database, drop } = await freshDatabase();
+    dropDatabase = drop;
+    app = await buildApp(
+      {
+        ...loadConfig({
+          LOG_LEVEL: 'silent',
+          PUBLIC_ORIGIN: 'https://meet.example.com',
+          CORS_ORIGINS: 'https://app.example.com',
+        }),
+        webRoot: root,
+        whiteboardRoot: path.join(root, 'whiteboard'),
+      },
+      { database },
+    );
+    const login = await app.inject({
+      method: 'POST',
+      url: '/mobileApi/login',
+      headers: { 'content-type': 'application/json' },
+      payload: {
+        type_login: DEFAULT_LOGIN_TYPE_MARKER,
+        g_id: DEFAULT_TEST_ACCOUNT_ID,
+        name: 'Tester',
+        email: '',
+        img: '',
+      },
+    });
+    token = login.json().data.ltoken;
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await dropDatabase();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const api = (operation: string, body: string, headers: Record<string, string> = {}) => ({
+    method: 'POST' as const,
+    url: `/mobileApi/${operation}`,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: body,
+  });
+
+  it.each([
+    ['the app page', { method: 'GET' as const, url: '/' }, 200],
+    ['a history fallback page', { method: 'GET' as const, url: '/host-video/42?open=true' }, 200],
+    ['index.html itself', { method: 'GET' as const, url: '/index.html' }, 200],
+    ['a static file', { method: 'GET' as const, url: '/main-ABCD1234.js' }, 200],
+    ['a missing file', { method: 'GET' as const, url: '/missing.js' }, 404],
+    ['the join page', { method: 'GET' as const, url: '/join/1234567890' }, 200],
+    ['a bad join link', { method: 'GET' as const, url: '/join/%3Cb%3E' }, 404],
+    ['the whiteboard page', { method: 'GET' as const, url: '/whiteboard/' }, 200],
+    ['the whiteboard script', { method: 'GET' as const, url: '/whiteboard/widget.js' }, 200],
+    ['health', { method: 'GET' as const, url: '/health' }, 200],
+    ['an operation', api('getMyMeeting', '{}', { token: 'set below' }), 200],
+    ['a refused operation', api('getMyMeeting', '{}'), 200],
+    ['malformed JSON', api('getMyMeeting', '{'), 400],
+    ['an unknown operation', api('noSuchThing', '{}'), 404],
+    ['an oversized body', api('login', JSON.stringify({ x: 'y'.repeat(40_000) })), 413],
+    [
+      'a preflight',
+      {
+        method: 'OPTIONS' as const,
+        url: '/mobileApi/login',
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+      },
+      204,
+    ],
+  ])('sends nosniff and a referrer policy with %s', async (_case, request, status) => {
+    const headers = { ...request.headers } as Record<string, string>;
+    if (headers['token'] === 'set below') headers['token'] = token;
+    const res = await app.inject({ ...request, headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each(['/', '/add-meeting/join', '/index.html'])(
+    'gives the app page %s a policy that fits what the app loads, framable only by itself',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      const policy = String(res.headers['content-security-policy']);
+      const directives = new Map(
+        policy.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+      );
+      expect(directives.get('script-src')).toEqual(["'self'"]);
+      expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+      expect(directives.get('frame-ancestors')).toEqual(["'self'"]);
+      expect(directives.get('frame-src')).toContain("'self'");
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      expect(directives.get('img-src')).toEqual(expect.arrayContaining(['data:', 'blob:']));
+      expect(directives.get('connect-src')).toEqual([
+        "'self'",
+        'https://meet.example.com',
+        'wss://meet.example.com',
+        'https://app.example.com',
+        'wss://app.example.com',
+      ]);
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+      // The page holds no inline script for that policy to block.
+      expect(res.body).not.toMatch(/\son[a-z]+=|<script>/i);
+      expect(res.body).toContain('<link rel="stylesheet" href="s.css">');
+    },
+  );
+
+  it("sends them with socket.io's own answers too, which Fastify never sees", async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const res = await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`);
+    await res.arrayBuffer();
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('keeps the whiteboard and the join page under their own policies', async () => {
+    const board = await app.inject({ method: 'GET', url: '/whiteboard/' });
+    expect(board.headers['content-security-policy']).toMatch(
+      /^default-src 'none'; script-src 'self'; .*frame-ancestors 'self' /,
+    );
+    const join = await app.inject({ method: 'GET', url: '/join/1234567890' });
+    expect(join.headers['content-security-policy']).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'",
+    );
   });
 });
