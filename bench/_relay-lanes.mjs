@@ -2,14 +2,18 @@
 // flight to its partner, so the server's answers are the pacing.
 import { io } from 'socket.io-client';
 
-/** A socket.io client, welcomed: { socket, userId }. */
-export function connect(url, auth) {
+/**
+ * A socket.io client, welcomed: { socket, userId }. `from` may name the
+ * loopback address to connect from, which the service takes for another client.
+ */
+export function connect(url, auth, from = {}) {
   const socket = io(url, {
     path: '/socket.io/',
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
     auth,
+    ...from,
   });
   return new Promise((resolve, reject) => {
     socket.once('session:welcome', ({ userId }) => resolve({ socket, userId }));

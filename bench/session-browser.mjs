@@ -39,7 +39,7 @@ export function run() {
         [1, 2, 3, 4].map(() => page(browser, service.url, script)),
       );
       await createSession(host, ltoken);
-      await createSession(guest);
+      await createSession(guest, ltoken);
       await host.evaluate((room) => window.session.open(room), `connect-${round}`);
       sessionTimes.push(
         await guest.evaluate(async (room) => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { signIn, startMeetingNow } from './harness/app-user.js';
 import { newParticipant } from './harness/browser.js';
+import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const DESKTOP = { width: 1000, height: 800 };
@@ -37,6 +38,7 @@ describe('the room whiteboard', () => {
 
     const first = await newParticipant(world.browser, world.service.url, DESKTOP);
     await signIn(first.page);
+    await signInTestAccount(world.service.url, 'Bo');
     await first.page.goto(`${address}Bo`);
     await expect
       .poll(() => host.page.locator('#onUserStatusChanged').textContent(), { timeout: 20_000 })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { frontPage, playing, signIn, startMeetingNow, toastWith } from './harness/app-user.js';
 import { newParticipant, screenshot } from './harness/browser.js';
+import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const PHONE = { width: 390, height: 844 };
@@ -95,6 +96,7 @@ describe('a meeting in the app', () => {
     // A second participant comes and leaves: the host's list gains and loses a video.
     const other = await newParticipant(world.browser, world.service.url, PHONE);
     await signIn(other.page);
+    await signInTestAccount(world.service.url, 'Cy');
     await other.page.goto(
       `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=Cy`,
     );

@@ -110,8 +110,8 @@ describe('session library in Chromium', () => {
       [1, 2, 3].map(() => sessionPage(world.browser, world.service.url)),
     );
     await createSession(a, 'Ann', token);
-    await createSession(b, 'Bo');
-    await createSession(c, 'Cy');
+    await createSession(b, 'Bo', token);
+    await createSession(c, 'Cy', token);
 
     // The owner's placeholder: a canvas stream marked as a screen, added first.
     const opened = await a.evaluate(async () => {
@@ -142,11 +142,14 @@ describe('session library in Chromium', () => {
         .map((s) => s['isScreen'])
         .sort(),
     ).toEqual([false, true]);
+    // Names are the accounts' (all three are the test account here), whatever the clients said.
     expect(remoteOnB.find((s) => s['userid'] === idA)?.['extra']).toEqual({
-      userFullName: 'Ann',
+      userFullName: 'Quorvia Tester',
       roomOwner: true,
     });
-    expect(remoteOnB.find((s) => s['userid'] === idC)?.['extra']).toEqual({ userFullName: 'Cy' });
+    expect(remoteOnB.find((s) => s['userid'] === idC)?.['extra']).toEqual({
+      userFullName: 'Quorvia Tester',
+    });
     for (const s of onB) expect(s['elementId']).toBe(s['streamid']);
     const onA = await waitSeen(a, 'stream', 3);
     expect(
@@ -238,7 +241,7 @@ describe('session library in Chromium', () => {
       Array.from({ length: 6 }, () => sessionPage(world.browser, world.service.url)),
     );
     for (const [i, page] of pages.entries()) {
-      await createSession(page, `P${i}`, i === 0 ? token : undefined);
+      await createSession(page, `P${i}`, token);
       await page.evaluate(() =>
         window.session.on('connection-open', ({ userid }) =>
           window.session.send({ first: window.session.userid }, userid),
@@ -270,7 +273,7 @@ describe('session library in Chromium', () => {
       [1, 2, 3].map(() => sessionPage(world.browser, world.service.url)),
     );
     for (const [i, page] of pages.entries()) {
-      await createSession(page, `P${i}`, i === 0 ? token : undefined);
+      await createSession(page, `P${i}`, token);
       await page.evaluate(() => (window.session.settings.uploadBudgetBps = 600_000));
     }
     const [a, b, c] = pages as [Page, Page, Page];
@@ -314,12 +317,13 @@ describe('session library in Chromium', () => {
         };
       });
     await createSession(a, 'Ann', token);
-    await createSession(b, 'Bo');
+    await createSession(b, 'Bo', token);
     const openCamera = (page: Page) =>
       page.evaluate(() => (window as { openCamera?: () => void }).openCamera?.());
 
     void a.evaluate(() => window.session.open('late-camera'));
-    const probe = io(world.service.url, { transports: ['websocket'] });
+    // Only the owner's account sees its rooms listed.
+    const probe = io(world.service.url, { transports: ['websocket'], auth: { token } });
     try {
       await expect
         .poll(async () => {

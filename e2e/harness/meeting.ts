@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
+import { signInTestAccount } from '../../scripts/lib/test-account.mjs';
 import { signIn, startMeetingNow } from './app-user.js';
 import { newParticipant } from './browser.js';
 
@@ -28,6 +29,7 @@ export async function meeting(
   for (const name of names) {
     const page = (await newParticipant(browser, url, viewport)).page;
     await signIn(page);
+    await signInTestAccount(url, name);
     await page.goto(
       `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=${encodeURIComponent(name)}`,
     );

@@ -1,1 +1,1 @@
-export function signInTestAccount(serviceUrl: string): Promise<string>;
+export function signInTestAccount(serviceUrl: string, name?: string): Promise<string>;

@@ -3,15 +3,20 @@
 const LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
 const TEST_ACCOUNT_ID = '100000000000001';
 
-/** @param {string} serviceUrl @returns {Promise<string>} */
-export async function signInTestAccount(serviceUrl) {
+/**
+ * The name, which others in a room see, is the account's; browser tests sign
+ * the one test account in under each participant's name just before that
+ * participant enters, to tell them apart.
+ * @param {string} serviceUrl @param {string} [name] @returns {Promise<string>}
+ */
+export async function signInTestAccount(serviceUrl, name = 'Quorvia Tester') {
   const res = await fetch(`${serviceUrl}/mobileApi/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token: '' },
     body: JSON.stringify({
       type_login: LOGIN_TYPE_MARKER,
       g_id: TEST_ACCOUNT_ID,
-      name: 'Quorvia Tester',
+      name,
       email: 'tester@quorvia.app',
       img: '',
     }),

@@ -87,6 +87,10 @@ const fail = (code: ErrorCode): never => {
   throw new SignallingError(code);
 };
 
+/** The room's password changed between its check and the room's lock; the join is tried again. */
+class PasswordChanged extends Error {}
+const PASSWORD_CHANGE_RETRIES = 3;
+
 /** Too many password attempts or hashes: the client hears it is going too fast. */
 function busy(err: unknown): never {
   if (err instanceof PasswordBusy) fail('RATE_LIMITED');
@@ -379,6 +383,17 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
   }
 
   async function join(socket: AnySocket, request: JoinRequest): Promise<RoomState> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await joinOnce(socket, request);
+      } catch (err) {
+        if (!(err instanceof PasswordChanged)) throw err;
+        if (attempt >= PASSWORD_CHANGE_RETRIES) fail('INVALID_PASSWORD');
+      }
+    }
+  }
+
+  async function joinOnce(socket: AnySocket, request: JoinRequest): Promise<RoomState> {
     const account = socket.data.account ?? fail('NOT_SIGNED_IN');
     if (bytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
     const prepare = async () => {
@@ -396,8 +411,8 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
         fail('ROOM_NOT_AVAILABLE');
       }
       if ((await store.count(request.roomId)) >= room.record.max_participants) fail('ROOM_FULL');
-      // The room may have been opened again, with another password, while this one was checked.
-      if (room.record.password_hash !== matched) fail('INVALID_PASSWORD');
+      // The room was opened again, with another password, while this one was checked.
+      if (room.record.password_hash !== matched) throw new PasswordChanged();
       stillConnected(socket);
       return addMember(request.roomId, socket, identity(socket, request.extra, false));
     });

@@ -1,8 +1,9 @@
-import { createLocalJWKSet, exportJWK, generateKeyPair, type JWTPayload, SignJWT } from 'jose';
+import { createLocalJWKSet, type JWTPayload } from 'jose';
 
+import { googleKeys, TEST_CLIENT_ID } from '../../../scripts/lib/local-google.mjs';
 import { createIdTokenVerifier, type IdTokenVerifier } from '../../src/api/google-id-token.js';
 
-export const TEST_CLIENT_ID = 'quorvia-test.apps.googleusercontent.com';
+export { TEST_CLIENT_ID };
 
 /** A local stand-in for Google's key set, so no test ever reaches the network. */
 export interface LocalGoogle {
@@ -17,32 +18,10 @@ export interface LocalGoogle {
 }
 
 export async function localGoogle(): Promise<LocalGoogle> {
-  const own = await generateKeyPair('RS256');
-  const foreign = await generateKeyPair('RS256');
-  const jwk = { ...(await exportJWK(own.publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
+  const keys = await googleKeys();
   const verifier = createIdTokenVerifier({
     clientIds: [TEST_CLIENT_ID],
-    keys: createLocalJWKSet({ keys: [jwk] }),
+    keys: createLocalJWKSet(keys.jwks as Parameters<typeof createLocalJWKSet>[0]),
   });
-
-  return {
-    verifier,
-    jwks: { keys: [jwk] },
-    async sign(claims = {}, options = {}) {
-      const nowS = Math.floor(Date.now() / 1000);
-      return new SignJWT({
-        sub: '200000000000002',
-        email: 'ann@example.com',
-        email_verified: true,
-        name: 'Ann Lee',
-        ...claims,
-      })
-        .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
-        .setIssuer(typeof claims.iss === 'string' ? claims.iss : 'https://accounts.google.com')
-        .setAudience(claims.aud ?? TEST_CLIENT_ID)
-        .setIssuedAt(nowS - 10)
-        .setExpirationTime(nowS + (options.expiresInS ?? 3600))
-        .sign(options.foreignKey ? foreign.privateKey : own.privateKey);
-    },
-  };
+  return { verifier, jwks: keys.jwks, sign: (claims, options) => keys.sign(claims, options) };
 }

@@ -1,6 +1,4 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -8,11 +6,10 @@ import { Redis } from 'ioredis';
 import pg from 'pg';
 
 import { type RunningService, startService } from '../../../e2e/harness/service.js';
+import { serveGoogleKeys } from '../../../scripts/lib/local-google.mjs';
 import { LOAD_LIMITS } from '../../../scripts/lib/service.mjs';
 import { dropDatabase, ensureDatabase } from '../../../scripts/lib/postgres.mjs';
 import { signInTestAccount } from '../../../scripts/lib/test-account.mjs';
-import { DEFAULT_LOGIN_TYPE_MARKER } from '../../src/config.js';
-import { localGoogle, TEST_CLIENT_ID } from './google-keys.js';
 
 /**
  * Built service processes that share one database (PostgreSQL when
@@ -40,12 +37,7 @@ export async function startServiceProcesses(
 ): Promise<ServiceProcesses> {
   const redisUrl = process.env['TEST_REDIS_URL'];
   if (!redisUrl && count > 1) throw new Error('TEST_REDIS_URL names no Redis');
-  const google = await localGoogle();
-  const keys: Server = createServer((_req, res) => {
-    res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify(google.jwks));
-  });
-  await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', resolve));
+  const google = await serveGoogleKeys();
   const database = await sharedDatabase();
   const env = {
     DATABASE_URL: database.url,
@@ -55,8 +47,7 @@ export async function startServiceProcesses(
           REDIS_KEY_PREFIX: `quorvia-procs-${Math.random().toString(36).slice(2, 10)}`,
         }
       : {}),
-    GOOGLE_CLIENT_IDS: TEST_CLIENT_ID,
-    GOOGLE_JWKS_URL: `http://127.0.0.1:${(keys.address() as AddressInfo).port}/certs`,
+    ...google.env,
     ...LOAD_LIMITS,
     ...more,
   };
@@ -69,32 +60,16 @@ export async function startServiceProcesses(
   // One after another: the first brings the tables up to date.
   for (let i = 0; i < count; i++) await add();
 
-  const login = async (base: string, body: Record<string, string>) => {
-    const res = await fetch(`${base}/mobileApi/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ type_login: DEFAULT_LOGIN_TYPE_MARKER, img: '', ...body }),
-    });
-    const answer = (await res.json()) as { data: { ltoken: string } | null };
-    if (!answer.data) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
-    return answer.data.ltoken;
-  };
   return {
     services,
     env,
     add,
     atRest: async () => (await database.contents()) + (await redisContents(env)),
     signInTester: signInTestAccount,
-    signInGoogle: async (base, sub) =>
-      login(base, {
-        g_id: sub,
-        name: `User ${sub}`,
-        email: `${sub}@example.com`,
-        id_token: await google.sign({ sub, name: `User ${sub}` }),
-      }),
+    signInGoogle: (base, sub) => google.signIn(base, sub),
     async stop() {
       await Promise.all(services.map((s) => s.stop()));
-      await new Promise((resolve) => keys.close(resolve));
+      await google.close();
       await database.drop();
     },
   };
