@@ -129,8 +129,8 @@ describe('app shell in Chromium', () => {
     ['/terms', 'app-terms'],
   ])('keeps %s on reload', async (address, screen) => {
     const { page, errors } = await newParticipant(world.browser, world.service.url);
-    // Without a session My Meetings rightly sends the user to sign in, which is not what this checks.
-    if (address === '/deshboard') await signIn(page);
+    // Without a session My Meetings and a participant's room rightly send the user to sign in, which is not what this checks.
+    if (address === '/deshboard' || address.startsWith('/join-video')) await signIn(page);
     await page.goto(address);
     await page.locator(screen).waitFor({ state: 'attached' });
     await page.reload();
