@@ -21,7 +21,7 @@ declare global {
     QuorviaSession: typeof SessionLibrary;
     peerSession: SessionLibrary.Session;
     /** What the page's session reported, as plain data. */
-    heard: { name: string; [key: string]: unknown }[];
+    peerEvents: { name: string; [key: string]: unknown }[];
   }
 }
 
@@ -73,9 +73,9 @@ async function peer(page: Page, name: string, token: string): Promise<string[]> 
         accessToken: token,
       });
       window.peerSession = session;
-      window.heard = [];
+      window.peerEvents = [];
       const keep = (name: string, fields: Record<string, unknown>) =>
-        window.heard.push({ name, ...fields });
+        window.peerEvents.push({ name, ...fields });
       session.on('connection-open', (e) => keep('connection-open', { userid: e.userid }));
       session.on('participant-left', (e) => keep('participant-left', { userid: e.userid }));
       session.on('message', (e) => keep('message', { data: e.data }));
@@ -94,7 +94,7 @@ async function peer(page: Page, name: string, token: string): Promise<string[]> 
 }
 
 const heard = (page: Page, name: string) =>
-  page.evaluate((n) => window.heard.filter((e) => e.name === n), name);
+  page.evaluate((n) => window.peerEvents.filter((e) => e.name === n), name);
 const waitHeard = async (page: Page, name: string, count: number) => {
   await expect
     .poll(async () => (await heard(page, name)).length, { timeout: 20_000 })
