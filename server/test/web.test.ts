@@ -206,7 +206,7 @@ describe('web policy', () => {
       204,
     ],
   ])('sends nosniff and a referrer policy with %s', async (_case, request, status) => {
-    const headers = { ...request.headers } as Record<string, string>;
+    const headers: Record<string, string> = { ...('headers' in request ? request.headers : {}) };
     if (headers['token'] === 'set below') headers['token'] = token;
     const res = await app.inject({ ...request, headers });
     expect(res.statusCode).toBe(status);
