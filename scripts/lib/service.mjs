@@ -14,8 +14,8 @@ const SERVER_ENTRY = path.join(SERVER_DIST, 'server.js');
 const START_TIMEOUT_MS = 20_000;
 
 /**
- * Load tests and benchmarks send thousands of sign-ins, connections and joins
- * from one address and one account; the limits that would stop an attacker
+ * Load tests and benchmarks send thousands of sign-ins, connections, joins and
+ * saves from one address and one account; the limits that would stop an attacker
  * doing so have tests of their own.
  */
 export const LOAD_LIMITS = {
@@ -23,6 +23,8 @@ export const LOAD_LIMITS = {
   JOIN_CHECK_RATE_LIMIT: '100000',
   JOIN_CHECK_ACCOUNT_RATE_LIMIT: '100000',
   SIGNALLING_CONNECTIONS_PER_ADDRESS: '100000',
+  MEETING_SAVES_PER_HOUR: '1000000',
+  MAX_SCHEDULED_MEETINGS: '1000000',
 };
 
 /**

@@ -111,6 +111,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     ...(shared ? { adapter: shared.adapter } : {}),
     graceMs: config.signallingGraceMs,
     tokenIdleMs: config.tokenIdleMs,
+    tokenMaxAgeMs: config.tokenMaxAgeMs,
     allowedOrigins: allowedOrigins(config),
     trustedProxies: config.trustedProxies,
     counters,

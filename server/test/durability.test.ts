@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type RunningService, startService } from '../../e2e/harness/service.js';
 import { dropDatabase, ensureDatabase } from '../../scripts/lib/postgres.mjs';
+import { LOAD_LIMITS } from '../../scripts/lib/service.mjs';
 import { signInTestAccount } from '../../scripts/lib/test-account.mjs';
 
 const ROUNDS = 50;
@@ -89,12 +90,7 @@ describe('durability', () => {
   let env: Record<string, string>;
   beforeAll(async () => {
     target = server ? await postgresTarget(server) : await sqliteTarget();
-    // One account saves thousands of meetings here; the quotas that stop that have tests of their own.
-    env = {
-      DATABASE_URL: target.url,
-      MEETING_SAVES_PER_HOUR: '1000000',
-      MAX_SCHEDULED_MEETINGS: '1000000',
-    };
+    env = { DATABASE_URL: target.url, ...LOAD_LIMITS };
   });
   afterAll(() => target?.drop());
 

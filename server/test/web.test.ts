@@ -132,7 +132,7 @@ describe('web policy', () => {
     root = mkdtempSync(path.join(tmpdir(), 'quorvia-web-'));
     writeFileSync(
       path.join(root, 'index.html'),
-      '<link rel="stylesheet" href="s.css" media="print" onload="this.media=\'all\'"><app-root></app-root>',
+      '<link rel="stylesheet" href="s.css"><app-root></app-root>',
     );
     writeFileSync(path.join(root, 'main-ABCD1234.js'), 'void 0');
     mkdirSync(path.join(root, 'whiteboard'));

@@ -7,8 +7,6 @@ import type { Db, User } from './schema.js';
 const TOKEN_BYTES = 32;
 /** Refreshing the last use on every request would turn each read into a write. */
 const TOUCH_INTERVAL_MS = 60_000;
-/** A token's absolute lifetime where the caller names none (TOKEN_MAX_DAYS' default). */
-export const DEFAULT_TOKEN_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -64,7 +62,7 @@ export async function findTokenUser(
   token: string,
   now: Date,
   idleMs: number,
-  maxAgeMs: number = DEFAULT_TOKEN_MAX_AGE_MS,
+  maxAgeMs: number,
 ): Promise<User | undefined> {
   if (token === '') return undefined;
   const tokenHash = hashToken(token);

@@ -49,6 +49,7 @@ export interface SignallingOptions {
   /** How long a room waits for its owner to come back. */
   readonly graceMs: number;
   readonly tokenIdleMs: number;
+  readonly tokenMaxAgeMs: number;
   readonly allowedOrigins: readonly string[];
   /** Load balancers whose X-Forwarded-For names the client. */
   readonly trustedProxies: readonly string[];
@@ -532,7 +533,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       channel,
       limiter: new RateLimiter(200, 200),
     };
-    findTokenUser(db, token, new Date(), options.tokenIdleMs).then(
+    findTokenUser(db, token, new Date(), options.tokenIdleMs, options.tokenMaxAgeMs).then(
       (user) => {
         if (user) {
           socket.data.account = user.id;

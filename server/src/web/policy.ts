@@ -63,4 +63,3 @@ export function appPagePolicy(config: Pick<Config, 'publicOrigin' | 'corsOrigins
     "frame-ancestors 'self'",
   ].join('; ');
 }
-

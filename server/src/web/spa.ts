@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -12,18 +11,6 @@ export interface SpaOptions {
   readonly reservedPrefixes: readonly string[];
   /** The Content-Security-Policy of the app's pages. */
   readonly contentSecurityPolicy: string;
-}
-
-/**
- * Angular's build loads its style sheet as `media="print"` and switches it to
- * `all` in an inline `onload` handler, so that the first paint need not wait
- * for it. An inline handler is inline script, which the pages' policy does not
- * allow; the sheet is loaded as a plain style sheet instead.
- */
-const DEFERRED_STYLESHEET = / media="print" onload="this\.media='all'"/g;
-
-export function withoutInlineScript(indexHtml: string): string {
-  return indexHtml.replace(DEFERRED_STYLESHEET, '');
 }
 
 /** The build names its bundles by content hash, so they can be cached for good. */
@@ -69,22 +56,14 @@ export async function spa(app: FastifyInstance, opts: SpaOptions): Promise<void>
     return path.posix.extname(pathname) === '';
   };
 
-  // Read on every request: a development build rewrites it while the service runs.
-  const sendIndex = async (reply: FastifyReply) => {
-    let html: string;
-    try {
-      html = await readFile(indexFile, 'utf8');
-    } catch {
-      return reply.code(404).send(NOT_FOUND);
-    }
-    return reply
+  const sendIndex = (reply: FastifyReply) =>
+    reply
       .header('cache-control', 'no-cache')
       .header('content-security-policy', opts.contentSecurityPolicy)
       // For browsers that know no frame-ancestors: the sign-in page inside a foreign page is a trap.
       .header('x-frame-options', 'SAMEORIGIN')
       .type('text/html; charset=utf-8')
-      .send(withoutInlineScript(html));
-  };
+      .sendFile('index.html');
 
   app.get('/', (_req, reply) => sendIndex(reply));
   // The file itself is the same page, with the same policy.
