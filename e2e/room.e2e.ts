@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { frontPage, playing, signIn, startMeetingNow, toastWith } from './harness/app-user.js';
+import {
+  frontPage,
+  joinByConferenceId,
+  playing,
+  signIn,
+  startMeetingNow,
+  toastWith,
+} from './harness/app-user.js';
 import { newParticipant, screenshot } from './harness/browser.js';
 import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 import { useServiceAndBrowser } from './harness/suite.js';
@@ -25,10 +32,7 @@ describe('a meeting in the app', () => {
 
     const guest = await newParticipant(world.browser, world.service.url, PHONE);
     await signIn(guest.page);
-    const join = frontPage(guest.page);
-    await join.locator('ion-input[placeholder="Conference ID"] input').fill(hostId);
-    await join.getByRole('button', { name: 'Join Meeting' }).click();
-    await guest.page.waitForURL('**/join-video?**');
+    await joinByConferenceId(guest.page, hostId);
 
     await expect.poll(() => playing(guest.page, '#main-video'), { timeout: 20_000 }).toBe(true);
     expect(await guest.page.locator('#main-video').getAttribute('data-streamid')).toMatch(/\S/);

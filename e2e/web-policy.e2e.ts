@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { frontPage, playing, signIn, startMeetingNow } from './harness/app-user.js';
+import {
+  frontPage,
+  joinByConferenceId,
+  playing,
+  signIn,
+  startMeetingNow,
+} from './harness/app-user.js';
 import { newParticipant, type Participant } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
@@ -121,10 +127,7 @@ describe('the web policy in a real browser', () => {
       newParticipant(world.browser, world.service.url, PHONE),
     );
     await signIn(guest.page);
-    const join = frontPage(guest.page);
-    await join.locator('ion-input[placeholder="Conference ID"] input').fill(hostId);
-    await join.getByRole('button', { name: 'Join Meeting' }).click();
-    await guest.page.waitForURL('**/join-video?**');
+    await joinByConferenceId(guest.page, hostId);
     await expect.poll(() => playing(guest.page, '#main-video'), { timeout: 20_000 }).toBe(true);
     await expect
       .poll(() => playing(host.page, '#other-videos video:not(#main-video)'), { timeout: 20_000 })

@@ -27,6 +27,14 @@ export async function startMeetingNow(
   return new URL(page.url()).pathname.split('/').pop() ?? '';
 }
 
+/** Joins a meeting by its conference id from the meeting form, as a signed-in user does. */
+export async function joinByConferenceId(page: Page, hostId: string): Promise<void> {
+  const join = frontPage(page);
+  await join.locator('ion-input[placeholder="Conference ID"] input').fill(hostId);
+  await join.getByRole('button', { name: 'Join Meeting' }).click();
+  await page.waitForURL('**/join-video?**');
+}
+
 /** The text of the toast on screen that holds `text`, once it shows. */
 export async function toastWith(page: Page, text: string): Promise<string> {
   const toast = page.locator('ion-toast').filter({ hasText: text }).last();

@@ -395,15 +395,7 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('hostile client: across processe
     expect(answers.slice(10)).toEqual(Array(4).fill('RATE_LIMITED'));
 
     const hostToken = await procs.signInTester(one);
-    const id = (
-      (await (
-        await fetch(`${one}/mobileApi/saveVideoConf`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', token: hostToken },
-          body: JSON.stringify({ subject: 'Across', date: '2031-01-01 9:00:00', detail: '' }),
-        })
-      ).json()) as { data: { host_id: string } }
-    ).data.host_id;
+    const id = await procs.saveMeeting(one, hostToken);
     const host = await connectClient(one, { token: hostToken });
     const member = await connectClient(two, {
       token: await procs.signInGoogle(two, '600000000000007'),

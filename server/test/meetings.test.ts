@@ -3,9 +3,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { mobileApi } from '../src/api/routes.js';
 import { buildApp } from '../src/app.js';
-import { DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID, loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/config.js';
 import { MemoryCounters } from '../src/limits/counters.js';
-import { freshDatabase, startTestService, type TestService } from './support/test-service.js';
+import {
+  freshDatabase,
+  signInTesterOn,
+  startTestService,
+  type TestService,
+} from './support/test-service.js';
 
 interface Entry {
   SiteMeeting: { host_id: string; subject: string; detail: string; meeting_time: string };
@@ -289,19 +294,7 @@ describe('ending or cancelling a meeting closes its room', () => {
         }),
       { prefix: '/mobileApi' },
     );
-    const login = await app.inject({
-      method: 'POST',
-      url: '/mobileApi/login',
-      headers: { 'content-type': 'application/json' },
-      payload: {
-        type_login: DEFAULT_LOGIN_TYPE_MARKER,
-        g_id: DEFAULT_TEST_ACCOUNT_ID,
-        name: 'Host',
-        email: '',
-        img: '',
-      },
-    });
-    token = login.json().data.ltoken;
+    token = await signInTesterOn(app, 'Host');
   });
   afterAll(async () => {
     await app.close();

@@ -43,15 +43,7 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
   });
 
   it('lets a host on one process and members on the other meet under every rule', async () => {
-    const meetingId = (
-      (await (
-        await fetch(`${one}/mobileApi/saveVideoConf`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', token: hostToken },
-          body: JSON.stringify({ subject: 'Across', date: '2031-01-01 9:00:00', detail: '' }),
-        })
-      ).json()) as { data: { host_id: string } }
-    ).data.host_id;
+    const meetingId = await procs.saveMeeting(one, hostToken);
     const host = await client(one, hostToken);
     expect(errorOf(await open(host, meetingId, { extra: { userFullName: 'Ann' } }))).toBe('ok');
 

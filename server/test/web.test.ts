@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app.js';
-import { DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID, loadConfig } from '../src/config.js';
-import { freshDatabase } from './support/test-service.js';
+import { loadConfig } from '../src/config.js';
+import { freshDatabase, signInTesterOn } from './support/test-service.js';
 
 describe('serving the app', () => {
   let root: string;
@@ -152,19 +152,7 @@ describe('web policy', () => {
       },
       { database },
     );
-    const login = await app.inject({
-      method: 'POST',
-      url: '/mobileApi/login',
-      headers: { 'content-type': 'application/json' },
-      payload: {
-        type_login: DEFAULT_LOGIN_TYPE_MARKER,
-        g_id: DEFAULT_TEST_ACCOUNT_ID,
-        name: 'Tester',
-        email: '',
-        img: '',
-      },
-    });
-    token = login.json().data.ltoken;
+    token = await signInTesterOn(app, 'Tester');
   });
 
   afterAll(async () => {

@@ -28,6 +28,8 @@ export interface ServiceProcesses {
   signInTester(base: string): Promise<string>;
   /** A token of a Google account. */
   signInGoogle(base: string, sub: string): Promise<string>;
+  /** Saves a meeting of the token's account and answers its conference id. */
+  saveMeeting(base: string, token: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -67,6 +69,14 @@ export async function startServiceProcesses(
     atRest: async () => (await database.contents()) + (await redisContents(env)),
     signInTester: signInTestAccount,
     signInGoogle: (base, sub) => google.signIn(base, sub),
+    async saveMeeting(base, token) {
+      const res = await fetch(`${base}/mobileApi/saveVideoConf`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify({ subject: 'Across', date: '2031-01-01 9:00:00', detail: '' }),
+      });
+      return ((await res.json()) as { data: { host_id: string } }).data.host_id;
+    },
     async stop() {
       await Promise.all(services.map((s) => s.stop()));
       await google.close();

@@ -60,6 +60,26 @@ export function sharedRoomSettings(prefix?: string): Record<string, string> {
   };
 }
 
+/** Signs the development test account in on an app a test built itself and answers its token. */
+export async function signInTesterOn(
+  app: FastifyInstance,
+  name = 'Quorvia Tester',
+): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/mobileApi/login',
+    headers: { 'content-type': 'application/json' },
+    payload: {
+      type_login: DEFAULT_LOGIN_TYPE_MARKER,
+      g_id: DEFAULT_TEST_ACCOUNT_ID,
+      name,
+      email: '',
+      img: '',
+    },
+  });
+  return res.json<{ data: { ltoken: string } }>().data.ltoken;
+}
+
 export interface TestService {
   readonly app: FastifyInstance;
   readonly database: Database;
