@@ -11,6 +11,8 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompressFolder } from './lib/precompress.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function fail(setting, message) {
@@ -84,4 +86,12 @@ const res = spawnSync(path.join(root, 'node_modules', '.bin', 'ng'), args, {
   cwd: root,
   stdio: 'inherit',
 });
-process.exit(res.status ?? 1);
+if (res.status !== 0) process.exit(res.status ?? 1);
+
+// The service sends these copies as they are (see server/src/web/spa.ts).
+const browserDir = path.join(root, 'dist', 'app', 'browser');
+const packed = await precompressFolder(browserDir);
+const kib = (n) => (n / 1024).toFixed(1);
+console.log(
+  `Pre-compressed ${packed.files} files: ${kib(packed.before)} KiB to ${kib(packed.after)} KiB`,
+);

@@ -1,9 +1,11 @@
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { allowedOrigins, corsOptions } from './api/cors.js';
+import { forgetChangedCallers } from './api/api-context.js';
 import { refuse, Refusal } from './api/envelope.js';
 import {
   createIdTokenVerifier,
@@ -11,6 +13,7 @@ import {
   type IdTokenVerifier,
 } from './api/google-id-token.js';
 import { mobileApi } from './api/routes.js';
+import { TokenCache } from './api/token-cache.js';
 import type { Config, HttpTimeouts } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { requestSerializer } from './log-safety.js';
@@ -31,6 +34,19 @@ const SERVICE_PREFIXES = [
   '/join/',
   '/whiteboard/',
 ] as const;
+
+/**
+ * The operations' answers: a meeting list grows with the user's meetings, and a
+ * phone's link is slow where a CPU is not. Smaller answers are not worth a
+ * header's bytes. Requests stay uncompressed: a compressed body would expand
+ * past what the body limit measured.
+ */
+const API_COMPRESSION: FastifyCompressOptions = {
+  encodings: ['br', 'gzip'],
+  threshold: 1024,
+  globalCompression: true,
+  globalDecompression: false,
+};
 
 /**
  * Node checks the request and headers time-outs of open requests on an
@@ -105,6 +121,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const memoryCounters = shared ? undefined : new MemoryCounters();
   const counters = shared?.counters ?? (memoryCounters as MemoryCounters);
   if (memoryCounters) app.addHook('onClose', async () => memoryCounters.close());
+  // Several processes on PostgreSQL without Redis could not tell each other of a
+  // revoked token, so each of them asks the database every time.
+  const tokens =
+    shared || config.database.engine === 'sqlite'
+      ? new TokenCache({
+          db: database.db,
+          idleMs: config.tokenIdleMs,
+          maxAgeMs: config.tokenMaxAgeMs,
+          ...(shared ? { revocations: shared.tokenRevocations } : {}),
+          log: app.log,
+        })
+      : undefined;
   const signalling = await attachSignalling(app.server, {
     db: database.db,
     store: shared?.store ?? new DatabaseRoomStore(database.db),
@@ -112,6 +140,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     graceMs: config.signallingGraceMs,
     tokenIdleMs: config.tokenIdleMs,
     tokenMaxAgeMs: config.tokenMaxAgeMs,
+    ...(tokens ? { tokens } : {}),
     allowedOrigins: allowedOrigins(config),
     trustedProxies: config.trustedProxies,
     counters,
@@ -148,7 +177,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   await app.register(
     async (api) => {
+      await api.register(compress, API_COMPRESSION);
       await api.register(cors, corsOptions(config));
+      if (tokens) api.addHook('onSend', forgetChangedCallers(tokens));
       await api.register(mobileApi, {
         db: database.db,
         config,
@@ -156,6 +187,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
         now: deps.now,
         counters,
         closeRoom: (roomId) => signalling.closeRoom(roomId),
+        ...(tokens ? { tokens } : {}),
       });
     },
     { prefix: '/mobileApi' },

@@ -1,13 +1,17 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
+import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { APP_ROUTES, isAppRoute } from '../src/web/app-routes.js';
+import { appPagePolicy } from '../src/web/policy.js';
 import { freshDatabase, signInTesterOn } from './support/test-service.js';
 
 describe('serving the app', () => {
@@ -48,12 +52,47 @@ describe('serving the app', () => {
     '/add-meeting/join',
     '/host-video/42?open=true&sessionid=42&publicRoomIdentifier=dashboard&userFullName=Ann%20Lee',
     '/join-video?open=false&sessionid=42',
+    '/deshboard',
+    '/about/',
+    '/privacy-policy;from=menu',
+    '/host-video/4%2F2',
+    '/add-meeting/add?date=2031-05-01',
   ])('answers the page address %s with the app', async (url) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.body).toContain('<app-root>');
+  });
+
+  it.each([
+    '/nothing-here',
+    '/Terms',
+    '/deshboard/extra',
+    '/host-video',
+    '/host-video/',
+    '/host-video/42/more',
+    '/add-meeting',
+    '/terms%2Fx',
+    '/terms//',
+    '/join',
+    '/whiteboard',
+  ])('answers %s, no screen of the app, with a small 404 page', async (url) => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await app.inject({ method, url });
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers['content-security-policy']).toBe(
+        appPagePolicy(loadConfig({ LOG_LEVEL: 'silent' })),
+      );
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+      if (method === 'HEAD') continue;
+      expect(res.body).toContain('<a class="open" href="/">');
+      expect(res.body).not.toContain('<app-root>');
+      expect(res.body).not.toMatch(/<script|\son[a-z]+=/i);
+      expect(res.body.length).toBeLessThan(4096);
+    }
   });
 
   it('serves files, caching hashed bundles for good', async () => {
@@ -119,6 +158,65 @@ describe('serving the app', () => {
     const policy = String(res.headers['content-security-policy']);
     expect(policy).toContain("script-src 'self'");
     expect(policy).toMatch(/frame-ancestors 'self' .*capacitor:\/\/localhost/);
+  });
+});
+
+/** The `path` of every entry of the app's top-level route table, read from its source. */
+function appRoutingPaths(): string[] {
+  const file = fileURLToPath(
+    new URL('../../app/src/app/shell/app-routing.module.ts', import.meta.url),
+  );
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  const paths: string[] = [];
+  let tables = 0;
+  const visit = (node: ts.Node): void => {
+    if (
+      ts.isVariableDeclaration(node) &&
+      node.type?.getText(source) === 'Routes' &&
+      node.initializer &&
+      ts.isArrayLiteralExpression(node.initializer)
+    ) {
+      tables += 1;
+      for (const entry of node.initializer.elements) {
+        if (!ts.isObjectLiteralExpression(entry)) throw new Error('a route that is no literal');
+        const prop = entry.properties.find(
+          (p) => ts.isPropertyAssignment(p) && p.name.getText(source) === 'path',
+        );
+        if (!prop || !ts.isPropertyAssignment(prop) || !ts.isStringLiteral(prop.initializer))
+          throw new Error(`a route without a literal path: ${entry.getText(source)}`);
+        if (entry.properties.some((p) => p.name?.getText(source) === 'children'))
+          throw new Error('a route with children, which the service does not know');
+        paths.push(prop.initializer.text);
+      }
+      return;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  if (tables !== 1) throw new Error(`expected one route table, found ${tables}`);
+  return paths;
+}
+
+describe("the app's routes as the service knows them", () => {
+  it("are the app's route table, in full", () => {
+    expect([...APP_ROUTES].sort()).toEqual(appRoutingPaths().sort());
+  });
+
+  it.each([
+    ['/', true],
+    ['/terms', true],
+    ['/terms/', true],
+    ['/host-video/42', true],
+    ['/host-video/a;b=c', true],
+    ['/add-meeting/join', true],
+    ['', true],
+    ['/host-video/%zz', false],
+    ['/host-video/;x=1', false],
+    ['/about/us', false],
+    ['/privacy', false],
+    ['/deshboard//', false],
+  ])('take %s as a screen: %s', (pathname, expected) => {
+    expect(isAppRoute(pathname)).toBe(expected);
   });
 });
 

@@ -7,6 +7,7 @@ import { findTokenUser } from '../db/tokens.repository.js';
 import { refuse, Refusal, UNAUTHORIZED_MESSAGE } from './envelope.js';
 import type { IdTokenVerifier } from './google-id-token.js';
 import { MESSAGES } from './messages.js';
+import type { TokenCache } from './token-cache.js';
 
 export interface ApiOptions {
   readonly db: Db;
@@ -17,6 +18,8 @@ export interface ApiOptions {
   readonly counters: Counters;
   /** Ends a meeting's signalling room for every member, whichever process holds them. */
   readonly closeRoom: (roomId: string) => Promise<void>;
+  /** Verified tokens kept for a few seconds; without it every request asks the database. */
+  readonly tokens?: TokenCache;
 }
 
 /** Bodies of our clients are a few hundred bytes; anything this large is not one of them. */
@@ -43,16 +46,37 @@ export function requireSignIn(options: ApiOptions) {
   const now = options.now ?? (() => new Date());
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const token = tokenOf(req);
-    const user = await findTokenUser(
-      options.db,
-      token,
-      now(),
-      options.config.tokenIdleMs,
-      options.config.tokenMaxAgeMs,
-    );
+    const user = options.tokens
+      ? await options.tokens.findUser(token, now())
+      : await findTokenUser(
+          options.db,
+          token,
+          now(),
+          options.config.tokenIdleMs,
+          options.config.tokenMaxAgeMs,
+        );
     if (!user) return reply.send(refuse(UNAUTHORIZED_MESSAGE));
     callers.set(req, user);
     return undefined;
+  };
+}
+
+/** Operations that change neither the caller's token, nor profile, nor meetings. */
+const READ_ONLY_OPERATIONS = new Set(['getMyMeeting', 'loginCheck', 'checkMeetingForjoin']);
+
+/**
+ * An onSend hook: after any other operation of a signed-in caller (logout,
+ * a meeting saved, cancelled or ended, and whatever is added later), every
+ * process forgets the caller's tokens before the answer leaves, so that the
+ * next request, wherever it lands, reads the token and the meetings version
+ * afresh.
+ */
+export function forgetChangedCallers(tokens: TokenCache) {
+  return async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+    const user = callers.get(req);
+    const operation = (req.routeOptions.url ?? '').split('/').pop() ?? '';
+    if (user && !READ_ONLY_OPERATIONS.has(operation)) await tokens.forgetAccount(user.id);
+    return payload;
   };
 }
 

@@ -52,6 +52,52 @@ async function lookUp(db: Db, tokenHash: string): Promise<TokenUserRow | undefin
   return rows[0];
 }
 
+/** A valid token's user, with what its lifetimes are measured from (ms since the epoch). */
+export interface TokenRecord {
+  readonly user: User;
+  readonly issuedAt: number;
+  /** The last use as the database now holds it. */
+  readonly lastUsedAt: number;
+}
+
+/** The longest a token's last use may lag behind in the database. */
+export const TOKEN_TOUCH_INTERVAL_MS = TOUCH_INTERVAL_MS;
+
+/**
+ * The record of the token whose hash is `tokenHash`, 'expired' when it has
+ * been idle longer than `idleMs` or was issued more than `maxAgeMs` ago (such
+ * a token is deleted on the way), undefined when it is unknown.
+ */
+export async function findTokenRecord(
+  db: Db,
+  tokenHash: string,
+  now: Date,
+  idleMs: number,
+  maxAgeMs: number,
+): Promise<TokenRecord | 'expired' | undefined> {
+  const row = await lookUp(db, tokenHash);
+  if (!row) return undefined;
+
+  const issuedAt = Date.parse(row.token_created_at);
+  let lastUsedAt = Date.parse(row.last_used_at);
+  const idleFor = now.getTime() - lastUsedAt;
+  const age = now.getTime() - issuedAt;
+  if (idleFor > idleMs || age > maxAgeMs) {
+    await db.deleteFrom('access_tokens').where('token_hash', '=', tokenHash).execute();
+    return 'expired';
+  }
+  if (idleFor > TOUCH_INTERVAL_MS) {
+    await db
+      .updateTable('access_tokens')
+      .set({ last_used_at: now.toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+    lastUsedAt = now.getTime();
+  }
+  const { last_used_at: _lastUsed, token_created_at: _issued, ...user } = row;
+  return { user, issuedAt, lastUsedAt };
+}
+
 /**
  * The user a token belongs to, or undefined when it is unknown, has been idle
  * longer than `idleMs` or was issued more than `maxAgeMs` ago (such a token is
@@ -65,25 +111,8 @@ export async function findTokenUser(
   maxAgeMs: number,
 ): Promise<User | undefined> {
   if (token === '') return undefined;
-  const tokenHash = hashToken(token);
-  const row = await lookUp(db, tokenHash);
-  if (!row) return undefined;
-
-  const idleFor = now.getTime() - Date.parse(row.last_used_at);
-  const age = now.getTime() - Date.parse(row.token_created_at);
-  if (idleFor > idleMs || age > maxAgeMs) {
-    await db.deleteFrom('access_tokens').where('token_hash', '=', tokenHash).execute();
-    return undefined;
-  }
-  if (idleFor > TOUCH_INTERVAL_MS) {
-    await db
-      .updateTable('access_tokens')
-      .set({ last_used_at: now.toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
-  const { last_used_at: _lastUsed, token_created_at: _issued, ...user } = row;
-  return user;
+  const record = await findTokenRecord(db, hashToken(token), now, idleMs, maxAgeMs);
+  return typeof record === 'object' ? record.user : undefined;
 }
 
 /** Deletes a token (signing out); false when there was none to delete. */

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import type { ServerOptions } from 'socket.io';
 
+import type { TokenRevocations } from '../api/token-cache.js';
 import type { RedisSetting } from '../config.js';
 import { RedisCounters } from '../limits/counters.js';
 import { RedisRoomStore } from './redis-room-store.js';
@@ -16,6 +17,8 @@ export interface SharedSignalling {
   readonly counters: RedisCounters;
   /** The connection room changes use; rate-limit plugins may share it. */
   readonly client: Redis;
+  /** Revoked tokens and changed accounts, told to every process. */
+  readonly tokenRevocations: TokenRevocations;
   close(): Promise<void>;
 }
 
@@ -47,7 +50,9 @@ export async function connectRedis(
   const data = open('rooms', true);
   const pub = open('publish', true);
   const sub = open('subscribe', false);
-  const clients = [data, pub, sub];
+  // Its own connection, so that its messages never wait behind socket.io's traffic.
+  const revocations = open('token-revocations', false);
+  const clients = [data, pub, sub, revocations];
   const connected = Promise.all(clients.map((c) => c.connect()));
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -75,16 +80,66 @@ export async function connectRedis(
   handledByAdapter(pub);
   handledByAdapter(sub);
   await store.start();
+  const tokenRevocations = await revocationChannel(
+    pub,
+    revocations,
+    `${setting.keyPrefix}:token-revocations`,
+  );
   return {
     store,
     adapter: createAdapter(pub, sub, { key: `${setting.keyPrefix}:socket.io` }),
     counters: new RedisCounters(data, setting.keyPrefix),
     client: data,
+    tokenRevocations,
     async close() {
       await store.close();
       // Replies come in order: once a PING is answered, nothing sent before it is still open.
       await Promise.all(clients.map((c) => c.ping().catch(() => undefined)));
       await Promise.all(clients.map((c) => c.quit().catch(() => c.disconnect())));
+    },
+  };
+}
+
+/**
+ * Pub/sub drops what is published while a subscriber is away, so every drop
+ * and every return of the subscription is a gap the listener must cover.
+ */
+async function revocationChannel(
+  pub: Redis,
+  sub: Redis,
+  channel: string,
+): Promise<TokenRevocations> {
+  await sub.subscribe(channel);
+  let listening = true;
+  let onMessage: (message: string) => void = () => undefined;
+  let onGap: () => void = () => undefined;
+  sub.on('message', (from: string, message: string) => {
+    if (from === channel) onMessage(message);
+  });
+  sub.on('close', () => {
+    listening = false;
+    onGap();
+  });
+  sub.on('ready', () => {
+    sub.subscribe(channel).then(
+      () => {
+        listening = true;
+        onGap();
+      },
+      // Still down: the next 'ready' tries again; the client has logged the trouble.
+      () => undefined,
+    );
+  });
+  return {
+    publish: async (message) => {
+      await pub.publish(channel, message);
+    },
+    listen(message, gap) {
+      onMessage = message;
+      onGap = gap;
+    },
+    get listening() {
+      return listening;
     },
   };
 }

@@ -28,6 +28,7 @@ import {
 import { findMeeting } from '../db/meetings.repository.js';
 import type { SignallingLimits } from '../config.js';
 import type { Db } from '../db/schema.js';
+import type { TokenCache } from '../api/token-cache.js';
 import { findTokenUser } from '../db/tokens.repository.js';
 import { conferenceIdLimit } from '../limits/conference-id-limit.js';
 import { type Counters, WindowLimit } from '../limits/counters.js';
@@ -50,6 +51,8 @@ export interface SignallingOptions {
   readonly graceMs: number;
   readonly tokenIdleMs: number;
   readonly tokenMaxAgeMs: number;
+  /** The API's verified tokens, so that a revoked one is refused here as there. */
+  readonly tokens?: TokenCache;
   readonly allowedOrigins: readonly string[];
   /** Load balancers whose X-Forwarded-For names the client. */
   readonly trustedProxies: readonly string[];
@@ -533,7 +536,10 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       channel,
       limiter: new RateLimiter(200, 200),
     };
-    findTokenUser(db, token, new Date(), options.tokenIdleMs, options.tokenMaxAgeMs).then(
+    (options.tokens
+      ? options.tokens.findUser(token, new Date())
+      : findTokenUser(db, token, new Date(), options.tokenIdleMs, options.tokenMaxAgeMs)
+    ).then(
       (user) => {
         if (user) {
           socket.data.account = user.id;

@@ -17,7 +17,8 @@ const STYLE = `
            color: #fff; text-decoration: none; font-weight: 600; }
   .hint { margin: 24px 0 0; color: #5c677d; font-size: 0.9rem; }`;
 
-function page(title: string, body: string): string {
+/** A small page of its own, styled inline: it loads nothing, so it needs no more than inline styles. */
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -4,6 +4,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isAppRoute } from './app-routes.js';
+import { page } from './join-page.js';
+
 export interface SpaOptions {
   /** Folder holding the built app's index.html and assets. */
   readonly root: string;
@@ -18,11 +21,26 @@ const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
 
 const NOT_FOUND = { status: false, message: 'Not found', data: null } as const;
 
+/** The build's pre-compressed copies (scripts/lib/precompress.mjs) sit beside their files. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
+/** What a page address the app has no screen for shows, instead of the app's blank page. */
+const NOT_FOUND_PAGE = page(
+  'Page not found',
+  `<h1>This page does not exist</h1>
+<p class="hint">The address may be mistyped, or the page has moved.</p>
+<p><a class="open" href="/">Go to Quorvia</a></p>`,
+);
+
 /**
- * Serves the built app and answers any other page address with its index.html,
- * so a reload at a deep link (a room address, /terms) opens the app there.
- * Addresses that name a file (they have an extension) are never rewritten: a
- * missing script must be a 404, not a page of HTML.
+ * Serves the built app and answers any other address of one of its screens
+ * with its index.html, so a reload at a deep link (a room address, /terms)
+ * opens the app there; a page address the app has no screen for gets a small
+ * 404 page. Addresses that name a file (they have an extension) are never
+ * rewritten: a missing script must be a 404, not a page of HTML.
+ *
+ * Files go out as the build's Brotli or gzip copy when the request's
+ * Accept-Encoding takes one (q=0 refuses it), else as they are.
  */
 export async function spa(app: FastifyInstance, opts: SpaOptions): Promise<void> {
   const indexFile = path.join(opts.root, 'index.html');
@@ -36,7 +54,13 @@ export async function spa(app: FastifyInstance, opts: SpaOptions): Promise<void>
     wildcard: true,
     // Our own headers below decide caching; the plugin's default would override them.
     cacheControl: false,
-    setHeaders: (res, filePath) => {
+    preCompressed: true,
+    // A copy is only ever an encoding of its file; asked for by name it would go out
+    // under a type no page can use.
+    allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
+    setHeaders: (res, sentPath) => {
+      // The path is the copy's when a copy is sent; what it is a copy of decides.
+      const filePath = sentPath.replace(COMPRESSED_COPY, '');
       // Any page reached as a file still gets the pages' policy.
       if (filePath.endsWith('.html')) {
         res.setHeader('content-security-policy', opts.contentSecurityPolicy);
@@ -46,15 +70,28 @@ export async function spa(app: FastifyInstance, opts: SpaOptions): Promise<void>
         'cache-control',
         HASHED_FILE.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
+      // Whichever form went out, a cache must not hand it to a client that asked otherwise.
+      res.setHeader('vary', 'accept-encoding');
     },
   });
 
+  const pathOf = (req: FastifyRequest): string => req.url.split('?', 1)[0] ?? '/';
+
   const isPageAddress = (req: FastifyRequest): boolean => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    const pathname = req.url.split('?', 1)[0] ?? '/';
+    const pathname = pathOf(req);
     if (opts.reservedPrefixes.some((p) => pathname.startsWith(p))) return false;
     return path.posix.extname(pathname) === '';
   };
+
+  const sendNotFoundPage = (reply: FastifyReply) =>
+    reply
+      .code(404)
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', opts.contentSecurityPolicy)
+      .header('x-frame-options', 'SAMEORIGIN')
+      .type('text/html; charset=utf-8')
+      .send(NOT_FOUND_PAGE);
 
   const sendIndex = (reply: FastifyReply) =>
     reply
@@ -70,7 +107,9 @@ export async function spa(app: FastifyInstance, opts: SpaOptions): Promise<void>
   app.get('/index.html', (_req, reply) => sendIndex(reply));
 
   app.setNotFoundHandler((req, reply) => {
-    if (isPageAddress(req) && existsSync(indexFile)) return sendIndex(reply);
+    if (!isPageAddress(req)) return reply.code(404).send(NOT_FOUND);
+    if (!isAppRoute(pathOf(req))) return sendNotFoundPage(reply);
+    if (existsSync(indexFile)) return sendIndex(reply);
     return reply.code(404).send(NOT_FOUND);
   });
 }

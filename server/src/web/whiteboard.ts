@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export interface WhiteboardOptions {
@@ -37,6 +38,14 @@ export async function whiteboard(app: FastifyInstance, opts: WhiteboardOptions):
       .type(type)
       .send(body);
   };
+
+  // The widget is read afresh per request (a rebuild shows without a restart), so
+  // it is compressed as it goes out, at the plugin's fast Brotli quality.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+  });
 
   app.get('/whiteboard/', serve('index.html', 'text/html; charset=utf-8'));
   app.get('/whiteboard/widget.js', serve('widget.js', 'text/javascript; charset=utf-8'));

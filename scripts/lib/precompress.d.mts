@@ -1,0 +1,3 @@
+export function precompressFolder(
+  dir: string,
+): Promise<{ files: number; before: number; after: number }>;
