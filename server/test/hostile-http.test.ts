@@ -333,6 +333,22 @@ const HOSTILE: Attack[] = [
     },
   },
   {
+    attack: 'a token signed out on one process, used at once on another that had just seen it',
+    outcome: 'the other process refuses it on the next request, though it keeps verified tokens',
+    skip: !process.env['TEST_REDIS_URL'],
+    timeoutMs: 60_000,
+    async replay(lab) {
+      const procs = await lab.processes(2, {});
+      const [a, b] = procs.services.map((s) => s.url) as [string, string];
+      const token = await procs.signInTester(a);
+      for (const url of [a, b])
+        expect((await json(await post(url, 'getMyMeeting', {}, token))).status).toBe(true);
+      expect((await json(await post(a, 'logout', {}, token))).status).toBe(true);
+      for (const url of [b, a])
+        expect(await json(await post(url, 'getMyMeeting', {}, token))).toEqual(UNAUTHORIZED);
+    },
+  },
+  {
     attack: 'a stolen token used every day so that it never goes idle',
     outcome: 'it stops working, and is deleted, TOKEN_MAX_DAYS after it was issued',
     async replay(lab) {
