@@ -63,6 +63,12 @@ export interface AppDeps {
   readonly database?: Database;
   readonly verifyIdToken?: IdTokenVerifier;
   readonly now?: () => Date;
+  /**
+   * Whether verified tokens may be kept in memory. By default only where this
+   * process hears of every change: with Redis, or alone on a database it
+   * opened itself; a database handed in may have other users.
+   */
+  readonly cacheTokens?: boolean;
 }
 
 /** Builds the service; `listen` is the caller's choice so tests can use `inject()`. */
@@ -121,10 +127,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const memoryCounters = shared ? undefined : new MemoryCounters();
   const counters = shared?.counters ?? (memoryCounters as MemoryCounters);
   if (memoryCounters) app.addHook('onClose', async () => memoryCounters.close());
-  // Several processes on PostgreSQL without Redis could not tell each other of a
-  // revoked token, so each of them asks the database every time.
+  // Without Redis the processes could not tell each other of a revoked token or
+  // a changed meeting list (several processes need REDIS_URL anyway, for their rooms).
   const tokens =
-    shared || config.database.engine === 'sqlite'
+    (deps.cacheTokens ?? (shared !== undefined || !deps.database))
       ? new TokenCache({
           db: database.db,
           idleMs: config.tokenIdleMs,

@@ -35,6 +35,7 @@ export interface TokenCacheOptions {
 }
 
 interface Entry {
+  readonly hash: string;
   readonly user: User;
   readonly issuedAt: number;
   readonly lastUsedAt: number;
@@ -45,8 +46,10 @@ const TOKEN = 't:';
 const ACCOUNT = 'a:';
 
 /**
- * Verified tokens by their hash, so that a request needs no database read
- * for its caller. An entry is forgotten at once, in every process, when its
+ * Verified tokens, so that a request needs no database read for its caller.
+ * They are held by the token itself, which the request carries in memory
+ * anyway: hashing it on every request cost as much as the rest of the
+ * lookup. Only hashes ever leave the process. An entry is forgotten at once, in every process, when its
  * token is revoked or expires and when its account changes (its meetings
  * version is what keeps the meeting list fresh); otherwise after `ttlMs`.
  */
@@ -78,9 +81,8 @@ export class TokenCache {
   /** The token's user, or undefined when the token is unknown, revoked or expired. */
   async findUser(token: string, now: Date): Promise<User | undefined> {
     if (token === '') return undefined;
-    const hash = hashToken(token);
     const at = now.getTime();
-    const hit = this.entries.get(hash);
+    const hit = this.entries.get(token);
     if (hit) {
       if (
         this.clock() - hit.storedAt <= this.ttlMs &&
@@ -89,8 +91,9 @@ export class TokenCache {
       ) {
         return hit.user;
       }
-      this.entries.delete(hash);
+      this.entries.delete(token);
     }
+    const hash = hashToken(token);
     const generation = this.generation;
     const { db, idleMs, maxAgeMs } = this.options;
     const record = await findTokenRecord(db, hash, now, idleMs, maxAgeMs);
@@ -105,7 +108,8 @@ export class TokenCache {
         const oldest = this.entries.keys().next().value;
         if (oldest !== undefined) this.entries.delete(oldest);
       }
-      this.entries.set(hash, {
+      this.entries.set(token, {
+        hash,
         user: record.user,
         issuedAt: record.issuedAt,
         lastUsedAt: record.lastUsedAt,
@@ -139,13 +143,12 @@ export class TokenCache {
 
   private forget(message: string): void {
     this.generation += 1;
-    if (message.startsWith(TOKEN)) {
-      this.entries.delete(message.slice(TOKEN.length));
-      return;
-    }
-    const userId = message.slice(ACCOUNT.length);
-    for (const [hash, entry] of this.entries) {
-      if (entry.user.id === userId) this.entries.delete(hash);
+    // Both are rare (a sign-out, a change, an expiry), so a walk over the entries is fine.
+    const matches: (entry: Entry) => boolean = message.startsWith(TOKEN)
+      ? (entry) => entry.hash === message.slice(TOKEN.length)
+      : (entry) => entry.user.id === message.slice(ACCOUNT.length);
+    for (const [token, entry] of this.entries) {
+      if (matches(entry)) this.entries.delete(token);
     }
   }
 

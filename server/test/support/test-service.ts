@@ -108,6 +108,8 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     database,
     verifyIdToken: google.verifier,
     now: () => new Date(Date.now() + offsetMs),
+    // As a service on its own would: its tests meet the tokens it keeps in memory.
+    cacheTokens: true,
   });
 
   const call = (operation: string, body: unknown, token?: string) =>
