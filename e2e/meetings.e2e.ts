@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 
@@ -146,10 +145,17 @@ describe('meetings against the real service', () => {
 
   it('signs the user out on My Meetings when the service no longer accepts the token', async () => {
     const { page } = await newParticipant(world.browser, world.service.url, PHONE);
+    const login = page.waitForResponse((res) => res.url().endsWith('/mobileApi/login'));
     await signIn(page);
-    const sqlite = new BetterSqlite3(file);
-    sqlite.prepare('delete from access_tokens').run();
-    sqlite.close();
+    const { data } = (await (await login).json()) as { data: { ltoken: string } };
+    // Signed out elsewhere (another device, or a stolen token revoked): the service
+    // forgets the token at once, though it keeps verified tokens for a few seconds.
+    const out = await fetch(`${world.service.url}/mobileApi/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: data.ltoken },
+      body: '{}',
+    });
+    expect(((await out.json()) as { status: boolean }).status).toBe(true);
     await page.goto('/deshboard');
     await page.getByRole('heading', { name: 'Welcome', exact: true }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
