@@ -25,8 +25,7 @@ export function useServiceAndBrowser(env: Record<string, string> = {}): SuiteWor
       launchBrowser().then((b) => (browser = b)),
     ]);
     starting = attempts;
-    for (const outcome of await attempts)
-      if (outcome.status === 'rejected') throw outcome.reason;
+    for (const outcome of await attempts) if (outcome.status === 'rejected') throw outcome.reason;
   });
   afterAll(async () => {
     // A start that outlived the hook's time-out still ends here, not after the run.

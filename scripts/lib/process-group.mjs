@@ -33,16 +33,18 @@ function commandLine(pid) {
  */
 export function processesOf(leader) {
   if (!existsSync('/proc')) return [];
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .filter((pid) => {
-      const group = groupOf(pid);
-      return group !== undefined && (group.session === leader || group.pgrp === leader);
-    })
-    .map((pid) => ({ pid, command: commandLine(pid) }))
-    // A zombie has no command line and nothing left to end.
-    .filter((p) => p.command !== '');
+  return (
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .filter((pid) => {
+        const group = groupOf(pid);
+        return group !== undefined && (group.session === leader || group.pgrp === leader);
+      })
+      .map((pid) => ({ pid, command: commandLine(pid) }))
+      // A zombie has no command line and nothing left to end.
+      .filter((p) => p.command !== '')
+  );
 }
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -162,7 +162,10 @@ export function ensurePrerequisites(suites, log = console.log) {
     try {
       installPackages(plan.packages, log);
     } catch (err) {
-      return { ok: false, message: `${err instanceof Error ? err.message : err}. Nothing was run.` };
+      return {
+        ok: false,
+        message: `${err instanceof Error ? err.message : err}. Nothing was run.`,
+      };
     }
     const still = missingNow();
     if (still.length > 0)

@@ -69,10 +69,17 @@ describe('the decision before a test run', () => {
 
   it('stops, installing nothing, when a setting names no program, even as root', () => {
     const problem = 'CHROMIUM_PATH names "/opt/none", which is not a program that can run.';
-    const plan = planPrerequisites({ missing: ['nginx'], root: true, apt: true, problems: [problem] });
+    const plan = planPrerequisites({
+      missing: ['nginx'],
+      root: true,
+      apt: true,
+      problems: [problem],
+    });
     expect(plan).toEqual({
       kind: 'stop',
-      message: expect.stringMatching(/^CHROMIUM_PATH names "\/opt\/none".*apt-get install -y nginx/s),
+      message: expect.stringMatching(
+        /^CHROMIUM_PATH names "\/opt\/none".*apt-get install -y nginx/s,
+      ),
     });
   });
 
