@@ -21,7 +21,10 @@ export function namespaceCommand(command, args) {
   const root = uid === 0;
   const flags = [...(root ? [] : ['-r']), '-n', '-p', '-f', '--kill-child', '--mount-proc'];
   const become = root ? '' : `unshare --user --map-user=${uid} --map-group=${gid} -- `;
-  const script = `ip link set lo up && exec ${become}"$@"`;
+  // The shell stays as the namespace's first process rather than becoming the
+  // command: the kernel spares that process the signals it has no handler for,
+  // and Ctrl+C has to reach the command. The shell also reaps the orphans.
+  const script = `ip link set lo up && ${become}"$@"`;
   return { cmd: 'unshare', args: [...flags, 'sh', '-c', script, 'sh', command, ...args] };
 }
 
