@@ -1,17 +1,12 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  missingClusterPieces,
-  type RunningCluster,
-  startCluster,
-} from '../scripts/lib/cluster.mjs';
+import { type RunningCluster, startCluster } from '../scripts/lib/cluster.mjs';
 import { markPage, playing, signIn, stillMarked } from './harness/app-user.js';
 import { launchBrowser, newParticipant } from './harness/browser.js';
 import { connectedTo, type Meeting, meeting } from './harness/meeting.js';
 
 const BACK_WITHIN_MS = 15_000;
-const missing = missingClusterPieces();
 
 /** Every one of the three sees the other two, the host as host. */
 async function together({ host, guests }: Meeting): Promise<void> {
@@ -24,7 +19,7 @@ async function together({ host, guests }: Meeting): Promise<void> {
   expect(await host.locator('.btn-endM').count()).toBe(0);
 }
 
-describe.skipIf(missing.length > 0)('a meeting on several service processes', () => {
+describe('a meeting on several service processes', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchBrowser();

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { freePort } from '../scripts/lib/free-port.mjs';
@@ -19,8 +20,9 @@ describe('a meeting across a restart of the service', () => {
       DATABASE_URL: `sqlite:${path.join(dir, 'q.db')}`,
     };
     let service = await startService(env);
-    const browser = await launchBrowser();
+    let browser: Browser | undefined;
     try {
+      browser = await launchBrowser();
       const host = await newParticipant(browser, service.url, PHONE);
       await signIn(host.page);
       await startMeetingNow(host.page, 'Lasting', 'Restart');
@@ -54,7 +56,7 @@ describe('a meeting across a restart of the service', () => {
       expect(host.page.url()).toBe(hostUrl);
       expect(await guest.page.locator('.btn-endM').count()).toBe(1);
     } finally {
-      await browser.close();
+      await browser?.close();
       await service.stop();
       rmSync(dir, { recursive: true, force: true });
     }

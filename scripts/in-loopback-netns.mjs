@@ -1,7 +1,11 @@
-// Runs a command inside a private network namespace that has only the loopback
-// interface, so nothing a test starts can reach past 127.0.0.1. Where the
-// machine does not allow user namespaces, the command runs as it is and says so.
+// Runs a command inside a private namespace that has only the loopback
+// interface, so nothing a test starts can reach past 127.0.0.1, and that ends
+// every process the command leaves behind when it exits. A machine that cannot
+// make one is an error with its reason: the tests never fall back to the
+// host's network.
 import { spawnSync } from 'node:child_process';
+
+import { inNamespace, namespaceCommand, namespaceProblem } from './lib/loopback-netns.mjs';
 
 const [command, ...args] = process.argv.slice(2);
 if (!command) {
@@ -15,22 +19,17 @@ function run(cmd, argv, env = process.env) {
   return result.status ?? 1;
 }
 
-// Real root needs no user namespace, and keeps the system's users, so that
-// servers that will not run as root (PostgreSQL) can run as their own user.
-const flags = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
-const probe = spawnSync('unshare', [...flags, 'ip', 'link', 'set', 'lo', 'up'], {
-  stdio: 'ignore',
-});
-if (process.env.QUORVIA_IN_NETNS === '1' || probe.status !== 0) {
-  if (process.env.QUORVIA_IN_NETNS !== '1') {
-    console.warn(
-      'No private network namespace here (unshare failed); running on the host network.',
-    );
-  }
-  process.exit(run(command, args));
+if (inNamespace()) process.exit(run(command, args));
+
+const problem = namespaceProblem();
+if (problem) {
+  console.error(
+    `${problem}.\nThe browser tests and benchmarks need "unshare" (util-linux) and "ip" (iproute2), ` +
+      'and a kernel that allows network and PID namespaces (user namespaces too, when not run as root).',
+  );
+  process.exit(1);
 }
 
-// The inner shell brings loopback up, then becomes the command.
-const script = 'ip link set lo up && exec "$@"';
+const inner = namespaceCommand(command, args);
 const env = { ...process.env, QUORVIA_IN_NETNS: '1', npm_config_offline: 'true' };
-process.exit(run('unshare', [...flags, 'sh', '-c', script, 'sh', command, ...args], env));
+process.exit(run(inner.cmd, inner.args, env));

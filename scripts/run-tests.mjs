@@ -1,13 +1,18 @@
-// Runs every test suite (app units, service on SQLite and, where the machine
-// has them, on PostgreSQL and Redis servers started for the run, browser) and ends with one
-// line "N passed, N failed" summed over all of them. Exits non-zero if anything failed.
-import { spawnSync } from 'node:child_process';
+// Runs every test suite (app units, service on SQLite, the service again on
+// PostgreSQL and Redis servers started for the run, browser) and ends with one
+// line "N passed, N failed" summed over all of them. Exits non-zero if anything
+// failed. What the suites need from the machine is checked first (and installed
+// where the user may); a suite that cannot run counts as failed, never skipped.
+// Each suite runs in a session of its own, and whatever it leaves running is
+// ended when it is over, or when the run is interrupted.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startPostgres } from './lib/postgres.mjs';
+import { postgresAvailable, startPostgres } from './lib/postgres.mjs';
+import { killSessionNow, runInSession } from './lib/process-group.mjs';
 import { startRedis } from './lib/redis.mjs';
+import { ensurePrerequisites } from './lib/test-prerequisites.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const results = path.join(root, 'test-results');
@@ -83,16 +88,54 @@ const suites = [
   },
 ].filter((s) => only.size === 0 || only.has(s.name));
 
-function run([cmd, ...args], env = {}) {
-  const res = spawnSync(cmd, args, {
+/** What is running now, to end on an interrupt or an early exit. */
+const live = { run: undefined, servers: [], stopping: undefined };
+
+async function run([cmd, ...args], env = {}) {
+  if (live.stopping) return 1;
+  live.run = runInSession(cmd, args, {
     cwd: root,
-    stdio: 'inherit',
     env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : '1', ...env },
   });
-  return res.status ?? 1;
+  const { status, leftovers } = await live.run.done;
+  live.run = undefined;
+  if (leftovers.length > 0) {
+    console.log(`${cmd} left ${leftovers.length} processes running; ended them:`);
+    for (const p of leftovers) console.log(`  ${p.pid} ${p.command.slice(0, 160)}`);
+  }
+  return status;
 }
 
-if (suites.some((s) => s.needsBuild) && run(['npm', 'run', 'build']) !== 0) {
+const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+/** @param {NodeJS.Signals} signal */
+function interrupted(signal) {
+  if (live.stopping) {
+    // Asked twice: no more waiting for the suite to wind down.
+    if (live.run?.pid !== undefined) killSessionNow(live.run.pid);
+    process.exit(128 + SIGNAL_NUMBERS[signal]);
+  }
+  live.stopping = signal;
+  console.log(`\n${signal}: stopping the suite that runs and the servers it uses`);
+  live.run?.signal(signal);
+}
+for (const signal of Object.keys(SIGNAL_NUMBERS)) process.on(signal, interrupted);
+// An exit that skipped the above (an uncaught error) still leaves nothing behind.
+process.once('exit', () => {
+  if (live.run?.pid !== undefined) killSessionNow(live.run.pid);
+});
+const stopIfInterrupted = () => {
+  if (live.stopping) process.exit(128 + SIGNAL_NUMBERS[live.stopping]);
+};
+
+const ready = ensurePrerequisites(suites.map((s) => s.name));
+if (!ready.ok) {
+  console.log(`\n${ready.message}`);
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+
+if (suites.some((s) => s.needsBuild) && (await run(['npm', 'run', 'build'])) !== 0) {
+  stopIfInterrupted();
   console.log('0 passed, 1 failed');
   process.exit(1);
 }
@@ -107,42 +150,38 @@ for (const suite of suites) {
   console.log(`\n=== ${suite.name} tests ===`);
   if (suite.runLogs) rmSync(runLogs, { recursive: true, force: true });
   let postgres;
-  if (suite.postgres) {
-    try {
-      postgres = await startPostgres();
-    } catch (err) {
-      console.log(`PostgreSQL did not start: ${err instanceof Error ? err.message : err}`);
-      failed += 1;
-      summary.push(`${suite.name}: PostgreSQL did not start`);
-      continue;
-    }
-    if (!postgres) {
-      summary.push(`${suite.name}: not run, this machine has no PostgreSQL`);
-      continue;
-    }
-  }
   let redis;
-  if (suite.redis) {
-    try {
-      redis = await startRedis();
-      if (!redis) summary.push(`${suite.name}: without Redis, this machine has no redis-server`);
-    } catch (err) {
-      console.log(`Redis did not start: ${err instanceof Error ? err.message : err}`);
-      failed += 1;
-      summary.push(`${suite.name}: Redis did not start`);
+  try {
+    if (suite.postgres) {
+      if (!postgresAvailable()) throw new Error('this machine cannot run a PostgreSQL server');
+      postgres = await startPostgres();
+      if (!postgres) throw new Error('PostgreSQL did not start');
+      live.servers.push(async () => postgres?.stop());
     }
+    if (suite.redis) {
+      redis = await startRedis();
+      if (!redis) throw new Error('this machine has no redis-server');
+      live.servers.push(() => redis?.stop());
+    }
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    console.log(`${suite.name} cannot run: ${reason}`);
+    for (const stop of live.servers.splice(0)) await stop();
+    failed += 1;
+    summary.push(`${suite.name}: not run, ${reason}`);
+    continue;
   }
   let status;
   try {
-    status = run(suite.command, {
+    status = await run(suite.command, {
       ...(postgres ? { TEST_DATABASE_URL: postgres.url } : {}),
       ...(redis ? { TEST_REDIS_URL: redis.url } : {}),
       ...(suite.runLogs || suite.name === 'e2e-logs' ? { QUORVIA_RUN_LOG_DIR: runLogs } : {}),
     });
   } finally {
-    postgres?.stop();
-    await redis?.stop();
+    for (const stop of live.servers.splice(0)) await stop();
   }
+  stopIfInterrupted();
   if (!existsSync(report)) {
     // A runner that died before reporting counts as one failure, never as zero tests.
     failed += 1;

@@ -16,12 +16,21 @@ export interface SuiteWorld {
 export function useServiceAndBrowser(env: Record<string, string> = {}): SuiteWorld {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
+  let starting: Promise<unknown> | undefined;
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(env), launchBrowser()]);
+    // Both start at once, and each is kept as soon as it is up: when the other
+    // fails, afterAll still has this one to stop.
+    const attempts = Promise.allSettled([
+      startService(env).then((s) => (service = s)),
+      launchBrowser().then((b) => (browser = b)),
+    ]);
+    starting = attempts;
+    for (const outcome of await attempts) if (outcome.status === 'rejected') throw outcome.reason;
   });
   afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+    // A start that outlived the hook's time-out still ends here, not after the run.
+    await starting;
+    await Promise.allSettled([browser?.close(), service?.stop()]);
   });
   const started = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('the suite has not started yet');

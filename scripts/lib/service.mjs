@@ -27,6 +27,14 @@ export const LOAD_LIMITS = {
   MAX_SCHEDULED_MEETINGS: '1000000',
 };
 
+/** Every service this process started that still runs. */
+const running = new Set();
+// A test process that ends without stopping its services (a failed setup, an
+// early exit) takes them with it instead of leaving them listening.
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 /**
  * Starts the service on a free loopback port (the kernel picks it) and resolves
  * once it listens. `env` adds or overrides settings; without a DATABASE_URL it
@@ -51,6 +59,7 @@ export async function startService(env = {}, { keepLogs = true } = {}) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
   /** @type {string[]} */
   const logs = [];
   const keep = serviceLogWriter(`service-${child.pid}`);
@@ -59,6 +68,7 @@ export async function startService(env = {}, { keepLogs = true } = {}) {
   const gone = new Promise((resolve) =>
     child.on('exit', () => {
       exited = true;
+      running.delete(child);
       if (ownData) rmSync(ownData, { recursive: true, force: true });
       resolve(undefined);
     }),

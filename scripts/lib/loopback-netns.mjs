@@ -1,0 +1,42 @@
+// The private namespace the browser tests and the benchmarks run in: a
+// network of their own with only the loopback interface, so nothing they
+// start can reach past 127.0.0.1, and a process tree of their own, so that
+// whatever they leave running ends with them (the kernel kills every process
+// of a PID namespace when its first process exits, and --kill-child ends that
+// one when unshare itself is killed).
+import { spawnSync } from 'node:child_process';
+
+/**
+ * Real root needs no user namespace and keeps the system's users, so that
+ * servers that will not run as root (PostgreSQL) can run as their own user.
+ * Anyone else becomes root of a user namespace just long enough to bring
+ * loopback up, then their own user again inside a nested one, where
+ * PostgreSQL runs as that user.
+ * @param {string} command @param {readonly string[]} args
+ * @returns {{ cmd: string, args: string[] }}
+ */
+export function namespaceCommand(command, args) {
+  const uid = process.getuid?.() ?? 0;
+  const gid = process.getgid?.() ?? 0;
+  const root = uid === 0;
+  const flags = [...(root ? [] : ['-r']), '-n', '-p', '-f', '--kill-child', '--mount-proc'];
+  const become = root ? '' : `unshare --user --map-user=${uid} --map-group=${gid} -- `;
+  // The shell stays as the namespace's first process rather than becoming the
+  // command: the kernel spares that process the signals it has no handler for,
+  // and Ctrl+C has to reach the command. The shell also reaps the orphans.
+  const script = `ip link set lo up && ${become}"$@"`;
+  return { cmd: 'unshare', args: [...flags, 'sh', '-c', script, 'sh', command, ...args] };
+}
+
+/** Why this machine cannot give the tests that namespace, or undefined when it can. */
+export function namespaceProblem() {
+  const { cmd, args } = namespaceCommand('true', []);
+  const probe = spawnSync(cmd, args, { encoding: 'utf8' });
+  if (probe.error) return `${cmd} could not run: ${probe.error.message}`;
+  if (probe.status === 0) return undefined;
+  const said = `${probe.stderr}`.trim().split('\n').pop();
+  return `unshare could not make a private network and process namespace${said ? ` (${said})` : ''}`;
+}
+
+/** Whether this process already runs in that namespace (a test run started inside one). */
+export const inNamespace = () => process.env.QUORVIA_IN_NETNS === '1';

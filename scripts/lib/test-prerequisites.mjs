@@ -1,0 +1,186 @@
+// What the test suites need from the machine beyond node_modules, checked
+// before anything runs: a suite that cannot run is a failure with its reason,
+// never a silent skip. Where the user may install system packages (root with
+// apt-get) the missing ones are installed; otherwise the run stops at once
+// with the command that installs them.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { findChromium } from './chromium.mjs';
+import { inNamespace, namespaceProblem } from './loopback-netns.mjs';
+import { nginxBin } from './nginx.mjs';
+import { postgresAvailable } from './postgres.mjs';
+import { redisServerBin } from './redis.mjs';
+
+/** The Debian packages each suite needs; a suite not named needs none. */
+export const SUITE_NEEDS = {
+  // The same service tests against a PostgreSQL and a Redis the runner starts.
+  'server-postgres': ['postgresql', 'redis-server'],
+  // Chromium, the namespace they run in, and the local cluster of cluster.e2e.ts.
+  e2e: ['chromium', 'util-linux', 'iproute2', 'postgresql', 'redis-server', 'nginx'],
+};
+
+/** What each package gives the tests, for the message that names what is missing. */
+export const PACKAGE_GIVES = {
+  chromium: 'Chromium, for the browser tests',
+  'util-linux': 'unshare, for the private network the browser tests run in',
+  iproute2: 'ip, to bring that network up',
+  postgresql: "PostgreSQL's initdb and pg_ctl (and, as root, its postgres user)",
+  'redis-server': 'redis-server',
+  nginx: 'nginx, the load balancer of the local cluster',
+};
+
+/** The policy file that tells Debian's maintainer scripts not to start services. */
+export const POLICY_RC = '/usr/sbin/policy-rc.d';
+
+/**
+ * @param {readonly string[]} suites
+ * @returns {string[]} the packages those suites need, each once, in a stable order
+ */
+export function packagesFor(suites) {
+  const wanted = new Set(suites.flatMap((s) => SUITE_NEEDS[s] ?? []));
+  return Object.keys(PACKAGE_GIVES).filter((p) => wanted.has(p));
+}
+
+/**
+ * The decision, from what is known of the machine: nothing to do, packages to
+ * install, or a stop with the message to show.
+ * @param {{ missing: readonly string[], root: boolean, apt: boolean, problems?: readonly string[] }} machine
+ *   missing: needed packages whose programs are absent; problems: what no package fixes
+ *   (a CHROMIUM_PATH that names no program, say)
+ * @returns {{ kind: 'ready' } | { kind: 'install', packages: string[] } | { kind: 'stop', message: string }}
+ */
+export function planPrerequisites({ missing, root, apt, problems = [] }) {
+  if (missing.length === 0 && problems.length === 0) return { kind: 'ready' };
+  if (problems.length === 0 && root && apt) return { kind: 'install', packages: [...missing] };
+  const lines = [...problems];
+  if (missing.length > 0) {
+    lines.push(
+      'This machine lacks what the tests need:',
+      ...missing.map((p) => `  ${p}: ${PACKAGE_GIVES[p] ?? p}`),
+    );
+    const install = `apt-get install -y ${missing.join(' ')}`;
+    if (apt) lines.push(`Install it with:\n  ${root ? '' : 'sudo '}${install}`);
+    else
+      lines.push(
+        `Install it with the system's package manager (on Debian or Ubuntu: ${root ? '' : 'sudo '}${install}).`,
+      );
+    if (missing.includes('chromium'))
+      lines.push('Or name a Chromium of your own in CHROMIUM_PATH.');
+  }
+  lines.push('Nothing was run.');
+  return { kind: 'stop', message: lines.join('\n') };
+}
+
+const SYSTEM_DIRS = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
+
+/** @param {string} name */
+function onPath(name) {
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), ...SYSTEM_DIRS];
+  return dirs.some((dir) => {
+    if (!dir) return false;
+    try {
+      accessSync(path.join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** @returns {boolean} */
+function chromiumPresent() {
+  try {
+    findChromium();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** @type {Record<string, () => boolean>} */
+const PRESENT = {
+  chromium: chromiumPresent,
+  'util-linux': () => onPath('unshare'),
+  iproute2: () => onPath('ip'),
+  postgresql: postgresAvailable,
+  'redis-server': () => redisServerBin() !== undefined,
+  nginx: () => nginxBin() !== undefined,
+};
+
+/** A CHROMIUM_PATH that names no program is the user's to fix; installing one would not. */
+function settingProblems() {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (!configured) return [];
+  try {
+    accessSync(configured, constants.X_OK);
+    return [];
+  } catch {
+    return [`CHROMIUM_PATH names "${configured}", which is not a program that can run.`];
+  }
+}
+
+/** Installs Debian packages the way CI does, with the packages' own services kept from starting. */
+export function installPackages(packages, log = console.log) {
+  log(`Installing what the tests need: ${packages.join(' ')}`);
+  const apt = (args) => {
+    const res = spawnSync('apt-get', args, {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (res.status !== 0)
+      throw new Error(`apt-get ${args[0]} failed (${res.error?.message ?? `exit ${res.status}`})`);
+  };
+  apt(['update', '-q']);
+  // The tests start their own servers; the system's copies are not wanted running.
+  const ours = !existsSync(POLICY_RC);
+  if (ours) writeFileSync(POLICY_RC, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    apt(['install', '-y', '-q', ...packages]);
+  } finally {
+    if (ours) rmSync(POLICY_RC, { force: true });
+  }
+}
+
+/**
+ * Makes sure the machine has what `suites` need, installing it where allowed.
+ * @param {readonly string[]} suites
+ * @returns {{ ok: true } | { ok: false, message: string }}
+ */
+export function ensurePrerequisites(suites, log = console.log) {
+  const needed = packagesFor(suites);
+  const missingNow = () => needed.filter((p) => !PRESENT[p]?.());
+  const machine = {
+    root: process.getuid?.() === 0,
+    apt: onPath('apt-get'),
+    problems: settingProblems(),
+  };
+  const plan = planPrerequisites({ ...machine, missing: missingNow() });
+  if (plan.kind === 'stop') return { ok: false, message: plan.message };
+  if (plan.kind === 'install') {
+    try {
+      installPackages(plan.packages, log);
+    } catch (err) {
+      return {
+        ok: false,
+        message: `${err instanceof Error ? err.message : err}. Nothing was run.`,
+      };
+    }
+    const still = missingNow();
+    if (still.length > 0)
+      return {
+        ok: false,
+        message: `Still missing after the install: ${still.map((p) => PACKAGE_GIVES[p] ?? p).join('; ')}. Nothing was run.`,
+      };
+  }
+  if (suites.includes('e2e') && !inNamespace()) {
+    const problem = namespaceProblem();
+    if (problem)
+      return {
+        ok: false,
+        message: `${problem}: the browser tests run only in a private loopback network. Nothing was run.`,
+      };
+  }
+  return { ok: true };
+}
