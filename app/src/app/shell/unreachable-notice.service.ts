@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Observable, fromEvent, map } from 'rxjs';
 
 import { UsersService } from '../backend/users.service';
 import { Toasts } from './toasts.service';
@@ -16,6 +17,12 @@ export class UnreachableNotice {
   private readonly users = inject(UsersService);
   private readonly toasts = inject(Toasts);
   private shownUntil = 0;
+
+  /**
+   * Fires when the phone's connection comes back, so that a screen can ask
+   * again for what it could not get while it was gone.
+   */
+  readonly reconnected: Observable<void> = fromEvent(window, 'online').pipe(map(() => undefined));
 
   start(): void {
     this.users.failures.subscribe(() => {
