@@ -1,6 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { Injectable, Injector, inject } from '@angular/core';
-import { Observable, Subject, Subscription, firstValueFrom } from 'rxjs';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
+import { Observable, Subject, Subscription, firstValueFrom, fromEvent } from 'rxjs';
 import { filter, take } from 'rxjs/operators';
 
 import { DeviceService } from '../platform/device.service';
@@ -22,6 +22,9 @@ import {
 
 /** The native bridge counts in milliseconds; the request may take up to 5000 s. */
 export const REQUEST_TIMEOUT_S = 5000;
+
+/** While requests fail, how often a quiet request asks whether the service answers again. */
+export const REACHABILITY_PROBE_MS = 5000;
 
 /** A request that got no usable answer. */
 export interface RequestFailure {
@@ -52,10 +55,31 @@ export class UsersService {
 
   readonly failures: Observable<RequestFailure> = this.failed.asObservable();
 
+  private readonly answeredAgain = new Subject<void>();
+  /**
+   * Fires when the service answers again after requests failed, so that a
+   * screen can ask once more for what never came.
+   */
+  readonly reachable: Observable<void> = this.answeredAgain.asObservable();
+  private unreachable = false;
+  private probeTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    // Coming back online is the likeliest moment for the service to answer again.
+    const online = fromEvent(window, 'online').subscribe(() => {
+      if (this.unreachable) this.probe();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      online.unsubscribe();
+      clearTimeout(this.probeTimer);
+    });
+  }
+
   postReq<T = unknown>(operation: string, body: object): Promise<ApiEnvelope<T>> {
     return new Promise((resolve) => {
       this.send(operation, body).then(
         (answer) => {
+          this.markReachable();
           resolve(answer as ApiEnvelope<T>);
           if (isUnauthorized(answer)) this.endSession(operation, body);
         },
@@ -64,6 +88,7 @@ export class UsersService {
           // The headers, which carry the token, are never part of this line.
           console.log(`Request "${operation}" failed:`, reason);
           this.failed.next({ operation, reason });
+          this.markUnreachable();
         },
       );
     });
@@ -120,6 +145,33 @@ export class UsersService {
       () => undefined,
       (err: unknown) =>
         console.log('Request "logout" failed:', err instanceof Error ? err.message : String(err)),
+    );
+  }
+
+  private markUnreachable(): void {
+    this.unreachable = true;
+    if (this.probeTimer === undefined) {
+      this.probeTimer = setTimeout(() => this.probe(), REACHABILITY_PROBE_MS);
+    }
+  }
+
+  private markReachable(): void {
+    if (!this.unreachable) return;
+    this.unreachable = false;
+    clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+    this.answeredAgain.next();
+  }
+
+  /** Not through postReq: a probe that fails must not tell the user again. */
+  private probe(): void {
+    clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+    this.send('loginCheck', {}).then(
+      () => this.markReachable(),
+      () => {
+        if (this.unreachable) this.markUnreachable();
+      },
     );
   }
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, fromEvent, map } from 'rxjs';
+import { Observable } from 'rxjs';
 
 import { UsersService } from '../backend/users.service';
 import { Toasts } from './toasts.service';
@@ -19,10 +19,11 @@ export class UnreachableNotice {
   private shownUntil = 0;
 
   /**
-   * Fires when the phone's connection comes back, so that a screen can ask
-   * again for what it could not get while it was gone.
+   * Fires when the service answers again after requests failed (the phone
+   * came back online, or the service itself is back), so that a screen can
+   * ask again for what it could not get meanwhile.
    */
-  readonly reconnected: Observable<void> = fromEvent(window, 'online').pipe(map(() => undefined));
+  readonly reconnected: Observable<void> = this.users.reachable;
 
   start(): void {
     this.users.failures.subscribe(() => {

@@ -81,12 +81,15 @@ export class AddMeetingPage {
     this.minDay = getDate(now);
 
     inject(MediaPermissionsService).requestMediaPermissions();
-    this.storage.get<UserProfile>(GOOGLE_USER_KEY).then(
-      (profile) => {
-        if (profile) this.loginUser = profile;
-      },
-      (err: unknown) => console.log('Could not read the stored profile', err),
-    );
+    this.readProfile();
+  }
+
+  /**
+   * Read again on every showing: a sign-in in between returns to this same
+   * screen (the join form with its conference id), which must then know the user.
+   */
+  ionViewWillEnter(): void {
+    this.readProfile();
   }
 
   joinMeet(): void {
@@ -195,6 +198,13 @@ export class AddMeetingPage {
   onTimePicked(value: string | string[] | null | undefined, picker?: ShownPicker): void {
     if (typeof value === 'string') this.time = value;
     else if (picker) void picker.getDefaultPart().then((parts) => (this.time = shownTime(parts)));
+  }
+
+  private readProfile(): void {
+    this.storage.get<UserProfile>(GOOGLE_USER_KEY).then(
+      (profile) => (this.loginUser = profile ?? undefined),
+      (err: unknown) => console.log('Could not read the stored profile', err),
+    );
   }
 
   private setMode(mode: 'join' | 'add' | 'schedule'): void {

@@ -31,6 +31,7 @@ describe('DeshboardPage', () => {
   let alerts: number;
   let dismissed: Subject<void>;
   let failures: Subject<string>;
+  let reachable: Subject<void>;
 
   function create(
     stored: Record<string, unknown> = {
@@ -44,6 +45,7 @@ describe('DeshboardPage', () => {
     alerts = 0;
     dismissed = new Subject();
     failures = new Subject();
+    reachable = new Subject();
     engine = recordingEngine(log, [1]);
     for (const [k, v] of Object.entries(stored)) engine.data.set(k, v);
     const reply = (name: string) => (body: unknown) => {
@@ -66,6 +68,7 @@ describe('DeshboardPage', () => {
           useValue: {
             getMeeting: reply('getMeeting'),
             cancelMeet: reply('cancelMeet'),
+            reachable: reachable.asObservable(),
             onNextFailure: (op: string, handler: () => void): Subscription =>
               failures.subscribe((failed) => failed === op && handler()),
           },
@@ -143,6 +146,18 @@ describe('DeshboardPage', () => {
     await settle();
     expect(log).toEqual(['getMeeting {}', ...effects]);
     expect(page.mettingList).toEqual(list);
+  });
+
+  it('asks for the list again when the service answers again, but only while shown', async () => {
+    const page = create();
+    await settle();
+    log.length = 0;
+    reachable.next();
+    page.ionViewWillEnter();
+    reachable.next();
+    page.ionViewWillLeave();
+    reachable.next();
+    expect(log).toEqual(['getMeeting {}', 'getMeeting {}']);
   });
 
   it('confirms a cancel, replaces the list with the answer and shows its message', async () => {
