@@ -213,9 +213,9 @@ describe('the first hour with the app', () => {
     });
     await signIn(page);
     const hostId = await saveOnService(world.service.url, 'Through the outage');
-    // What the screens need ahead of time has loaded once the page has gone quiet.
+    // The app marks its document once what the screens need ahead of time has loaded.
+    await page.locator('html[data-components-ready]').waitFor({ state: 'attached' });
     await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
 
     await context.setOffline(true);
     await page.locator('ion-menu ion-item', { hasText: 'My Meetings' }).click();

@@ -24,8 +24,13 @@ export const PRELOADED_COMPONENTS = [
 /** Pictures of screens that may first show while the service is out of reach. */
 export const PRELOADED_PICTURES = ['assets/img/dashboard.jpg', 'assets/img/login-vector.png'];
 
+/** Set on the document element once the components above have loaded. */
+export const PRELOADED_MARK = 'data-components-ready';
+
 /** Gives up on a component whose code did not come, so the holder does not stay for good. */
 const PRELOAD_GIVE_UP_MS = 30_000;
+/** Leaves the first screen's own work (storage, requests, rendering) to finish first. */
+const PRELOAD_DELAY_MS = 3000;
 
 interface LazyElement extends HTMLElement {
   componentOnReady?: () => Promise<unknown>;
@@ -41,23 +46,39 @@ export class StartUp {
   run(): void {
     this.menuHeader.showStored();
     // After the first screen is up: this must not compete with the first load.
-    whenIdle(() => {
-      this.preloadComponents();
-      this.preloadPictures();
-    });
+    afterLoad(() =>
+      setTimeout(
+        () =>
+          whenIdle(() => {
+            this.preloadPictures();
+            this.preloadComponents();
+          }),
+        PRELOAD_DELAY_MS,
+      ),
+    );
   }
 
+  /** One at a time, each when the page is idle, so that no screen stutters for it. */
   private preloadComponents(): void {
     const holder = document.createElement('div');
     holder.hidden = true;
     holder.setAttribute('aria-hidden', 'true');
-    const elements = PRELOADED_COMPONENTS.map((tag) =>
-      holder.appendChild(document.createElement(tag)),
-    );
     document.body.appendChild(holder);
-    const ready = elements.map((el: LazyElement) => el.componentOnReady?.() ?? Promise.resolve());
-    const giveUp = new Promise((resolve) => setTimeout(resolve, PRELOAD_GIVE_UP_MS));
-    void Promise.race([Promise.allSettled(ready), giveUp]).then(() => holder.remove());
+    const next = (index: number): void => {
+      const tag = PRELOADED_COMPONENTS[index];
+      if (tag === undefined) {
+        holder.remove();
+        // Lets a look at the page (and its browser tests) tell that nothing is left to load.
+        document.documentElement.setAttribute(PRELOADED_MARK, '');
+        return;
+      }
+      const el: LazyElement = holder.appendChild(document.createElement(tag));
+      const giveUp = new Promise((resolve) => setTimeout(resolve, PRELOAD_GIVE_UP_MS));
+      void Promise.race([el.componentOnReady?.(), giveUp])
+        .catch(() => undefined)
+        .then(() => whenIdle(() => next(index + 1)));
+    };
+    next(0);
   }
 
   private preloadPictures(): void {
@@ -70,11 +91,12 @@ export class StartUp {
   }
 }
 
+function afterLoad(work: () => void): void {
+  if (document.readyState === 'complete') work();
+  else window.addEventListener('load', () => work(), { once: true });
+}
+
 function whenIdle(work: () => void): void {
-  const start = () =>
-    'requestIdleCallback' in window
-      ? window.requestIdleCallback(() => work(), { timeout: 2000 })
-      : setTimeout(work, 0);
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', () => start(), { once: true });
+  if ('requestIdleCallback' in window) window.requestIdleCallback(() => work(), { timeout: 2000 });
+  else setTimeout(work, 0);
 }
