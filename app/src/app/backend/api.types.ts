@@ -46,3 +46,11 @@ export function messageText(message: string | readonly string[] | undefined | nu
   if (Array.isArray(message)) return message.join(',');
   return typeof message === 'string' ? message : '';
 }
+
+/** The service's answer to a token it does not accept. */
+export const UNAUTHORIZED_USER = 'unauthorized user';
+
+/** Only a list whose first element is the text counts; a single text does not. */
+export function isUnauthorized(answer: Pick<ApiEnvelope, 'status' | 'message'>): boolean {
+  return !answer.status && Array.isArray(answer.message) && answer.message[0] === UNAUTHORIZED_USER;
+}

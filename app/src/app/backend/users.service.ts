@@ -1,6 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { Observable, Subject, Subscription, firstValueFrom } from 'rxjs';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
+import { Observable, Subject, Subscription, firstValueFrom, fromEvent } from 'rxjs';
 import { filter, take } from 'rxjs/operators';
 
 import { DeviceService } from '../platform/device.service';
@@ -8,6 +8,8 @@ import { KeyValueStorage } from '../platform/key-value-storage.service';
 import { NativeHttpService } from '../platform/native-http.service';
 import { APP_ENVIRONMENT } from '../shell/app-environment';
 import { TOKEN_KEY } from '../shell/session-keys';
+import { joinIdOf } from '../shell/sign-in-return';
+import { SignOut } from '../shell/sign-out.service';
 import {
   ApiEnvelope,
   LoginRequest,
@@ -15,10 +17,14 @@ import {
   SaveMeetingRequest,
   SiteMeeting,
   UserProfile,
+  isUnauthorized,
 } from './api.types';
 
 /** The native bridge counts in milliseconds; the request may take up to 5000 s. */
 export const REQUEST_TIMEOUT_S = 5000;
+
+/** While requests fail, how often a quiet request asks whether the service answers again. */
+export const REACHABILITY_PROBE_MS = 5000;
 
 /** A request that got no usable answer. */
 export interface RequestFailure {
@@ -31,6 +37,10 @@ export interface RequestFailure {
  * promise never settles (the screens have no failure path); the failure is
  * also reported on `failures`, so that a screen can take its loading indicator
  * down and the user hears that the service could not be reached.
+ *
+ * An answer "unauthorized user" ends the stored session and shows the sign-in
+ * screen, whichever operation met it, so that no screen leaves the user at a
+ * refusal with no way to sign in; the caller gets the answer all the same.
  */
 @Injectable({ providedIn: 'root' })
 export class UsersService {
@@ -40,18 +50,45 @@ export class UsersService {
   private readonly http = inject(HttpClient);
   private readonly apiUrl = inject(APP_ENVIRONMENT).ApiUrl;
   private readonly failed = new Subject<RequestFailure>();
+  // Looked up when needed: navigation is no concern of a client that never meets a refusal.
+  private readonly injector = inject(Injector);
 
   readonly failures: Observable<RequestFailure> = this.failed.asObservable();
+
+  private readonly answeredAgain = new Subject<void>();
+  /**
+   * Fires when the service answers again after requests failed, so that a
+   * screen can ask once more for what never came.
+   */
+  readonly reachable: Observable<void> = this.answeredAgain.asObservable();
+  private unreachable = false;
+  private probeTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    // Coming back online is the likeliest moment for the service to answer again.
+    const online = fromEvent(window, 'online').subscribe(() => {
+      if (this.unreachable) this.probe();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      online.unsubscribe();
+      clearTimeout(this.probeTimer);
+    });
+  }
 
   postReq<T = unknown>(operation: string, body: object): Promise<ApiEnvelope<T>> {
     return new Promise((resolve) => {
       this.send(operation, body).then(
-        (answer) => resolve(answer as ApiEnvelope<T>),
+        (answer) => {
+          this.markReachable();
+          resolve(answer as ApiEnvelope<T>);
+          if (isUnauthorized(answer)) this.endSession(operation, body);
+        },
         (err: unknown) => {
           const reason = err instanceof Error ? err.message : String(err);
           // The headers, which carry the token, are never part of this line.
           console.log(`Request "${operation}" failed:`, reason);
           this.failed.next({ operation, reason });
+          this.markUnreachable();
         },
       );
     });
@@ -109,6 +146,47 @@ export class UsersService {
       (err: unknown) =>
         console.log('Request "logout" failed:', err instanceof Error ? err.message : String(err)),
     );
+  }
+
+  private markUnreachable(): void {
+    this.unreachable = true;
+    if (this.probeTimer === undefined) {
+      this.probeTimer = setTimeout(() => this.probe(), REACHABILITY_PROBE_MS);
+    }
+  }
+
+  private markReachable(): void {
+    if (!this.unreachable) return;
+    this.unreachable = false;
+    clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+    this.answeredAgain.next();
+  }
+
+  /** Not through postReq: a probe that fails must not tell the user again. */
+  private probe(): void {
+    clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+    this.send('loginCheck', {}).then(
+      () => this.markReachable(),
+      () => {
+        if (this.unreachable) this.markUnreachable();
+      },
+    );
+  }
+
+  private endSession(operation: string, body: object): void {
+    console.log(`Request "${operation}" was refused: the session has ended`);
+    // A refused join keeps its conference id for the join form after sign-in.
+    const joinId =
+      operation === 'checkMeetingForjoin'
+        ? joinIdOf((body as { meetingId?: unknown }).meetingId)
+        : undefined;
+    try {
+      this.injector.get(SignOut).toSignIn(joinId);
+    } catch (err: unknown) {
+      console.log('Could not show the sign-in screen', err);
+    }
   }
 
   private async send(operation: string, body: object): Promise<ApiEnvelope> {

@@ -32,3 +32,24 @@ export function pickedTime(
   const m = PICKED_TIME.exec(value ?? '');
   return m ? { hour: Number(m[1]), minute: Number(m[2]) } : undefined;
 }
+
+/** The part of a date-time picker's shown value that the form reads. */
+export interface PickerParts {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number | null;
+  readonly hour?: number;
+  readonly minute?: number;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The day a date picker shows, as the picker's own value text ("2021-03-05"). */
+export function shownDay(parts: PickerParts): string {
+  return `${parts.year}-${two(parts.month)}-${two(parts.day ?? 1)}`;
+}
+
+/** The time a time picker's wheels show, as the picker's own value text ("09:15"). */
+export function shownTime(parts: PickerParts): string {
+  return `${two(parts.hour ?? 0)}:${two(parts.minute ?? 0)}`;
+}

@@ -12,6 +12,7 @@ import { IonicModule, IonicRouteStrategy } from '@ionic/angular';
 
 import { AppRoot } from './app-root.component';
 import { AppRoutingModule } from './app-routing.module';
+import { StartUp } from './start-up.service';
 import { UnreachableNotice } from './unreachable-notice.service';
 
 @NgModule({
@@ -31,6 +32,7 @@ import { UnreachableNotice } from './unreachable-notice.service';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
     provideAppInitializer(() => inject(UnreachableNotice).start()),
+    provideAppInitializer(() => inject(StartUp).run()),
   ],
   bootstrap: [AppRoot],
 })

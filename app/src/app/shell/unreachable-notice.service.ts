@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
 
 import { UsersService } from '../backend/users.service';
 import { Toasts } from './toasts.service';
@@ -16,6 +17,13 @@ export class UnreachableNotice {
   private readonly users = inject(UsersService);
   private readonly toasts = inject(Toasts);
   private shownUntil = 0;
+
+  /**
+   * Fires when the service answers again after requests failed (the phone
+   * came back online, or the service itself is back), so that a screen can
+   * ask again for what it could not get meanwhile.
+   */
+  readonly reconnected: Observable<void> = this.users.reachable;
 
   start(): void {
     this.users.failures.subscribe(() => {

@@ -1,17 +1,24 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController, LoadingController, NavController } from '@ionic/angular';
 
 import { DeviceService } from '../../platform/device.service';
 import { GoogleSignInService } from '../../platform/google-sign-in.service';
 import { KeyValueStorage } from '../../platform/key-value-storage.service';
 import { APP_ENVIRONMENT } from '../../shell/app-environment';
+import { MenuHeader } from '../../shell/menu-header.service';
 import { GOOGLE_USER_KEY, TOKEN_KEY } from '../../shell/session-keys';
+import {
+  JOIN_ID_PARAM,
+  SIGNED_IN_ROUTE,
+  joinIdOf,
+  signedInAddress,
+} from '../../shell/sign-in-return';
 import { Toasts } from '../../shell/toasts.service';
 import { ApiEnvelope, LoginRequest, UserProfile, messageText } from '../api.types';
 import { UsersService } from '../users.service';
 
-export const SIGNED_IN_ROUTE = '/add-meeting/join';
+export { SIGNED_IN_ROUTE };
 
 /** The sign-in screen: where the app starts, and where a stored token passes at once. */
 @Component({
@@ -31,11 +38,19 @@ export class LoginPage implements OnInit {
   private readonly platform = inject(DeviceService);
   private readonly googleSignIn = inject(GoogleSignInService);
   private readonly env = inject(APP_ENVIRONMENT);
+  private readonly menuHeader = inject(MenuHeader);
+  /**
+   * The conference id of a join that met a signed-out session; the join form
+   * gets it back once signed in.
+   */
+  private readonly joinId = joinIdOf(
+    inject(ActivatedRoute).snapshot.queryParamMap.get(JOIN_ID_PARAM),
+  );
 
   ngOnInit(): void {
     this.storage.get<string>(TOKEN_KEY).then(
       (token) => {
-        if (token) void this.navCtrl.navigateRoot(SIGNED_IN_ROUTE);
+        if (token) void this.navCtrl.navigateRoot(signedInAddress(this.joinId));
       },
       (err: unknown) => console.log('Could not read the stored session', err),
     );
@@ -107,7 +122,10 @@ export class LoginPage implements OnInit {
     // before the profile's store completes and the next screen reads either.
     this.storage.set(TOKEN_KEY, answer.data.ltoken).catch((err: unknown) => console.log(err));
     this.storage.set(GOOGLE_USER_KEY, answer.data).then(
-      () => void this.navCtrl.navigateRoot(SIGNED_IN_ROUTE),
+      () => {
+        this.menuHeader.showProfile(answer.data);
+        void this.navCtrl.navigateRoot(signedInAddress(this.joinId));
+      },
       (err: unknown) => console.log('Could not store the profile', err),
     );
   }

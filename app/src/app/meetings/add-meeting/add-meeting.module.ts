@@ -5,6 +5,7 @@ import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 
 import { AddMeetingPage } from './add-meeting.page';
+import { NamedToggleDirective } from './named-toggle.directive';
 
 @NgModule({
   imports: [
@@ -13,6 +14,6 @@ import { AddMeetingPage } from './add-meeting.page';
     IonicModule,
     RouterModule.forChild([{ path: '', component: AddMeetingPage }]),
   ],
-  declarations: [AddMeetingPage],
+  declarations: [AddMeetingPage, NamedToggleDirective],
 })
 export class AddMeetingPageModule {}

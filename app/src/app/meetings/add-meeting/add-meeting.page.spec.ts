@@ -203,6 +203,57 @@ describe('AddMeetingPage', () => {
     ]);
   });
 
+  it('saves once per tap sequence, taking taps again after a refusal, a failure or an answer', async () => {
+    const page = create('add');
+    const saves = () => log.filter((l) => l.startsWith('save')).length;
+    await page.addMettingSave();
+    await page.addMettingSave();
+    expect(log.filter((l) => l.startsWith('markup'))).toHaveLength(2);
+
+    Object.assign(page, { title: 'T', detail: 'D' });
+    await Promise.all([page.addMettingSave(), page.addMettingSave(), page.scheduleMettingSave()]);
+    expect(saves()).toBe(1);
+
+    failures.next({ operation: 'saveVideoConf', reason: 'HTTP 502' });
+    answers.push({ status: true, message: 'Saved', data: null });
+    await page.addMettingSave();
+    await settle();
+    expect(saves()).toBe(2);
+    await page.addMettingSave();
+    expect(saves()).toBe(3);
+  });
+
+  it('checks a conference id once per tap sequence, taking taps again after a failure', async () => {
+    const page = create('join');
+    page.meetingId = '42';
+    page.joinMettingForm();
+    page.joinMettingForm();
+    expect(log.filter((l) => l.startsWith('check'))).toHaveLength(1);
+    failures.next({ operation: 'checkMeetingForjoin', reason: 'HTTP 502' });
+    page.joinMettingForm();
+    expect(log.filter((l) => l.startsWith('check'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['date', { year: 2031, month: 3, day: 5 }, 'dateText', '2031-03-05'],
+    ['time', { year: 2031, month: 3, day: 5, hour: 9, minute: 15 }, 'timeText', '9:15'],
+  ] as const)(
+    'takes the %s the picker shows when Done comes without a pick',
+    async (which, parts, field, shown) => {
+      const page = create('add');
+      const picker = { getDefaultPart: async () => parts };
+      if (which === 'date') page.onDatePicked(undefined, picker);
+      else page.onTimePicked(undefined, picker);
+      await settle();
+      expect(page[field]).toBe(shown);
+
+      // A value the user picked wins over what the picker showed first.
+      if (which === 'date') page.onDatePicked('2031-04-01', picker);
+      else page.onTimePicked('2031-03-05T14:45:00', picker);
+      expect(page[field]).toBe(which === 'date' ? '2031-04-01' : '14:45');
+    },
+  );
+
   it('takes the indicator down when the save fails', async () => {
     const page = create('add');
     Object.assign(page, { title: 'T', detail: 'D' });

@@ -2,18 +2,33 @@ import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { LoadingController, NavController } from '@ionic/angular';
 
-import { UserProfile, messageText } from '../../backend/api.types';
+import { UserProfile, isUnauthorized, messageText } from '../../backend/api.types';
 import { UsersService } from '../../backend/users.service';
 import { KeyValueStorage } from '../../platform/key-value-storage.service';
 import { hostRoomAddress, participantRoomAddress } from '../../room/room-address';
 import { MediaPermissionsService } from '../../shell/media-permissions.service';
 import { GOOGLE_USER_KEY } from '../../shell/session-keys';
+import { JOIN_ID_PARAM } from '../../shell/sign-in-return';
 import { Toasts } from '../../shell/toasts.service';
 import { getDate, meetingDateText } from '../meeting-date';
-import { MESSAGES, errorToastText, isEmpty, pickedDay, pickedTime } from '../meeting-form';
+import {
+  MESSAGES,
+  PickerParts,
+  errorToastText,
+  isEmpty,
+  pickedDay,
+  pickedTime,
+  shownDay,
+  shownTime,
+} from '../meeting-form';
 
 /** The query parameter by which the web join page hands over a conference id. */
-export const JOIN_ID_PARAM = 'meetingId';
+export { JOIN_ID_PARAM };
+
+/** What the screen asks of a date-time picker whose Done came without a pick. */
+export interface ShownPicker {
+  getDefaultPart(): Promise<PickerParts>;
+}
 
 /** The meeting form: start a meeting now, schedule one, or join one by its conference id. */
 @Component({
@@ -47,6 +62,13 @@ export class AddMeetingPage {
   errorMsg: string[] = [];
   loginUser?: UserProfile;
 
+  /**
+   * A save or a join check waiting for its answer: further taps are ignored
+   * until it comes (or the request fails), so a double tap acts once.
+   */
+  private saving = false;
+  private checking = false;
+
   constructor() {
     this.type = this.route.snapshot.paramMap.get('type') ?? '';
     if (this.type === 'join') this.joinmeeting = true;
@@ -59,12 +81,15 @@ export class AddMeetingPage {
     this.minDay = getDate(now);
 
     inject(MediaPermissionsService).requestMediaPermissions();
-    this.storage.get<UserProfile>(GOOGLE_USER_KEY).then(
-      (profile) => {
-        if (profile) this.loginUser = profile;
-      },
-      (err: unknown) => console.log('Could not read the stored profile', err),
-    );
+    this.readProfile();
+  }
+
+  /**
+   * Read again on every showing: a sign-in in between returns to this same
+   * screen (the join form with its conference id), which must then know the user.
+   */
+  ionViewWillEnter(): void {
+    this.readProfile();
   }
 
   joinMeet(): void {
@@ -105,6 +130,8 @@ export class AddMeetingPage {
   }
 
   async addMettingSave(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
     const loading = await this.showLoading();
     this.formValidet();
     if (this.isError) return this.refuse(loading);
@@ -119,6 +146,8 @@ export class AddMeetingPage {
   }
 
   async scheduleMettingSave(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
     const loading = await this.showLoading();
     this.formScheduleValidet();
     const day = pickedDay(this.date);
@@ -133,8 +162,18 @@ export class AddMeetingPage {
   }
 
   joinMettingForm(): void {
+    if (this.checking) return;
+    this.checking = true;
     const meetingId = this.meetingId;
+    const failure = this.usersService.onNextFailure(
+      'checkMeetingForjoin',
+      () => (this.checking = false),
+    );
     this.usersService.checkJoinMeeting({ meetingId }).then((answer) => {
+      failure.unsubscribe();
+      this.checking = false;
+      // The client has taken the user to sign in; the refusal itself says nothing more.
+      if (isUnauthorized(answer)) return;
       if (!answer.status) {
         void this.toasts.show(messageText(answer.message), 'danger');
         return;
@@ -145,12 +184,27 @@ export class AddMeetingPage {
     });
   }
 
-  onDatePicked(value: string | string[] | null | undefined): void {
+  /**
+   * The date picker's Done. Without a tap on a day the picker hands over no
+   * value although it shows one (today, or the first day it offers); Done
+   * takes what it shows.
+   */
+  onDatePicked(value: string | string[] | null | undefined, picker?: ShownPicker): void {
     if (typeof value === 'string') this.date = value;
+    else if (picker) void picker.getDefaultPart().then((parts) => (this.date = shownDay(parts)));
   }
 
-  onTimePicked(value: string | string[] | null | undefined): void {
+  /** The time picker's Done; unturned wheels show a time, and Done takes it. */
+  onTimePicked(value: string | string[] | null | undefined, picker?: ShownPicker): void {
     if (typeof value === 'string') this.time = value;
+    else if (picker) void picker.getDefaultPart().then((parts) => (this.time = shownTime(parts)));
+  }
+
+  private readProfile(): void {
+    this.storage.get<UserProfile>(GOOGLE_USER_KEY).then(
+      (profile) => (this.loginUser = profile ?? undefined),
+      (err: unknown) => console.log('Could not read the stored profile', err),
+    );
   }
 
   private setMode(mode: 'join' | 'add' | 'schedule'): void {
@@ -179,6 +233,7 @@ export class AddMeetingPage {
   }
 
   private async refuse(loading: HTMLIonLoadingElement): Promise<void> {
+    this.saving = false;
     await loading.dismiss();
     await this.toasts.showMarkup(errorToastText(this.errorMsg), 'danger');
   }
@@ -190,12 +245,17 @@ export class AddMeetingPage {
     then: (answer: Awaited<ReturnType<UsersService['saveMeeting']>>) => void,
   ): void {
     // A failed save never answers; the indicator must not stay up for good.
-    const failure = this.usersService.onNextFailure('saveVideoConf', () => void loading.dismiss());
+    const failure = this.usersService.onNextFailure('saveVideoConf', () => {
+      this.saving = false;
+      void loading.dismiss();
+    });
     this.usersService
       .saveMeeting({ subject: this.title, date, detail: this.detail })
       .then((answer) => {
         failure.unsubscribe();
+        this.saving = false;
         void loading.dismiss();
+        if (isUnauthorized(answer)) return;
         void this.toasts.show(messageText(answer.message), 'success');
         then(answer);
       });

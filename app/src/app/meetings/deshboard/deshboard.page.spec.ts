@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, IonicModule, NavController } from '@ionic/angular';
+import { Subject, Subscription } from 'rxjs';
 
 import { recordingEngine } from '../../../testing/fake-platform';
 import { ApiEnvelope, MeetingEntry } from '../../backend/api.types';
@@ -27,6 +28,10 @@ describe('DeshboardPage', () => {
   let engine: ReturnType<typeof recordingEngine>;
   let answers: ApiEnvelope[];
   let alert: AlertOptions | undefined;
+  let alerts: number;
+  let dismissed: Subject<void>;
+  let failures: Subject<string>;
+  let reachable: Subject<void>;
 
   function create(
     stored: Record<string, unknown> = {
@@ -37,6 +42,10 @@ describe('DeshboardPage', () => {
     log = [];
     answers = [];
     alert = undefined;
+    alerts = 0;
+    dismissed = new Subject();
+    failures = new Subject();
+    reachable = new Subject();
     engine = recordingEngine(log, [1]);
     for (const [k, v] of Object.entries(stored)) engine.data.set(k, v);
     const reply = (name: string) => (body: unknown) => {
@@ -56,7 +65,13 @@ describe('DeshboardPage', () => {
         },
         {
           provide: UsersService,
-          useValue: { getMeeting: reply('getMeeting'), cancelMeet: reply('cancelMeet') },
+          useValue: {
+            getMeeting: reply('getMeeting'),
+            cancelMeet: reply('cancelMeet'),
+            reachable: reachable.asObservable(),
+            onNextFailure: (op: string, handler: () => void): Subscription =>
+              failures.subscribe((failed) => failed === op && handler()),
+          },
         },
         {
           provide: NavController,
@@ -68,7 +83,12 @@ describe('DeshboardPage', () => {
         {
           provide: AlertController,
           useValue: {
-            create: async (o: AlertOptions) => ((alert = o), { present: async () => undefined }),
+            create: async (o: AlertOptions) => {
+              alert = o;
+              alerts++;
+              const closed = new Promise<void>((r) => dismissed.subscribe(() => r()));
+              return { present: async () => undefined, onDidDismiss: () => closed };
+            },
           },
         },
         {
@@ -128,6 +148,18 @@ describe('DeshboardPage', () => {
     expect(page.mettingList).toEqual(list);
   });
 
+  it('asks for the list again when the service answers again, but only while shown', async () => {
+    const page = create();
+    await settle();
+    log.length = 0;
+    reachable.next();
+    page.ionViewWillEnter();
+    reachable.next();
+    page.ionViewWillLeave();
+    reachable.next();
+    expect(log).toEqual(['getMeeting {}', 'getMeeting {}']);
+  });
+
   it('confirms a cancel, replaces the list with the answer and shows its message', async () => {
     const page = create();
     await settle();
@@ -157,6 +189,30 @@ describe('DeshboardPage', () => {
     await settle();
     expect(log.at(-1)).toBe('toast Not yours,sorry');
     expect(page.mettingList).toEqual([entry('3')]);
+  });
+
+  it('opens one dialog and deletes once per tap sequence, and takes taps again after the answer or a failure', async () => {
+    const page = create();
+    await settle();
+    await Promise.all([page.cancelMeeting('1'), page.cancelMeeting('1')]);
+    expect(alerts).toBe(1);
+
+    // Closed without a delete: the next tap opens a dialog again.
+    dismissed.next();
+    await settle();
+    await page.cancelMeeting('1');
+    expect(alerts).toBe(2);
+
+    log.length = 0;
+    alert?.buttons[1]?.handler();
+    dismissed.next();
+    await settle();
+    await page.cancelMeeting('1');
+    expect(alerts).toBe(2);
+    failures.next('cancelMeetByuser');
+    await page.cancelMeeting('1');
+    expect(alerts).toBe(3);
+    expect(log).toEqual(['cancelMeet {"host_id":"1"}']);
   });
 
   it('starts a meeting through the host address, and does nothing without an id or a profile', async () => {
