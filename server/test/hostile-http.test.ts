@@ -342,8 +342,8 @@ const HOSTILE: Attack[] = [
       const [a, b] = procs.services.map((s) => s.url) as [string, string];
       const token = await procs.signInTester(a);
       for (const url of [a, b])
-        expect((await json(await post(url, 'getMyMeeting', {}, token))).status).toBe(true);
-      expect((await json(await post(a, 'logout', {}, token))).status).toBe(true);
+        expect((await json(await post(url, 'getMyMeeting', {}, token)))['status']).toBe(true);
+      expect((await json(await post(a, 'logout', {}, token)))['status']).toBe(true);
       for (const url of [b, a])
         expect(await json(await post(url, 'getMyMeeting', {}, token))).toEqual(UNAUTHORIZED);
     },

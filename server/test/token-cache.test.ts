@@ -18,17 +18,18 @@ class Bus {
   listening = true;
 
   revocations(): TokenRevocations {
-    const bus = this;
+    const { listeners, published } = this;
+    const isListening = () => this.listening;
     return {
       async publish(message) {
-        bus.published.push(message);
-        for (const l of bus.listeners) l.message(message);
+        published.push(message);
+        for (const l of listeners) l.message(message);
       },
       listen(message, gap) {
-        bus.listeners.push({ message, gap });
+        listeners.push({ message, gap });
       },
       get listening() {
-        return bus.listening;
+        return isListening();
       },
     };
   }
