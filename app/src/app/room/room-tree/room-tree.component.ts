@@ -17,8 +17,11 @@ import { APP_ENVIRONMENT } from '../../shell/app-environment';
   standalone: false,
 })
 export class RoomTreeComponent {
-  /** The host's screen has the share item and ends the meeting; a participant leaves it. */
-  @Input({ required: true }) role!: 'host' | 'participant';
+  /**
+   * The host's screen has the share item and ends the meeting; a participant
+   * leaves it. Not named `role`: as an attribute that would claim an ARIA role.
+   */
+  @Input({ required: true }) side!: 'host' | 'participant';
   @Output() readonly endOrLeave = new EventEmitter<void>();
   @Output() readonly share = new EventEmitter<void>();
 
