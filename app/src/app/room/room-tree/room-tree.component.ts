@@ -19,9 +19,10 @@ import { APP_ENVIRONMENT } from '../../shell/app-environment';
 export class RoomTreeComponent {
   /**
    * The host's screen has the share item and ends the meeting; a participant
-   * leaves it. Not named `role`: as an attribute that would claim an ARIA role.
+   * leaves it. Bound as `[role]`: written as a plain attribute it would also
+   * claim an ARIA role, which no assistive technology knows.
    */
-  @Input({ required: true }) side!: 'host' | 'participant';
+  @Input({ required: true }) role!: 'host' | 'participant';
   @Output() readonly endOrLeave = new EventEmitter<void>();
   @Output() readonly share = new EventEmitter<void>();
 
