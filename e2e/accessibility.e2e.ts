@@ -278,7 +278,7 @@ describe.each(VIEWPORTS)('accessibility at %s', (size, viewport) => {
       ],
     };
     /** Shown with the chat. */
-    const CHAT_CONTROLS = ['#hide_qvmchat', '#btn-chat-message'];
+    const CHAT_CONTROLS = ['#hide_qvmchat', '#btn-chat-message', '.emoji-editor-toggle'];
 
     it.each(sides)(
       'the room’s controls take taps across a 44 px area, as %s',
@@ -323,6 +323,8 @@ describe.each(VIEWPORTS)('accessibility at %s', (size, viewport) => {
         await page.keyboard.press(key);
         await page.locator(outcome).first().waitFor({ state: 'attached', timeout: 5_000 });
       }
+      // Where focus is shows.
+      await screenshot(page, `a11y-room-${side}-focus-${size}`);
       // The end or leave control asks once, whichever key it is given.
       const end = side === 'host' ? '.endMeeting' : '.btn-endM .btn-danger';
       for (const key of ['Enter', ' ']) {
