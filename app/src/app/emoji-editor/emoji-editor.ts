@@ -66,6 +66,7 @@ export class EmojiEditor implements ChatEditor {
     toggle.setAttribute('aria-label', 'Emoji');
     toggle.append(doc.createElement('ion-icon'));
     toggle.firstElementChild?.setAttribute('name', 'happy-outline');
+    toggle.firstElementChild?.setAttribute('aria-hidden', 'true');
 
     this.list = doc.createElement('ul');
     this.list.className = 'emoji-editor-suggestions';

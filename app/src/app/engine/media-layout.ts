@@ -88,6 +88,8 @@ export function onUnmuted(event: MuteNotice): void {
 function icon(doc: Document, name: string): HTMLElement {
   const el = doc.createElement('ion-icon');
   el.setAttribute('name', name);
+  // The control around it carries the name; an unnamed picture inside would be read out as one.
+  el.setAttribute('aria-hidden', 'true');
   return el;
 }
 

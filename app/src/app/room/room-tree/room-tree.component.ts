@@ -17,7 +17,11 @@ import { APP_ENVIRONMENT } from '../../shell/app-environment';
   standalone: false,
 })
 export class RoomTreeComponent {
-  /** The host's screen has the share item and ends the meeting; a participant leaves it. */
+  /**
+   * The host's screen has the share item and ends the meeting; a participant
+   * leaves it. Bound as `[role]`: written as a plain attribute it would also
+   * claim an ARIA role, which no assistive technology knows.
+   */
   @Input({ required: true }) role!: 'host' | 'participant';
   @Output() readonly endOrLeave = new EventEmitter<void>();
   @Output() readonly share = new EventEmitter<void>();
