@@ -43,7 +43,11 @@ export async function launchDevtoolsChromium() {
     '--remote-debugging-port=0',
     'about:blank',
   ];
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // A group of its own, so that stopping it stops its renderer and helper processes too.
+  const child = spawn(findChromium(), args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-4000)));
@@ -54,12 +58,28 @@ export async function launchDevtoolsChromium() {
       resolve(undefined);
     }),
   );
+  const signal = (name) => {
+    try {
+      process.kill(-child.pid, name);
+    } catch {
+      // the group is gone already
+    }
+  };
   const close = async () => {
-    if (!exited) child.kill('SIGTERM');
+    signal('SIGTERM');
     await Promise.race([gone, sleep(5000)]);
-    if (!exited) child.kill('SIGKILL');
+    signal('SIGKILL');
     await gone;
-    rmSync(profile, { recursive: true, force: true });
+    // A helper still on its way out may write into the profile for a moment.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        rmSync(profile, { recursive: true, force: true });
+        return;
+      } catch (err) {
+        if (attempt >= 20) throw err;
+        await sleep(100);
+      }
+    }
   };
 
   // Chromium writes the port it got as the first line of this file once it listens.
