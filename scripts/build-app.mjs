@@ -8,9 +8,11 @@
 //   QUORVIA_UPLOAD_BUDGET_KBPS  what a participant's video may send in all, in kbit/s (empty: 2500)
 //   QUORVIA_MAX_FILE_MB  the largest file a room sends or accepts, in MB of 1 000 000 bytes (empty: 200)
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { addFirstScreenPreloads } from './lib/first-screen-preloads.mjs';
 import { precompressFolder } from './lib/precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,11 +87,30 @@ for (const [key, value] of Object.entries(defines))
 const res = spawnSync(path.join(root, 'node_modules', '.bin', 'ng'), args, {
   cwd: root,
   stdio: 'inherit',
+  // Merges the many small shared chunks that code splitting leaves: on a phone's
+  // link each is a round trip of its own before the first screen can show.
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
 });
 if (res.status !== 0) process.exit(res.status ?? 1);
 
-// The service sends these copies as they are (see server/src/web/spa.ts).
 const browserDir = path.join(root, 'dist', 'app', 'browser');
+
+// What the app opens on: the shell around the sign-in screen.
+const firstScreen = {
+  templates: [
+    'app/src/app/shell/app-root.component.html',
+    'app/src/app/backend/login/login.page.html',
+  ].map((file) => readFileSync(path.join(root, file), 'utf8')),
+  routeModule: 'LoginPageModule',
+};
+const preloads = await addFirstScreenPreloads(browserDir, firstScreen);
+if (preloads.missing.length > 0) {
+  // The app works all the same, only its first screen waits on more round trips.
+  console.warn(`No chunk found to preload for: ${preloads.missing.join(', ')}`);
+}
+console.log(`Preloading ${preloads.files.length} chunks of the first screen`);
+
+// The service sends these copies as they are (see server/src/web/spa.ts).
 const packed = await precompressFolder(browserDir);
 const kib = (n) => (n / 1024).toFixed(1);
 console.log(

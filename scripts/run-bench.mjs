@@ -1,5 +1,6 @@
 // Runs every benchmark in bench/ and prints one line per figure:
 //   bench <name>: <value> <unit> (ratio <x> vs <baseline>)
+// A score has no unit, and a figure kept only for the record has no ratio.
 // Builds the production app first unless --no-build is given.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -32,7 +33,9 @@ for (const file of benches) {
   try {
     const mod = await import(pathToFileURL(path.join(root, 'bench', file)).href);
     for (const f of await mod.run(context)) {
-      console.log(`bench ${f.name}: ${f.value} ${f.unit} (ratio ${f.ratio} vs ${f.baseline})`);
+      const value = f.unit ? `${f.value} ${f.unit}` : f.value;
+      const ratio = f.ratio === undefined ? '' : ` (ratio ${f.ratio} vs ${f.baseline})`;
+      console.log(`bench ${f.name}: ${value}${ratio}`);
     }
   } catch (err) {
     failed = true;

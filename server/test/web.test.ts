@@ -1,13 +1,15 @@
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { precompressFolder } from '../../scripts/lib/precompress.mjs';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { APP_ROUTES, isAppRoute } from '../src/web/app-routes.js';
@@ -346,5 +348,217 @@ describe('web policy', () => {
     expect(join.headers['content-security-policy']).toBe(
       "default-src 'none'; style-src 'unsafe-inline'",
     );
+  });
+});
+
+describe('sending the build compressed', () => {
+  let root: string;
+  let app: FastifyInstance;
+  let dropDatabase: () => Promise<void>;
+  let packed: Awaited<ReturnType<typeof precompressFolder>>;
+
+  /** Text that compresses well but not to nothing, like a real bundle. */
+  const bundleText = (name: string, kib: number) =>
+    Array.from(
+      { length: kib * 16 },
+      (_, i) => `export const ${name}${i} = (x) => x * ${i} + ${(i * 7919) % 104729};\n`,
+    ).join('');
+  const files: Record<string, string> = {
+    'index.html': `<title>Quorvia</title><app-root></app-root>${'<!-- -->'.repeat(300)}`,
+    'main-ABCD1234.js': bundleText('main', 40),
+    'chunk-Ab_c-9xY.js': bundleText('chunk', 8),
+    'styles-WXYZ5678.css': `.a{color:red}\n`.repeat(400),
+    'assets/img/art.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(500)}</svg>`,
+    'tiny-ABCD1234.js': 'void 0',
+    'assets/img/photo.png': 'not text, never compressed',
+  };
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'quorvia-web-'));
+    for (const [name, body] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      writeFileSync(path.join(root, name), body);
+    }
+    packed = await precompressFolder(root);
+    const { database, drop } = await freshDatabase();
+    dropDatabase = drop;
+    app = await buildApp(
+      { ...loadConfig({ LOG_LEVEL: 'silent' }), webRoot: root, whiteboardRoot: root },
+      { database },
+    );
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await dropDatabase();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('writes copies of the text files that decode to them, and leaves small files and pictures alone', () => {
+    const copied = ['index.html', 'main-ABCD1234.js', 'chunk-Ab_c-9xY.js', 'styles-WXYZ5678.css'];
+    for (const name of [...copied, 'assets/img/art.svg']) {
+      const original = readFileSync(path.join(root, name));
+      expect(brotliDecompressSync(readFileSync(path.join(root, `${name}.br`)))).toEqual(original);
+      expect(gunzipSync(readFileSync(path.join(root, `${name}.gz`)))).toEqual(original);
+    }
+    for (const name of ['tiny-ABCD1234.js', 'assets/img/photo.png'])
+      for (const suffix of ['.br', '.gz'])
+        expect(existsSync(path.join(root, name + suffix))).toBe(false);
+    expect(packed.files).toBe(5);
+    expect(packed.after).toBeLessThan(packed.before / 3);
+  });
+
+  const decode = (encoding: string | undefined, body: Buffer): string => {
+    if (encoding === 'br') return brotliDecompressSync(body).toString();
+    if (encoding === 'gzip') return gunzipSync(body).toString();
+    return body.toString();
+  };
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=1.0', 'br'],
+    ['gzip', 'gzip'],
+    ['deflate, gzip;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['', undefined],
+  ])('answers Accept-Encoding "%s" with %s', async (accept, encoding) => {
+    for (const [url, file, cache] of [
+      ['/main-ABCD1234.js', 'main-ABCD1234.js', 'public, max-age=31536000, immutable'],
+      ['/chunk-Ab_c-9xY.js', 'chunk-Ab_c-9xY.js', 'public, max-age=31536000, immutable'],
+      ['/styles-WXYZ5678.css', 'styles-WXYZ5678.css', 'public, max-age=31536000, immutable'],
+      ['/assets/img/art.svg', 'assets/img/art.svg', 'no-cache'],
+      ['/', 'index.html', 'no-cache'],
+      ['/host-video/42?open=true', 'index.html', 'no-cache'],
+    ] as const) {
+      const res = await app.inject({
+        method: 'GET',
+        url,
+        headers: accept === '' ? {} : { 'accept-encoding': accept },
+      });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'], url).toBe(encoding);
+      expect(String(res.headers['vary']).toLowerCase(), url).toContain('accept-encoding');
+      expect(res.headers['cache-control'], url).toBe(cache);
+      expect(decode(encoding, res.rawPayload), url).toBe(files[file]);
+    }
+  });
+
+  it('keeps the type of what a copy is a copy of', async () => {
+    for (const [url, type] of [
+      ['/main-ABCD1234.js', /^(text|application)\/javascript/],
+      ['/styles-WXYZ5678.css', /^text\/css/],
+      ['/', /^text\/html/],
+    ] as const) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(res.headers['content-type'], url).toMatch(type);
+    }
+  });
+
+  it('sends a small file as it is, and never a copy that does not exist', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/tiny-ABCD1234.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('void 0');
+  });
+
+  it.each([
+    '/main-ABCD1234.js.br',
+    '/main-ABCD1234.js.gz',
+    '/index.html.br',
+    '/assets/img/art.svg.gz',
+    '/MAIN-ABCD1234.JS.BR',
+  ])('does not hand out the copy %s by its own name', async (url) => {
+    for (const accept of ['br, gzip', 'identity']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-encoding']).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])(
+    'answers HEAD with the headers a GET with %s would get, and no body',
+    async (accept, encoding) => {
+      const head = await app.inject({
+        method: 'HEAD',
+        url: '/main-ABCD1234.js',
+        headers: { 'accept-encoding': accept },
+      });
+      const get = await app.inject({
+        method: 'GET',
+        url: '/main-ABCD1234.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(head.statusCode).toBe(200);
+      expect(head.body).toBe('');
+      expect(head.headers['content-encoding']).toBe(encoding);
+      for (const header of ['content-type', 'cache-control', 'vary', 'content-length'])
+        expect(head.headers[header], header).toEqual(get.headers[header]);
+    },
+  );
+
+  describe('the operations', () => {
+    const listMeetings = (token: string, accept: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/mobileApi/getMyMeeting',
+        headers: { 'content-type': 'application/json', 'accept-encoding': accept, token },
+        payload: {},
+      });
+
+    let token: string;
+
+    beforeAll(async () => {
+      token = await signInTesterOn(app, 'Busy Tester');
+      for (let i = 0; i < 12; i++) {
+        const saved = await app.inject({
+          method: 'POST',
+          url: '/mobileApi/saveVideoConf',
+          headers: { 'content-type': 'application/json', token },
+          payload: {
+            subject: `Weekly planning ${i} `.padEnd(80, '-'),
+            date: '2031-03-05 9:00:00',
+            detail: `Agenda item ${i}: `.padEnd(120, '.'),
+          },
+        });
+        expect(saved.json()).toMatchObject({ status: true });
+      }
+    });
+
+    it.each([
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+    ])('compress a meeting list over 1 KiB for Accept-Encoding "%s"', async (accept, encoding) => {
+      const res = await listMeetings(token, accept);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      if (encoding) expect(String(res.headers['vary']).toLowerCase()).toContain('accept-encoding');
+      const text = decode(encoding, res.rawPayload);
+      expect(text.length).toBeGreaterThan(1024);
+      const answer = JSON.parse(text) as { status: boolean; data: unknown[] };
+      expect(answer.status).toBe(true);
+      expect(answer.data).toHaveLength(12);
+    });
+
+    it('send a small answer as it is', async () => {
+      const res = await listMeetings('not-a-token', 'br, gzip');
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.json()).toMatchObject({ status: false });
+      expect(res.body.length).toBeLessThan(1024);
+    });
   });
 });

@@ -16,8 +16,12 @@ export interface SpaOptions {
   readonly contentSecurityPolicy: string;
 }
 
-/** The build names its bundles by content hash, so they can be cached for good. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
+/**
+ * The build names its scripts and style sheets by content hash (esbuild's
+ * upper-case one, or the chunk optimiser's of letters, digits, "_" and "-"),
+ * and puts them at the top of its folder, so those can be cached for good.
+ */
+const HASHED_FILE = /^[\w-]+-[\w-]{8}\.(js|css)$/;
 
 const NOT_FOUND = { status: false, message: 'Not found', data: null } as const;
 
@@ -66,10 +70,10 @@ export async function spa(app: FastifyInstance, opts: SpaOptions): Promise<void>
         res.setHeader('content-security-policy', opts.contentSecurityPolicy);
         res.setHeader('x-frame-options', 'SAMEORIGIN');
       }
-      res.setHeader(
-        'cache-control',
-        HASHED_FILE.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
+      const hashed =
+        path.dirname(path.resolve(filePath)) === path.resolve(opts.root) &&
+        HASHED_FILE.test(path.basename(filePath));
+      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       // Whichever form went out, a cache must not hand it to a client that asked otherwise.
       res.setHeader('vary', 'accept-encoding');
     },
