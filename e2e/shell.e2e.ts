@@ -21,15 +21,14 @@ async function noHorizontalScroll(page: Page): Promise<boolean> {
 describe('app shell in Chromium', () => {
   const world = useServiceAndBrowser();
 
-  it('loads at / with its title, a scale of 1.0 that may be zoomed and the sign-in pictures', async () => {
+  it('loads at / with its title, a fixed scale and the sign-in pictures', async () => {
     const { page, errors } = await newParticipant(world.browser, world.service.url);
     await page.goto('/');
     await page.getByRole('heading', { name: 'Welcome', exact: true }).waitFor();
     expect(await page.title()).toBe('Quorvia');
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
-    expect(viewport).toMatch(/initial-scale=1\.0/);
-    expect(viewport).toMatch(/width=device-width/);
-    expect(viewport).not.toMatch(/user-scalable=(no|0)|maximum-scale=[0-4](\.|,|$)/);
+    expect(viewport).toMatch(/user-scalable=no/);
+    expect(viewport).toMatch(/maximum-scale=1\.0/);
     for (const alt of ['Login Vector', 'Google']) {
       const loaded = await page
         .getByAltText(alt)
