@@ -1,9 +1,12 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
+
+import { PreloadAfterFirstPaint } from './preload-after-first-paint';
 
 /**
  * Tried in order; the empty path matches only itself. There is deliberately no
- * fallback route: an unknown address shows nothing rather than guessing.
+ * fallback route: the service answers an address that is none of these with a
+ * small page of its own (server/src/web/app-routes.ts lists them too).
  */
 export const routes: Routes = [
   {
@@ -47,7 +50,7 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAfterFirstPaint })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

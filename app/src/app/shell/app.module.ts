@@ -7,13 +7,12 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { PreloadingStrategy, RouteReuseStrategy } from '@angular/router';
+import { RouteReuseStrategy } from '@angular/router';
 import { IonicModule, IonicRouteStrategy } from '@ionic/angular';
 
 import { AppRoot } from './app-root.component';
 import { AppRoutingModule } from './app-routing.module';
 import { registerMenuIcons } from './menu-icons';
-import { PreloadAfterFirstPaint } from './preload-after-first-paint';
 import { StartUp } from './start-up.service';
 import { UnreachableNotice } from './unreachable-notice.service';
 
@@ -32,8 +31,6 @@ import { UnreachableNotice } from './unreachable-notice.service';
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // Still every screen in the background, but no longer ahead of the first one.
-    { provide: PreloadingStrategy, useExisting: PreloadAfterFirstPaint },
     provideHttpClient(),
     provideAppInitializer(() => inject(UnreachableNotice).start()),
     provideAppInitializer(() => inject(StartUp).run()),
