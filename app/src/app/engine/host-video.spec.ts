@@ -63,6 +63,9 @@ class FakeSession extends EventTarget {
   streamState() {
     return undefined;
   }
+  shareUploadBudget() {
+    return undefined;
+  }
   readonly departedParticipants = new Map();
   sendFile: (file: File, to: string) => Promise<void> = async () => undefined;
   token() {
@@ -256,6 +259,7 @@ describe('hostVideo', () => {
 
     function roomWithMessages() {
       create('?sessionid=42');
+      session.fire('connection-open');
       const field = document.getElementById('txt-chat-message')?.nextElementSibling;
       if (field) field.innerHTML = 'mine';
       document.getElementById('btn-chat-message')?.click();

@@ -152,8 +152,8 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   });
   byId(doc, 'btn-attach-file')?.addEventListener('click', () => files.attachClick());
   session.on('file-end', (event) => files.onFileEnd(event));
-  session.on('mute', onMuted);
-  session.on('unmute', onUnmuted);
+  session.on('mute', (event) => onMuted(state, event));
+  session.on('unmute', (event) => onUnmuted(state, event));
   settings.autoSaveToDisk = false;
   session.on('file-progress', (event) => files.onFileProgress(event));
   session.on('file-start', (event) => files.onFileStart(event));
@@ -205,9 +205,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     // Decided now, not when the timer fires.
     if (whiteboard.pointsLength <= 0)
       win.setTimeout(() => session.send(RESYNC_REQUEST), RESYNC_DELAY_MS);
-    const send = byId(doc, 'btn-chat-message');
-    send?.classList.remove('qvm-inactive');
-    send?.removeAttribute('aria-disabled');
+    chat?.activate();
     for (const id of ['btn-attach-file', 'btn-share-screen']) {
       const el = byId(doc, id);
       if (el) el.style.display = 'inline-block';
@@ -224,7 +222,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       const canvas = byId<HTMLCanvasElement>(doc, 'temp-stream-canvas');
       placeholder = canvas?.captureStream?.();
       if (placeholder) {
-        session.addStream(placeholder, { isScreen: true });
+        session.addStream(placeholder, { isScreen: true }, { idle: true });
         win.tempStream = placeholder;
       }
       settings.extra = { ...settings.extra, roomOwner: true };
