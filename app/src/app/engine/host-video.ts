@@ -63,6 +63,8 @@ export interface EngineDeps {
   >;
   /** The stored access token, which opening a meeting's room needs. */
   getAccessToken(): Promise<string>;
+  /** The room address's query with its "?"; the current address's when not given. */
+  roomQuery?(): string;
   /** A passing notice for the user (a toast). */
   notify(text: string): void;
   readonly win?: Window;
@@ -77,7 +79,8 @@ export interface EngineDeps {
 export function hostVideo(deps: EngineDeps): RoomEngine {
   const win = deps.win ?? window;
   const doc = win.document;
-  const params = readRoomParams(win.location.search);
+  const query = deps.roomQuery?.() ?? win.location.search;
+  const params = readRoomParams(query);
   win.params = params;
 
   const session =
@@ -248,7 +251,13 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     session.on('signalling-lost', () => void reloadWhenBack());
   }
 
+  // Leaving the page drops the socket as well; that is no reason to load the room again.
+  let unloading = false;
+  const onBeforeUnload = () => (unloading = true);
+  win.addEventListener('beforeunload', onBeforeUnload);
+
   async function reloadWhenBack(): Promise<void> {
+    if (unloading) return;
     const health = new URL('health', deps.env.signallingUrl).toString();
     for (let attempt = 0; attempt < RELOAD_ATTEMPTS; attempt++) {
       try {
@@ -258,7 +267,10 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       }
       await new Promise((resolve) => win.setTimeout(resolve, RELOAD_RETRY_MS));
     }
-    win.location.reload();
+    if (unloading) return;
+    // Again at the address the room was entered by, not at the router's rewrite of it.
+    if (query === win.location.search) win.location.reload();
+    else win.location.replace(win.location.pathname + query + win.location.hash);
   }
 
   let out = false;
@@ -266,6 +278,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     if (out) return;
     out = true;
     doc.removeEventListener('click', onClick);
+    win.removeEventListener('beforeunload', onBeforeUnload);
     chat?.dispose();
     files.dispose();
     session.disconnect();

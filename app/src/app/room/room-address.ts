@@ -74,3 +74,23 @@ export function readRoomParams(search: string): RoomParams {
   }
   return params;
 }
+
+let loadedQuery: string | undefined;
+
+/**
+ * Keeps the query the page was loaded with. Called at start, before the
+ * router runs: the router shows the address in its own normal form and drops
+ * every pair after one it cannot parse (such as "=x").
+ */
+export function rememberLoadedQuery(search: string): void {
+  loadedQuery = search;
+}
+
+/**
+ * The query a room's engine reads: the one the page was loaded with while the
+ * app's first navigation is what shows the room, otherwise (a room reached
+ * from within the app) the current address's.
+ */
+export function roomAddressQuery(currentSearch: string, isFirstNavigation: boolean): string {
+  return isFirstNavigation && loadedQuery !== undefined ? loadedQuery : currentSearch;
+}

@@ -17,6 +17,9 @@ function escapeMarkup(text: string): string {
 @Injectable({ providedIn: 'root' })
 export class Toasts {
   private readonly controller = inject(ToastController);
+  private readonly open = new Set<HTMLIonToastElement>();
+  /** Counts `dismissAll` calls, so that a toast still being made when one came never shows. */
+  private generation = 0;
 
   /** Shows `text` as plain text. */
   show(text: string, color?: ToastColor, durationMs = TOAST_MS): Promise<void> {
@@ -28,8 +31,21 @@ export class Toasts {
     return this.present(markup, color, durationMs);
   }
 
+  /** Ends every toast shown or on its way, as when a screen that they would cover opens. */
+  async dismissAll(): Promise<void> {
+    this.generation += 1;
+    await Promise.all([...this.open].map((toast) => toast.dismiss()));
+  }
+
   private async present(message: string, color: ToastColor, duration: number): Promise<void> {
+    const generation = this.generation;
     const toast = await this.controller.create({ message, color, duration });
+    if (generation !== this.generation) {
+      toast.remove();
+      return;
+    }
+    this.open.add(toast);
+    void toast.onDidDismiss().then(() => this.open.delete(toast));
     await toast.present();
   }
 }
