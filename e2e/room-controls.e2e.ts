@@ -195,8 +195,8 @@ describe('the room controls', () => {
     let reader: Page;
     beforeAll(async () => {
       reader = (await newParticipant(world.browser, world.service.url, PHONE)).page;
-      // None of these rooms exists: the engine says so, and the next address is loaded.
-      reader.on('dialog', (dialog) => void dialog.dismiss());
+      // None of these rooms can be joined, and the engine's alert saying so would hold up the next load.
+      await reader.addInitScript(() => (window.alert = () => undefined));
       await signIn(reader);
     });
 

@@ -82,8 +82,26 @@ let loadedQuery: string | undefined;
  * router runs: the router shows the address in its own normal form and drops
  * every pair after one it cannot parse (such as "=x").
  */
-export function rememberLoadedQuery(search: string): void {
+export function rememberLoadedAddress(win: Window): void {
+  const { pathname, search, hash } = win.location;
   loadedQuery = search;
+  // The router gives up on an address it cannot decode and shows no screen at all;
+  // the engine reads the address as loaded whatever the router is shown.
+  const routable = routableQuery(search);
+  if (routable !== search)
+    win.history.replaceState(win.history.state, '', pathname + routable + hash);
+}
+
+/** The query with every percent sign that starts no decodable escape written as "%25". */
+export function routableQuery(search: string): string {
+  return search.replace(/%(?![0-9A-Fa-f]{2})/g, '%25').replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      decodeURIComponent(run);
+      return run;
+    } catch {
+      return run.replace(/%/g, '%25');
+    }
+  });
 }
 
 /**
