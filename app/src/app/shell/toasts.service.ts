@@ -17,6 +17,7 @@ function escapeMarkup(text: string): string {
 @Injectable({ providedIn: 'root' })
 export class Toasts {
   private readonly controller = inject(ToastController);
+  /** Toasts presented since the last `dismissAll`; a few at most between two room screens. */
   private readonly open = new Set<HTMLIonToastElement>();
   /** Counts `dismissAll` calls, so that a toast still being made when one came never shows. */
   private generation = 0;
@@ -34,7 +35,10 @@ export class Toasts {
   /** Ends every toast shown or on its way, as when a screen that they would cover opens. */
   async dismissAll(): Promise<void> {
     this.generation += 1;
-    await Promise.all([...this.open].map((toast) => toast.dismiss()));
+    const open = [...this.open];
+    this.open.clear();
+    // A toast that already went answers its dismissal with false; nothing to tell apart.
+    await Promise.all(open.map((toast) => toast.dismiss()));
   }
 
   private async present(message: string, color: ToastColor, duration: number): Promise<void> {
@@ -45,7 +49,6 @@ export class Toasts {
       return;
     }
     this.open.add(toast);
-    void toast.onDidDismiss().then(() => this.open.delete(toast));
     await toast.present();
   }
 }
