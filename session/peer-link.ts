@@ -1,4 +1,5 @@
 import type { Frame } from './frames.js';
+import { videoShare } from './upload-budget.js';
 
 /** What a link hears from its connection; the session turns these into its own events. */
 export interface PeerLinkHandlers {
@@ -44,6 +45,8 @@ export class PeerLink {
   private confirmed = false;
   /** The most this link's video may take, in bits per second, shared by its video senders. */
   private videoCap?: number;
+  /** Whether a track sends no frames of its own, so that it takes no part of the cap. */
+  sendsNoFrames: (track: MediaStreamTrack) => boolean = () => false;
 
   /**
    * The initiator (the one who came in) makes the first offer and the data
@@ -122,7 +125,10 @@ export class PeerLink {
     for (const track of stream.getTracks()) if (!sent.has(track)) this.pc.addTrack(track, stream);
   }
 
-  /** Caps the video this link sends; applied again after each negotiation, as senders come. */
+  /**
+   * Caps the video this link sends; applied again after each negotiation, as
+   * senders come, and whenever the session splits its budget again.
+   */
   capVideo(bitsPerSecond: number): void {
     this.videoCap = bitsPerSecond;
     void this.applyVideoCap();
@@ -132,7 +138,10 @@ export class PeerLink {
     const cap = this.videoCap;
     if (cap === undefined || this.closed) return;
     const senders = this.pc.getSenders().filter((s) => s.track?.kind === 'video');
-    const share = Math.floor(cap / Math.max(1, senders.length));
+    const share = videoShare(
+      cap,
+      senders.map((s) => s.track !== null && !this.sendsNoFrames(s.track)),
+    );
     await Promise.all(
       senders.map(async (sender) => {
         const parameters = sender.getParameters();

@@ -151,6 +151,7 @@ export class Session extends Emitter<SessionEvents> {
   private readonly peers = new Map<string, PeerState>();
   private readonly localMarks = new Map<string, StreamMarks>();
   private readonly localElements = new Map<string, HTMLVideoElement>();
+  private readonly idleTracks = new WeakSet<MediaStreamTrack>();
   private signalling?: SignallingClient;
   private roomId?: string;
   private isOwner = false;
@@ -205,9 +206,14 @@ export class Session extends Emitter<SessionEvents> {
     });
   }
 
-  /** Adds a stream that every peer receives, now and later; marks travel with it. */
-  addStream(stream: MediaStream, marks: StreamMarks = {}): StreamEvent {
+  /**
+   * Adds a stream that every peer receives, now and later; marks travel with
+   * it. `idle`: the stream sends no frames of its own (a placeholder whose
+   * track another may take over), so its video takes no share of the upload.
+   */
+  addStream(stream: MediaStream, marks: StreamMarks = {}, { idle = false } = {}): StreamEvent {
     this.attachStreams.push(stream);
+    if (idle) for (const track of stream.getVideoTracks()) this.idleTracks.add(track);
     this.localMarks.set(stream.id, marks);
     // A link still waiting for its first offer takes every attached stream into its answer.
     for (const peer of this.peers.values())
@@ -419,6 +425,7 @@ export class Session extends Emitter<SessionEvents> {
       waitingForMarks: [],
       drops: 0,
     };
+    link.sendsNoFrames = (track) => this.idleTracks.has(track);
     this.peers.set(userid, state);
     const addMedia = () => {
       const wanted = this.settings.offerConstraints;
@@ -442,8 +449,11 @@ export class Session extends Emitter<SessionEvents> {
     this.shareUploadBudget();
   }
 
-  /** Splits the upload budget equally between the peers, again whenever one comes or goes. */
-  private shareUploadBudget(): void {
+  /**
+   * Splits the upload budget equally between the peers, again whenever one
+   * comes or goes, and when the application swapped a sender's track itself.
+   */
+  shareUploadBudget(): void {
     const budget = this.settings.uploadBudgetBps;
     if (!(budget > 0) || this.peers.size === 0) return;
     const share = Math.floor(budget / this.peers.size);

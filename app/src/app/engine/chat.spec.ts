@@ -69,7 +69,8 @@ describe('chat', () => {
   });
 
   it('sends the own row first, then the message, then typing false; blank fields send nothing', () => {
-    const { sent, editor, rows } = room();
+    const { sent, editor, chat, rows } = room();
+    chat.activate();
     for (const blank of ['', '   ', '&nbsp;&nbsp;']) {
       editor.setMarkup(blank);
       document.getElementById('btn-chat-message')?.click();
@@ -91,6 +92,25 @@ describe('chat', () => {
       'check.svg',
     ]);
     expect(editor.getMarkup()).toBe('');
+  });
+
+  it('sends nothing, by click or Enter, until the first peer connection activates it', () => {
+    const { sent, editor, chat, rows } = room();
+    const control = document.getElementById('btn-chat-message') as HTMLElement;
+    control.className = 'qvm-inactive';
+    const enter = () =>
+      document
+        .getElementById('elsewhere')
+        ?.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13, bubbles: true }));
+    editor.setMarkup('too early');
+    control.click();
+    enter();
+    expect([sent, rows(), editor.getMarkup()]).toEqual([[], [], 'too early']);
+
+    chat.activate();
+    expect(control.classList.contains('qvm-inactive')).toBe(false);
+    enter();
+    expect(rows()).toEqual(['You:   too early']);
   });
 
   it('shows received messages under the sender name and answers each with a receipt to all', () => {

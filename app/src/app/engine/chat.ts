@@ -24,6 +24,12 @@ export interface Chat {
    * own marks, never in the page.
    */
   markReceived(checkmarkId: unknown): void;
+  /**
+   * Lets the send control and Enter send; until then both do nothing. The
+   * control's look says the same, but a look is not a lock: a script's click
+   * or the page-wide Enter reach it all the same.
+   */
+  activate(): void;
   /** Unbinds the page-wide key handler and releases the editor. */
   dispose(): void;
 }
@@ -73,7 +79,9 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
   editor.on('blur', () => typing(false));
 
   const sendControl = byId(doc, 'btn-chat-message');
+  let active = false;
   const send = () => {
+    if (!active) return;
     const markup = editor.getMarkup();
     editor.setMarkup('');
     if (blank(markup)) return;
@@ -117,6 +125,11 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
 
   return {
     appendChatMessage,
+    activate(): void {
+      active = true;
+      sendControl?.classList.remove('qvm-inactive');
+      sendControl?.removeAttribute('aria-disabled');
+    },
     markReceived(checkmarkId: unknown): void {
       if (typeof checkmarkId !== 'string') return;
       const mark = ownMarks.get(checkmarkId);

@@ -5,7 +5,7 @@ import type { RoomParams } from '../room/room-address';
 export interface EngineSession {
   readonly userid: string;
   readonly extra: ExtraData;
-  /** Streams sent to every peer; the controls act on the first. */
+  /** Streams sent to every peer, in the order they were added. */
   readonly attachStreams: readonly MediaStream[];
   /** Participants who have left, kept for their names. */
   readonly departedParticipants: ReadonlyMap<string, { extra: ExtraData }>;
@@ -14,6 +14,8 @@ export interface EngineSession {
   send(message: unknown): void;
   sendFile(file: File, to: string): Promise<void>;
   streamState(streamId: string, state: 'mute' | 'unmute', kind: MuteKind): void;
+  /** Splits the upload between the video senders again, after a track was swapped in one. */
+  shareUploadBudget(): void;
   token(): string;
 }
 
@@ -47,6 +49,8 @@ export interface EngineState {
   markReceived(checkmarkId: unknown): void;
   cameraActive: boolean;
   audioActive: boolean;
+  /** The local camera-and-microphone stream, once the session has reported it. */
+  localCamera?: MediaStream;
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null {

@@ -14,6 +14,7 @@ import {
   onUnmuted,
   showChat,
   toggleCamera,
+  toggleMicrophone,
   useLayout,
 } from './media-layout';
 
@@ -48,6 +49,9 @@ class FakeSession extends EventTarget implements EngineSession {
   }
   token(): string {
     return 'tok';
+  }
+  shareUploadBudget(): void {
+    this.calls.push('shareUploadBudget');
   }
 }
 
@@ -267,24 +271,51 @@ describe('conference engine', () => {
     });
 
     it('shows the poster for a video mute and only silences an audio mute', () => {
-      room();
+      const state = room();
       const video = doc.createElement('video');
       video.pause = () => undefined;
       video.play = () => Promise.resolve();
-      onMuted({ stream: stream('s'), mediaElement: video, muteType: 'audio' });
+      onMuted(state, { stream: stream('s'), mediaElement: video, muteType: 'audio' });
       expect([video.muted, video.getAttribute('poster')]).toEqual([true, null]);
-      onMuted({ stream: stream('s'), mediaElement: video, muteType: 'video' });
+      onMuted(state, { stream: stream('s'), mediaElement: video, muteType: 'video' });
       expect(video.getAttribute('poster')).toBe(MUTED_POSTER);
-      onUnmuted({ stream: stream('s'), mediaElement: video, muteType: 'video' });
+      onUnmuted(state, { stream: stream('s'), mediaElement: video, muteType: 'video' });
       expect([video.getAttribute('poster'), video.srcObject]).toEqual([null, stream('s')]);
+    });
+
+    it('shows the poster in the main video when the owner stops the camera', () => {
+      const state = room();
+      const main = el('main-video') as HTMLVideoElement;
+      main.pause = () => undefined;
+      main.play = () => Promise.resolve();
+      const sessionElement = doc.createElement('video');
+      sessionElement.pause = () => undefined;
+      sessionElement.play = () => Promise.resolve();
+      const arrival = { stream: stream('owner-cam'), streamid: 'owner-cam', type: 'remote' };
+      onStreamArrived(state, { ...arrival, extra: owner, mediaElement: sessionElement });
+      const mute = { stream: stream('owner-cam'), mediaElement: sessionElement } as const;
+
+      onMuted(state, { ...mute, muteType: 'video' });
+      expect([main.getAttribute('poster'), main.srcObject]).toEqual([MUTED_POSTER, null]);
+      onUnmuted(state, { ...mute, muteType: 'video' });
+      expect([main.getAttribute('poster'), main.srcObject]).toEqual([null, stream('owner-cam')]);
+
+      // Another participant's mute leaves the main video alone.
+      onMuted(state, { stream: stream('bo-cam'), mediaElement: sessionElement, muteType: 'video' });
+      expect(main.getAttribute('poster')).toBeNull();
     });
   });
 
   describe('controls', () => {
     it('turns the camera off and on again, telling the session each time', () => {
-      const session = new FakeSession();
-      session.attachStreams.push(stream('first'));
-      const state = room(session);
+      const state = room();
+      onStreamArrived(state, {
+        stream: stream('first'),
+        streamid: 'first',
+        type: 'local',
+        extra: {},
+      });
+      const session = state.session as FakeSession;
       const control = doc.querySelector<HTMLElement>('.witebord1') as HTMLElement;
       toggleCamera(state, control);
       expect(control.querySelector('.disableVIco')?.textContent).toBe('/');
@@ -295,6 +326,34 @@ describe('conference engine', () => {
         'mute video first',
         'unmute video first',
       ]);
+    });
+
+    it('acts on the camera stream, not on the owner’s placeholder before it', () => {
+      const session = new FakeSession();
+      session.attachStreams.push(stream('placeholder'));
+      const state = room(session);
+      const camera = doc.querySelector<HTMLElement>('.witebord1') as HTMLElement;
+      const microphone = doc.querySelector<HTMLElement>('.witebord2') as HTMLElement;
+      // Switched off while the camera is still starting: nothing to act on yet.
+      toggleMicrophone(state, microphone);
+      expect(session.calls).toEqual([]);
+      onStreamArrived(state, {
+        stream: stream('cam'),
+        streamid: 'cam',
+        type: 'local',
+        extra: owner,
+      });
+      // A local screen is not the camera.
+      onStreamArrived(state, {
+        stream: stream('display'),
+        streamid: 'display',
+        type: 'local',
+        extra: {},
+        isScreen: true,
+      });
+      toggleCamera(state, camera);
+      toggleMicrophone(state, microphone);
+      expect(session.calls).toEqual(['mute audio cam', 'mute video cam', 'unmute audio cam']);
     });
 
     it('switches the chat and the layout by their classes and moves the main video', () => {

@@ -63,6 +63,9 @@ class FakeSession extends EventTarget {
   streamState() {
     return undefined;
   }
+  shareUploadBudget() {
+    return undefined;
+  }
   readonly departedParticipants = new Map();
   sendFile: (file: File, to: string) => Promise<void> = async () => undefined;
   token() {
@@ -92,6 +95,7 @@ describe('hostVideo', () => {
   let board: ReturnType<typeof fakeWhiteboard>;
   let dialogs: string[];
   let promptAnswer: string | null;
+  let unload: (() => void) | undefined;
 
   function create(search: string, points = 0) {
     TestBed.resetTestingModule();
@@ -115,6 +119,10 @@ describe('hostVideo', () => {
       prompt: (text: string) => (dialogs.push(`prompt ${text}`), promptAnswer),
       setTimeout: (fn: () => void, ms: number) => (dialogs.push(`timer ${ms}`), fn(), 0),
       fetch: async () => ({ ok: true }),
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'beforeunload') unload = listener;
+      },
+      removeEventListener: () => undefined,
     } as unknown as Window;
     const engine = hostVideo({
       env: {
@@ -157,6 +165,15 @@ describe('hostVideo', () => {
     session.fire('signalling-lost');
     await new Promise((r) => setTimeout(r, 10));
     expect(dialogs).toEqual(['reload']);
+  });
+
+  it('does not load the room again when the page itself is being left', async () => {
+    create('?sessionid=42');
+    await enter();
+    unload?.();
+    session.fire('signalling-lost');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(dialogs).toEqual([]);
   });
 
   it.each<[string, string, (SessionError | undefined)[], string | null, string[], string[]]>([
@@ -256,6 +273,7 @@ describe('hostVideo', () => {
 
     function roomWithMessages() {
       create('?sessionid=42');
+      session.fire('connection-open');
       const field = document.getElementById('txt-chat-message')?.nextElementSibling;
       if (field) field.innerHTML = 'mine';
       document.getElementById('btn-chat-message')?.click();

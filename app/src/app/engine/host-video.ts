@@ -63,6 +63,8 @@ export interface EngineDeps {
   >;
   /** The stored access token, which opening a meeting's room needs. */
   getAccessToken(): Promise<string>;
+  /** The room address's query with its "?"; the current address's when not given. */
+  roomQuery?(): string;
   /** A passing notice for the user (a toast). */
   notify(text: string): void;
   readonly win?: Window;
@@ -77,7 +79,8 @@ export interface EngineDeps {
 export function hostVideo(deps: EngineDeps): RoomEngine {
   const win = deps.win ?? window;
   const doc = win.document;
-  const params = readRoomParams(win.location.search);
+  const query = deps.roomQuery?.() ?? win.location.search;
+  const params = readRoomParams(query);
   win.params = params;
 
   const session =
@@ -152,8 +155,8 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   });
   byId(doc, 'btn-attach-file')?.addEventListener('click', () => files.attachClick());
   session.on('file-end', (event) => files.onFileEnd(event));
-  session.on('mute', onMuted);
-  session.on('unmute', onUnmuted);
+  session.on('mute', (event) => onMuted(state, event));
+  session.on('unmute', (event) => onUnmuted(state, event));
   settings.autoSaveToDisk = false;
   session.on('file-progress', (event) => files.onFileProgress(event));
   session.on('file-start', (event) => files.onFileStart(event));
@@ -205,9 +208,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     // Decided now, not when the timer fires.
     if (whiteboard.pointsLength <= 0)
       win.setTimeout(() => session.send(RESYNC_REQUEST), RESYNC_DELAY_MS);
-    const send = byId(doc, 'btn-chat-message');
-    send?.classList.remove('qvm-inactive');
-    send?.removeAttribute('aria-disabled');
+    chat?.activate();
     for (const id of ['btn-attach-file', 'btn-share-screen']) {
       const el = byId(doc, id);
       if (el) el.style.display = 'inline-block';
@@ -224,7 +225,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       const canvas = byId<HTMLCanvasElement>(doc, 'temp-stream-canvas');
       placeholder = canvas?.captureStream?.();
       if (placeholder) {
-        session.addStream(placeholder, { isScreen: true });
+        session.addStream(placeholder, { isScreen: true }, { idle: true });
         win.tempStream = placeholder;
       }
       settings.extra = { ...settings.extra, roomOwner: true };
@@ -250,7 +251,13 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     session.on('signalling-lost', () => void reloadWhenBack());
   }
 
+  // Leaving the page drops the socket as well; that is no reason to load the room again.
+  let unloading = false;
+  const onBeforeUnload = () => (unloading = true);
+  win.addEventListener('beforeunload', onBeforeUnload);
+
   async function reloadWhenBack(): Promise<void> {
+    if (unloading) return;
     const health = new URL('health', deps.env.signallingUrl).toString();
     for (let attempt = 0; attempt < RELOAD_ATTEMPTS; attempt++) {
       try {
@@ -260,7 +267,10 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       }
       await new Promise((resolve) => win.setTimeout(resolve, RELOAD_RETRY_MS));
     }
-    win.location.reload();
+    if (unloading) return;
+    // Again at the address the room was entered by, not at the router's rewrite of it.
+    if (query === win.location.search) win.location.reload();
+    else win.location.replace(win.location.pathname + query + win.location.hash);
   }
 
   let out = false;
@@ -268,6 +278,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     if (out) return;
     out = true;
     doc.removeEventListener('click', onClick);
+    win.removeEventListener('beforeunload', onBeforeUnload);
     chat?.dispose();
     files.dispose();
     session.disconnect();

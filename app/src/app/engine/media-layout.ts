@@ -24,6 +24,7 @@ export interface MuteNotice {
 /** Puts an arriving stream where it belongs: screen viewer, main video or the list. */
 export function onStreamArrived(state: EngineState, event: StreamArrival): void {
   const { doc } = state;
+  if (event.type === 'local' && !event.isScreen) adoptCamera(state, event.stream);
   if (event.isScreen && !event.isCanvas) {
     const viewer = byId<HTMLVideoElement>(doc, 'screen-viewer');
     if (viewer) {
@@ -65,24 +66,50 @@ export function onStreamEnded(state: EngineState, streamid: string): void {
   hide(shown);
 }
 
-export function onMuted(event: MuteNotice): void {
-  if (event.muteType === 'audio') {
-    event.mediaElement.muted = true;
-    return;
-  }
-  event.mediaElement.srcObject = null;
-  event.mediaElement.pause();
-  event.mediaElement.poster = MUTED_POSTER;
+/**
+ * The session's own element for the stream, and the main video when it shows
+ * that stream: the owner's camera plays there, not in the session's element,
+ * and its viewers must see the owner's camera go off too.
+ */
+function shownElements(state: EngineState, event: MuteNotice): HTMLVideoElement[] {
+  const main = byId<HTMLVideoElement>(state.doc, 'main-video');
+  const showsIt = main !== null && main.getAttribute('data-streamid') === event.stream.id;
+  return showsIt && main !== event.mediaElement ? [event.mediaElement, main] : [event.mediaElement];
 }
 
-export function onUnmuted(event: MuteNotice): void {
-  if (event.muteType === 'audio') {
-    event.mediaElement.muted = false;
-    return;
+export function onMuted(state: EngineState, event: MuteNotice): void {
+  for (const video of shownElements(state, event)) {
+    if (event.muteType === 'audio') {
+      video.muted = true;
+      continue;
+    }
+    video.srcObject = null;
+    video.pause();
+    video.poster = MUTED_POSTER;
   }
-  event.mediaElement.removeAttribute('poster');
-  event.mediaElement.srcObject = event.stream;
-  void event.mediaElement.play().catch(() => undefined);
+}
+
+export function onUnmuted(state: EngineState, event: MuteNotice): void {
+  for (const video of shownElements(state, event)) {
+    if (event.muteType === 'audio') {
+      video.muted = false;
+      continue;
+    }
+    video.removeAttribute('poster');
+    video.srcObject = event.stream;
+    void video.play().catch(() => undefined);
+  }
+}
+
+/**
+ * The camera-and-microphone stream: what the controls act on, for the owner
+ * too, whose first local stream is the never-drawn placeholder. A control
+ * switched off before the camera came applies to it now.
+ */
+function adoptCamera(state: EngineState, stream: MediaStream): void {
+  state.localCamera = stream;
+  if (!state.cameraActive) state.session.streamState(stream.id, 'mute', 'video');
+  if (!state.audioActive) state.session.streamState(stream.id, 'mute', 'audio');
 }
 
 function icon(doc: Document, name: string): HTMLElement {
@@ -95,26 +122,26 @@ function icon(doc: Document, name: string): HTMLElement {
 
 /** The camera control: a stroke across its icon while the camera is off. */
 export function toggleCamera(state: EngineState, control: HTMLElement): void {
-  const first = state.session.attachStreams[0];
+  const camera = state.localCamera;
   if (state.cameraActive) {
     const stroke = state.doc.createElement('span');
     stroke.className = 'disableVIco';
     stroke.textContent = '/';
     control.replaceChildren(icon(state.doc, 'videocam'), stroke);
     state.cameraActive = false;
-    if (first) state.session.streamState(first.id, 'mute', 'video');
+    if (camera) state.session.streamState(camera.id, 'mute', 'video');
   } else {
     control.replaceChildren(icon(state.doc, 'videocam'));
     state.cameraActive = true;
-    if (first) state.session.streamState(first.id, 'unmute', 'video');
+    if (camera) state.session.streamState(camera.id, 'unmute', 'video');
   }
 }
 
 export function toggleMicrophone(state: EngineState, control: HTMLElement): void {
-  const first = state.session.attachStreams[0];
+  const camera = state.localCamera;
   state.audioActive = !state.audioActive;
   control.replaceChildren(icon(state.doc, state.audioActive ? 'mic' : 'mic-off'));
-  if (first) state.session.streamState(first.id, state.audioActive ? 'unmute' : 'mute', 'audio');
+  if (camera) state.session.streamState(camera.id, state.audioActive ? 'unmute' : 'mute', 'audio');
 }
 
 /** Shows (`visible` true) or hides the chat area; the video area takes the room it leaves. */

@@ -21,6 +21,7 @@ function setup(peers: Record<string, FakeTrack[] | undefined>) {
     <video id="screen-viewer"></video><div id="btn-share-screen"></div>
     <div id="onUserStatusChanged"></div><div id="preloader"></div></div>`;
   const log: string[] = [];
+  const splits: string[] = [];
   const senders = Object.fromEntries(
     Object.entries(peers).map(([peer, tracks]) => [
       peer,
@@ -46,18 +47,19 @@ function setup(peers: Record<string, FakeTrack[] | undefined>) {
       peer: senders[id] ? { getSenders: () => senders[id] } : {},
     }),
     send: (message: unknown) => log.push(`send ${JSON.stringify(message)}`),
+    shareUploadBudget: () => splits.push('upload split again'),
   } as unknown as EngineSession;
   const win = { alert: (text: string) => log.push(`alert ${text}`) } as unknown as Window;
-  return { log, session, win };
+  return { log, splits, session, win };
 }
 
 describe('screen sharing', () => {
   const placeholderTrack = track('ph');
   const placeholder = stream('temp', [placeholderTrack]);
 
-  it('swaps the placeholder track, or the track of a given id, in one sender per peer', () => {
+  it('swaps the placeholder track, or the track of a given id, in one sender per peer', async () => {
     const audio = track('mic', 'audio');
-    const { log, session, win } = setup({
+    const { log, splits, session, win } = setup({
       a: [audio, track('cam'), placeholderTrack],
       b: [placeholderTrack],
       c: undefined, // offers no senders
@@ -78,6 +80,9 @@ describe('screen sharing', () => {
       'a: cam -> back',
       `alert ${SHARE_TEXTS.endedTrack}ended`,
     ]);
+    // Once the browser has swapped, the senders that carry frames share the upload anew.
+    await new Promise((r) => setTimeout(r));
+    expect(splits).toEqual(['upload split again', 'upload split again']);
   });
 
   it('shares a granted screen and, at its first end, tells everyone before swapping back', () => {

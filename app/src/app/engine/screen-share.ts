@@ -55,6 +55,7 @@ export function installScreenShare(
       return;
     }
     const placeholderTrack = placeholder()?.getTracks()[0];
+    const swaps: Promise<void>[] = [];
     for (const userid of session.getAllParticipants()) {
       const senders = session.participant(userid)?.peer?.getSenders?.();
       if (!senders) continue;
@@ -66,8 +67,10 @@ export function installScreenShare(
             : s.track === placeholderTrack && s.track.kind === 'video',
       );
       // Not awaited: the swap is the browser's to finish.
-      sender?.replaceTrack(videoTrack).catch(() => undefined);
+      if (sender) swaps.push(sender.replaceTrack(videoTrack).catch(() => undefined));
     }
+    // The placeholder's sender now carries frames, or no longer does: the upload is split again.
+    if (swaps.length > 0) void Promise.all(swaps).then(() => session.shareUploadBudget());
   }
 
   function replaceScreenTrack(stream: MediaStream): void {

@@ -1,4 +1,9 @@
-import { hostRoomAddress, participantRoomAddress, readRoomParams } from './room-address';
+import {
+  hostRoomAddress,
+  participantRoomAddress,
+  readRoomParams,
+  routableQuery,
+} from './room-address';
 
 describe('room address', () => {
   it.each([
@@ -88,5 +93,14 @@ describe('room address', () => {
     const params = readRoomParams('?open=true&password=');
     expect('password' in params).toBe(true);
     expect('userFullName' in params).toBe(false);
+  });
+
+  it.each([
+    ['a well-formed query, left as it is', '?a=100%25&b=%C3%A9+x', '?a=100%25&b=%C3%A9+x'],
+    ['a percent sign before no hex digits', '?a=100%&b=%zz', '?a=100%25&b=%25zz'],
+    ['an escape that is no UTF-8', '?a=%C3&b=%E9', '?a=%25C3&b=%25E9'],
+  ])('makes the router an address it can decode: %s', (_case, search, routable) => {
+    expect(routableQuery(search)).toBe(routable);
+    expect(() => decodeURIComponent(routableQuery(search))).not.toThrow();
   });
 });

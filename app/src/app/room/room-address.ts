@@ -74,3 +74,41 @@ export function readRoomParams(search: string): RoomParams {
   }
   return params;
 }
+
+let loadedQuery: string | undefined;
+
+/**
+ * Keeps the query the page was loaded with. Called at start, before the
+ * router runs: the router shows the address in its own normal form and drops
+ * every pair after one it cannot parse (such as "=x").
+ */
+export function rememberLoadedAddress(win: Window): void {
+  const { pathname, search, hash } = win.location;
+  loadedQuery = search;
+  // The router gives up on an address it cannot decode and shows no screen at all;
+  // the engine reads the address as loaded whatever the router is shown.
+  const routable = routableQuery(search);
+  if (routable !== search)
+    win.history.replaceState(win.history.state, '', pathname + routable + hash);
+}
+
+/** The query with every percent sign that starts no decodable escape written as "%25". */
+export function routableQuery(search: string): string {
+  return search.replace(/%(?![0-9A-Fa-f]{2})/g, '%25').replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      decodeURIComponent(run);
+      return run;
+    } catch {
+      return run.replace(/%/g, '%25');
+    }
+  });
+}
+
+/**
+ * The query a room's engine reads: the one the page was loaded with while the
+ * app's first navigation is what shows the room, otherwise (a room reached
+ * from within the app) the current address's.
+ */
+export function roomAddressQuery(currentSearch: string, isFirstNavigation: boolean): string {
+  return isFirstNavigation && loadedQuery !== undefined ? loadedQuery : currentSearch;
+}

@@ -1,3 +1,5 @@
+import { inject } from '@angular/core';
+import { type CanDeactivateFn, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 
 /** The room's confirmation: "Cancel" only logs, "Okay" runs `onOkay`. Each call is a dialog of its own. */
@@ -20,4 +22,18 @@ export async function confirmRoomExit(
     ],
   });
   await alert.present();
+}
+
+/**
+ * Browser Back in a room asks what the hardware back button asks (`ask`: the
+ * screen's end or leave confirmation) and keeps the room and its address
+ * meanwhile; "Okay" then leaves the room the screen's own way. Any other
+ * navigation, such as the one that "Okay" makes, goes through.
+ */
+export function confirmOnBrowserBack<T>(ask: (screen: T) => Promise<void>): CanDeactivateFn<T> {
+  return (screen) => {
+    if (inject(Router).currentNavigation()?.trigger !== 'popstate') return true;
+    void ask(screen);
+    return false;
+  };
 }

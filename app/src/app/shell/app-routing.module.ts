@@ -50,7 +50,14 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAfterFirstPaint })],
+  imports: [
+    RouterModule.forRoot(routes, {
+      preloadingStrategy: PreloadAfterFirstPaint,
+      // A Back that a screen refuses (a room asks first) returns to the entry it left,
+      // so that the history behind it stays as it was.
+      canceledNavigationResolution: 'computed',
+    }),
+  ],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -4,6 +4,7 @@ import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 
 import { InviteDatePipe } from '../invite-date.pipe';
+import { confirmOnBrowserBack } from '../room-confirm';
 import { ROOM_ENGINE_PROVIDER } from '../room-engine.provider';
 import { RoomTreeModule } from '../room-tree/room-tree.module';
 import { HostVideoPage } from './host-video.page';
@@ -13,7 +14,13 @@ import { HostVideoPage } from './host-video.page';
     CommonModule,
     IonicModule,
     RoomTreeModule,
-    RouterModule.forChild([{ path: '', component: HostVideoPage }]),
+    RouterModule.forChild([
+      {
+        path: '',
+        component: HostVideoPage,
+        canDeactivate: [confirmOnBrowserBack((page: HostVideoPage) => page.endMeetingCall())],
+      },
+    ]),
   ],
   providers: [ROOM_ENGINE_PROVIDER],
   declarations: [HostVideoPage, InviteDatePipe],

@@ -9,6 +9,7 @@ import { InvitationService } from '../../meetings/invitation.service';
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import { KeyValueStorage } from '../../platform/key-value-storage.service';
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
+import { Toasts } from '../../shell/toasts.service';
 import { GOOGLE_USER_KEY } from '../../shell/session-keys';
 import { confirmRoomExit } from '../room-confirm';
 import { ROOM_ENGINE_FACTORY, RoomEngine } from '../room-engine';
@@ -30,6 +31,7 @@ export class HostVideoPage implements OnInit, OnDestroy {
   private readonly storage = inject(KeyValueStorage);
   private readonly navCtrl = inject(NavController);
   private readonly route = inject(ActivatedRoute);
+  private readonly toasts = inject(Toasts);
   private readonly createEngine = inject(ROOM_ENGINE_FACTORY, { optional: true });
 
   host_id: string;
@@ -40,6 +42,8 @@ export class HostVideoPage implements OnInit, OnDestroy {
   backBtn?: Subscription;
 
   constructor() {
+    // The screen that led here may still have a toast up; here it would cover the toolbar.
+    void this.toasts.dismissAll();
     this.isShare = true;
     this.host_id = this.route.snapshot.paramMap.get('host_id') ?? '';
     this.storage.get<UserProfile>(GOOGLE_USER_KEY).then(

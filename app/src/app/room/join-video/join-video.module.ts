@@ -3,6 +3,7 @@ import { CommonModule } from '@angular/common';
 import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 
+import { confirmOnBrowserBack } from '../room-confirm';
 import { ROOM_ENGINE_PROVIDER } from '../room-engine.provider';
 import { RoomTreeModule } from '../room-tree/room-tree.module';
 import { JoinVideoPage } from './join-video.page';
@@ -12,7 +13,13 @@ import { JoinVideoPage } from './join-video.page';
     CommonModule,
     IonicModule,
     RoomTreeModule,
-    RouterModule.forChild([{ path: '', component: JoinVideoPage }]),
+    RouterModule.forChild([
+      {
+        path: '',
+        component: JoinVideoPage,
+        canDeactivate: [confirmOnBrowserBack((page: JoinVideoPage) => page.leaveMeetingCall())],
+      },
+    ]),
   ],
   providers: [ROOM_ENGINE_PROVIDER],
   declarations: [JoinVideoPage],

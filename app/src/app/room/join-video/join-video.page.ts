@@ -5,6 +5,7 @@ import { Subscription } from 'rxjs';
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import { KeyValueStorage } from '../../platform/key-value-storage.service';
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
+import { Toasts } from '../../shell/toasts.service';
 import { TOKEN_KEY } from '../../shell/session-keys';
 import { confirmRoomExit } from '../room-confirm';
 import { ROOM_ENGINE_FACTORY, RoomEngine } from '../room-engine';
@@ -27,11 +28,17 @@ export class JoinVideoPage implements OnInit, OnDestroy {
   private readonly navCtrl = inject(NavController);
   private readonly lifecycle = inject(AppLifecycleService);
   private readonly storage = inject(KeyValueStorage);
+  private readonly toasts = inject(Toasts);
   private readonly createEngine = inject(ROOM_ENGINE_FACTORY, { optional: true });
 
   objhostVid?: RoomEngine;
   backBtn?: Subscription;
   private destroyed = false;
+
+  constructor() {
+    // The screen that led here may still have a toast up; here it would cover the toolbar.
+    void this.toasts.dismissAll();
+  }
 
   /**
    * A room address may be opened by anyone who has it; joining takes a

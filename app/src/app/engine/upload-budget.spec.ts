@@ -1,0 +1,19 @@
+// The session library's split of the upload, tested beside the room engine
+// that relies on it: the library has no test runner of its own.
+import { videoShare } from '../../../../session/upload-budget';
+
+/** 2.5 Mbit/s over the 7 others of a room of 8. */
+const PER_PEER_BPS = Math.floor(2_500_000 / 7);
+
+describe('the upload share of a video sender', () => {
+  it.each<[string, boolean[], number]>([
+    ['a camera alone', [true], PER_PEER_BPS],
+    ['an owner’s camera beside the never-drawn placeholder', [true, false], PER_PEER_BPS],
+    ['the placeholder before the camera', [false, true], PER_PEER_BPS],
+    ['a camera and a shared screen', [true, true], Math.floor(PER_PEER_BPS / 2)],
+    ['only the placeholder, before the camera came', [false], PER_PEER_BPS],
+    ['no video at all', [], PER_PEER_BPS],
+  ])('gives %s its part of the cap', (_case, carriesFrames, share) => {
+    expect(videoShare(PER_PEER_BPS, carriesFrames)).toBe(share);
+  });
+});

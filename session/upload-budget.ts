@@ -1,0 +1,11 @@
+/**
+ * The part of one peer's video cap that each of our video senders to it may
+ * use. Only senders that carry frames share the cap: a placeholder that is
+ * never drawn sends nothing, and counting it would halve the camera's picture
+ * for no gain. A sender that sends no frames gets the same share, so a track
+ * swapped into it (a screen share) stays bounded until the split is made again.
+ */
+export function videoShare(capBps: number, carriesFrames: readonly boolean[]): number {
+  const carriers = carriesFrames.filter(Boolean).length;
+  return Math.floor(capBps / Math.max(1, carriers));
+}
