@@ -131,6 +131,9 @@ describe('app shell in Chromium', () => {
     const { page, errors } = await newParticipant(world.browser, world.service.url);
     // Without a session My Meetings and a participant's room rightly send the user to sign in, which is not what this checks.
     if (address === '/deshboard' || address.startsWith('/join-video')) await signIn(page);
+    // Room 42 is no meeting, so the room says so in an alert, which, open while the
+    // reload begins, holds the reload up.
+    await page.addInitScript(() => (window.alert = () => undefined));
     await page.goto(address);
     await page.locator(screen).waitFor({ state: 'attached' });
     await page.reload();

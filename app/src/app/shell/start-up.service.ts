@@ -58,11 +58,18 @@ export class StartUp {
     );
   }
 
-  /** One at a time, each when the page is idle, so that no screen stutters for it. */
+  /**
+   * One at a time, each when the page is idle, so that no screen stutters for
+   * it. Each element lives in a closed shadow root and only until its code has
+   * come: Ionic finds its overlays by querying the document, and an alert that
+   * was never presented must not be one of them (nor be found by anyone
+   * looking for the alert on screen).
+   */
   private preloadComponents(): void {
     const holder = document.createElement('div');
     holder.hidden = true;
     holder.setAttribute('aria-hidden', 'true');
+    const shelf = holder.attachShadow({ mode: 'closed' });
     document.body.appendChild(holder);
     const next = (index: number): void => {
       const tag = PRELOADED_COMPONENTS[index];
@@ -72,11 +79,14 @@ export class StartUp {
         document.documentElement.setAttribute(PRELOADED_MARK, '');
         return;
       }
-      const el: LazyElement = holder.appendChild(document.createElement(tag));
+      const el: LazyElement = shelf.appendChild(document.createElement(tag));
       const giveUp = new Promise((resolve) => setTimeout(resolve, PRELOAD_GIVE_UP_MS));
       void Promise.race([el.componentOnReady?.(), giveUp])
         .catch(() => undefined)
-        .then(() => whenIdle(() => next(index + 1)));
+        .then(() => {
+          el.remove();
+          whenIdle(() => next(index + 1));
+        });
     };
     next(0);
   }
