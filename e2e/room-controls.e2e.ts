@@ -8,7 +8,7 @@ import {
   signIn,
   startMeetingNow,
 } from './harness/app-user.js';
-import { newParticipant } from './harness/browser.js';
+import { animationsDone, newParticipant } from './harness/browser.js';
 import { connectedTo, meeting } from './harness/meeting.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
@@ -133,14 +133,17 @@ describe('the room controls', () => {
       () => (window as { toastsEnded?: string[] }).toastsEnded ?? [],
     );
     expect(ended.filter((text) => text.endsWith(': timeout'))).toEqual([]);
-    // The End control is the element a tap on it meets.
-    expect(
-      await host.locator('.endMeeting').evaluate((end) => {
+    // The End control is the element a tap on it meets, once the room's own
+    // loading cover (which covers everything while the room opens) is gone.
+    await host.locator('#preloader').waitFor({ state: 'hidden' });
+    await animationsDone(host);
+    const hitOnEnd = () =>
+      host.locator('.endMeeting').evaluate((end) => {
         const box = end.getBoundingClientRect();
         const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-        return hit !== null && end.contains(hit);
-      }),
-    ).toBe(true);
+        return hit === null ? 'nothing' : end.contains(hit) ? 'end' : hit.outerHTML.slice(0, 120);
+      });
+    await expect.poll(hitOnEnd, { timeout: 5000 }).toBe('end');
   });
 
   describe('browser Back in a room', () => {
