@@ -1,34 +1,28 @@
 // The JavaScript a phone must fetch and parse before the first screen shows:
-// the entry scripts of the production build and every chunk they import
-// statically, gzipped. Lazily loaded screens are left out.
+// the entry scripts of the production build, the chunks index.html preloads
+// and every chunk they import statically, gzipped. Lazily loaded screens are
+// left out.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { staticClosure } from '../scripts/lib/first-screen-preloads.mjs';
+
 const BUDGET_KIB = 200;
 
-export function initialScripts(browserDir) {
+/** The entry scripts, the chunks index.html preloads, and every chunk they import statically. */
+export async function initialScripts(browserDir) {
   const html = readFileSync(path.join(browserDir, 'index.html'), 'utf8');
   const entries = [
     ...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
   ].map((m) => m[1]);
-  const seen = new Set();
-  const queue = [...entries];
-  while (queue.length > 0) {
-    const file = queue.shift();
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = readFileSync(path.join(browserDir, file), 'utf8');
-    // Static imports only: `from"./x.js"` and bare `import"./x.js"`, never `import("./x.js")`.
-    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g))
-      queue.push(m[1]);
-  }
-  return [...seen];
+  const read = async (file) => readFileSync(path.join(browserDir, file), 'utf8');
+  return [...(await staticClosure(read, entries))];
 }
 
-export function run({ browserDir }) {
-  const files = initialScripts(browserDir);
+export async function run({ browserDir }) {
+  const files = await initialScripts(browserDir);
   const bytes = files.reduce(
     (sum, f) => sum + gzipSync(readFileSync(path.join(browserDir, f)), { level: 9 }).length,
     0,
