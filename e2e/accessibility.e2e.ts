@@ -1,10 +1,9 @@
-import { createRequire } from 'node:module';
-
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 import { frontPage, signIn } from './harness/app-user.js';
+import { type AxeViolation, seriousAxeViolations } from './harness/axe.js';
 import { animationsDone, newParticipant, screenshot } from './harness/browser.js';
 import { type Meeting, meeting } from './harness/meeting.js';
 import { useServiceAndBrowser } from './harness/suite.js';
@@ -20,49 +19,10 @@ type Viewport = (typeof VIEWPORTS)[number][1];
 /** The smallest touch area a control may have, in CSS pixels. */
 const MIN_TARGET_PX = 44;
 
-// The app's pages allow scripts from their own origin only, so axe is served from there.
-const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const AXE_URL = '/__axe-core.js';
-
-interface AxeResult {
-  violations: {
-    id: string;
-    impact?: string | null;
-    nodes: { target: unknown[] }[];
-  }[];
-}
-declare global {
-  interface Window {
-    axe?: { run(context: unknown, options: unknown): Promise<AxeResult> };
-  }
-}
-
-interface Finding {
-  rule: string;
-  impact: string;
-  targets: string[];
-}
-
-/** The critical and serious axe findings on the page as it stands. */
-async function blockingFindings(page: Page): Promise<Finding[]> {
+/** The critical and serious axe findings on the page as it stands, once it has settled. */
+async function blockingFindings(page: Page): Promise<AxeViolation[]> {
   await animationsDone(page);
-  if (!(await page.evaluate(() => window.axe !== undefined))) {
-    await page.route(`**${AXE_URL}`, (route) =>
-      route.fulfill({ path: AXE_PATH, contentType: 'text/javascript' }),
-    );
-    await page.addScriptTag({ url: AXE_URL });
-  }
-  return page.evaluate(async () => {
-    if (!window.axe) throw new Error('axe did not load');
-    const result = await window.axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({
-        rule: v.id,
-        impact: v.impact ?? '',
-        targets: v.nodes.map((n) => JSON.stringify(n.target)),
-      }));
-  });
+  return seriousAxeViolations(page);
 }
 
 /** Where a tap lands: the extent of the area around a control's centre in which taps reach it. */
@@ -344,7 +304,7 @@ describe.each(VIEWPORTS)('accessibility at %s', (size, viewport) => {
       'the room as %s has no critical or serious findings in either layout, chat open or not',
       async (side, who) => {
         const page = await who();
-        const states: Record<string, Finding[]> = {};
+        const states: Record<string, AxeViolation[]> = {};
         states['grid'] = await blockingFindings(page);
         await page.locator('#show_qvmchat').click();
         states['grid, chat open'] = await blockingFindings(page);
