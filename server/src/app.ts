@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { allowedOrigins, corsOptions } from './api/cors.js';
-import { forgetChangedCallers } from './api/api-context.js';
+import { forgetChangedCallers, tokenLookup } from './api/api-context.js';
 import { refuse, Refusal } from './api/envelope.js';
 import {
   createIdTokenVerifier,
@@ -144,9 +144,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     store: shared?.store ?? new DatabaseRoomStore(database.db),
     ...(shared ? { adapter: shared.adapter } : {}),
     graceMs: config.signallingGraceMs,
-    tokenIdleMs: config.tokenIdleMs,
-    tokenMaxAgeMs: config.tokenMaxAgeMs,
-    ...(tokens ? { tokens } : {}),
+    findUser: tokenLookup(database.db, config, tokens),
     allowedOrigins: allowedOrigins(config),
     trustedProxies: config.trustedProxies,
     counters,

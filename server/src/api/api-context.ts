@@ -38,23 +38,28 @@ export function rateLimited(max: number) {
 
 const callers = new WeakMap<FastifyRequest, User>();
 
+/** The user of a valid token, or undefined; the API and the signalling handshake ask the same. */
+export type TokenLookup = (token: string, now: Date) => Promise<User | undefined>;
+
+/** The cache's answer where there is one, else the database's. */
+export function tokenLookup(
+  db: Db,
+  config: Pick<Config, 'tokenIdleMs' | 'tokenMaxAgeMs'>,
+  tokens?: TokenCache,
+): TokenLookup {
+  if (tokens) return (token, now) => tokens.findUser(token, now);
+  return (token, now) => findTokenUser(db, token, now, config.tokenIdleMs, config.tokenMaxAgeMs);
+}
+
 /**
  * A preHandler for every operation but "login": a request without a valid
  * token is answered "unauthorized user" before its handler runs.
  */
 export function requireSignIn(options: ApiOptions) {
   const now = options.now ?? (() => new Date());
+  const findUser = tokenLookup(options.db, options.config, options.tokens);
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const token = tokenOf(req);
-    const user = options.tokens
-      ? await options.tokens.findUser(token, now())
-      : await findTokenUser(
-          options.db,
-          token,
-          now(),
-          options.config.tokenIdleMs,
-          options.config.tokenMaxAgeMs,
-        );
+    const user = await findUser(tokenOf(req), now());
     if (!user) return reply.send(refuse(UNAUTHORIZED_MESSAGE));
     callers.set(req, user);
     return undefined;

@@ -28,8 +28,7 @@ import {
 import { findMeeting } from '../db/meetings.repository.js';
 import type { SignallingLimits } from '../config.js';
 import type { Db } from '../db/schema.js';
-import type { TokenCache } from '../api/token-cache.js';
-import { findTokenUser } from '../db/tokens.repository.js';
+import type { TokenLookup } from '../api/api-context.js';
 import { conferenceIdLimit } from '../limits/conference-id-limit.js';
 import { type Counters, WindowLimit } from '../limits/counters.js';
 import { clientAddress, trustedProxyList } from './client-address.js';
@@ -49,10 +48,8 @@ export interface SignallingOptions {
   readonly adapter?: ServerOptions['adapter'];
   /** How long a room waits for its owner to come back. */
   readonly graceMs: number;
-  readonly tokenIdleMs: number;
-  readonly tokenMaxAgeMs: number;
-  /** The API's verified tokens, so that a revoked one is refused here as there. */
-  readonly tokens?: TokenCache;
+  /** The API's own token check, so that a revoked token is refused here as there. */
+  readonly findUser: TokenLookup;
   readonly allowedOrigins: readonly string[];
   /** Load balancers whose X-Forwarded-For names the client. */
   readonly trustedProxies: readonly string[];
@@ -536,10 +533,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       channel,
       limiter: new RateLimiter(200, 200),
     };
-    (options.tokens
-      ? options.tokens.findUser(token, new Date())
-      : findTokenUser(db, token, new Date(), options.tokenIdleMs, options.tokenMaxAgeMs)
-    ).then(
+    options.findUser(token, new Date()).then(
       (user) => {
         if (user) {
           socket.data.account = user.id;
