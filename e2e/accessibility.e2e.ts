@@ -224,6 +224,7 @@ describe.each(VIEWPORTS)('accessibility at %s', (size, viewport) => {
         '#show_qvmCLOut2',
         '.witebord2',
         '.witebord1',
+        '#btn-participants',
         '#btn-share button',
         '.endMeeting',
         '#qvmInviteInfo .qvIClose',
@@ -234,6 +235,7 @@ describe.each(VIEWPORTS)('accessibility at %s', (size, viewport) => {
         '#show_qvmCLOut2',
         '.witebord2',
         '.witebord1',
+        '#btn-participants',
         '.btn-endM .btn-danger',
       ],
     };
@@ -269,6 +271,8 @@ describe.each(VIEWPORTS)('accessibility at %s', (size, viewport) => {
       ['.witebord2', ' ', '.witebord2 ion-icon[name="mic"]'],
       ['.witebord1', ' ', '.witebord1 .disableVIco'],
       ['.witebord1', 'Enter', '.witebord1:not(:has(.disableVIco))'],
+      ['#btn-participants', 'Enter', '#participants-panel:not([hidden])'],
+      ['#btn-participants', ' ', '#participants-panel[hidden]'],
     ];
     const HOST_KEY_STEPS: [string, string, string][] = [
       ['#qvmInviteInfo .qvIClose', ' ', '.qvm-room:not(:has(#qvmInviteInfo))'],

@@ -3,6 +3,7 @@ export type { FileProgress, FileTransfer, ReceivedFile } from './file-transfer.j
 export type { MuteKind, StreamMarks } from './frames.js';
 export type { ErrorCode, ExtraData } from './protocol.js';
 export {
+  type AudioEnergy,
   type MuteEvent,
   type Participant,
   type PeerEvent,

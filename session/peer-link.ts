@@ -10,6 +10,8 @@ export interface PeerLinkHandlers {
   text(data: string): void;
   binary(data: ArrayBuffer): void;
   track(stream: MediaStream): void;
+  /** The connection's state changed; the application shows it. */
+  state(state: RTCPeerConnectionState): void;
   failure(err: unknown): void;
 }
 
@@ -72,7 +74,9 @@ export class PeerLink {
       for (const stream of streams) handlers.track(stream);
     };
     this.pc.onconnectionstatechange = () => {
+      if (this.closed) return;
       if (this.pc.connectionState === 'failed') this.pc.restartIce();
+      handlers.state(this.pc.connectionState);
     };
   }
 

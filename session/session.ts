@@ -105,6 +105,8 @@ export interface SessionEvents {
   'room-closed': { roomId: string };
   /** The signalling connection went without being asked to. */
   'signalling-lost': { reason: string };
+  /** A peer connection's state changed ("disconnected", "failed", back to "connected"). */
+  'peer-state': PeerEvent & { state: RTCPeerConnectionState };
 }
 
 export interface Participant {
@@ -120,7 +122,23 @@ interface PeerState extends Participant {
   readonly remoteStreams: Map<string, StreamEvent>;
   marks?: Map<string, StreamMarks>;
   readonly waitingForMarks: MediaStream[];
+  /** Mute notices for streams not announced yet: a joiner hears them before the tracks come. */
+  readonly earlyMutes: Map<string, Mutes>;
   drops: number;
+}
+
+/** What of a stream is muted. */
+interface Mutes {
+  audio: boolean;
+  video: boolean;
+}
+
+/** A peer names at most this many streams whose mute notices wait for their tracks. */
+const MAX_EARLY_MUTES = 16;
+/** Received audio as its receivers count it; see `Session.audioEnergy`. */
+export interface AudioEnergy {
+  energy: number;
+  seconds: number;
 }
 
 export function randomToken(): string {
@@ -152,6 +170,8 @@ export class Session extends Emitter<SessionEvents> {
   private readonly localMarks = new Map<string, StreamMarks>();
   private readonly localElements = new Map<string, HTMLVideoElement>();
   private readonly idleTracks = new WeakSet<MediaStreamTrack>();
+  /** What of each local stream is muted, told to every peer that connects later. */
+  private readonly localMutes = new Map<string, Mutes>();
   private signalling?: SignallingClient;
   private roomId?: string;
   private isOwner = false;
@@ -276,8 +296,40 @@ export class Session extends Emitter<SessionEvents> {
           ? stream.getVideoTracks()
           : stream.getTracks();
     for (const track of tracks) track.enabled = state === 'unmute';
+    const mutes = this.localMutes.get(streamId) ?? { audio: false, video: false };
+    if (kind !== 'video') mutes.audio = state === 'mute';
+    if (kind !== 'audio') mutes.video = state === 'mute';
+    this.localMutes.set(streamId, mutes);
     for (const peer of this.peers.values())
       peer.link.sendFrame({ t: 'mute', streamId, kind, muted: state === 'mute' });
+  }
+
+  /** The statistics of the connection to one participant; undefined when there is none. */
+  async peerStats(userid: string): Promise<RTCStatsReport | undefined> {
+    const peer = this.peers.get(userid);
+    return peer ? peer.link.pc.getStats() : undefined;
+  }
+
+  /**
+   * The audio received from a participant so far, as the receivers count it:
+   * the sum of the squared sample levels times their durations, and the
+   * seconds of audio. Two readings give the mean loudness between them, so
+   * no short sound falls between readings.
+   */
+  async audioEnergy(userid: string): Promise<AudioEnergy | undefined> {
+    const peer = this.peers.get(userid);
+    if (!peer) return undefined;
+    const total: AudioEnergy = { energy: 0, seconds: 0 };
+    const receivers = peer.link.pc.getReceivers().filter((r) => r.track.kind === 'audio');
+    for (const report of await Promise.all(receivers.map((r) => r.getStats()))) {
+      report.forEach((stat: Record<string, unknown>) => {
+        const { type, totalAudioEnergy, totalSamplesDuration } = stat;
+        if (type !== 'inbound-rtp') return;
+        if (typeof totalAudioEnergy === 'number') total.energy += totalAudioEnergy;
+        if (typeof totalSamplesDuration === 'number') total.seconds += totalSamplesDuration;
+      });
+    }
+    return total;
   }
 
   /** Leaves the room (ends it for all when the owner closes with autoCloseEntireSession). */
@@ -386,8 +438,10 @@ export class Session extends Emitter<SessionEvents> {
         signal: (data) => signalling.signal(userid, data),
         open: () => {
           this.sendMarks(state);
+          this.sendMutes(state);
           this.emit('connection-open', { userid, extra: state.extra });
         },
+        state: (linkState) => this.emit('peer-state', { userid, extra: state.extra, state: linkState }),
         closed: () => this.dropPeer(state),
         text: (data) => this.handleText(state, data),
         binary: (data) => state.files.handleChunk(data),
@@ -423,6 +477,7 @@ export class Session extends Emitter<SessionEvents> {
       reassembler: new Reassembler(limits),
       remoteStreams: new Map(),
       waitingForMarks: [],
+      earlyMutes: new Map(),
       drops: 0,
     };
     link.sendsNoFrames = (track) => this.idleTracks.has(track);
@@ -496,6 +551,31 @@ export class Session extends Emitter<SessionEvents> {
         this.emit('stream-ended', event);
     });
     this.emit('stream', event);
+    const early = state.earlyMutes.get(stream.id);
+    state.earlyMutes.delete(stream.id);
+    if (early?.audio) this.emitMute(state, event, 'audio', true);
+    if (early?.video) this.emitMute(state, event, 'video', true);
+  }
+
+  private emitMute(state: PeerState, event: StreamEvent, kind: MuteKind, muted: boolean): void {
+    const mute: MuteEvent = {
+      stream: event.stream,
+      streamid: event.streamid,
+      mediaElement: event.mediaElement,
+      muteType: kind,
+      userid: state.userid,
+      extra: state.extra,
+    };
+    this.emit(muted ? 'mute' : 'unmute', mute);
+  }
+
+  /** Kept until the stream is announced, so that a joiner sees a camera that was off as off. */
+  private keepEarlyMute(state: PeerState, frame: Extract<ReceivedFrame, { t: 'mute' }>): void {
+    const mutes = state.earlyMutes.get(frame.streamId) ?? { audio: false, video: false };
+    if (!state.earlyMutes.has(frame.streamId) && state.earlyMutes.size >= MAX_EARLY_MUTES) return;
+    if (frame.kind !== 'video') mutes.audio = frame.muted;
+    if (frame.kind !== 'audio') mutes.video = frame.muted;
+    state.earlyMutes.set(frame.streamId, mutes);
   }
 
   /** Read on every frame, so that settings changed before a join apply to it. */
@@ -545,17 +625,8 @@ export class Session extends Emitter<SessionEvents> {
         return;
       case 'mute': {
         const event = state.remoteStreams.get(frame.streamId);
-        if (event) {
-          const mute: MuteEvent = {
-            stream: event.stream,
-            streamid: event.streamid,
-            mediaElement: event.mediaElement,
-            muteType: frame.kind,
-            userid: state.userid,
-            extra: state.extra,
-          };
-          this.emit(frame.muted ? 'mute' : 'unmute', mute);
-        }
+        if (event) this.emitMute(state, event, frame.kind, frame.muted);
+        else this.keepEarlyMute(state, frame);
         return;
       }
       default:
@@ -565,6 +636,14 @@ export class Session extends Emitter<SessionEvents> {
 
   private sendMarks(state: PeerState): void {
     state.link.sendFrame({ t: 'meta', streams: Object.fromEntries(this.localMarks) });
+  }
+
+  private sendMutes(state: PeerState): void {
+    for (const [streamId, mutes] of this.localMutes) {
+      if (!this.attachStreams.some((s) => s.id === streamId)) continue;
+      if (mutes.audio) state.link.sendFrame({ t: 'mute', streamId, kind: 'audio', muted: true });
+      if (mutes.video) state.link.sendFrame({ t: 'mute', streamId, kind: 'video', muted: true });
+    }
   }
 
   private broadcastMarks(): void {

@@ -66,6 +66,12 @@ class FakeSession extends EventTarget {
   shareUploadBudget() {
     return undefined;
   }
+  async peerStats() {
+    return undefined;
+  }
+  async audioEnergy() {
+    return undefined;
+  }
   readonly departedParticipants = new Map();
   sendFile: (file: File, to: string) => Promise<void> = async () => undefined;
   token() {
@@ -123,6 +129,12 @@ describe('hostVideo', () => {
         if (type === 'beforeunload') unload = listener;
       },
       removeEventListener: () => undefined,
+      // The room's periodic readings and layout passes never run here.
+      setInterval: () => 0,
+      clearInterval: () => undefined,
+      requestAnimationFrame: () => 0,
+      cancelAnimationFrame: () => undefined,
+      performance,
     } as unknown as Window;
     const engine = hostVideo({
       env: {

@@ -21,6 +21,7 @@ import {
   toggleMicrophone,
   useLayout,
 } from './media-layout';
+import { installRoomExtras } from './room-extras';
 import { installScreenShare } from './screen-share';
 
 declare global {
@@ -117,23 +118,34 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       sendAll: () => whiteboard.syncData(),
       applyRemote: (data) => whiteboard.applyRemote(data),
     },
-    appendChatMessage: (event) => chat?.appendChatMessage(event),
+    appendChatMessage: (event) => {
+      chat?.appendChatMessage(event);
+      extras.chatMessageArrived();
+    },
     markReceived: (checkmarkId) => chat?.markReceived(checkmarkId),
     cameraActive: true,
     audioActive: true,
   };
 
-  const refresh = () => refreshActiveUsers(state);
+  const extras = installRoomExtras(state, session, win);
+  const refresh = () => {
+    refreshActiveUsers(state);
+    extras.peopleChanged();
+  };
   session.on('user-status-changed', refresh);
   session.on('connection-open', () => onOpen());
   session.on('connection-closed', refresh);
   session.on('participant-left', refresh);
+  session.on('peer-state', (event) => extras.peerState(event.userid, event.state));
   session.on('error', (err: SessionError) => {
     if (err.code === 'CAPTURE_FAILED') deps.notify(TEXTS.noCamera);
     refresh();
   });
   session.on('message', (event) => dispatch(state, event));
-  session.on('stream', (event) => onStreamArrived(state, event));
+  session.on('stream', (event) => {
+    onStreamArrived(state, event);
+    extras.streamArrived(event, event.userid);
+  });
   session.on('stream-ended', (event) => onStreamEnded(state, event.streamid));
 
   const field = byId<HTMLTextAreaElement>(doc, 'txt-chat-message');
@@ -155,8 +167,14 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   });
   byId(doc, 'btn-attach-file')?.addEventListener('click', () => files.attachClick());
   session.on('file-end', (event) => files.onFileEnd(event));
-  session.on('mute', (event) => onMuted(state, event));
-  session.on('unmute', (event) => onUnmuted(state, event));
+  session.on('mute', (event) => {
+    onMuted(state, event);
+    extras.muteChanged(event, true);
+  });
+  session.on('unmute', (event) => {
+    onUnmuted(state, event);
+    extras.muteChanged(event, false);
+  });
   settings.autoSaveToDisk = false;
   session.on('file-progress', (event) => files.onFileProgress(event));
   session.on('file-start', (event) => files.onFileStart(event));
@@ -196,10 +214,15 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   ];
   const onClick = (event: MouseEvent) => {
     const target = event.target instanceof Element ? event.target : null;
+    let acted = false;
     for (const [selector, handle] of clicks) {
       const control = target?.closest<HTMLElement>(selector);
-      if (control) handle(control);
+      if (control) {
+        handle(control);
+        acted = true;
+      }
     }
+    if (acted) extras.controlsActed();
   };
   doc.addEventListener('click', onClick);
 
@@ -248,7 +271,10 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     }
     // From here on a lost signalling connection starts the app again at this address,
     // once the service answers again: reloading while it is down would leave an error page.
-    session.on('signalling-lost', () => void reloadWhenBack());
+    session.on('signalling-lost', () => {
+      extras.signallingLost();
+      void reloadWhenBack();
+    });
   }
 
   // Leaving the page drops the socket as well; that is no reason to load the room again.
@@ -281,6 +307,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     win.removeEventListener('beforeunload', onBeforeUnload);
     chat?.dispose();
     files.dispose();
+    extras.dispose();
     session.disconnect();
     // The camera and microphone are released whichever way the room is left.
     for (const stream of session.attachStreams)

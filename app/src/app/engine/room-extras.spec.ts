@@ -1,0 +1,262 @@
+import { TestBed } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular';
+
+import type { AudioEnergy } from '../../../../session/index';
+import { RoomTreeComponent } from '../room/room-tree/room-tree.component';
+import { RoomTreeModule } from '../room/room-tree/room-tree.module';
+import type { EngineState } from './engine-state';
+import { type LinkSample, gradeLink, readLinkSample } from './link-quality';
+import { type ExtrasSession, type RoomExtras, installRoomExtras } from './room-extras';
+import { SPEAKING_HOLD_MS, SpeakingDetector } from './speaking';
+
+describe('link quality', () => {
+  const sample = (s: Partial<LinkSample>): LinkSample => ({
+    packetsReceived: 0,
+    packetsLost: 0,
+    ...s,
+  });
+  const before = sample({ packetsReceived: 1000, packetsLost: 0 });
+
+  it.each<[string, Partial<LinkSample>, boolean, string | undefined]>([
+    [
+      'a quick, clean, lively link',
+      { roundTrip: 0.05, packetsReceived: 1300, framesPerSecond: 24 },
+      true,
+      'good',
+    ],
+    [
+      'a slow round trip',
+      { roundTrip: 0.45, packetsReceived: 1300, framesPerSecond: 24 },
+      true,
+      'weak',
+    ],
+    [
+      'a very slow round trip',
+      { roundTrip: 0.9, packetsReceived: 1300, framesPerSecond: 24 },
+      true,
+      'bad',
+    ],
+    [
+      '5 % of packets lost since the last reading',
+      { packetsReceived: 1285, packetsLost: 15 },
+      true,
+      'weak',
+    ],
+    ['20 % lost', { packetsReceived: 1240, packetsLost: 60 }, true, 'bad'],
+    [
+      'few frames from a camera that is on',
+      { packetsReceived: 1300, framesPerSecond: 7 },
+      true,
+      'weak',
+    ],
+    [
+      'few frames from a camera that is off',
+      { packetsReceived: 1300, framesPerSecond: 1 },
+      false,
+      'good',
+    ],
+    ['no round trip known yet', { packetsReceived: 1300 }, true, 'good'],
+  ])('grades %s', (_, now, cameraOn, grade) => {
+    expect(gradeLink(before, sample(now), cameraOn)).toBe(grade);
+  });
+
+  it('needs two readings, and counts loss only between them', () => {
+    const lossy = sample({ packetsReceived: 900, packetsLost: 100 });
+    expect(gradeLink(undefined, lossy, true)).toBeUndefined();
+    // All of the loss lies before the first reading.
+    expect(gradeLink(lossy, sample({ packetsReceived: 1200, packetsLost: 100 }), true)).toBe(
+      'good',
+    );
+  });
+
+  it('reads the pair of candidates in use, and sums what every stream received', () => {
+    const stats = new Map<string, Record<string, unknown>>([
+      ['t', { type: 'transport', selectedCandidatePairId: 'p2' }],
+      ['p1', { id: 'p1', type: 'candidate-pair', nominated: true, currentRoundTripTime: 0.9 }],
+      ['p2', { id: 'p2', type: 'candidate-pair', currentRoundTripTime: 0.04 }],
+      ['a', { type: 'inbound-rtp', kind: 'audio', packetsReceived: 100, packetsLost: 2 }],
+      [
+        'v',
+        {
+          type: 'inbound-rtp',
+          kind: 'video',
+          packetsReceived: 400,
+          packetsLost: 3,
+          framesPerSecond: 20,
+        },
+      ],
+      ['bad', { type: 'inbound-rtp', kind: 'video', packetsReceived: 'x', packetsLost: -5 }],
+    ]);
+    expect(readLinkSample(stats as unknown as RTCStatsReport)).toEqual({
+      roundTrip: 0.04,
+      packetsReceived: 500,
+      packetsLost: 5,
+      framesPerSecond: 20,
+    });
+  });
+});
+
+describe('speaking', () => {
+  const reading = (energy: number, seconds: number): AudioEnergy => ({ energy, seconds });
+
+  it('follows the mean loudness between readings and holds through short pauses', () => {
+    const ear = new SpeakingDetector();
+    expect(ear.update(reading(0, 10), 0)).toBe(false);
+    // A short, loud sound between two readings counts: mean level 0.1 over 0.3 s.
+    expect(ear.update(reading(0.003, 10.3), 300)).toBe(true);
+    // Silence: still shown for a moment, then not.
+    expect(ear.update(reading(0.003, 10.6), 600)).toBe(true);
+    expect(ear.update(reading(0.003, 10.9), 300 + SPEAKING_HOLD_MS)).toBe(false);
+    // A faint hiss (level 0.01) is no speech; nor is a reading that went backwards.
+    expect(ear.update(reading(0.00303, 11.2), 2000)).toBe(false);
+    expect(ear.update(reading(0, 11.5), 2300)).toBe(false);
+    expect(ear.update(undefined, 2600)).toBe(false);
+  });
+});
+
+describe('the room’s additions', () => {
+  let doc: Document;
+  let extras: RoomExtras;
+  let state: EngineState;
+  const people: Record<string, Record<string, string | boolean>> = {};
+
+  const session: ExtrasSession = {
+    userid: 'me',
+    extra: { userFullName: 'Ann' },
+    attachStreams: [],
+    departedParticipants: new Map(),
+    getAllParticipants: () => Object.keys(people),
+    participant: (userid) => (people[userid] ? { extra: people[userid] } : undefined),
+    send: () => undefined,
+    sendFile: async () => undefined,
+    streamState: () => undefined,
+    shareUploadBudget: () => undefined,
+    token: () => 'tok',
+    peerStats: async () => undefined,
+    audioEnergy: async () => undefined,
+  };
+
+  beforeEach(() => {
+    for (const key of Object.keys(people)) delete people[key];
+    TestBed.configureTestingModule({ imports: [IonicModule, RoomTreeModule] });
+    const fixture = TestBed.createComponent(RoomTreeComponent);
+    fixture.componentRef.setInput('role', 'participant');
+    fixture.detectChanges();
+    doc = document;
+    state = {
+      doc,
+      session,
+      params: { open: 'false' },
+      whiteboard: { sendAll: () => undefined, applyRemote: () => undefined },
+      appendChatMessage: () => undefined,
+      markReceived: () => undefined,
+      cameraActive: true,
+      audioActive: true,
+    };
+    extras = installRoomExtras(state, session, window);
+  });
+  afterEach(() => extras.dispose());
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const video = (id: string) => {
+    const el = doc.createElement('video');
+    el.id = id;
+    doc.getElementById('other-videos')?.appendChild(el);
+    return el;
+  };
+  const arrive = (el: HTMLVideoElement, userid: string, type = 'remote') =>
+    extras.streamArrived(
+      {
+        stream: { id: el.id } as MediaStream,
+        streamid: el.id,
+        type,
+        extra: people[userid] ?? {},
+        mediaElement: el,
+      },
+      userid,
+    );
+  const boxFor = (userid: string) =>
+    doc.querySelector<HTMLElement>(`.qvm-tile[data-userid="${userid}"]`);
+
+  it('names tiles as text, marks our own, and says when a link is down until it is back', async () => {
+    people['u2'] = { userFullName: '<img src=x onerror=alert(1)>' };
+    people['u3'] = {};
+    arrive(video('s2'), 'u2');
+    arrive(video('s3'), 'u3');
+    arrive(video('mine'), 'me', 'local');
+    await settle();
+    expect(boxFor('u2')?.querySelector('.qvm-tile-name')?.textContent).toBe(
+      '<img src=x onerror=alert(1)>',
+    );
+    expect(boxFor('u2')?.querySelector('img')).toBeNull();
+    // No name given: the user id stands for it.
+    expect(boxFor('u3')?.querySelector('.qvm-tile-name')?.textContent).toBe('u3');
+    expect(boxFor('me')?.classList.contains('qvm-tile--self')).toBe(true);
+    expect(boxFor('me')?.querySelector('.qvm-tile-name')?.textContent).toBe('You');
+    expect(doc.getElementById('mine')?.classList.contains('qvm-mirror')).toBe(true);
+    expect(doc.getElementById('s2')?.classList.contains('qvm-mirror')).toBe(false);
+
+    const link = () => boxFor('u2')?.querySelector('.qvm-tile-link')?.textContent;
+    for (const [linkState, text] of [
+      ['connected', ''],
+      ['disconnected', 'Connection interrupted'],
+      ['failed', 'Connection failed'],
+      ['connected', ''],
+    ] as const) {
+      extras.peerState('u2', linkState);
+      await settle();
+      expect(link(), linkState).toBe(text);
+      expect(boxFor('u2')?.classList.contains('qvm-tile--link-lost')).toBe(text !== '');
+    }
+  });
+
+  it('marks mutes of a camera, not of a shared screen, in the tile and in the list', async () => {
+    people['u2'] = { userFullName: 'Bo', roomOwner: true };
+    extras.streamArrived(
+      {
+        stream: {} as MediaStream,
+        streamid: 'screen',
+        type: 'remote',
+        extra: people['u2'],
+        isScreen: true,
+      },
+      'u2',
+    );
+    arrive(video('main-video-stand-in'), 'u2');
+    extras.muteChanged({ userid: 'u2', streamid: 'screen', muteType: 'both' }, true);
+    await settle();
+    const rows = () =>
+      [...doc.querySelectorAll('#participants-panel .qvm-person')].map(
+        (row) => row.textContent?.trim() ?? '',
+      );
+    expect(rows()).toEqual(['Ann (You)', 'Bohost']);
+
+    extras.muteChanged({ userid: 'u2', streamid: 'cam', muteType: 'audio' }, true);
+    state.cameraActive = false;
+    extras.controlsActed();
+    await settle();
+    expect(doc.querySelectorAll('#participants-panel .qvm-person-mic').length).toBe(1);
+    expect(doc.querySelectorAll('#participants-panel .qvm-person-camera').length).toBe(1);
+    expect(doc.querySelector('#participants-panel .qvm-person .qvm-person-camera')).not.toBeNull();
+    expect(doc.getElementById('btn-participants')?.textContent).toBe('2');
+
+    // Whoever leaves is forgotten with their marks.
+    delete people['u2'];
+    extras.peopleChanged();
+    await settle();
+    expect(rows()).toEqual(['Ann (You)']);
+  });
+
+  it('counts messages that come while the chat is closed and clears the count as it opens', () => {
+    const badge = () => doc.querySelector<HTMLElement>('#show_qvmchat .qvm-unread');
+    extras.chatMessageArrived();
+    extras.chatMessageArrived();
+    expect(badge()?.hidden).toBe(false);
+    expect(badge()?.textContent).toBe('2');
+    doc.querySelector('.chat_div')?.classList.remove('setNewChat');
+    extras.controlsActed();
+    expect(badge()?.hidden).toBe(true);
+    extras.chatMessageArrived();
+    expect(badge()?.hidden).toBe(true);
+  });
+});

@@ -1,0 +1,212 @@
+import type { AudioEnergy, MuteKind } from '../../../../session/index';
+import type { EngineSession, EngineState } from './engine-state';
+import { byId } from './engine-state';
+import { type LinkSample, gradeLink, readLinkSample } from './link-quality';
+import type { StreamArrival } from './media-layout';
+import { ParticipantsPanel } from './participants-panel';
+import { ReconnectBanner, UnreadBadge } from './room-notices';
+import { RoomRoster } from './room-roster';
+import { SpeakingDetector } from './speaking';
+import { type TileOwner, TileOverlay, type TileState } from './tile-overlay';
+
+declare global {
+  interface Window {
+    /** Set before the app starts, the room runs without what this module adds (benchmarks compare the two). */
+    quorviaBareRoom?: boolean;
+  }
+}
+
+/** What the room's additions need of the session besides the engine's part. */
+export interface ExtrasSession extends EngineSession {
+  peerStats(userid: string): Promise<RTCStatsReport | undefined>;
+  /** The audio received from a participant so far, for the mean loudness between two readings. */
+  audioEnergy(userid: string): Promise<AudioEnergy | undefined>;
+}
+
+/** A few readings a second: the outline follows speech closely enough, at little cost. */
+const SPEAKING_SAMPLE_MS = 300;
+/** Statistics are read this far apart: loss and frame rate need a span to mean anything. */
+const QUALITY_SAMPLE_MS = 3000;
+
+/** What the engine tells the room's additions of. */
+export interface RoomExtras {
+  streamArrived(event: StreamArrival, userid: string): void;
+  muteChanged(event: { userid: string; streamid: string; muteType: MuteKind }, muted: boolean): void;
+  peerState(userid: string, state: RTCPeerConnectionState): void;
+  /** Someone came or went, or changed their name. */
+  peopleChanged(): void;
+  /** One of the toolbar's controls acted (the chat, the layout, the microphone, the camera). */
+  controlsActed(): void;
+  chatMessageArrived(): void;
+  signallingLost(): void;
+  dispose(): void;
+}
+
+const NOTHING: RoomExtras = {
+  streamArrived: () => undefined,
+  muteChanged: () => undefined,
+  peerState: () => undefined,
+  peopleChanged: () => undefined,
+  controlsActed: () => undefined,
+  chatMessageArrived: () => undefined,
+  signallingLost: () => undefined,
+  dispose: () => undefined,
+};
+
+/**
+ * What the room shows of the people in it besides their pictures: names and
+ * marks on the tiles, who speaks, the participant list and count, unread chat,
+ * and the state of each connection and of the one to the service.
+ */
+export function installRoomExtras(
+  state: EngineState,
+  session: ExtrasSession,
+  win: Window,
+): RoomExtras {
+  if (win.quorviaBareRoom === true) return NOTHING;
+  const { doc } = state;
+  const roster = new RoomRoster(state);
+  const overlay = new TileOverlay(doc, win);
+  const panel = new ParticipantsPanel(doc);
+  const unread = new UnreadBadge(doc);
+  const banner = new ReconnectBanner(doc);
+  /** Shared screens, whose mute notices say nothing of a person's camera or microphone. */
+  const screens = new Set<string>();
+
+  const tileState = (owner: TileOwner): TileState => {
+    if (owner.self) {
+      return {
+        name: 'You',
+        posterName: roster.ownName(),
+        audioMuted: !state.audioActive,
+        videoMuted: !state.cameraActive,
+        speaking: false,
+      };
+    }
+    const person = roster.of(owner.userid);
+    const name = roster.name(owner.userid);
+    return { ...person, name, posterName: name };
+  };
+
+  let pending = false;
+  let out = false;
+  const render = () => {
+    pending = false;
+    if (out) return;
+    overlay.render(tileState);
+    panel.render(roster.people());
+  };
+  // Several events often come together (a stream and its mute notices): one rewrite for them all.
+  const changed = () => {
+    if (pending) return;
+    pending = true;
+    queueMicrotask(render);
+  };
+  changed();
+
+  const detectors = new Map<string, SpeakingDetector>();
+  let listening = false;
+  const speaking = win.setInterval(() => {
+    if (listening) return;
+    listening = true;
+    void listen().finally(() => (listening = false));
+  }, SPEAKING_SAMPLE_MS);
+
+  async function listen(): Promise<void> {
+    const people = session.getAllParticipants();
+    const readings = await Promise.all(
+      people.map((userid) => session.audioEnergy(userid).catch(() => undefined)),
+    );
+    const now = win.performance.now();
+    for (const [i, userid] of people.entries()) {
+      // Gone while we listened: nothing to show for them.
+      if (!session.participant(userid)) continue;
+      let detector = detectors.get(userid);
+      if (!detector) detectors.set(userid, (detector = new SpeakingDetector()));
+      const person = roster.of(userid);
+      const talking = detector.update(readings[i], now);
+      if (person.speaking !== talking) {
+        person.speaking = talking;
+        changed();
+      }
+    }
+    for (const userid of detectors.keys()) if (!people.includes(userid)) detectors.delete(userid);
+  }
+
+  const samples = new Map<string, LinkSample>();
+  let reading = false;
+  const quality = win.setInterval(() => {
+    if (reading) return;
+    reading = true;
+    void readQualities().finally(() => (reading = false));
+  }, QUALITY_SAMPLE_MS);
+
+  async function readQualities(): Promise<void> {
+    for (const userid of session.getAllParticipants()) {
+      const report = await session.peerStats(userid).catch(() => undefined);
+      if (!report || !session.participant(userid)) continue;
+      const sample = readLinkSample(report);
+      const person = roster.of(userid);
+      const grade = gradeLink(samples.get(userid), sample, !person.videoMuted);
+      samples.set(userid, sample);
+      if (grade && person.quality !== grade) {
+        person.quality = grade;
+        changed();
+      }
+    }
+    for (const userid of samples.keys())
+      if (!session.participant(userid)) samples.delete(userid);
+  }
+
+  return {
+    streamArrived(event, userid) {
+      if (out) return;
+      if (event.isScreen && !event.isCanvas) {
+        screens.add(event.streamid);
+        return;
+      }
+      const video =
+        event.extra['roomOwner'] === true
+          ? byId<HTMLVideoElement>(doc, 'main-video')
+          : event.mediaElement;
+      if (!video) return;
+      const self = event.type === 'local';
+      overlay.track(video, { userid: self ? session.userid : userid, self, screen: false });
+      changed();
+    },
+    muteChanged(event, muted) {
+      if (screens.has(event.streamid)) return;
+      const person = roster.of(event.userid);
+      if (event.muteType !== 'video') person.audioMuted = muted;
+      if (event.muteType !== 'audio') person.videoMuted = muted;
+      changed();
+    },
+    peerState(userid, linkState) {
+      roster.of(userid).link = linkState;
+      changed();
+    },
+    peopleChanged() {
+      roster.prune();
+      changed();
+    },
+    controlsActed() {
+      unread.chatToggled();
+      changed();
+    },
+    chatMessageArrived() {
+      unread.messageArrived();
+    },
+    signallingLost() {
+      banner.show();
+    },
+    dispose() {
+      out = true;
+      win.clearInterval(speaking);
+      win.clearInterval(quality);
+      overlay.dispose();
+      panel.dispose();
+      unread.dispose();
+      banner.dispose();
+    },
+  };
+}

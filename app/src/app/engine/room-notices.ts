@@ -1,0 +1,76 @@
+import { byId, hide, show } from './engine-state';
+
+export const NOTICE_TEXTS = {
+  reconnecting: 'Reconnecting…',
+  showChat: 'Show the chat',
+} as const;
+
+/** A count of chat messages that came while the chat was closed, on the toggle that opens it. */
+export class UnreadBadge {
+  private unread = 0;
+  private readonly badge: HTMLElement;
+
+  constructor(private readonly doc: Document) {
+    this.badge = doc.createElement('span');
+    this.badge.className = 'qvm-unread';
+    this.badge.setAttribute('aria-hidden', 'true');
+    this.badge.hidden = true;
+    byId(doc, 'show_qvmchat')?.appendChild(this.badge);
+  }
+
+  /** The chat is closed while its area carries the class that hides it. */
+  private get chatClosed(): boolean {
+    return this.doc.querySelector('.chat_div.setNewChat') !== null;
+  }
+
+  messageArrived(): void {
+    if (!this.chatClosed) return;
+    this.unread += 1;
+    this.show();
+  }
+
+  /** Called after a chat toggle acted: an opened chat has nothing unread. */
+  chatToggled(): void {
+    if (this.chatClosed || this.unread === 0) return;
+    this.unread = 0;
+    this.show();
+  }
+
+  private show(): void {
+    const shown = this.unread > 99 ? '99+' : String(this.unread);
+    this.badge.textContent = this.unread > 0 ? shown : '';
+    this.badge.hidden = this.unread === 0;
+    const toggle = byId(this.doc, 'show_qvmchat');
+    toggle?.setAttribute(
+      'aria-label',
+      this.unread > 0 ? `${NOTICE_TEXTS.showChat} (${shown} unread)` : NOTICE_TEXTS.showChat,
+    );
+  }
+
+  dispose(): void {
+    this.badge.remove();
+  }
+}
+
+/** Says so while the room has lost the service and waits for it to come back. */
+export class ReconnectBanner {
+  private readonly banner: HTMLElement;
+
+  constructor(doc: Document) {
+    this.banner = doc.createElement('div');
+    this.banner.className = 'qvm-reconnecting';
+    this.banner.setAttribute('role', 'status');
+    hide(this.banner);
+    (doc.querySelector('.qvm-room') ?? doc.body).appendChild(this.banner);
+  }
+
+  show(): void {
+    // Written as it shows, so that a screen reader announces it.
+    this.banner.textContent = NOTICE_TEXTS.reconnecting;
+    show(this.banner);
+  }
+
+  dispose(): void {
+    this.banner.remove();
+  }
+}

@@ -1,0 +1,89 @@
+import { getFullName } from './active-users';
+import type { EngineState } from './engine-state';
+import type { LinkQuality } from './link-quality';
+
+/** What the room shows of one remote participant besides the picture. */
+export interface PersonState {
+  audioMuted: boolean;
+  videoMuted: boolean;
+  /** The peer connection's state, once it reported one. */
+  link?: RTCPeerConnectionState;
+  quality?: LinkQuality;
+  speaking: boolean;
+}
+
+/** One line of the participant list. */
+export interface Person {
+  readonly userid: string;
+  readonly self: boolean;
+  /** The display name; "You" is added by whoever shows it. */
+  readonly name: string;
+  readonly host: boolean;
+  readonly audioMuted: boolean;
+  readonly videoMuted: boolean;
+}
+
+/**
+ * Who is in the room and what state each is in, as the screen shows it. The
+ * session owns the people; this keeps only what the screen adds to them, and
+ * forgets each as they leave.
+ */
+export class RoomRoster {
+  private readonly states = new Map<string, PersonState>();
+
+  constructor(private readonly state: EngineState) {}
+
+  of(userid: string): PersonState {
+    let person = this.states.get(userid);
+    if (!person) {
+      person = { audioMuted: false, videoMuted: false, speaking: false };
+      this.states.set(userid, person);
+    }
+    return person;
+  }
+
+  /** Keeps only the people the session still has. */
+  prune(): void {
+    const present = new Set(this.state.session.getAllParticipants());
+    for (const userid of this.states.keys()) if (!present.has(userid)) this.states.delete(userid);
+  }
+
+  /** The local user's own display name; the user id when the address gave none. */
+  ownName(): string {
+    const name = this.state.session.extra['userFullName'];
+    return typeof name === 'string' && name.trim() !== '' ? name : this.state.session.userid;
+  }
+
+  name(userid: string): string {
+    return getFullName(this.state.session, userid);
+  }
+
+  /** The owner is the one the server stamped so; our own part comes from the address we opened. */
+  isHost(userid: string): boolean {
+    return this.state.session.participant(userid)?.extra['roomOwner'] === true;
+  }
+
+  /** Everyone in the room, ourselves first, then the others in the order they came. */
+  people(): Person[] {
+    const self: Person = {
+      userid: this.state.session.userid,
+      self: true,
+      name: this.ownName(),
+      host: this.state.params['open'] === 'true',
+      audioMuted: !this.state.audioActive,
+      videoMuted: !this.state.cameraActive,
+    };
+    const others = this.state.session.getAllParticipants().map((userid): Person => {
+      const person = this.states.get(userid);
+      return {
+        userid,
+        self: false,
+        name: this.name(userid),
+        host: this.isHost(userid),
+        audioMuted: person?.audioMuted ?? false,
+        videoMuted: person?.videoMuted ?? false,
+      };
+    });
+    return [self, ...others];
+  }
+}
