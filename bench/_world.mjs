@@ -4,9 +4,14 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
 import { startService } from '../scripts/lib/service.mjs';
 
-/** Runs `measure(service, browser)` and stops both afterwards, whatever happens. */
-export async function withServiceAndBrowser(measure) {
-  const service = await startService({}, { keepLogs: false });
+/**
+ * Runs `measure(service, browser)` and stops both afterwards, whatever happens.
+ * `env` adds settings to the service's (LOAD_LIMITS, for more sign-ins and
+ * joins than one person makes).
+ * @param {Record<string, string>} [env]
+ */
+export async function withServiceAndBrowser(measure, env = {}) {
+  const service = await startService(env, { keepLogs: false });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [...CHROMIUM_ARGS],

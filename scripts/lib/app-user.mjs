@@ -1,8 +1,21 @@
 // A person using the app in a browser context, for the room benchmarks.
 
-/** A new context signed in with the off-device test account, on the join form. */
-export async function signedInPage(browser, url, viewport = { width: 390, height: 844 }) {
+/**
+ * A new context signed in with the off-device test account, on the join form.
+ * An `initScript` runs in every document of the context before the app's own
+ * scripts, sign-in included, so the app starts with whatever it sets.
+ * @param {import('playwright-core').Browser} browser @param {string} url
+ * @param {{ width: number, height: number }} [viewport]
+ * @param {{ initScript?: () => void }} [options]
+ */
+export async function signedInPage(
+  browser,
+  url,
+  viewport = { width: 390, height: 844 },
+  { initScript } = {},
+) {
   const context = await browser.newContext({ baseURL: url, viewport });
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByRole('button', { name: 'Google' }).click();

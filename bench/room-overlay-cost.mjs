@@ -1,0 +1,112 @@
+// What the room's additions over its videos (names on the tiles, speaking
+// detection, quality polling, the participant panel) cost the device: the
+// cores that the whole Chromium keeps busy while eight participants, each in a
+// browser context of its own with a fake camera, sit in one room, against the
+// same room with the page asking for a bare room before the app starts. Two
+// rooms of each kind in one browser, taken in alternation so that the
+// machine's drift falls on both; the figure of each kind is the mean of its two.
+
+import { signedInPage, startMeeting } from '../scripts/lib/app-user.mjs';
+import { LOAD_LIMITS } from '../scripts/lib/service.mjs';
+import { childrenWith, treeCores } from './_process-cpu.mjs';
+import { withServiceAndBrowser } from './_world.mjs';
+
+const PARTICIPANTS = 8;
+const VIEWPORT = { width: 640, height: 480 };
+const CONNECT_TIMEOUT_MS = 60_000;
+/** Once every video plays, the bitrate and layout still settle for a moment. */
+const SETTLE_MS = 3000;
+const SAMPLE_MS = 10_000;
+/** Whether each room in turn is bare: without, with, without, with. */
+const BARE_IN_TURN = [true, false, true, false];
+const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+/** Every video showing someone else: the main video on a guest's page, the list's videos but our own. */
+const remoteVideos = (page, isHost) =>
+  page.evaluate((isHost) => {
+    const own = [...document.querySelectorAll('#other-videos video')].filter(
+      (v) => v.id !== 'main-video' && v.muted,
+    );
+    const all = [...document.querySelectorAll('#other-videos video, #main-video')].filter(
+      (v) => v.id !== 'main-video' || !isHost,
+    );
+    return all.filter((v) => !own.includes(v) && v.videoWidth > 0).length;
+  }, isHost);
+
+/**
+ * The Chromium that the driver launched: Playwright names no pid for it, but
+ * drives it over a pipe that it asks for on the command line.
+ */
+function browserPid() {
+  const found = childrenWith('--remote-debugging-pipe');
+  if (found.length !== 1) throw new Error(`expected one Chromium of ours, found ${found.length}`);
+  return found[0];
+}
+
+/** One room from the host's start to everyone seeing everyone, then its cores; its contexts close after. */
+async function roomCores(browser, url, bare, round) {
+  // Set before any of the app's scripts, so the room never starts its additions at all.
+  const options = bare
+    ? {
+        initScript: () => {
+          window.quorviaBareRoom = true;
+        },
+      }
+    : {};
+  const pages = [];
+  try {
+    const host = await signedInPage(browser, url, VIEWPORT, options);
+    pages.push(host);
+    const hostId = await startMeeting(host, `Overlay ${round}`);
+    for (let i = 1; i < PARTICIPANTS; i++) {
+      const page = await signedInPage(browser, url, VIEWPORT, options);
+      pages.push(page);
+      await page.goto(
+        `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=P${i}`,
+      );
+    }
+    const deadline = Date.now() + CONNECT_TIMEOUT_MS;
+    let counts = [];
+    for (;;) {
+      counts = await Promise.all(pages.map((p, i) => remoteVideos(p, i === 0)));
+      if (counts.every((n) => n >= PARTICIPANTS - 1)) break;
+      // A room that never fills would be measured lighter than it is.
+      if (Date.now() >= deadline) {
+        throw new Error(
+          `the ${bare ? 'bare' : 'full'} room did not fill: remote videos per page ${counts.join(', ')}`,
+        );
+      }
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    return await treeCores(browserPid(), SAMPLE_MS);
+  } finally {
+    await Promise.all(pages.map((p) => p.context().close()));
+  }
+}
+
+export function run() {
+  // Four rooms of eight sign in and join more often than the service lets one person.
+  return withServiceAndBrowser(async (service, browser) => {
+    const bare = [];
+    const full = [];
+    for (const [round, isBare] of BARE_IN_TURN.entries()) {
+      const cores = await roomCores(browser, service.url, isBare, round);
+      (isBare ? bare : full).push(cores);
+    }
+    const without = mean(bare);
+    const withAdditions = mean(full);
+    const each = (xs) => xs.map((x) => x.toFixed(2)).join(' and ');
+    return [
+      {
+        name: 'room-overlay-cost',
+        value: withAdditions.toFixed(2),
+        unit: 'cores',
+        ratio: (withAdditions / without).toFixed(2),
+        baseline:
+          `the room without the additions, ${without.toFixed(2)} cores; ` +
+          `rooms of ${each(bare)} without, ${each(full)} with`,
+      },
+    ];
+  }, LOAD_LIMITS);
+}
