@@ -3,8 +3,9 @@
 // cores that the whole Chromium keeps busy while eight participants, each in a
 // browser context of its own with a fake camera, sit in one room, against the
 // same room with the page asking for a bare room before the app starts. Two
-// rooms of each kind in one browser, taken in alternation so that the
-// machine's drift falls on both; the figure of each kind is the mean of its two.
+// rooms of each kind in one browser, in the order bare, full, full, bare, so
+// that a steady drift of the machine falls on both kinds alike; the figure of
+// each kind is the mean of its two.
 
 import { signedInPage, startMeeting } from '../scripts/lib/app-user.mjs';
 import { LOAD_LIMITS } from '../scripts/lib/service.mjs';
@@ -17,8 +18,8 @@ const CONNECT_TIMEOUT_MS = 60_000;
 /** Once every video plays, the bitrate and layout still settle for a moment. */
 const SETTLE_MS = 3000;
 const SAMPLE_MS = 10_000;
-/** Whether each room in turn is bare: without, with, without, with. */
-const BARE_IN_TURN = [true, false, true, false];
+/** Whether each room in turn is bare. */
+const BARE_IN_TURN = [true, false, false, true];
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 /** Every video showing someone else: the main video on a guest's page, the list's videos but our own. */

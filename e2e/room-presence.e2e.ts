@@ -8,6 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/lib/free-port.mjs';
 import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 import { markPage, playing, signIn, startMeetingNow, stillMarked } from './harness/app-user.js';
+import { seriousAxeViolations } from './harness/axe.js';
 import { launchBrowser, newParticipant, screenshot } from './harness/browser.js';
 import { type Meeting, connectedTo, meeting } from './harness/meeting.js';
 import { startService } from './harness/service.js';
@@ -190,13 +191,15 @@ describe.each(SIZES)('who is in the room, on a %s', (size, viewport) => {
 
   it('lists everyone with the host marked, from a control a finger or a keyboard can use', async () => {
     const control = host.locator('#btn-participants');
-    await expect.poll(() => control.textContent()).toBe('3');
+    await expect.poll(() => control.textContent()).toBe('3 participants');
+    expect(await host.getByRole('button', { name: '3 participants' }).count()).toBe(1);
     await bo.locator('.witebord1').click();
     await control.click();
     await expect
       .poll(() => panelRows(host))
       .toEqual([`${HOST_NAME} (You) · host`, 'Bo · camera off', 'Cy']);
     await shot(host, 'panel-host');
+    expect(await seriousAxeViolations(host)).toEqual([]);
     await host.keyboard.press('Escape');
     await expect.poll(() => host.locator('#participants-panel').isHidden()).toBe(true);
     expect(await host.evaluate(() => document.activeElement?.id)).toBe('btn-participants');
@@ -221,9 +224,10 @@ describe.each(SIZES)('who is in the room, on a %s', (size, viewport) => {
     await say(bo, 'two');
     await expect.poll(() => unread(host)).toBe('2');
     expect(await host.locator('#show_qvmchat').getAttribute('aria-label')).toBe(
-      'Show the chat (2 unread)',
+      'Show the chat, 2 unread',
     );
     await shot(host, 'unread');
+    expect(await seriousAxeViolations(host)).toEqual([]);
     await host.locator('#show_qvmchat').click();
     expect(await unread(host)).toBe('');
     await host.locator('#hide_qvmchat').click();
@@ -248,7 +252,7 @@ describe.each(SIZES)('who is in the room, on a %s', (size, viewport) => {
     await expect
       .poll(() => tileOf(di, 'Bo'), { timeout: 30_000 })
       .toMatchObject({ micOff: true, cameraOff: true, posterName: 'Bo' });
-    expect(await tileOf(di, 'Cy')).toMatchObject({ micOff: false, cameraOff: false });
+    await expect.poll(() => tileOf(di, 'Cy')).toMatchObject({ micOff: false, cameraOff: false });
     await shot(di, 'late-joiner');
     // Two readings a few seconds apart grade each link.
     await expect

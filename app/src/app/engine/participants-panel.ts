@@ -2,7 +2,8 @@ import type { Person } from './room-roster';
 
 export const PANEL_TEXTS = {
   title: 'Participants',
-  open: 'Show the participants',
+  /** Read after the count on the toolbar control: "3 participants". */
+  people: 'participants',
   close: 'Close the participant list',
   you: 'You',
   host: 'host',
@@ -57,8 +58,11 @@ export class ParticipantsPanel {
     this.button.setAttribute('aria-expanded', 'false');
     this.count = doc.createElement('span');
     this.count.className = 'qvm-count';
-    this.count.setAttribute('aria-hidden', 'true');
-    this.button.append(icon(doc, 'people'), this.count);
+    // The control's name is what it shows, the count, with the word a screen reader needs.
+    const word = doc.createElement('span');
+    word.className = 'qvm-unseen';
+    word.textContent = ` ${PANEL_TEXTS.people}`;
+    this.button.append(icon(doc, 'people'), this.count, word);
     this.button.addEventListener('click', () => this.toggle());
     this.item.appendChild(this.button);
 
@@ -113,7 +117,6 @@ export class ParticipantsPanel {
     const doc = this.doc;
     const total = String(people.length);
     this.count.textContent = total;
-    this.button.setAttribute('aria-label', `${PANEL_TEXTS.open} (${total})`);
     this.heading.textContent = `${PANEL_TEXTS.title} (${total})`;
     this.list.replaceChildren(
       ...people.map((person) => {

@@ -238,7 +238,7 @@ describe('the room’s additions', () => {
     expect(doc.querySelectorAll('#participants-panel .qvm-person-mic').length).toBe(1);
     expect(doc.querySelectorAll('#participants-panel .qvm-person-camera').length).toBe(1);
     expect(doc.querySelector('#participants-panel .qvm-person .qvm-person-camera')).not.toBeNull();
-    expect(doc.getElementById('btn-participants')?.textContent).toBe('2');
+    expect(doc.getElementById('btn-participants')?.textContent).toBe('2 participants');
 
     // Whoever leaves is forgotten with their marks.
     delete people['u2'];

@@ -43,7 +43,7 @@ export class UnreadBadge {
     const toggle = byId(this.doc, 'show_qvmchat');
     toggle?.setAttribute(
       'aria-label',
-      this.unread > 0 ? `${NOTICE_TEXTS.showChat} (${shown} unread)` : NOTICE_TEXTS.showChat,
+      this.unread > 0 ? `${NOTICE_TEXTS.showChat}, ${shown} unread` : NOTICE_TEXTS.showChat,
     );
   }
 
