@@ -105,7 +105,9 @@ async function say(page: Page, text: string): Promise<void> {
 }
 
 const unread = (page: Page) =>
-  page.locator('#show_qvmchat .qvm-unread').evaluate((el) => (el.hidden ? '' : el.textContent));
+  page
+    .locator('#show_qvmchat .qvm-unread')
+    .evaluate((el: HTMLElement) => (el.hidden ? '' : el.textContent));
 
 describe.each(SIZES)('who is in the room, on a %s', (size, viewport) => {
   const world = useServiceAndBrowser();

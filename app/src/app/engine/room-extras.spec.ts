@@ -118,15 +118,18 @@ describe('the room’s additions', () => {
   let doc: Document;
   let extras: RoomExtras;
   let state: EngineState;
-  const people: Record<string, Record<string, string | boolean>> = {};
+  const people = new Map<string, Record<string, string | boolean>>();
 
   const session: ExtrasSession = {
     userid: 'me',
     extra: { userFullName: 'Ann' },
     attachStreams: [],
     departedParticipants: new Map(),
-    getAllParticipants: () => Object.keys(people),
-    participant: (userid) => (people[userid] ? { extra: people[userid] } : undefined),
+    getAllParticipants: () => [...people.keys()],
+    participant: (userid) => {
+      const extra = people.get(userid);
+      return extra ? { extra } : undefined;
+    },
     send: () => undefined,
     sendFile: async () => undefined,
     streamState: () => undefined,
@@ -137,7 +140,7 @@ describe('the room’s additions', () => {
   };
 
   beforeEach(() => {
-    for (const key of Object.keys(people)) delete people[key];
+    people.clear();
     TestBed.configureTestingModule({ imports: [IonicModule, RoomTreeModule] });
     const fixture = TestBed.createComponent(RoomTreeComponent);
     fixture.componentRef.setInput('role', 'participant');
@@ -170,7 +173,7 @@ describe('the room’s additions', () => {
         stream: { id: el.id } as MediaStream,
         streamid: el.id,
         type,
-        extra: people[userid] ?? {},
+        extra: people.get(userid) ?? {},
         mediaElement: el,
       },
       userid,
@@ -179,8 +182,8 @@ describe('the room’s additions', () => {
     doc.querySelector<HTMLElement>(`.qvm-tile[data-userid="${userid}"]`);
 
   it('names tiles as text, marks our own, and says when a link is down until it is back', async () => {
-    people['u2'] = { userFullName: '<img src=x onerror=alert(1)>' };
-    people['u3'] = {};
+    people.set('u2', { userFullName: '<img src=x onerror=alert(1)>' });
+    people.set('u3', {});
     arrive(video('s2'), 'u2');
     arrive(video('s3'), 'u3');
     arrive(video('mine'), 'me', 'local');
@@ -211,13 +214,14 @@ describe('the room’s additions', () => {
   });
 
   it('marks mutes of a camera, not of a shared screen, in the tile and in the list', async () => {
-    people['u2'] = { userFullName: 'Bo', roomOwner: true };
+    const bo = { userFullName: 'Bo', roomOwner: true };
+    people.set('u2', bo);
     extras.streamArrived(
       {
         stream: {} as MediaStream,
         streamid: 'screen',
         type: 'remote',
-        extra: people['u2'],
+        extra: bo,
         isScreen: true,
       },
       'u2',
@@ -241,7 +245,7 @@ describe('the room’s additions', () => {
     expect(doc.getElementById('btn-participants')?.textContent).toBe('2 participants');
 
     // Whoever leaves is forgotten with their marks.
-    delete people['u2'];
+    people.delete('u2');
     extras.peopleChanged();
     await settle();
     expect(rows()).toEqual(['Ann (You)']);
