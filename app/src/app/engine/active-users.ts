@@ -1,10 +1,10 @@
 import type { EngineSession, EngineState } from './engine-state';
 import { byId } from './engine-state';
+import { displayName } from './display-name';
 
 /** A participant's display name, or the user id when the session knows no name for it. */
 export function getFullName(session: EngineSession, userid: string): string {
-  const name = session.participant(userid)?.extra['userFullName'];
-  return typeof name === 'string' && name !== '' ? name : userid;
+  return displayName(session.participant(userid)?.extra, userid);
 }
 
 /** Rewrites the "Active users" line from the session's participants, whatever the event was. */
@@ -12,8 +12,7 @@ export function refreshActiveUsers(state: EngineState): void {
   const target = byId(state.doc, 'onUserStatusChanged');
   if (!target) return;
   const others = state.session.getAllParticipants().map((id) => getFullName(state.session, id));
-  const localName = state.session.extra['userFullName'];
-  const own = typeof localName === 'string' && localName !== '' ? localName : 'You';
+  const own = displayName(state.session.extra, 'You');
   const entries = others.length === 0 ? ['Only You'] : [own, ...others];
   const label = state.doc.createElement('b');
   label.textContent = 'Active users: ';

@@ -2,6 +2,7 @@ import type { ChatEditor } from './chat-editor';
 import { chatFragment } from './chat-markup';
 import type { DataEvent, EngineState } from './engine-state';
 import { byId, show } from './engine-state';
+import { displayName } from './display-name';
 
 export const TYPING_STOP_MS = 1200;
 /** Ours are a user id and a token; a longer one is not echoed to the whole room. */
@@ -40,8 +41,7 @@ function blank(markup: string): boolean {
 }
 
 function senderName(event: DataEvent): string {
-  const name = event.extra['userFullName'];
-  return typeof name === 'string' && name !== '' ? name : event.userid;
+  return displayName(event.extra, event.userid);
 }
 
 function bold(doc: Document, text: string): HTMLElement {

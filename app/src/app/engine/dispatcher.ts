@@ -1,5 +1,6 @@
 import type { DataEvent, EngineState } from './engine-state';
 import { byId, hide, show } from './engine-state';
+import { displayName } from './display-name';
 
 export const RESYNC_REQUEST = 'plz-sync-points';
 
@@ -75,6 +76,5 @@ export function dispatch(state: EngineState, event: DataEvent): void {
 }
 
 function senderName(event: DataEvent): string {
-  const name = event.extra['userFullName'];
-  return typeof name === 'string' && name !== '' ? name : event.userid;
+  return displayName(event.extra, event.userid);
 }

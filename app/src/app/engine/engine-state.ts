@@ -10,18 +10,15 @@ export interface EngineSession {
   /** Participants who have left, kept for their names. */
   readonly departedParticipants: ReadonlyMap<string, { extra: ExtraData }>;
   getAllParticipants(): string[];
-  participant(userid: string): { extra: ExtraData; peer?: PeerSenders } | undefined;
+  participant(userid: string): { extra: ExtraData } | undefined;
   send(message: unknown): void;
   sendFile(file: File, to: string): Promise<void>;
   streamState(streamId: string, state: 'mute' | 'unmute', kind: MuteKind): void;
   /** Splits the upload between the video senders again, after a track was swapped in one. */
   shareUploadBudget(): void;
+  /** Swaps `oldTrack` for `newTrack` in every peer's sender that carries it. */
+  replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void>;
   token(): string;
-}
-
-/** The part of a peer connection a screen share swaps tracks in. */
-export interface PeerSenders {
-  getSenders?: () => readonly Pick<RTCRtpSender, 'track' | 'replaceTrack'>[];
 }
 
 /** What the whiteboard widget offers the dispatcher. */

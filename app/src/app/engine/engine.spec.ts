@@ -6,6 +6,7 @@ import { RoomTreeModule } from '../room/room-tree/room-tree.module';
 import { refreshActiveUsers } from './active-users';
 import { dispatch } from './dispatcher';
 import type { DataEvent, EngineSession, EngineState } from './engine-state';
+import { FakeSession } from './fake-session.testing';
 import {
   MUTED_POSTER,
   onMuted,
@@ -17,43 +18,6 @@ import {
   toggleMicrophone,
   useLayout,
 } from './media-layout';
-
-/** The session as the engine sees it; an EventTarget so that later tests can fire its events. */
-class FakeSession extends EventTarget implements EngineSession {
-  readonly calls: string[] = [];
-  readonly attachStreams: MediaStream[] = [];
-  constructor(
-    readonly userid = 'me',
-    readonly extra: Record<string, string | boolean> = { userFullName: 'Ann' },
-    private readonly people: Record<string, Record<string, string | boolean>> = {},
-  ) {
-    super();
-  }
-  getAllParticipants(): string[] {
-    return Object.keys(this.people);
-  }
-  participant(userid: string) {
-    const extra = this.people[userid];
-    return extra ? { extra } : undefined;
-  }
-  send(message: unknown): void {
-    this.calls.push(`send ${JSON.stringify(message)}`);
-  }
-  streamState(streamId: string, state: 'mute' | 'unmute', kind: string): void {
-    this.calls.push(`${state} ${kind} ${streamId}`);
-  }
-  readonly departedParticipants = new Map<string, { extra: Record<string, string> }>();
-  sendFile(file: File, to: string): Promise<void> {
-    this.calls.push(`sendFile ${file.name} ${to}`);
-    return Promise.resolve();
-  }
-  token(): string {
-    return 'tok';
-  }
-  shareUploadBudget(): void {
-    this.calls.push('shareUploadBudget');
-  }
-}
 
 /** A stand-in for MediaStream, which jsdom lacks. */
 const stream = (id: string) => ({ id }) as unknown as MediaStream;

@@ -1,6 +1,7 @@
 import { getFullName } from './active-users';
 import type { EngineState } from './engine-state';
 import { byId } from './engine-state';
+import { displayName } from './display-name';
 
 /** A transfer as the session reports it on either side. */
 export interface TransferEvent {
@@ -144,10 +145,9 @@ export function installFileSharing(state: EngineState, log: (err: unknown) => vo
 
   /** The recipient's name: live participants first, then those who have gone. */
   const recipientName = (userid: string): string => {
-    const live = session.participant(userid)?.extra['userFullName'];
-    const gone = session.departedParticipants.get(userid)?.extra['userFullName'];
-    const name = live ?? gone;
-    return typeof name === 'string' && name !== '' ? name : userid;
+    const live = session.participant(userid)?.extra;
+    const named = live?.['userFullName'] !== undefined;
+    return displayName(named ? live : session.departedParticipants.get(userid)?.extra, userid);
   };
 
   const heading = (text: string) => {

@@ -1,89 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 
-import { Session, SessionError } from '../../../../session/index';
+import { SessionError } from '../../../../session/index';
 import type { WhiteboardWidget } from '../../../../whiteboard/widget-host';
 import { RoomTreeComponent } from '../room/room-tree/room-tree.component';
 import { RoomTreeModule } from '../room/room-tree/room-tree.module';
+import { FakeSession } from './fake-session.testing';
 import { TEXTS, hostVideo } from './host-video';
 import { PlainEditor } from './plain-editor.testing';
-
-type Listener = (event: unknown) => void;
-
-/** The session library as the engine uses it, scripted per test. */
-class FakeSession extends EventTarget {
-  readonly settings = {
-    extra: {},
-    socketMessageEvent: '',
-    autoCloseEntireSession: false,
-  } as unknown as Session['settings'];
-  readonly attachStreams: MediaStream[] = [];
-  readonly calls: string[] = [];
-  readonly userid = 'me';
-  answers: (SessionError | undefined)[] = [];
-  private readonly listeners = new Map<string, Listener[]>();
-  get extra() {
-    return this.settings.extra;
-  }
-  on(name: string, listener: Listener) {
-    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
-    return () => undefined;
-  }
-  fire(name: string, event: unknown = {}) {
-    for (const l of this.listeners.get(name) ?? []) l(event);
-  }
-  async open(roomId: string) {
-    this.calls.push(`open ${roomId} ${JSON.stringify(this.settings.extra)}`);
-    return this.answers.shift();
-  }
-  async join(roomId: string) {
-    this.calls.push(`join ${roomId} password=${this.settings.password ?? ''}`);
-    return this.answers.shift();
-  }
-  addStream(stream: MediaStream, marks: object) {
-    this.attachStreams.push(stream);
-    this.calls.push(`addStream ${JSON.stringify(marks)}`);
-  }
-  send(message: unknown) {
-    this.calls.push(`send ${JSON.stringify(message)}`);
-  }
-  prepare() {
-    return undefined;
-  }
-  disconnect() {
-    this.calls.push(`disconnect autoClose=${this.settings.autoCloseEntireSession}`);
-  }
-  participants: string[] = [];
-  getAllParticipants() {
-    return this.participants;
-  }
-  participant() {
-    return undefined;
-  }
-  streamState() {
-    return undefined;
-  }
-  shareUploadBudget() {
-    return undefined;
-  }
-  async peerStats() {
-    return undefined;
-  }
-  async audioEnergy() {
-    return undefined;
-  }
-  readonly departedParticipants = new Map();
-  sendFile: (file: File, to: string) => Promise<void> = async () => undefined;
-  token() {
-    return 'tok';
-  }
-}
 
 /** A whiteboard whose placement the test completes by hand. */
 function fakeWhiteboard(points = 0) {
   const board = {
     widgetPage: '',
-    widgetScript: '',
     pointsLength: points,
     placed: undefined as (() => void) | undefined,
     addSyncListener: () => undefined,
@@ -92,6 +21,7 @@ function fakeWhiteboard(points = 0) {
     syncData: () => undefined,
     applyRemote: () => undefined,
     appendTo: (_c: HTMLElement, ready: () => void) => (board.placed = ready),
+    destroy: () => undefined,
   };
   return board;
 }
@@ -141,7 +71,6 @@ describe('hostVideo', () => {
         signallingUrl: 'http://x/',
         iceServers: [],
         whiteboardPage: '',
-        whiteboardScript: '',
         checkmarkPicture: 'check.svg',
         emojiData: 'emoji.json',
         uploadBudgetBps: 2_500_000,
@@ -151,7 +80,7 @@ describe('hostVideo', () => {
       getAccessToken: async () => 'token',
       notify: (text) => dialogs.push(`notice ${text}`),
       win,
-      createSession: () => session as unknown as Session,
+      createSession: (settings) => session.adopt(settings),
       createWhiteboard: () => board as unknown as WhiteboardWidget,
     });
     return engine;
@@ -335,7 +264,8 @@ describe('hostVideo', () => {
   it('tells the user when a file is over the limit, and sends no more of it', async () => {
     create('?sessionid=42');
     expect(session.settings.maxFileBytes).toBe(5_000_000);
-    session.participants = ['bo', 'cy'];
+    session.people.set('bo', {});
+    session.people.set('cy', {});
     const tried: string[] = [];
     session.sendFile = async (file, to) => {
       tried.push(to);

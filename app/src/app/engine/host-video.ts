@@ -1,28 +1,25 @@
-import { Session, SessionError } from '../../../../session/index';
+import { Session, SessionError, type SessionSettings } from '../../../../session/index';
 import { ROOM_WHITEBOARD_TOOLS } from '../../../../whiteboard/room-tools';
 import { WhiteboardWidget } from '../../../../whiteboard/widget-host';
 import type { Environment } from '../../environments/environment.model';
+import { EmojiEditor } from '../emoji-editor/emoji-editor';
 import { type RoomParams, readRoomParams } from '../room/room-address';
 import type { RoomEngine } from '../room/room-engine';
-import { EmojiEditor } from '../emoji-editor/emoji-editor';
 import { refreshActiveUsers } from './active-users';
 import { type Chat, installChat } from './chat';
 import type { ChatEditorFactory } from './chat-editor';
 import { RESYNC_REQUEST, dispatch } from './dispatcher';
 import { type EngineState, byId, hide } from './engine-state';
 import { installFileSharing } from './file-sharing';
-import {
-  onMuted,
-  onStreamArrived,
-  onStreamEnded,
-  onUnmuted,
-  showChat,
-  toggleCamera,
-  toggleMicrophone,
-  useLayout,
-} from './media-layout';
+import { onMuted, onStreamArrived, onStreamEnded, onUnmuted } from './media-layout';
+import { installRoomControls } from './room-controls';
+import { TEXTS, roomEntry } from './room-entry';
 import { installRoomExtras } from './room-extras';
+import { type RoomSession, roomSessionSettings } from './room-session';
 import { installScreenShare } from './screen-share';
+
+export { TEXTS } from './room-entry';
+export { CHUNK_BYTES, MAX_PARTICIPANTS, SIGNALLING_EVENT } from './room-session';
 
 declare global {
   interface Window {
@@ -31,23 +28,7 @@ declare global {
   }
 }
 
-export const SIGNALLING_EVENT = 'canvas-dashboard-demo';
-export const MAX_PARTICIPANTS = 50;
-export const CHUNK_BYTES = 16_000;
 export const RESYNC_DELAY_MS = 1000;
-const RELOAD_RETRY_MS = 1000;
-/** About two minutes; after that the reload shows whatever the browser can. */
-const RELOAD_ATTEMPTS = 120;
-
-export const TEXTS = {
-  taken: 'Someone already created this room. Please either join or create a separate room.',
-  missing:
-    'This room does not exist. Please either create it or wait for moderator to enter in the room.',
-  full: 'Room is full.',
-  askPassword: 'Please enter room password.',
-  badPassword: 'Invalid password.',
-  noCamera: 'Your camera or microphone could not be used, so the others cannot see or hear you.',
-} as const;
 
 /** What the engine needs from the app around it. */
 export interface EngineDeps {
@@ -56,7 +37,6 @@ export interface EngineDeps {
     | 'signallingUrl'
     | 'iceServers'
     | 'whiteboardPage'
-    | 'whiteboardScript'
     | 'checkmarkPicture'
     | 'emojiData'
     | 'uploadBudgetBps'
@@ -72,7 +52,9 @@ export interface EngineDeps {
   /** Tests put a plain editor in place of the emoji editor. */
   readonly createEditor?: ChatEditorFactory;
   /** Tests put fakes in place of the session library and the whiteboard. */
-  readonly createSession?: (socketURL: string) => Session;
+  readonly createSession?: (
+    settings: Partial<SessionSettings> & Pick<SessionSettings, 'socketURL'>,
+  ) => RoomSession;
   readonly createWhiteboard?: () => WhiteboardWidget;
 }
 
@@ -84,31 +66,16 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   const params = readRoomParams(query);
   win.params = params;
 
-  const session =
-    deps.createSession?.(deps.env.signallingUrl) ??
-    new Session({ socketURL: deps.env.signallingUrl });
+  const sessionSettings = roomSessionSettings(params, deps.env);
+  const session: RoomSession =
+    deps.createSession?.(sessionSettings) ?? new Session(sessionSettings);
   const settings = session.settings;
-  settings.extra =
-    params['userFullName'] !== undefined ? { userFullName: params['userFullName'] } : {};
-  settings.publicRoomIdentifier = params['publicRoomIdentifier'];
-  settings.socketMessageEvent = SIGNALLING_EVENT;
-  settings.autoCloseEntireSession = true;
-  settings.maxParticipantsAllowed = MAX_PARTICIPANTS;
 
   const whiteboard = deps.createWhiteboard?.() ?? new WhiteboardWidget();
   whiteboard.widgetPage = deps.env.whiteboardPage;
-  whiteboard.widgetScript = deps.env.whiteboardScript;
   whiteboard.addSyncListener((data) => session.send(data));
   whiteboard.setSelected('pencil');
   whiteboard.setTools(ROOM_WHITEBOARD_TOOLS);
-
-  settings.chunkSize = CHUNK_BYTES;
-  settings.enableFileSharing = true;
-  settings.session = { audio: true, video: true, data: true };
-  settings.iceServers = [...deps.env.iceServers];
-  settings.uploadBudgetBps = deps.env.uploadBudgetBps;
-  settings.maxFileBytes = deps.env.maxFileBytes;
-  settings.offerConstraints = { OfferToReceiveAudio: true, OfferToReceiveVideo: true };
 
   const state: EngineState = {
     doc,
@@ -147,6 +114,14 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     extras.streamArrived(event, event.userid);
   });
   session.on('stream-ended', (event) => onStreamEnded(state, event.streamid));
+  session.on('mute', (event) => {
+    onMuted(state, event);
+    extras.muteChanged(event, true);
+  });
+  session.on('unmute', (event) => {
+    onUnmuted(state, event);
+    extras.muteChanged(event, false);
+  });
 
   const field = byId<HTMLTextAreaElement>(doc, 'txt-chat-message');
   const editor = field
@@ -167,18 +142,8 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   });
   byId(doc, 'btn-attach-file')?.addEventListener('click', () => files.attachClick());
   session.on('file-end', (event) => files.onFileEnd(event));
-  session.on('mute', (event) => {
-    onMuted(state, event);
-    extras.muteChanged(event, true);
-  });
-  session.on('unmute', (event) => {
-    onUnmuted(state, event);
-    extras.muteChanged(event, false);
-  });
-  settings.autoSaveToDisk = false;
   session.on('file-progress', (event) => files.onFileProgress(event));
   session.on('file-start', (event) => files.onFileStart(event));
-  if (params['password']) settings.password = params['password'];
 
   const ended: (() => void)[] = [];
   session.on('room-closed', () => {
@@ -195,36 +160,22 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       session.prepare();
     });
 
-  let entered = false;
-  let placeholder: MediaStream | undefined;
+  const entry = roomEntry({
+    win,
+    session,
+    params,
+    query,
+    signallingUrl: deps.env.signallingUrl,
+    ready,
+    signallingLost: () => extras.signallingLost(),
+  });
   const container = byId(doc, 'widget-container');
-  if (container) whiteboard.appendTo(container, () => void enterRoom());
+  if (container) whiteboard.appendTo(container, () => void entry.enter());
 
-  const screen = installScreenShare(state, win, () => placeholder);
+  const screen = installScreenShare(state, win, () => entry.placeholder());
   byId(doc, 'btn-share-screen')?.addEventListener('click', () => screen.shareScreenClick());
 
-  // Page-wide handlers, removed at the exit so that a later room's controls act on their own engine.
-  const clicks: [string, (target: HTMLElement) => void][] = [
-    ['#show_qvmchat', () => showChat(state, true)],
-    ['#hide_qvmchat', () => showChat(state, false)],
-    ['#show_qvmCLOut2', () => useLayout(state, 'speaker')],
-    ['#show_qvmCLOut1', () => useLayout(state, 'grid')],
-    ['.witebord1', (control) => toggleCamera(state, control)],
-    ['.witebord2', (control) => toggleMicrophone(state, control)],
-  ];
-  const onClick = (event: MouseEvent) => {
-    const target = event.target instanceof Element ? event.target : null;
-    let acted = false;
-    for (const [selector, handle] of clicks) {
-      const control = target?.closest<HTMLElement>(selector);
-      if (control) {
-        handle(control);
-        acted = true;
-      }
-    }
-    if (acted) extras.controlsActed();
-  };
-  doc.addEventListener('click', onClick);
+  const removeControls = installRoomControls(state, () => extras.controlsActed());
 
   function onOpen(): void {
     refresh();
@@ -239,75 +190,16 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     hide(byId(doc, 'preloader'));
   }
 
-  async function enterRoom(): Promise<void> {
-    if (entered) return;
-    entered = true;
-    await ready;
-    const roomId = params['sessionid'] ?? '';
-    if (params['open'] === 'true') {
-      const canvas = byId<HTMLCanvasElement>(doc, 'temp-stream-canvas');
-      placeholder = canvas?.captureStream?.();
-      if (placeholder) {
-        session.addStream(placeholder, { isScreen: true }, { idle: true });
-        win.tempStream = placeholder;
-      }
-      settings.extra = { ...settings.extra, roomOwner: true };
-      const error = await session.open(roomId);
-      if (error?.code === 'ROOM_NOT_AVAILABLE') return win.alert(TEXTS.taken);
-      if (error) win.alert(error.message);
-    } else {
-      const error = await session.join(roomId);
-      if (error?.code === 'ROOM_NOT_AVAILABLE') return win.alert(TEXTS.missing);
-      if (error?.code === 'ROOM_FULL') return win.alert(TEXTS.full);
-      if (error?.code === 'INVALID_PASSWORD') {
-        const answer = win.prompt(TEXTS.askPassword);
-        if (!answer) return win.alert(TEXTS.badPassword);
-        settings.password = answer;
-        const again = await session.join(roomId);
-        if (again) win.alert(again.message);
-        return;
-      }
-      if (error) win.alert(error.message);
-    }
-    // From here on a lost signalling connection starts the app again at this address,
-    // once the service answers again: reloading while it is down would leave an error page.
-    session.on('signalling-lost', () => {
-      extras.signallingLost();
-      void reloadWhenBack();
-    });
-  }
-
-  // Leaving the page drops the socket as well; that is no reason to load the room again.
-  let unloading = false;
-  const onBeforeUnload = () => (unloading = true);
-  win.addEventListener('beforeunload', onBeforeUnload);
-
-  async function reloadWhenBack(): Promise<void> {
-    if (unloading) return;
-    const health = new URL('health', deps.env.signallingUrl).toString();
-    for (let attempt = 0; attempt < RELOAD_ATTEMPTS; attempt++) {
-      try {
-        if ((await win.fetch(health, { cache: 'no-store' })).ok) break;
-      } catch {
-        // not back yet
-      }
-      await new Promise((resolve) => win.setTimeout(resolve, RELOAD_RETRY_MS));
-    }
-    if (unloading) return;
-    // Again at the address the room was entered by, not at the router's rewrite of it.
-    if (query === win.location.search) win.location.reload();
-    else win.location.replace(win.location.pathname + query + win.location.hash);
-  }
-
   let out = false;
   function leave(): void {
     if (out) return;
     out = true;
-    doc.removeEventListener('click', onClick);
-    win.removeEventListener('beforeunload', onBeforeUnload);
+    removeControls();
+    entry.dispose();
     chat?.dispose();
     files.dispose();
     extras.dispose();
+    whiteboard.destroy();
     session.disconnect();
     // The camera and microphone are released whichever way the room is left.
     for (const stream of session.attachStreams)

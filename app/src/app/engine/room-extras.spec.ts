@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 
-import type { AudioEnergy } from '../../../../session/index';
+import type { AudioEnergy, ExtraData } from '../../../../session/index';
 import { RoomTreeComponent } from '../room/room-tree/room-tree.component';
 import { RoomTreeModule } from '../room/room-tree/room-tree.module';
 import type { EngineState } from './engine-state';
 import { type LinkSample, gradeLink, readLinkSample } from './link-quality';
-import { type ExtrasSession, type RoomExtras, installRoomExtras } from './room-extras';
+import { FakeSession } from './fake-session.testing';
+import { type RoomExtras, installRoomExtras } from './room-extras';
 import { SPEAKING_HOLD_MS, SpeakingDetector } from './speaking';
 
 describe('link quality', () => {
@@ -118,29 +119,12 @@ describe('the room’s additions', () => {
   let doc: Document;
   let extras: RoomExtras;
   let state: EngineState;
-  const people = new Map<string, Record<string, string | boolean>>();
-
-  const session: ExtrasSession = {
-    userid: 'me',
-    extra: { userFullName: 'Ann' },
-    attachStreams: [],
-    departedParticipants: new Map(),
-    getAllParticipants: () => [...people.keys()],
-    participant: (userid) => {
-      const extra = people.get(userid);
-      return extra ? { extra } : undefined;
-    },
-    send: () => undefined,
-    sendFile: async () => undefined,
-    streamState: () => undefined,
-    shareUploadBudget: () => undefined,
-    token: () => 'tok',
-    peerStats: async () => undefined,
-    audioEnergy: async () => undefined,
-  };
+  let session: FakeSession;
+  let people: Map<string, ExtraData>;
 
   beforeEach(() => {
-    people.clear();
+    session = new FakeSession('me', { userFullName: 'Ann' });
+    people = session.people;
     TestBed.configureTestingModule({ imports: [IonicModule, RoomTreeModule] });
     const fixture = TestBed.createComponent(RoomTreeComponent);
     fixture.componentRef.setInput('role', 'participant');

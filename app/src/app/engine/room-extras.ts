@@ -31,7 +31,10 @@ const QUALITY_SAMPLE_MS = 3000;
 /** What the engine tells the room's additions of. */
 export interface RoomExtras {
   streamArrived(event: StreamArrival, userid: string): void;
-  muteChanged(event: { userid: string; streamid: string; muteType: MuteKind }, muted: boolean): void;
+  muteChanged(
+    event: { userid: string; streamid: string; muteType: MuteKind },
+    muted: boolean,
+  ): void;
   peerState(userid: string, state: RTCPeerConnectionState): void;
   /** Someone came or went, or changed their name. */
   peopleChanged(): void;
@@ -154,8 +157,7 @@ export function installRoomExtras(
         changed();
       }
     }
-    for (const userid of samples.keys())
-      if (!session.participant(userid)) samples.delete(userid);
+    for (const userid of samples.keys()) if (!session.participant(userid)) samples.delete(userid);
   }
 
   return {

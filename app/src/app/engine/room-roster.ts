@@ -1,6 +1,7 @@
 import { getFullName } from './active-users';
 import type { EngineState } from './engine-state';
 import type { LinkQuality } from './link-quality';
+import { displayName } from './display-name';
 
 /** What the room shows of one remote participant besides the picture. */
 export interface PersonState {
@@ -50,8 +51,7 @@ export class RoomRoster {
 
   /** The local user's own display name; the user id when the address gave none. */
   ownName(): string {
-    const name = this.state.session.extra['userFullName'];
-    return typeof name === 'string' && name.trim() !== '' ? name : this.state.session.userid;
+    return displayName(this.state.session.extra, this.state.session.userid);
   }
 
   name(userid: string): string {

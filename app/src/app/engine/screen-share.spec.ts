@@ -1,4 +1,5 @@
-import type { EngineSession, EngineState } from './engine-state';
+import type { EngineState } from './engine-state';
+import { FakeSession } from './fake-session.testing';
 import { SHARE_TEXTS, addStreamStopListener, installScreenShare } from './screen-share';
 
 type FakeTrack = EventTarget & { id: string; kind: string; readyState: string };
@@ -15,101 +16,72 @@ function stream(id: string, tracks: FakeTrack[]): MediaStream {
   }) as unknown as MediaStream;
 }
 
-function setup(peers: Record<string, FakeTrack[] | undefined>) {
+function setup() {
   document.body.innerHTML = `
     <div class="qvmmeetingPageArea"><div id="widget-container"></div>
     <video id="screen-viewer"></video><div id="btn-share-screen"></div>
     <div id="onUserStatusChanged"></div><div id="preloader"></div></div>`;
-  const log: string[] = [];
-  const splits: string[] = [];
-  const senders = Object.fromEntries(
-    Object.entries(peers).map(([peer, tracks]) => [
-      peer,
-      tracks?.map((t) => {
-        const sender = {
-          track: t,
-          replaceTrack: (next: FakeTrack) => {
-            log.push(`${peer}: ${sender.track.id} -> ${next.id}`);
-            sender.track = next;
-            return Promise.resolve();
-          },
-        };
-        return sender;
-      }),
-    ]),
-  );
-  const session = {
-    userid: 'me',
-    extra: {},
-    getAllParticipants: () => Object.keys(peers),
-    participant: (id: string) => ({
-      extra: {},
-      peer: senders[id] ? { getSenders: () => senders[id] } : {},
-    }),
-    send: (message: unknown) => log.push(`send ${JSON.stringify(message)}`),
-    shareUploadBudget: () => splits.push('upload split again'),
-  } as unknown as EngineSession;
+  const session = new FakeSession();
+  const log = session.calls;
   const win = { alert: (text: string) => log.push(`alert ${text}`) } as unknown as Window;
-  return { log, splits, session, win };
+  const state: EngineState = {
+    doc: document,
+    session,
+    params: {},
+    whiteboard: { sendAll: () => undefined, applyRemote: () => undefined },
+    appendChatMessage: () => undefined,
+    markReceived: () => undefined,
+    cameraActive: true,
+    audioActive: true,
+  };
+  return { log, session, win, state };
 }
 
 describe('screen sharing', () => {
   const placeholderTrack = track('ph');
   const placeholder = stream('temp', [placeholderTrack]);
 
-  it('swaps the placeholder track, or the track of a given id, in one sender per peer', async () => {
-    const audio = track('mic', 'audio');
-    const { log, splits, session, win } = setup({
-      a: [audio, track('cam'), placeholderTrack],
-      b: [placeholderTrack],
-      c: undefined, // offers no senders
-    });
-    const share = installScreenShare(
-      { doc: document, session } as EngineState,
-      win,
-      () => placeholder,
-    );
+  it('swaps the placeholder’s track, or a given one, in the senders, then splits the upload again', async () => {
+    const { log, win, state } = setup();
+    const share = installScreenShare(state, win, () => placeholder);
     share.replaceTrack(track('scr'));
-    share.replaceTrack(track('back'), 'cam');
-    share.replaceTrack(track('again')); // the placeholder is gone from every sender now
+    share.replaceTrack(track('back'), track('cam'));
     share.replaceTrack(undefined);
     share.replaceTrack(track('old', 'video', 'ended'));
-    expect(log).toEqual([
-      'a: ph -> scr',
-      'b: ph -> scr',
-      'a: cam -> back',
-      `alert ${SHARE_TEXTS.endedTrack}ended`,
-    ]);
     // Once the browser has swapped, the senders that carry frames share the upload anew.
     await new Promise((r) => setTimeout(r));
-    expect(splits).toEqual(['upload split again', 'upload split again']);
+    expect(log).toEqual([
+      'replaceTrack ph -> scr',
+      'replaceTrack cam -> back',
+      `alert ${SHARE_TEXTS.endedTrack}ended`,
+      'shareUploadBudget',
+      'shareUploadBudget',
+    ]);
   });
 
   it('shares a granted screen and, at its first end, tells everyone before swapping back', () => {
     const screenTrack = track('scr');
     const display = stream('display', [screenTrack]);
-    const { log, session, win } = setup({ a: [placeholderTrack] });
-    const share = installScreenShare(
-      { doc: document, session } as EngineState,
-      win,
-      () => placeholder,
-    );
+    const { log, win, state } = setup();
+    const share = installScreenShare(state, win, () => placeholder);
     share.replaceScreenTrack(display);
-    expect(log).toEqual(['a: ph -> scr', 'send {"showMainVideo":true}']);
+    expect(log).toEqual(['replaceTrack ph -> scr', 'send {"showMainVideo":true}']);
     const area = document.querySelector('.qvmmeetingPageArea');
     expect(area?.classList.contains('isScreenShare')).toBe(true);
     expect(document.getElementById('btn-share-screen')?.style.display).toBe('none');
     log.length = 0;
     screenTrack.dispatchEvent(new Event('ended'));
     display.dispatchEvent(new Event('inactive'));
-    expect(log).toEqual(['send {"hideMainVideo":true}', 'a: scr -> ph']);
+    expect(log.filter((c) => !c.startsWith('share'))).toEqual([
+      'send {"hideMainVideo":true}',
+      'replaceTrack scr -> ph',
+    ]);
     expect(area?.classList.contains('isScreenShare')).toBe(false);
     expect(document.getElementById('btn-share-screen')?.style.display).toBe('inline-block');
   });
 
   it('refuses a participant and a browser without display capture', () => {
-    const { log, session, win } = setup({});
-    const state = { doc: document, session } as EngineState;
+    const { log, win, state } = setup();
     installScreenShare(state, win, () => undefined).shareScreenClick();
     Object.assign(win, { navigator: {} });
     installScreenShare(state, win, () => placeholder).shareScreenClick();

@@ -27,7 +27,7 @@ export function addStreamStopListener(stream: MediaStream, callback: () => void)
 export interface ScreenShare {
   shareScreenClick(): void;
   replaceScreenTrack(stream: MediaStream): void;
-  replaceTrack(videoTrack: MediaStreamTrack | undefined, screenTrackId?: string): void;
+  replaceTrack(videoTrack: MediaStreamTrack | undefined, current?: MediaStreamTrack): void;
 }
 
 type LegacyDisplayCapture = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
@@ -48,29 +48,28 @@ export function installScreenShare(
   const control = () => byId(doc, 'btn-share-screen');
   const pageArea = () => doc.querySelector('.qvmmeetingPageArea');
 
-  function replaceTrack(videoTrack: MediaStreamTrack | undefined, screenTrackId?: string): void {
+  /** Sends `videoTrack` in place of `current` (the placeholder's track when not given). */
+  function replaceTrack(
+    videoTrack: MediaStreamTrack | undefined,
+    current?: MediaStreamTrack,
+  ): void {
     if (!videoTrack) return;
     if (videoTrack.readyState === 'ended') {
       win.alert(SHARE_TEXTS.endedTrack + videoTrack.readyState);
       return;
     }
-    const placeholderTrack = placeholder()?.getTracks()[0];
-    const swaps: Promise<void>[] = [];
-    for (const userid of session.getAllParticipants()) {
-      const senders = session.participant(userid)?.peer?.getSenders?.();
-      if (!senders) continue;
-      const sender = senders.find((s) =>
-        !s.track
-          ? false
-          : screenTrackId
-            ? s.track.id === screenTrackId
-            : s.track === placeholderTrack && s.track.kind === 'video',
-      );
-      // Not awaited: the swap is the browser's to finish.
-      if (sender) swaps.push(sender.replaceTrack(videoTrack).catch(() => undefined));
-    }
-    // The placeholder's sender now carries frames, or no longer does: the upload is split again.
-    if (swaps.length > 0) void Promise.all(swaps).then(() => session.shareUploadBudget());
+    const from =
+      current ??
+      placeholder()
+        ?.getTracks()
+        .find((t) => t.kind === 'video');
+    if (!from) return;
+    // Not awaited: the swap is the browser's to finish. Once it has, the placeholder's
+    // sender carries frames, or no longer does, and the upload is split again.
+    session.replaceTrack(from, videoTrack).then(
+      () => session.shareUploadBudget(),
+      () => undefined,
+    );
   }
 
   function replaceScreenTrack(stream: MediaStream): void {
@@ -84,13 +83,13 @@ export function installScreenShare(
       extra: {},
       isScreen: true,
     });
-    const screenTrackId = stream.getTracks()[0]?.id;
+    const screenTrack = stream.getTracks()[0];
     addStreamStopListener(stream, () => {
       session.send({ hideMainVideo: true });
       hideScreenViewer(state);
       const again = control();
       if (again) again.style.display = 'inline-block';
-      replaceTrack(placeholder()?.getTracks()[0], screenTrackId);
+      replaceTrack(placeholder()?.getTracks()[0], screenTrack);
     });
     for (const track of stream.getTracks())
       if (track.kind === 'video' && track.readyState === 'live') replaceTrack(track);

@@ -1,0 +1,135 @@
+import type {
+  AudioEnergy,
+  ExtraData,
+  MuteKind,
+  SessionError,
+  SessionEvents,
+  SessionSettings,
+  StreamMarks,
+} from '../../../../session/index';
+import type { RoomSession } from './room-session';
+
+type Listener = (event: never) => void;
+
+/**
+ * The session library as the engine sees it, for the engine's tests: what the
+ * engine asks of it is written to `calls`, and a test fires its events.
+ */
+export class FakeSession implements RoomSession {
+  readonly settings: SessionSettings;
+  readonly calls: string[] = [];
+  readonly attachStreams: MediaStream[] = [];
+  /** The participants present, with their extra data, in the order they came. */
+  readonly people: Map<string, ExtraData>;
+  readonly departedParticipants = new Map<string, { extra: ExtraData }>();
+  /** What open and join answer, in turn; nothing left means success. */
+  answers: (SessionError | undefined)[] = [];
+  sendFile: (file: File, to: string) => Promise<void> = (file, to) => {
+    this.calls.push(`sendFile ${file.name} ${to}`);
+    return Promise.resolve();
+  };
+  private readonly listeners = new Map<string, Listener[]>();
+
+  constructor(
+    readonly userid = 'me',
+    extra: ExtraData = {},
+    people: Record<string, ExtraData> = {},
+  ) {
+    this.settings = {
+      socketURL: '',
+      socketMessageEvent: '',
+      extra,
+      autoCloseEntireSession: false,
+      maxParticipantsAllowed: 50,
+      chunkSize: 16_000,
+      enableFileSharing: true,
+      session: { audio: true, video: true, data: true },
+      iceServers: [],
+      autoSaveToDisk: false,
+      uploadBudgetBps: 0,
+      maxFileBytes: 0,
+      maxMessageChars: 0,
+    };
+    this.people = new Map(Object.entries(people));
+  }
+
+  /** Takes the settings the engine creates its session with. */
+  adopt(settings: Partial<SessionSettings>): this {
+    Object.assign(this.settings, settings);
+    return this;
+  }
+
+  get extra(): ExtraData {
+    return this.settings.extra;
+  }
+
+  on<K extends keyof SessionEvents>(name: K, listener: (event: SessionEvents[K]) => void) {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener as Listener]);
+    return () => undefined;
+  }
+
+  /** Fires an event as the session would; tests give only the fields the engine reads. */
+  fire(name: keyof SessionEvents, event: object = {}): void {
+    for (const listener of this.listeners.get(name) ?? []) listener(event as never);
+  }
+
+  prepare(): void {
+    return undefined;
+  }
+
+  async open(roomId: string): Promise<SessionError | undefined> {
+    this.calls.push(`open ${roomId} ${JSON.stringify(this.settings.extra)}`);
+    return this.answers.shift();
+  }
+
+  async join(roomId: string): Promise<SessionError | undefined> {
+    this.calls.push(`join ${roomId} password=${this.settings.password ?? ''}`);
+    return this.answers.shift();
+  }
+
+  addStream(stream: MediaStream, marks: StreamMarks = {}): void {
+    this.attachStreams.push(stream);
+    this.calls.push(`addStream ${JSON.stringify(marks)}`);
+  }
+
+  async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {
+    this.calls.push(`replaceTrack ${oldTrack.id} -> ${newTrack.id}`);
+  }
+
+  disconnect(): void {
+    this.calls.push(`disconnect autoClose=${this.settings.autoCloseEntireSession}`);
+  }
+
+  getAllParticipants(): string[] {
+    return [...this.people.keys()];
+  }
+
+  participant(userid: string): { extra: ExtraData } | undefined {
+    const extra = this.people.get(userid);
+    return extra ? { extra } : undefined;
+  }
+
+  send(message: unknown): void {
+    this.calls.push(`send ${JSON.stringify(message)}`);
+  }
+
+  streamState(streamId: string, state: 'mute' | 'unmute', kind: MuteKind): void {
+    this.calls.push(`${state} ${kind} ${streamId}`);
+  }
+
+  shareUploadBudget(): void {
+    this.calls.push('shareUploadBudget');
+  }
+
+  token(): string {
+    return 'tok';
+  }
+
+  async peerStats(): Promise<RTCStatsReport | undefined> {
+    return undefined;
+  }
+
+  async audioEnergy(): Promise<AudioEnergy | undefined> {
+    return undefined;
+  }
+}

@@ -1,0 +1,33 @@
+import type { EngineState } from './engine-state';
+import { showChat, toggleCamera, toggleMicrophone, useLayout } from './media-layout';
+
+/**
+ * The toolbar's page-wide click handlers: a click on an element of the
+ * control's id or class anywhere in the page reaches it, and so do Enter and
+ * Space on the buttons. Removed at the exit, so that a later room's controls
+ * act on their own engine. `acted` hears of every control that acted.
+ */
+export function installRoomControls(state: EngineState, acted: () => void): () => void {
+  const clicks: [string, (target: HTMLElement) => void][] = [
+    ['#show_qvmchat', () => showChat(state, true)],
+    ['#hide_qvmchat', () => showChat(state, false)],
+    ['#show_qvmCLOut2', () => useLayout(state, 'speaker')],
+    ['#show_qvmCLOut1', () => useLayout(state, 'grid')],
+    ['.witebord1', (control) => toggleCamera(state, control)],
+    ['.witebord2', (control) => toggleMicrophone(state, control)],
+  ];
+  const onClick = (event: MouseEvent) => {
+    const target = event.target instanceof Element ? event.target : null;
+    let any = false;
+    for (const [selector, handle] of clicks) {
+      const control = target?.closest<HTMLElement>(selector);
+      if (control) {
+        handle(control);
+        any = true;
+      }
+    }
+    if (any) acted();
+  };
+  state.doc.addEventListener('click', onClick);
+  return () => state.doc.removeEventListener('click', onClick);
+}

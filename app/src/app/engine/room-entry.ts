@@ -1,0 +1,117 @@
+import type { RoomParams } from '../room/room-address';
+import { byId } from './engine-state';
+import type { RoomSession } from './room-session';
+
+export const TEXTS = {
+  taken: 'Someone already created this room. Please either join or create a separate room.',
+  missing:
+    'This room does not exist. Please either create it or wait for moderator to enter in the room.',
+  full: 'Room is full.',
+  askPassword: 'Please enter room password.',
+  badPassword: 'Invalid password.',
+  noCamera: 'Your camera or microphone could not be used, so the others cannot see or hear you.',
+} as const;
+
+const RELOAD_RETRY_MS = 1000;
+/** About two minutes; after that the reload shows whatever the browser can. */
+const RELOAD_ATTEMPTS = 120;
+
+export interface RoomEntryDeps {
+  readonly win: Window;
+  readonly session: RoomSession;
+  readonly params: RoomParams;
+  /** The room address's query as the room was entered by. */
+  readonly query: string;
+  readonly signallingUrl: string;
+  /** Settles once the access token is in the settings and the socket is on its way. */
+  readonly ready: Promise<void>;
+  /** The room is entered and a lost connection to the service will bring it back. */
+  readonly signallingLost: () => void;
+}
+
+export interface RoomEntry {
+  /** Opens (owner) or joins the room, once; later calls do nothing. */
+  enter(): Promise<void>;
+  /** The owner's placeholder stream, once the room has been entered as its owner. */
+  placeholder(): MediaStream | undefined;
+  dispose(): void;
+}
+
+/**
+ * Entering the room, and coming back into it after the service was lost: the
+ * owner opens it with the placeholder stream in place, a participant joins it
+ * (asking once for a password), and from then on a lost signalling connection
+ * reloads the app at the address the room was entered by.
+ */
+export function roomEntry(deps: RoomEntryDeps): RoomEntry {
+  const { win, session, params } = deps;
+  const settings = session.settings;
+  let entered = false;
+  let placeholder: MediaStream | undefined;
+
+  // Leaving the page drops the socket as well; that is no reason to load the room again.
+  let unloading = false;
+  const onBeforeUnload = () => (unloading = true);
+  win.addEventListener('beforeunload', onBeforeUnload);
+
+  async function enter(): Promise<void> {
+    if (entered) return;
+    entered = true;
+    await deps.ready;
+    const roomId = params['sessionid'] ?? '';
+    if (params['open'] === 'true') {
+      const canvas = byId<HTMLCanvasElement>(win.document, 'temp-stream-canvas');
+      placeholder = canvas?.captureStream?.();
+      if (placeholder) {
+        session.addStream(placeholder, { isScreen: true }, { idle: true });
+        win.tempStream = placeholder;
+      }
+      const error = await session.open(roomId);
+      if (error?.code === 'ROOM_NOT_AVAILABLE') return win.alert(TEXTS.taken);
+      if (error) win.alert(error.message);
+    } else {
+      const error = await session.join(roomId);
+      if (error?.code === 'ROOM_NOT_AVAILABLE') return win.alert(TEXTS.missing);
+      if (error?.code === 'ROOM_FULL') return win.alert(TEXTS.full);
+      if (error?.code === 'INVALID_PASSWORD') {
+        const answer = win.prompt(TEXTS.askPassword);
+        if (!answer) return win.alert(TEXTS.badPassword);
+        settings.password = answer;
+        const again = await session.join(roomId);
+        if (again) win.alert(again.message);
+        return;
+      }
+      if (error) win.alert(error.message);
+    }
+    // From here on a lost signalling connection starts the app again at this address,
+    // once the service answers again: reloading while it is down would leave an error page.
+    session.on('signalling-lost', () => {
+      deps.signallingLost();
+      void reloadWhenBack();
+    });
+  }
+
+  async function reloadWhenBack(): Promise<void> {
+    if (unloading) return;
+    const health = new URL('health', deps.signallingUrl).toString();
+    for (let attempt = 0; attempt < RELOAD_ATTEMPTS; attempt++) {
+      try {
+        if ((await win.fetch(health, { cache: 'no-store' })).ok) break;
+      } catch {
+        // not back yet
+      }
+      await new Promise((resolve) => win.setTimeout(resolve, RELOAD_RETRY_MS));
+    }
+    if (unloading) return;
+    // Again at the address the room was entered by, not at the router's rewrite of it.
+    const { location } = win;
+    if (deps.query === location.search) location.reload();
+    else location.replace(location.pathname + deps.query + location.hash);
+  }
+
+  return {
+    enter,
+    placeholder: () => placeholder,
+    dispose: () => win.removeEventListener('beforeunload', onBeforeUnload),
+  };
+}

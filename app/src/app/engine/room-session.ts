@@ -1,0 +1,62 @@
+import type {
+  ExtraData,
+  SessionError,
+  SessionEvents,
+  SessionSettings,
+  StreamMarks,
+} from '../../../../session/index';
+import type { Environment } from '../../environments/environment.model';
+import type { RoomParams } from '../room/room-address';
+import type { ExtrasSession } from './room-extras';
+
+/** The name every room's peer signalling travels under; peers of other rooms never see it. */
+export const SIGNALLING_EVENT = 'canvas-dashboard-demo';
+export const MAX_PARTICIPANTS = 50;
+export const CHUNK_BYTES = 16_000;
+
+/** What the engine needs of the session library: the whole of its use, so tests give one fake. */
+export interface RoomSession extends ExtrasSession {
+  readonly settings: SessionSettings;
+  on<K extends keyof SessionEvents>(name: K, listener: (event: SessionEvents[K]) => void): unknown;
+  prepare(): void;
+  open(roomId: string): Promise<SessionError | undefined>;
+  join(roomId: string): Promise<SessionError | undefined>;
+  addStream(stream: MediaStream, marks?: StreamMarks, options?: { idle?: boolean }): unknown;
+  disconnect(): void;
+}
+
+/** The settings of the room's build that the session takes. */
+export type SessionEnvironment = Pick<
+  Environment,
+  'signallingUrl' | 'iceServers' | 'uploadBudgetBps' | 'maxFileBytes'
+>;
+
+/**
+ * A room's session settings, from its address and the build alone. The
+ * access token and a password asked for later are the engine's to add.
+ */
+export function roomSessionSettings(
+  params: RoomParams,
+  env: SessionEnvironment,
+): Partial<SessionSettings> & Pick<SessionSettings, 'socketURL'> {
+  const name = params['userFullName'];
+  const extra: ExtraData = name !== undefined ? { userFullName: name } : {};
+  return {
+    socketURL: env.signallingUrl,
+    // The owner says so when opening; the server checks the token behind it.
+    extra: params['open'] === 'true' ? { ...extra, roomOwner: true } : extra,
+    publicRoomIdentifier: params['publicRoomIdentifier'],
+    socketMessageEvent: SIGNALLING_EVENT,
+    autoCloseEntireSession: true,
+    maxParticipantsAllowed: MAX_PARTICIPANTS,
+    chunkSize: CHUNK_BYTES,
+    enableFileSharing: true,
+    session: { audio: true, video: true, data: true },
+    iceServers: [...env.iceServers],
+    uploadBudgetBps: env.uploadBudgetBps,
+    maxFileBytes: env.maxFileBytes,
+    offerConstraints: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
+    autoSaveToDisk: false,
+    ...(params['password'] ? { password: params['password'] } : {}),
+  };
+}
