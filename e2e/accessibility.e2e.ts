@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 import { frontPage, signIn } from './harness/app-user.js';
 import { type AxeViolation, seriousAxeViolations } from './harness/axe.js';
 import { animationsDone, newParticipant, screenshot } from './harness/browser.js';

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type RunningCluster, startCluster } from '../scripts/lib/cluster.mjs';
+import { type RunningCluster, startCluster } from '../harness/cluster.mjs';
 import { markPage, playing, signIn, stillMarked } from './harness/app-user.js';
 import { launchBrowser, newParticipant } from './harness/browser.js';
 import { connectedTo, type Meeting, meeting } from './harness/meeting.js';

@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { freePort } from '../scripts/lib/free-port.mjs';
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
+import { freePort } from '../harness/free-port.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 import { markPage, playing, signIn, startMeetingNow, stillMarked } from './harness/app-user.js';
 import { seriousAxeViolations } from './harness/axe.js';
 import { launchBrowser, newParticipant, screenshot } from './harness/browser.js';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { signIn, startMeetingNow } from './harness/app-user.js';
 import { newParticipant } from './harness/browser.js';
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const DESKTOP = { width: 1000, height: 800 };

@@ -9,7 +9,7 @@ import {
   toastWith,
 } from './harness/app-user.js';
 import { newParticipant, screenshot } from './harness/browser.js';
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const PHONE = { width: 390, height: 844 };

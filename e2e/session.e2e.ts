@@ -3,7 +3,7 @@ import { io } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 
 import type * as SessionLibrary from '../session/index.js';
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 import { sessionPage } from './harness/session-page.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-import { signInTestAccount } from '../../scripts/lib/test-account.mjs';
+import { signInTestAccount } from '../../harness/test-account.mjs';
 import { signIn, startMeetingNow } from './app-user.js';
 import { newParticipant } from './browser.js';
 

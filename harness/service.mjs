@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { serviceLogWriter } from './run-logs.mjs';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_DIST = path.join(repoRoot, 'server', 'dist', 'server', 'src');
 const SERVER_ENTRY = path.join(SERVER_DIST, 'server.js');
 const START_TIMEOUT_MS = 20_000;
