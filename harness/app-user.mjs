@@ -1,3 +1,4 @@
+// @ts-check
 // A person using the app in a browser context, for the room benchmarks.
 
 /**
@@ -23,7 +24,10 @@ export async function signedInPage(
   return page;
 }
 
-/** Starts a meeting now from the form; answers its conference id once the host room shows. */
+/**
+ * Starts a meeting now from the form; answers its conference id once the host room shows.
+ * @param {import('playwright-core').Page} page @param {string} title
+ */
 export async function startMeeting(page, title) {
   await page.goto('/add-meeting/add');
   const form = page.locator('.ion-page:not(.ion-page-hidden)').last();
