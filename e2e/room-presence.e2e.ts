@@ -11,7 +11,7 @@ import { markPage, playing, signIn, startMeetingNow, stillMarked } from './harne
 import { seriousAxeViolations } from './harness/axe.js';
 import { launchBrowser, newParticipant, screenshot } from './harness/browser.js';
 import { type Meeting, connectedTo, meeting } from './harness/meeting.js';
-import { startService } from './harness/service.js';
+import { startService } from '../harness/service.mjs';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const SIZES = [

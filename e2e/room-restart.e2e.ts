@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { freePort } from '../harness/free-port.mjs';
 import { markPage, playing, signIn, startMeetingNow, stillMarked } from './harness/app-user.js';
 import { launchBrowser, newParticipant } from './harness/browser.js';
-import { startService } from './harness/service.js';
+import { startService } from '../harness/service.mjs';
 
 const PHONE = { width: 390, height: 844 };
 

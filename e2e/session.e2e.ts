@@ -354,7 +354,7 @@ describe('session library in Chromium', () => {
   });
 
   it('reports the loss of the signalling connection when the server goes', async () => {
-    const { startService } = await import('./harness/service.js');
+    const { startService } = await import('../harness/service.mjs');
     const own = await startService();
     try {
       const page = await sessionPage(world.browser, own.url);

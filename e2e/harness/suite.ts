@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 import { launchBrowser } from './browser.js';
-import { type RunningService, startService } from './service.js';
+import { type RunningService, startService } from '../../harness/service.mjs';
 
 export interface SuiteWorld {
   readonly service: RunningService;

@@ -5,10 +5,9 @@ import path from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
 
-import { type RunningService, startService } from '../../../e2e/harness/service.js';
 import { serveGoogleKeys } from '../../../harness/local-google.mjs';
-import { LOAD_LIMITS } from '../../../harness/service.mjs';
 import { dropDatabase, ensureDatabase } from '../../../harness/postgres.mjs';
+import { LOAD_LIMITS, type RunningService, startService } from '../../../harness/service.mjs';
 import { signInTestAccount } from '../../../harness/test-account.mjs';
 
 /**
