@@ -1,9 +1,9 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { signIn, startMeetingNow } from './harness/app-user.js';
-import { newParticipant } from './harness/browser.js';
+import { signIn, startMeetingNow } from '../harness/app-user.mjs';
 import { signInTestAccount } from '../harness/test-account.mjs';
+import { newParticipant } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const DESKTOP = { width: 1000, height: 800 };

@@ -7,9 +7,9 @@ import {
   signIn,
   startMeetingNow,
   toastWith,
-} from './harness/app-user.js';
-import { newParticipant, screenshot } from './harness/browser.js';
+} from '../harness/app-user.mjs';
 import { signInTestAccount } from '../harness/test-account.mjs';
+import { newParticipant, screenshot } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const PHONE = { width: 390, height: 844 };

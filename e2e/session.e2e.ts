@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { io } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 
-import type * as SessionLibrary from '../session/index.js';
 import { signInTestAccount } from '../harness/test-account.mjs';
+import type * as SessionLibrary from '../session/index.js';
 import { sessionPage } from './harness/session-page.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
