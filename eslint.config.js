@@ -33,7 +33,13 @@ export default tseslint.config(
   },
   {
     // Functions handed to page.evaluate run in the browser.
-    files: ['e2e/**/*.ts', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'bench/**/*.ts'],
+    files: [
+      'e2e/**/*.ts',
+      'scripts/**/*.mjs',
+      'harness/**/*.mjs',
+      'bench/**/*.mjs',
+      'bench/**/*.ts',
+    ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { findChromium } from '../scripts/lib/chromium.mjs';
+import { findChromium } from '../harness/chromium.mjs';
 
 const START_TIMEOUT_MS = 20_000;
 

@@ -1,8 +1,8 @@
 // The running service and one headless Chromium that a browser benchmark needs.
 import { chromium } from 'playwright-core';
 
-import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
-import { startService } from '../scripts/lib/service.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../harness/chromium.mjs';
+import { startService } from '../harness/service.mjs';
 
 /**
  * Runs `measure(service, browser)` and stops both afterwards, whatever happens.

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ensureDatabase, startPostgres } from '../scripts/lib/postgres.mjs';
+import { ensureDatabase, startPostgres } from '../harness/postgres.mjs';
 import { load, myMeetingsLoad, serviceWithMeetings } from './_my-meetings.mjs';
 
 async function measure(root, databaseUrl) {

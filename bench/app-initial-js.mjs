@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { staticClosure } from '../scripts/lib/first-screen-preloads.mjs';
+import { staticClosure } from '../scripts/build/first-screen-preloads.mjs';
 
 const BUDGET_KIB = 200;
 

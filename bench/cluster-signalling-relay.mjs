@@ -7,9 +7,9 @@
 import { fork } from 'node:child_process';
 import path from 'node:path';
 
-import { startCluster } from '../scripts/lib/cluster.mjs';
-import { LOAD_LIMITS, startService } from '../scripts/lib/service.mjs';
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
+import { startCluster } from '../harness/cluster.mjs';
+import { LOAD_LIMITS, startService } from '../harness/service.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 1000);
 const ROOM_SIZE = 50;

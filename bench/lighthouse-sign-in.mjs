@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 
 import lighthouse from 'lighthouse';
 
-import { startService } from '../scripts/lib/service.mjs';
+import { startService } from '../harness/service.mjs';
 import { launchDevtoolsChromium } from './_devtools-chromium.mjs';
 
 const RUNS = 3;

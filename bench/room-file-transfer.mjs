@@ -4,7 +4,7 @@
 // a bare data channel between two pages of the same service in the same run.
 // Medians of five turns after a warm-up, taken in alternation.
 
-import { signedInPage, startMeeting } from '../scripts/lib/app-user.mjs';
+import { signedInPage, startMeeting } from '../harness/app-user.mjs';
 import { bareChannelMs, page, rawPair } from './_raw-channel.mjs';
 import { withServiceAndBrowser } from './_world.mjs';
 

@@ -5,7 +5,7 @@
 // that is already up (the time it takes to type an id). A second line gives the
 // same from a cold start of the app at the room's address. Medians of five rounds.
 
-import { signedInPage, startMeeting } from '../scripts/lib/app-user.mjs';
+import { signedInPage, startMeeting } from '../harness/app-user.mjs';
 import { withServiceAndBrowser } from './_world.mjs';
 
 const ROUNDS = 5;

@@ -2,7 +2,7 @@
 // fake camera: the median decoded frame rate of every remote video on every
 // page, against the goal of 15 fps.
 
-import { signedInPage, startMeeting } from '../scripts/lib/app-user.mjs';
+import { signedInPage, startMeeting } from '../harness/app-user.mjs';
 import { withServiceAndBrowser } from './_world.mjs';
 
 const PARTICIPANTS = 8;

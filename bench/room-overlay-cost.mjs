@@ -7,8 +7,8 @@
 // that a steady drift of the machine falls on both kinds alike; the figure of
 // each kind is the mean of its two.
 
-import { signedInPage, startMeeting } from '../scripts/lib/app-user.mjs';
-import { LOAD_LIMITS } from '../scripts/lib/service.mjs';
+import { signedInPage, startMeeting } from '../harness/app-user.mjs';
+import { LOAD_LIMITS } from '../harness/service.mjs';
 import { childrenWith, treeCores } from './_process-cpu.mjs';
 import { withServiceAndBrowser } from './_world.mjs';
 

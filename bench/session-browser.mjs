@@ -3,8 +3,8 @@
 // - a 20 MB file in 16000-byte chunks (after a warm-up), in MB/s;
 // - from join to an open data channel, in ms.
 
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
-import { sessionBundle } from '../scripts/lib/browser-bundles.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
+import { sessionBundle } from '../harness/browser-bundles.mjs';
 import { bareChannelMs, page, rawPair } from './_raw-channel.mjs';
 import { withServiceAndBrowser } from './_world.mjs';
 

@@ -6,8 +6,8 @@ import { fork } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { serveGoogleKeys } from '../scripts/lib/local-google.mjs';
-import { startService } from '../scripts/lib/service.mjs';
+import { serveGoogleKeys } from '../harness/local-google.mjs';
+import { startService } from '../harness/service.mjs';
 import { connect } from './_relay-lanes.mjs';
 
 const CHANNEL = 'canvas-dashboard-demo';

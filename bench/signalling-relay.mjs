@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { LOAD_LIMITS, startService } from '../scripts/lib/service.mjs';
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
+import { LOAD_LIMITS, startService } from '../harness/service.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 import { connect, startLanes } from './_relay-lanes.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 1000);

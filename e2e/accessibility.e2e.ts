@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
-import { frontPage, signIn } from './harness/app-user.js';
+import { frontPage, signIn } from '../harness/app-user.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 import { type AxeViolation, seriousAxeViolations } from './harness/axe.js';
 import { animationsDone, newParticipant, screenshot } from './harness/browser.js';
 import { type Meeting, meeting } from './harness/meeting.js';

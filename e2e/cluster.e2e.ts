@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type RunningCluster, startCluster } from '../scripts/lib/cluster.mjs';
-import { markPage, playing, signIn, stillMarked } from './harness/app-user.js';
+import { markPage, playing, signIn, stillMarked } from '../harness/app-user.mjs';
+import { type RunningCluster, startCluster } from '../harness/cluster.mjs';
 import { launchBrowser, newParticipant } from './harness/browser.js';
 import { connectedTo, type Meeting, meeting } from './harness/meeting.js';
 

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
-import { frontPage, signIn, toastWith } from './harness/app-user.js';
+import { frontPage, signIn, toastWith } from '../harness/app-user.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 import { seriousAxeViolations } from './harness/axe.js';
 import { animationsDone, newParticipant } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { frontPage, signIn, toastWith, startMeetingNow } from './harness/app-user.js';
+import { frontPage, signIn, toastWith, startMeetingNow } from '../harness/app-user.mjs';
 import { newParticipant, screenshot } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 

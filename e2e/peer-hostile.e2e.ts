@@ -1,9 +1,9 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { signIn, startMeetingNow } from '../harness/app-user.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 import type * as SessionLibrary from '../session/index.js';
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
-import { signIn, startMeetingNow } from './harness/app-user.js';
 import { newParticipant } from './harness/browser.js';
 import { connectedTo } from './harness/meeting.js';
 import {

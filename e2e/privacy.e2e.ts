@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { frontPage, playing, signIn } from '../harness/app-user.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 import type * as SessionLibrary from '../session/index.js';
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
-import { frontPage, playing, signIn } from './harness/app-user.js';
 import { newParticipant, screenshot } from './harness/browser.js';
 import { meeting } from './harness/meeting.js';
 import { sessionPage } from './harness/session-page.js';

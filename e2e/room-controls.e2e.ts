@@ -7,7 +7,7 @@ import {
   playing,
   signIn,
   startMeetingNow,
-} from './harness/app-user.js';
+} from '../harness/app-user.mjs';
 import { animationsDone, newParticipant } from './harness/browser.js';
 import { connectedTo, meeting } from './harness/meeting.js';
 import { useServiceAndBrowser } from './harness/suite.js';

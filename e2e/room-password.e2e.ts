@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
-import { rememberSecret } from '../scripts/lib/run-logs.mjs';
-import { playing, signIn, startMeetingNow } from './harness/app-user.js';
+import { playing, signIn, startMeetingNow } from '../harness/app-user.mjs';
+import { rememberSecret } from '../harness/run-logs.mjs';
 import { newParticipant } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 

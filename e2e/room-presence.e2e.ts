@@ -5,13 +5,13 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { freePort } from '../scripts/lib/free-port.mjs';
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
-import { markPage, playing, signIn, startMeetingNow, stillMarked } from './harness/app-user.js';
+import { markPage, playing, signIn, startMeetingNow, stillMarked } from '../harness/app-user.mjs';
+import { freePort } from '../harness/free-port.mjs';
+import { startService } from '../harness/service.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 import { seriousAxeViolations } from './harness/axe.js';
 import { launchBrowser, newParticipant, screenshot } from './harness/browser.js';
 import { type Meeting, connectedTo, meeting } from './harness/meeting.js';
-import { startService } from './harness/service.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const SIZES = [

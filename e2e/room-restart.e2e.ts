@@ -5,10 +5,10 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { freePort } from '../scripts/lib/free-port.mjs';
-import { markPage, playing, signIn, startMeetingNow, stillMarked } from './harness/app-user.js';
+import { markPage, playing, signIn, startMeetingNow, stillMarked } from '../harness/app-user.mjs';
+import { freePort } from '../harness/free-port.mjs';
+import { startService } from '../harness/service.mjs';
 import { launchBrowser, newParticipant } from './harness/browser.js';
-import { startService } from './harness/service.js';
 
 const PHONE = { width: 390, height: 844 };
 

@@ -1,9 +1,9 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { signIn, startMeetingNow } from './harness/app-user.js';
+import { signIn, startMeetingNow } from '../harness/app-user.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 import { newParticipant } from './harness/browser.js';
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const DESKTOP = { width: 1000, height: 800 };

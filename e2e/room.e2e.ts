@@ -7,9 +7,9 @@ import {
   signIn,
   startMeetingNow,
   toastWith,
-} from './harness/app-user.js';
+} from '../harness/app-user.mjs';
+import { signInTestAccount } from '../harness/test-account.mjs';
 import { newParticipant, screenshot } from './harness/browser.js';
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const PHONE = { width: 390, height: 844 };

@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { io } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 
+import { signInTestAccount } from '../harness/test-account.mjs';
 import type * as SessionLibrary from '../session/index.js';
-import { signInTestAccount } from '../scripts/lib/test-account.mjs';
 import { sessionPage } from './harness/session-page.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
@@ -354,7 +354,7 @@ describe('session library in Chromium', () => {
   });
 
   it('reports the loss of the signalling connection when the server goes', async () => {
-    const { startService } = await import('./harness/service.js');
+    const { startService } = await import('../harness/service.mjs');
     const own = await startService();
     try {
       const page = await sessionPage(world.browser, own.url);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { signIn } from './harness/app-user.js';
+import { signIn } from '../harness/app-user.mjs';
 import { newParticipant, screenshot } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 

@@ -10,7 +10,7 @@ import {
   playing,
   signIn,
   startMeetingNow,
-} from './harness/app-user.js';
+} from '../harness/app-user.mjs';
 import { newParticipant, type Participant } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 

@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { whiteboardBundle } from '../scripts/lib/browser-bundles.mjs';
+import { whiteboardBundle } from '../harness/browser-bundles.mjs';
 import { ROOM_WHITEBOARD_TOOLS } from '../whiteboard/room-tools.js';
 import type * as Whiteboard from '../whiteboard/widget-host.js';
 import { newParticipant } from './harness/browser.js';

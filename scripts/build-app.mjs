@@ -12,8 +12,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { addFirstScreenPreloads } from './lib/first-screen-preloads.mjs';
-import { precompressFolder } from './lib/precompress.mjs';
+import { addFirstScreenPreloads } from './build/first-screen-preloads.mjs';
+import { precompressFolder } from './build/precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { missingClusterPieces, startCluster } from './lib/cluster.mjs';
+import { missingClusterPieces, startCluster } from '../harness/cluster.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 8100);

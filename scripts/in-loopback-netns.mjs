@@ -5,7 +5,7 @@
 // host's network.
 import { spawnSync } from 'node:child_process';
 
-import { inNamespace, namespaceCommand, namespaceProblem } from './lib/loopback-netns.mjs';
+import { inNamespace, namespaceCommand, namespaceProblem } from '../harness/loopback-netns.mjs';
 
 const [command, ...args] = process.argv.slice(2);
 if (!command) {

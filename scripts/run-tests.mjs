@@ -9,10 +9,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { postgresAvailable, startPostgres } from './lib/postgres.mjs';
-import { killSessionNow, runInSession } from './lib/process-group.mjs';
-import { startRedis } from './lib/redis.mjs';
-import { ensurePrerequisites } from './lib/test-prerequisites.mjs';
+import { postgresAvailable, startPostgres } from '../harness/postgres.mjs';
+import { killSessionNow, runInSession } from '../harness/process-group.mjs';
+import { startRedis } from '../harness/redis.mjs';
+import { ensurePrerequisites } from '../harness/test-prerequisites.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const results = path.join(root, 'test-results');

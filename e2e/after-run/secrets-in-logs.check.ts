@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { readRun } from '../../scripts/lib/run-logs.mjs';
+import { readRun } from '../../harness/run-logs.mjs';
 
 const dir =
   process.env['QUORVIA_RUN_LOG_DIR'] ??

@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/lib/chromium.mjs';
-import { rememberSecret } from '../../scripts/lib/run-logs.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../../harness/chromium.mjs';
+import { rememberSecret } from '../../harness/run-logs.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SCREENSHOT_DIR = path.join(repoRoot, 'test-results', 'screenshots');

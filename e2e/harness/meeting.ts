@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-import { signInTestAccount } from '../../scripts/lib/test-account.mjs';
-import { signIn, startMeetingNow } from './app-user.js';
+import { signIn, startMeetingNow } from '../../harness/app-user.mjs';
+import { signInTestAccount } from '../../harness/test-account.mjs';
 import { newParticipant } from './browser.js';
 
 export interface Meeting {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { sessionBundle } from '../../scripts/lib/browser-bundles.mjs';
+import { sessionBundle } from '../../harness/browser-bundles.mjs';
 import { newParticipant } from './browser.js';
 
 /**

@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
+import { type RunningService, startService } from '../../harness/service.mjs';
 import { launchBrowser } from './browser.js';
-import { type RunningService, startService } from './service.js';
 
 export interface SuiteWorld {
   readonly service: RunningService;

@@ -6,10 +6,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type RunningService, startService } from '../../e2e/harness/service.js';
-import { dropDatabase, ensureDatabase } from '../../scripts/lib/postgres.mjs';
-import { LOAD_LIMITS } from '../../scripts/lib/service.mjs';
-import { signInTestAccount } from '../../scripts/lib/test-account.mjs';
+import { dropDatabase, ensureDatabase } from '../../harness/postgres.mjs';
+import { LOAD_LIMITS, type RunningService, startService } from '../../harness/service.mjs';
+import { signInTestAccount } from '../../harness/test-account.mjs';
 
 const ROUNDS = 50;
 const IN_FLIGHT = 4;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERROR_CODES, type RoomState } from '../../session/protocol.js';
 import { fuzzSocketEvents, random, record } from './support/fuzz-input.js';
 import { CHANNEL, connectClient, urlOf } from './support/signalling-clients.js';
-import { LOAD_LIMITS } from '../../scripts/lib/service.mjs';
+import { LOAD_LIMITS } from '../../harness/service.mjs';
 import { startTestService, type TestService } from './support/test-service.js';
 
 const OPERATIONS = [

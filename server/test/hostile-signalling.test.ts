@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { PublicRoom, RoomState } from '../../session/protocol.js';
-import { LOAD_LIMITS, startService } from '../../scripts/lib/service.mjs';
-import { signInTestAccount } from '../../scripts/lib/test-account.mjs';
+import { LOAD_LIMITS, startService } from '../../harness/service.mjs';
+import { signInTestAccount } from '../../harness/test-account.mjs';
 import {
   CHANNEL,
   type ClientOrigin,

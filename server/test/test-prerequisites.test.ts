@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { packagesFor, planPrerequisites } from '../../scripts/lib/test-prerequisites.mjs';
+import { packagesFor, planPrerequisites } from '../../harness/test-prerequisites.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const EVERYTHING = ['chromium', 'util-linux', 'iproute2', 'postgresql', 'redis-server', 'nginx'];

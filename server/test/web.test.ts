@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { precompressFolder } from '../../scripts/lib/precompress.mjs';
+import { precompressFolder } from '../../scripts/build/precompress.mjs';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { APP_ROUTES, isAppRoute } from '../src/web/app-routes.js';

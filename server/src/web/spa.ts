@@ -25,7 +25,7 @@ const HASHED_FILE = /^[\w-]+-[\w-]{8}\.(js|css)$/;
 
 const NOT_FOUND = { status: false, message: 'Not found', data: null } as const;
 
-/** The build's pre-compressed copies (scripts/lib/precompress.mjs) sit beside their files. */
+/** The build's pre-compressed copies (scripts/build/precompress.mjs) sit beside their files. */
 const COMPRESSED_COPY = /\.(br|gz)$/;
 
 /** What a page address the app has no screen for shows, instead of the app's blank page. */

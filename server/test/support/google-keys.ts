@@ -1,6 +1,6 @@
 import { createLocalJWKSet, type JWTPayload } from 'jose';
 
-import { googleKeys, TEST_CLIENT_ID } from '../../../scripts/lib/local-google.mjs';
+import { googleKeys, TEST_CLIENT_ID } from '../../../harness/local-google.mjs';
 import { createIdTokenVerifier, type IdTokenVerifier } from '../../src/api/google-id-token.js';
 
 export { TEST_CLIENT_ID };

@@ -5,11 +5,10 @@ import path from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
 
-import { type RunningService, startService } from '../../../e2e/harness/service.js';
-import { serveGoogleKeys } from '../../../scripts/lib/local-google.mjs';
-import { LOAD_LIMITS } from '../../../scripts/lib/service.mjs';
-import { dropDatabase, ensureDatabase } from '../../../scripts/lib/postgres.mjs';
-import { signInTestAccount } from '../../../scripts/lib/test-account.mjs';
+import { serveGoogleKeys } from '../../../harness/local-google.mjs';
+import { dropDatabase, ensureDatabase } from '../../../harness/postgres.mjs';
+import { LOAD_LIMITS, type RunningService, startService } from '../../../harness/service.mjs';
+import { signInTestAccount } from '../../../harness/test-account.mjs';
 
 /**
  * Built service processes that share one database (PostgreSQL when

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
-import { dropDatabase, ensureDatabase } from '../../../scripts/lib/postgres.mjs';
+import { dropDatabase, ensureDatabase } from '../../../harness/postgres.mjs';
 import { buildApp } from '../../src/app.js';
 import {
   type DatabaseSetting,

@@ -1,3 +1,4 @@
+// @ts-check
 // The service in the shape it takes when one machine is not enough: a
 // PostgreSQL server, a Redis, two service processes sharing them, and nginx
 // in front, all on loopback. Used by `npm run cluster`, the browser tests of
@@ -8,9 +9,40 @@ import { ensureDatabase, postgresAvailable, startPostgres } from './postgres.mjs
 import { redisServerBin, startRedis } from './redis.mjs';
 import { startService } from './service.mjs';
 
+/** @import { RunningRedis } from './redis.mjs' */
+/** @import { RunningService } from './service.mjs' */
+
 const DATABASE = 'quorvia';
 
-/** What this machine lacks of the cluster's pieces, as Debian package names. */
+/**
+ * @typedef {object} RunningCluster
+ * @property {string} url nginx's address: the one URL to open
+ * @property {RunningService[]} services the service processes behind it, in the order they
+ *   started
+ * @property {RunningRedis} redis
+ * @property {{ url: string }} postgres
+ * @property {Record<string, string>} env the settings every service process got
+ * @property {() => Promise<void>} stop
+ */
+
+/**
+ * @typedef {object} ClusterOptions
+ * @property {number} [port] where nginx listens (a free one when absent)
+ * @property {string} [publicOrigin] the origin users open (links are made from it); nginx's
+ *   own address when absent
+ * @property {string} [dataDir] keeps PostgreSQL's and Redis's data there across runs
+ *   (throwaway when absent)
+ * @property {number} [processes]
+ * @property {Record<string, string>} [env] more service settings
+ * @property {boolean} [keepLogs]
+ * @property {boolean} [standby] sends every connection to the first process while it is up;
+ *   the others stand by
+ */
+
+/**
+ * What this machine lacks of the cluster's pieces, as Debian package names.
+ * @returns {string[]}
+ */
 export function missingClusterPieces() {
   const missing = [];
   if (!postgresAvailable()) missing.push('postgresql');
@@ -20,9 +52,8 @@ export function missingClusterPieces() {
 }
 
 /**
- * @param {import('./cluster.d.mts').ClusterOptions} [options]
- *   port: where nginx listens (free one when absent); dataDir: keeps PostgreSQL's and
- *   Redis's data there across runs (throwaway when absent); env: more service settings
+ * @param {ClusterOptions} [options]
+ * @returns {Promise<RunningCluster>}
  */
 export async function startCluster(options = {}) {
   const missing = missingClusterPieces();
@@ -30,6 +61,7 @@ export async function startCluster(options = {}) {
     throw new Error(
       `the cluster needs Debian's ${missing.join(', ')} (apt-get install ${missing.join(' ')})`,
     );
+  /** @type {(() => Promise<void>)[]} */
   const stops = [];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);

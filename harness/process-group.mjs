@@ -1,3 +1,4 @@
+// @ts-check
 // Runs a command as the leader of a session of its own, so that whatever it
 // starts and forgets (a service a failed suite never stopped, say) can be
 // found by its session once the command is over, and ended.
@@ -5,6 +6,21 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 const GRACE_MS = 3000;
+
+/**
+ * @typedef {object} LeftProcess
+ * @property {number} pid
+ * @property {string} command
+ */
+
+/**
+ * @typedef {object} SessionRun
+ * @property {number | undefined} pid
+ * @property {Promise<{ status: number, leftovers: LeftProcess[] }>} done its exit status and
+ *   what it left running, ended by the time this resolves
+ * @property {(signal: NodeJS.Signals) => void} signal passes a signal on to the command
+ *   (Ctrl+C on the runner, say)
+ */
 
 /** @param {number} pid @returns {{ pgrp: number, session: number } | undefined} */
 function groupOf(pid) {
@@ -29,7 +45,7 @@ function commandLine(pid) {
 
 /**
  * The processes still alive in the session or process group `leader` led.
- * @param {number} leader @returns {{ pid: number, command: string }[]}
+ * @param {number} leader @returns {LeftProcess[]}
  */
 export function processesOf(leader) {
   if (!existsSync('/proc')) return [];
@@ -47,6 +63,7 @@ export function processesOf(leader) {
   );
 }
 
+/** @param {number} ms @returns {Promise<void>} */
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** @param {readonly number[]} pids @param {NodeJS.Signals} signal */
@@ -62,7 +79,7 @@ function signalAll(pids, signal) {
 
 /**
  * Ends every process of the session `leader` led: asked first, then killed.
- * @param {number} leader @returns {Promise<{ pid: number, command: string }[]>} what was left
+ * @param {number} leader @returns {Promise<LeftProcess[]>} what was left
  */
 export async function endSession(leader) {
   const left = processesOf(leader);
@@ -80,7 +97,10 @@ export async function endSession(leader) {
   return left;
 }
 
-/** Kills what is left of the session at once; for a process on its way out. */
+/**
+ * Kills what is left of the session at once; for a process on its way out.
+ * @param {number} leader
+ */
 export function killSessionNow(leader) {
   signalAll(
     processesOf(leader).map((p) => p.pid),
@@ -93,6 +113,7 @@ export function killSessionNow(leader) {
  * and the processes it left running, which are ended by then.
  * @param {string} cmd @param {readonly string[]} args
  * @param {{ cwd?: string, env?: NodeJS.ProcessEnv }} [options]
+ * @returns {SessionRun}
  */
 export function runInSession(cmd, args, options = {}) {
   const child = spawn(cmd, args, {
@@ -102,8 +123,10 @@ export function runInSession(cmd, args, options = {}) {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const leader = child.pid;
+  /** @type {SessionRun['done']} */
   const done = new Promise((resolve) => {
     let settled = false;
+    /** @param {number} status */
     const finish = async (status) => {
       if (settled) return;
       settled = true;

@@ -1,3 +1,4 @@
+// @ts-check
 // Where a test run keeps the logs of every service it started and the
 // secrets it handed out, so that a check after the run can prove that no
 // secret reached a log. Off unless QUORVIA_RUN_LOG_DIR names a folder.
@@ -6,14 +7,15 @@ import path from 'node:path';
 
 const SECRETS = 'secrets.txt';
 
+/** @returns {string | undefined} */
 export function runLogDir() {
-  const dir = process.env.QUORVIA_RUN_LOG_DIR;
+  const dir = process.env['QUORVIA_RUN_LOG_DIR'];
   if (!dir) return undefined;
   mkdirSync(dir, { recursive: true });
   return dir;
 }
 
-/** @returns {(line: string) => void} */
+/** @param {string} name @returns {(line: string) => void} */
 export function serviceLogWriter(name) {
   const dir = runLogDir();
   if (!dir) return () => undefined;
@@ -27,7 +29,10 @@ export function rememberSecret(value) {
   if (dir && value) appendFileSync(path.join(dir, SECRETS), `${value}\n`);
 }
 
-/** @param {string} dir */
+/**
+ * @param {string} dir
+ * @returns {{ secrets: string[], logs: { name: string, text: string }[] }}
+ */
 export function readRun(dir) {
   const secrets = existsSync(path.join(dir, SECRETS))
     ? readFileSync(path.join(dir, SECRETS), 'utf8').split('\n').filter(Boolean)

@@ -1,3 +1,4 @@
+// @ts-check
 // Writes a Brotli (.br) and a gzip (.gz) copy beside every compressible file
 // of a built folder, so that the service sends them as they are, at the best
 // ratio, with no compression work per request.
@@ -33,6 +34,7 @@ const MIN_BYTES = 1024;
 /** A copy that saves less than this share is not worth a decoder's time. */
 const MIN_SAVING = 0.05;
 
+/** @param {string} dir @returns {AsyncGenerator<string>} */
 async function* filesUnder(dir) {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
@@ -41,10 +43,12 @@ async function* filesUnder(dir) {
   }
 }
 
+/** @param {string} file */
 async function compressOne(file) {
   const body = await readFile(file);
   let smallest = body.length;
   let wrote = false;
+  /** @type {[string, () => Promise<Buffer>][]} */
   const variants = [
     [
       '.br',
@@ -75,8 +79,10 @@ async function compressOne(file) {
  * libuv's threads). Answers how many files got copies and the bytes before
  * and after (the smaller copy).
  * @param {string} dir
+ * @returns {Promise<{ files: number, before: number, after: number }>}
  */
 export async function precompressFolder(dir) {
+  /** @type {string[]} */
   const todo = [];
   for await (const file of filesUnder(dir)) {
     if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) continue;

@@ -1,3 +1,4 @@
+// @ts-check
 // Signs the development test account in on a running service and answers
 // its access token (the service allows this account while TEST_LOGIN is on).
 const LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';

@@ -1,3 +1,4 @@
+// @ts-check
 // A throwaway Redis server for the tests, the benchmarks and the local
 // cluster: Debian's redis-server on a free loopback port, its data in a
 // temporary folder, with an append-only file so that a restart keeps the rooms.
@@ -11,14 +12,29 @@ import { freePort } from './free-port.mjs';
 
 const START_TIMEOUT_MS = 10_000;
 
-/** redis-server on PATH, or Debian's, or undefined. */
+/**
+ * @typedef {object} RunningRedis
+ * @property {string} url e.g. "redis://127.0.0.1:41234"
+ * @property {number} port
+ * @property {(downMs?: number) => Promise<void>} restart stops the server gracefully and starts
+ *   it again on the same port and data after `downMs`
+ * @property {() => Promise<void>} stop
+ */
+
+/**
+ * redis-server on PATH, or Debian's, or undefined.
+ * @returns {string | undefined}
+ */
 export function redisServerBin() {
-  for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), '/usr/bin', '/usr/sbin'])
+  for (const dir of [...(process.env['PATH'] ?? '').split(path.delimiter), '/usr/bin', '/usr/sbin'])
     if (dir && existsSync(path.join(dir, 'redis-server'))) return path.join(dir, 'redis-server');
   return undefined;
 }
 
-/** Resolves once the server answers PING with PONG. */
+/**
+ * Resolves once the server answers PING with PONG.
+ * @param {number} port @returns {Promise<boolean>}
+ */
 function answers(port) {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
@@ -37,6 +53,7 @@ function answers(port) {
  * Starts a server and answers { url, port, restart, stop }, or undefined
  * when this machine has no redis-server.
  * @param {{ dir?: string }} [options] dir keeps the data in that folder (left in place)
+ * @returns {Promise<RunningRedis | undefined>}
  */
 export async function startRedis(options = {}) {
   const bin = redisServerBin();
@@ -100,4 +117,5 @@ export async function startRedis(options = {}) {
   };
 }
 
+/** @param {number} ms @returns {Promise<void>} */
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,3 +1,4 @@
+// @ts-check
 // A local stand-in for Google's signing keys, for the tests and benchmarks:
 // ID tokens signed here are accepted by a service told to fetch the keys from
 // the small server below, so that no test ever reaches the network.
@@ -5,9 +6,27 @@ import { createServer } from 'node:http';
 
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 
+/** @import { JWTPayload } from 'jose' */
+
 export const TEST_CLIENT_ID = 'quorvia-test.apps.googleusercontent.com';
 const LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
 
+/**
+ * @typedef {object} GoogleKeys
+ * @property {{ keys: object[] }} jwks the public key set, as Google serves it
+ * @property {(claims?: JWTPayload, options?: { expiresInS?: number, foreignKey?: boolean }) =>
+ *   Promise<string>} sign an ID token as Google would issue it; `claims` override the defaults
+ */
+
+/**
+ * @typedef {GoogleKeys & {
+ *   env: { GOOGLE_CLIENT_IDS: string, GOOGLE_JWKS_URL: string },
+ *   signIn(serviceUrl: string, sub: string, name?: string): Promise<string>,
+ *   close(): Promise<void>,
+ * }} ServedGoogleKeys
+ */
+
+/** @returns {Promise<GoogleKeys>} */
 export async function googleKeys() {
   const own = await generateKeyPair('RS256');
   const foreign = await generateKeyPair('RS256');
@@ -34,15 +53,18 @@ export async function googleKeys() {
   };
 }
 
-/** The keys, served on a loopback port, with the settings that point a service at them. */
+/**
+ * The keys, served on a loopback port, with the settings that point a service at them.
+ * @returns {Promise<ServedGoogleKeys>}
+ */
 export async function serveGoogleKeys() {
   const keys = await googleKeys();
   const server = createServer((_req, res) => {
     res.setHeader('content-type', 'application/json');
     res.end(JSON.stringify(keys.jwks));
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
     ...keys,
     env: { GOOGLE_CLIENT_IDS: TEST_CLIENT_ID, GOOGLE_JWKS_URL: `http://127.0.0.1:${port}/certs` },
@@ -64,6 +86,6 @@ export async function serveGoogleKeys() {
       if (!answer.data) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
       return answer.data.ltoken;
     },
-    close: () => new Promise((resolve) => server.close(resolve)),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

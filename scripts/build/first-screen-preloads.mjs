@@ -1,3 +1,4 @@
+// @ts-check
 // Adds <link rel="modulepreload"> to the built index.html for the lazily loaded
 // chunks that the first screen (the shell and the sign-in screen) cannot paint
 // without: the sign-in route's module and the Ionic components in their
@@ -18,7 +19,10 @@ const STENCIL_BUNDLES = /JSON\.parse\(\s*(["'`])(\[\["ion-[\s\S]*?\]\])\1\s*\)/;
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g;
 const LINKED = /<(?:script|link)\b[^>]*\s(?:src|href)="([^"]+\.js)"/g;
 
-/** The custom-element tags an Angular template uses. */
+/**
+ * The custom-element tags an Angular template uses.
+ * @param {string} template @returns {Set<string>}
+ */
 export function ionicTags(template) {
   return new Set([...template.matchAll(/<(ion-[a-z-]+)/g)].map((m) => m[1]));
 }
@@ -27,12 +31,13 @@ export function ionicTags(template) {
  * Every file `entries` pull in through static imports, `entries` included.
  * @param {(file: string) => Promise<string>} read
  * @param {Iterable<string>} entries
+ * @returns {Promise<Set<string>>}
  */
 export async function staticClosure(read, entries) {
+  /** @type {Set<string>} */
   const seen = new Set();
   const queue = [...entries];
-  while (queue.length > 0) {
-    const file = queue.shift();
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
     if (seen.has(file)) continue;
     seen.add(file);
     for (const m of (await read(file)).matchAll(STATIC_IMPORT)) queue.push(m[1]);
@@ -51,10 +56,16 @@ export async function staticClosure(read, entries) {
 export async function addFirstScreenPreloads(browserDir, { templates, routeModule }) {
   const indexFile = path.join(browserDir, 'index.html');
   const html = await readFile(indexFile, 'utf8');
+  /** @type {Map<string, string>} */
   const cache = new Map();
+  /** @param {string} file */
   const read = async (file) => {
-    if (!cache.has(file)) cache.set(file, await readFile(path.join(browserDir, file), 'utf8'));
-    return cache.get(file);
+    let text = cache.get(file);
+    if (text === undefined) {
+      text = await readFile(path.join(browserDir, file), 'utf8');
+      cache.set(file, text);
+    }
+    return text;
   };
   const initial = await staticClosure(
     read,

@@ -1,3 +1,4 @@
+// @ts-check
 // What the test suites need from the machine beyond node_modules, checked
 // before anything runs: a suite that cannot run is a failure with its reason,
 // never a silent skip. Where the user may install system packages (root with
@@ -13,7 +14,10 @@ import { nginxBin } from './nginx.mjs';
 import { postgresAvailable } from './postgres.mjs';
 import { redisServerBin } from './redis.mjs';
 
-/** The Debian packages each suite needs; a suite not named needs none. */
+/**
+ * The Debian packages each suite needs; a suite not named needs none.
+ * @type {Readonly<Record<string, readonly string[]>>}
+ */
 export const SUITE_NEEDS = {
   // The same service tests against a PostgreSQL and a Redis the runner starts.
   'server-postgres': ['postgresql', 'redis-server'],
@@ -21,7 +25,10 @@ export const SUITE_NEEDS = {
   e2e: ['chromium', 'util-linux', 'iproute2', 'postgresql', 'redis-server', 'nginx'],
 };
 
-/** What each package gives the tests, for the message that names what is missing. */
+/**
+ * What each package gives the tests, for the message that names what is missing.
+ * @type {Readonly<Record<string, string>>}
+ */
 export const PACKAGE_GIVES = {
   chromium: 'Chromium, for the browser tests',
   'util-linux': 'unshare, for the private network the browser tests run in',
@@ -44,12 +51,24 @@ export function packagesFor(suites) {
 }
 
 /**
+ * What is known of the machine.
+ * @typedef {object} Machine
+ * @property {readonly string[]} missing needed Debian packages whose programs are absent
+ * @property {boolean} root
+ * @property {boolean} apt
+ * @property {readonly string[]} [problems] what no package fixes, each as a sentence (a
+ *   CHROMIUM_PATH that names no program, say)
+ */
+
+/**
+ * @typedef {{ kind: 'ready' } | { kind: 'install', packages: string[] } | { kind: 'stop', message: string }} Plan
+ */
+
+/**
  * The decision, from what is known of the machine: nothing to do, packages to
  * install, or a stop with the message to show.
- * @param {{ missing: readonly string[], root: boolean, apt: boolean, problems?: readonly string[] }} machine
- *   missing: needed packages whose programs are absent; problems: what no package fixes
- *   (a CHROMIUM_PATH that names no program, say)
- * @returns {{ kind: 'ready' } | { kind: 'install', packages: string[] } | { kind: 'stop', message: string }}
+ * @param {Machine} machine
+ * @returns {Plan}
  */
 export function planPrerequisites({ missing, root, apt, problems = [] }) {
   if (missing.length === 0 && problems.length === 0) return { kind: 'ready' };
@@ -77,7 +96,7 @@ const SYSTEM_DIRS = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin
 
 /** @param {string} name */
 function onPath(name) {
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), ...SYSTEM_DIRS];
+  const dirs = [...(process.env['PATH'] ?? '').split(path.delimiter), ...SYSTEM_DIRS];
   return dirs.some((dir) => {
     if (!dir) return false;
     try {
@@ -109,9 +128,12 @@ const PRESENT = {
   nginx: () => nginxBin() !== undefined,
 };
 
-/** A CHROMIUM_PATH that names no program is the user's to fix; installing one would not. */
+/**
+ * A CHROMIUM_PATH that names no program is the user's to fix; installing one would not.
+ * @returns {string[]}
+ */
 function settingProblems() {
-  const configured = process.env.CHROMIUM_PATH?.trim();
+  const configured = process.env['CHROMIUM_PATH']?.trim();
   if (!configured) return [];
   try {
     accessSync(configured, constants.X_OK);
@@ -121,9 +143,13 @@ function settingProblems() {
   }
 }
 
-/** Installs Debian packages the way CI does, with the packages' own services kept from starting. */
+/**
+ * Installs Debian packages the way CI does, with the packages' own services kept from starting.
+ * @param {readonly string[]} packages @param {(line: string) => void} [log]
+ */
 export function installPackages(packages, log = console.log) {
   log(`Installing what the tests need: ${packages.join(' ')}`);
+  /** @param {string[]} args */
   const apt = (args) => {
     const res = spawnSync('apt-get', args, {
       stdio: 'inherit',
@@ -145,7 +171,7 @@ export function installPackages(packages, log = console.log) {
 
 /**
  * Makes sure the machine has what `suites` need, installing it where allowed.
- * @param {readonly string[]} suites
+ * @param {readonly string[]} suites @param {(line: string) => void} [log]
  * @returns {{ ok: true } | { ok: false, message: string }}
  */
 export function ensurePrerequisites(suites, log = console.log) {

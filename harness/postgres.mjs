@@ -1,3 +1,4 @@
+// @ts-check
 // A throwaway PostgreSQL server for the tests: Debian's initdb and pg_ctl,
 // a data folder in a temporary directory, listening on a free loopback port.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -18,9 +19,19 @@ import pg from 'pg';
 
 import { freePort } from './free-port.mjs';
 
-/** The folder holding initdb and pg_ctl: PATH first, then Debian's versioned folders. */
+/**
+ * @typedef {object} RunningPostgres
+ * @property {string} url the server's own "postgres" database, e.g.
+ *   "postgres://quorvia@127.0.0.1:41234/postgres"
+ * @property {() => void} stop
+ */
+
+/**
+ * The folder holding initdb and pg_ctl: PATH first, then Debian's versioned folders.
+ * @returns {string | undefined}
+ */
 function postgresBin() {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter))
     if (dir && existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl')))
       return dir;
   const root = '/usr/lib/postgresql';
@@ -31,7 +42,11 @@ function postgresBin() {
   return versions[0] ? path.join(root, versions[0], 'bin') : undefined;
 }
 
-/** Runs one statement on the server at `serverUrl` and answers its rows. */
+/**
+ * Runs one statement on the server at `serverUrl` and answers its rows.
+ * @param {string} serverUrl @param {string} sql @param {unknown[]} [values]
+ * @returns {Promise<unknown[]>}
+ */
 async function onServer(serverUrl, sql, values = []) {
   const client = new pg.Client({ connectionString: serverUrl });
   await client.connect();
@@ -56,18 +71,24 @@ export async function ensureDatabase(serverUrl, name) {
   return url.toString();
 }
 
-/** @param {string} serverUrl @param {string} name */
+/** @param {string} serverUrl @param {string} name @returns {Promise<void>} */
 export async function dropDatabase(serverUrl, name) {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`);
   await onServer(serverUrl, `drop database if exists ${name}`);
 }
 
-/** Whether this machine can run a PostgreSQL server of the tests' own. */
+/**
+ * Whether this machine can run a PostgreSQL server of the tests' own.
+ * @returns {boolean}
+ */
 export function postgresAvailable() {
   return postgresBin() !== undefined && runAs() !== null;
 }
 
-/** PostgreSQL will not run as root; as root, the server runs as the package's own user. */
+/**
+ * PostgreSQL will not run as root; as root, the server runs as the package's own user.
+ * @returns {{ uid: number, gid: number } | undefined | null} null when no user will do
+ */
 function runAs() {
   if (process.getuid?.() !== 0) return undefined;
   // Root inside a user namespace of an ordinary user cannot become another user.
@@ -88,6 +109,7 @@ function runAs() {
  * @param {{ dir?: string, durable?: boolean }} [options] dir keeps the data in that folder
  *   across runs (the local cluster); without it, a throwaway folder. durable (the default
  *   with a dir) keeps fsync on, as in production; the tests run with it off
+ * @returns {Promise<RunningPostgres | undefined>}
  */
 export async function startPostgres(options = {}) {
   const bin = postgresBin();
@@ -100,6 +122,7 @@ export async function startPostgres(options = {}) {
     chownSync(dir, user.uid, user.gid);
     chmodSync(dir, 0o700);
   }
+  /** @param {string} program @param {string[]} args */
   const exec = (program, args) => {
     const res = spawnSync(path.join(bin, program), args, {
       encoding: 'utf8',

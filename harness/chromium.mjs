@@ -1,3 +1,4 @@
+// @ts-check
 // Finds the Chromium to drive: the CHROMIUM_PATH setting, else the first
 // chromium-like program on PATH.
 import { accessSync, constants } from 'node:fs';
@@ -7,9 +8,9 @@ const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
 
 /** @returns {string} */
 export function findChromium() {
-  const configured = process.env.CHROMIUM_PATH?.trim();
+  const configured = process.env['CHROMIUM_PATH']?.trim();
   if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
     for (const name of NAMES) {
       const candidate = path.join(dir, name);
       try {
@@ -23,7 +24,10 @@ export function findChromium() {
   throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
-/** Flags every headless run needs on a closed network; media is faked for rooms. */
+/**
+ * Flags every headless run needs on a closed network; media is faked for rooms.
+ * @type {readonly string[]}
+ */
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',

@@ -1,3 +1,4 @@
+// @ts-check
 // A loopback port nobody listens on, for the servers the tests start themselves.
 import { createServer } from 'node:net';
 

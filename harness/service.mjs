@@ -1,3 +1,4 @@
+// @ts-check
 // Starts the real, built service as a child process, for the browser tests,
 // the service's own crash tests and the benchmarks.
 import { spawn } from 'node:child_process';
@@ -8,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 import { serviceLogWriter } from './run-logs.mjs';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** @import { ChildProcess } from 'node:child_process' */
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_DIST = path.join(repoRoot, 'server', 'dist', 'server', 'src');
 const SERVER_ENTRY = path.join(SERVER_DIST, 'server.js');
 const START_TIMEOUT_MS = 20_000;
@@ -27,7 +30,20 @@ export const LOAD_LIMITS = {
   MAX_SCHEDULED_MEETINGS: '1000000',
 };
 
-/** Every service this process started that still runs. */
+/**
+ * @typedef {object} RunningService
+ * @property {string} url e.g. "http://127.0.0.1:41234"
+ * @property {string[]} logs every line the service logged so far
+ * @property {number | undefined} pid
+ * @property {() => Promise<void>} stop stops it the graceful way (SIGTERM)
+ * @property {() => Promise<void>} kill kills it at once (SIGKILL), as a crash or a power-off
+ *   would from its point of view
+ */
+
+/**
+ * Every service this process started that still runs.
+ * @type {Set<ChildProcess>}
+ */
 const running = new Set();
 // A test process that ends without stopping its services (a failed setup, an
 // early exit) takes them with it instead of leaving them listening.
@@ -41,12 +57,15 @@ process.once('exit', () => {
  * gets an empty database of its own, removed when it stops.
  * @param {Record<string, string>} [env]
  * @param {{ keepLogs?: boolean }} [options] keepLogs false drops log lines after the start (benchmarks)
+ * @returns {Promise<RunningService>}
  */
 export async function startService(env = {}, { keepLogs = true } = {}) {
   if (!existsSync(SERVER_ENTRY)) {
     throw new Error('The service is not built; run "npm run build" first');
   }
-  const ownData = env.DATABASE_URL ? undefined : mkdtempSync(path.join(tmpdir(), 'quorvia-svc-'));
+  const ownData = env['DATABASE_URL']
+    ? undefined
+    : mkdtempSync(path.join(tmpdir(), 'quorvia-svc-'));
   const child = spawn(process.execPath, [SERVER_ENTRY], {
     cwd: repoRoot,
     env: {
@@ -65,6 +84,7 @@ export async function startService(env = {}, { keepLogs = true } = {}) {
   const keep = serviceLogWriter(`service-${child.pid}`);
   let listening = false;
   let exited = false;
+  /** @type {Promise<void>} */
   const gone = new Promise((resolve) =>
     child.on('exit', () => {
       exited = true;
@@ -74,6 +94,7 @@ export async function startService(env = {}, { keepLogs = true } = {}) {
     }),
   );
 
+  /** @type {string} */
   const url = await new Promise((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`service did not start:\n${logs.join('\n')}`)),

@@ -1,3 +1,4 @@
+// @ts-check
 // The private namespace the browser tests and the benchmarks run in: a
 // network of their own with only the loopback interface, so nothing they
 // start can reach past 127.0.0.1, and a process tree of their own, so that
@@ -28,7 +29,10 @@ export function namespaceCommand(command, args) {
   return { cmd: 'unshare', args: [...flags, 'sh', '-c', script, 'sh', command, ...args] };
 }
 
-/** Why this machine cannot give the tests that namespace, or undefined when it can. */
+/**
+ * Why this machine cannot give the tests that namespace, or undefined when it can.
+ * @returns {string | undefined}
+ */
 export function namespaceProblem() {
   const { cmd, args } = namespaceCommand('true', []);
   const probe = spawnSync(cmd, args, { encoding: 'utf8' });
@@ -39,4 +43,4 @@ export function namespaceProblem() {
 }
 
 /** Whether this process already runs in that namespace (a test run started inside one). */
-export const inNamespace = () => process.env.QUORVIA_IN_NETNS === '1';
+export const inNamespace = () => process.env['QUORVIA_IN_NETNS'] === '1';

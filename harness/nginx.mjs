@@ -1,3 +1,4 @@
+// @ts-check
 // Debian's nginx as the load balancer in front of several service processes,
 // on loopback, with its configuration, logs and temporary files in a folder
 // of its own.
@@ -8,9 +9,18 @@ import path from 'node:path';
 
 const START_TIMEOUT_MS = 10_000;
 
-/** nginx on PATH, or Debian's, or undefined. */
+/**
+ * @typedef {object} RunningNginx
+ * @property {string} url
+ * @property {() => Promise<void>} stop
+ */
+
+/**
+ * nginx on PATH, or Debian's, or undefined.
+ * @returns {string | undefined}
+ */
 export function nginxBin() {
-  for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin'])
+  for (const dir of [...(process.env['PATH'] ?? '').split(path.delimiter), '/usr/sbin'])
     if (dir && existsSync(path.join(dir, 'nginx'))) return path.join(dir, 'nginx');
   return undefined;
 }
@@ -20,9 +30,11 @@ export function nginxBin() {
  * between processes once made and needs no sticky session; new connections
  * go to the process with the fewest. A process on its way down answers
  * /health with 503, and a refused or failed request goes to the other.
+ * @param {string} dir @param {number} port @param {readonly string[]} backends
+ * @param {boolean} standby
  */
 function config(dir, port, backends, standby) {
-  const temp = (name) => `${name}_temp_path ${path.join(dir, name)};`;
+  const temp = (/** @type {string} */ name) => `${name}_temp_path ${path.join(dir, name)};`;
   return `worker_processes 2;
 pid ${path.join(dir, 'nginx.pid')};
 error_log ${path.join(dir, 'error.log')} warn;
@@ -66,6 +78,7 @@ http {
  * @param {number} port
  * @param {string[]} backends
  * @param {{ standby?: boolean }} [options] standby: all to the first while it is up
+ * @returns {Promise<RunningNginx | undefined>}
  */
 export async function startNginx(port, backends, options = {}) {
   const bin = nginxBin();
@@ -112,4 +125,5 @@ export async function startNginx(port, backends, options = {}) {
   };
 }
 
+/** @param {number} ms @returns {Promise<void>} */
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,2 +1,0 @@
-export function sessionBundle(): Promise<string>;
-export function whiteboardBundle(): Promise<string>;

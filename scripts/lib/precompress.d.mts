@@ -1,3 +1,0 @@
-export function precompressFolder(
-  dir: string,
-): Promise<{ files: number; before: number; after: number }>;

@@ -1,1 +1,0 @@
-export function signInTestAccount(serviceUrl: string, name?: string): Promise<string>;
