@@ -9,8 +9,6 @@ export type SyncListener = (data: DrawingChange) => void;
  */
 export class WhiteboardWidget {
   widgetPage = '';
-  /** The widget page loads its own script; kept for the engine's configuration calls. */
-  widgetScript = '';
   private readonly listeners: SyncListener[] = [];
   private selected = 'pencil';
   private tools: Record<string, boolean> = {};

@@ -97,7 +97,6 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
 
   const whiteboard = deps.createWhiteboard?.() ?? new WhiteboardWidget();
   whiteboard.widgetPage = deps.env.whiteboardPage;
-  whiteboard.widgetScript = deps.env.whiteboardScript;
   whiteboard.addSyncListener((data) => session.send(data));
   whiteboard.setSelected('pencil');
   whiteboard.setTools(ROOM_WHITEBOARD_TOOLS);
