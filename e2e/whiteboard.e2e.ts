@@ -31,7 +31,6 @@ async function boardPage(
   await page.evaluate((tools) => {
     const board = new window.QuorviaWhiteboard.WhiteboardWidget();
     board.widgetPage = `${location.origin}/whiteboard/`;
-    board.widgetScript = `${location.origin}/whiteboard/widget.js`;
     window.synced = [];
     window.placed = 0;
     board.addSyncListener((data) => window.synced.push(data));

@@ -1,18 +1,10 @@
 import type { Frame } from './frames.js';
+import { allSettledOrThrow, type PeerTransport, type TransportHandlers } from './transport.js';
 import { videoShare } from './upload-budget.js';
 
-/** What a link hears from its connection; the session turns these into its own events. */
-export interface PeerLinkHandlers {
+/** What a link hears from its connection: what any transport hears, and the signals it makes. */
+export interface PeerLinkHandlers extends TransportHandlers {
   signal(data: PeerSignal): void;
-  open(): void;
-  closed(): void;
-  /** A text frame as it came: the far side may send anything, so the session checks it. */
-  text(data: string): void;
-  binary(data: ArrayBuffer): void;
-  track(stream: MediaStream): void;
-  /** The connection's state changed; the application shows it. */
-  state(state: RTCPeerConnectionState): void;
-  failure(err: unknown): void;
 }
 
 export interface PeerSignal {
@@ -31,15 +23,12 @@ const HELLO = JSON.stringify({ t: 'hello' });
  * perfect-negotiation pattern so that either side may add media at any time,
  * and one reliable ordered data channel that both sides create by number.
  */
-export class PeerLink {
+export class PeerLink implements PeerTransport {
   readonly pc: RTCPeerConnection;
   private channel?: RTCDataChannel;
   private makingOffer = false;
-  private resolveNegotiated!: () => void;
   /** Run once, after the first offer from the far side is in place and before we answer it. */
   beforeAnswer?: () => void;
-  /** Settles once the first offer or answer from the far side is in place. */
-  readonly negotiated = new Promise<void>((resolve) => (this.resolveNegotiated = resolve));
   private ignoreOffer = false;
   private signals: Promise<void> = Promise.resolve();
   private closed = false;
@@ -159,8 +148,16 @@ export class PeerLink {
   }
 
   async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {
-    const sender = this.pc.getSenders().find((s) => s.track === oldTrack);
-    if (sender) await sender.replaceTrack(newTrack);
+    const carrying = this.pc.getSenders().filter((s) => s.track === oldTrack);
+    await allSettledOrThrow(carrying.map((s) => s.replaceTrack(newTrack)));
+  }
+
+  getStats(): Promise<RTCStatsReport> {
+    return this.pc.getStats();
+  }
+
+  getReceivers(): readonly RTCRtpReceiver[] {
+    return this.pc.getReceivers();
   }
 
   /** Signals are handled one at a time, in the order they came. */
@@ -229,8 +226,7 @@ export class PeerLink {
       this.ignoreOffer = !this.polite && collision;
       if (this.ignoreOffer) return;
       await this.pc.setRemoteDescription(description);
-      // Resolved before our answer is made, so that media added on it goes into that answer.
-      this.resolveNegotiated();
+      // Run before our answer is made, so that the media it adds goes into that answer.
       if (this.beforeAnswer) {
         const add = this.beforeAnswer;
         this.beforeAnswer = undefined;

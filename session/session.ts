@@ -1,113 +1,23 @@
 import { Emitter } from './emitter.js';
 import { SessionError } from './errors.js';
-import {
-  FileTransfers,
-  type FileProgress,
-  type FileTransfer,
-  type ReceivedFile,
-} from './file-transfer.js';
-import {
-  type FrameLimits,
-  messageFrames,
-  type MuteKind,
-  parseFrame,
-  Reassembler,
-  type ReceivedFrame,
-  type StreamMarks,
-} from './frames.js';
+import type { PeerEvent, SessionEvents, StreamEvent } from './events.js';
+import { messageFrames, type MuteKind, type StreamMarks } from './frames.js';
+import { videoFor } from './media-element.js';
 import { PeerLink, type PeerSignal } from './peer-link.js';
 import type { ExtraData, Member, RelayedSignal, RoomState } from './protocol.js';
+import { type AudioEnergy, type Mutes, RemotePeer, withMute } from './remote-peer.js';
+import { type SessionSettings, withDefaults } from './settings.js';
 import { SignallingClient } from './signalling.js';
+import { allSettledOrThrow } from './transport.js';
 
-export interface SessionSettings {
-  /** The signalling server, e.g. "https://meet.example.com/". */
-  socketURL: string;
-  /** The event name peer signalling travels under. */
-  socketMessageEvent: string;
-  extra: ExtraData;
-  publicRoomIdentifier?: string;
-  /** When the owner closes, the room ends for everyone. */
-  autoCloseEntireSession: boolean;
-  maxParticipantsAllowed: number;
-  /** Bytes of file data per data-channel message. */
-  chunkSize: number;
-  enableFileSharing: boolean;
-  session: { audio: boolean; video: boolean; data: boolean };
-  iceServers: RTCIceServer[];
-  /** Whether to receive audio and video from peers even when sending none of it. */
-  offerConstraints?: { OfferToReceiveAudio?: boolean; OfferToReceiveVideo?: boolean };
-  /** Received files are handed over as addresses; saving them is the application's choice. */
-  autoSaveToDisk: boolean;
-  password?: string;
-  /** The backend access token, which opening a room needs. */
-  accessToken?: string;
-  /**
-   * The most all our video together may send, in bits per second: each peer
-   * gets an equal share, so a growing room stays within a phone's upload.
-   * 0 leaves the video uncapped.
-   */
-  uploadBudgetBps: number;
-  /** The largest file this session sends or accepts, in bytes. */
-  maxFileBytes: number;
-  /** The longest message this session accepts from a peer, as its JSON text in characters. */
-  maxMessageChars: number;
-}
-
-/** 2.5 Mbit/s: what a phone on a mobile network can send, shared by everyone it sends to. */
-export const DEFAULT_UPLOAD_BUDGET_BPS = 2_500_000;
-/** 200 MB: a received file is held in memory twice while it is checked. */
-export const DEFAULT_MAX_FILE_BYTES = 200_000_000;
-/** 8 million characters: a whole whiteboard with its pictures fits. */
-export const DEFAULT_MAX_MESSAGE_CHARS = 8_000_000;
-/** After this many dropped frames of one peer, further drops are not logged. */
-const MAX_LOGGED_DROPS = 50;
-
-export type StreamType = 'local' | 'remote';
-
-export interface StreamEvent extends StreamMarks {
-  readonly stream: MediaStream;
-  readonly streamid: string;
-  /** A video element the session made for the stream; its id is the stream id. */
-  readonly mediaElement: HTMLVideoElement;
-  readonly type: StreamType;
-  readonly userid: string;
-  readonly extra: ExtraData;
-}
-
-export interface MuteEvent {
-  readonly stream: MediaStream;
-  readonly streamid: string;
-  readonly mediaElement: HTMLVideoElement;
-  readonly muteType: MuteKind;
-  readonly userid: string;
-  readonly extra: ExtraData;
-}
-
-export interface PeerEvent {
-  readonly userid: string;
-  readonly extra: ExtraData;
-}
-
-export interface SessionEvents {
-  'user-status-changed': PeerEvent & { status: 'online' | 'offline' };
-  'connection-open': PeerEvent;
-  'connection-closed': PeerEvent;
-  'participant-left': PeerEvent;
-  error: SessionError;
-  message: { data: unknown; userid: string; extra: ExtraData };
-  stream: StreamEvent;
-  'stream-ended': StreamEvent;
-  mute: MuteEvent;
-  unmute: MuteEvent;
-  'file-start': FileTransfer;
-  'file-progress': FileProgress;
-  'file-end': ReceivedFile;
-  'room-closed': { roomId: string };
-  /** The signalling connection went without being asked to. */
-  'signalling-lost': { reason: string };
-  /** A peer connection's state changed ("disconnected", "failed", back to "connected"). */
-  'peer-state': PeerEvent & { state: RTCPeerConnectionState };
-}
+export type { MuteEvent, PeerEvent, SessionEvents, StreamEvent, StreamType } from './events.js';
+export type { AudioEnergy } from './remote-peer.js';
+export {
+  DEFAULT_MAX_FILE_BYTES,
+  DEFAULT_MAX_MESSAGE_CHARS,
+  DEFAULT_UPLOAD_BUDGET_BPS,
+  type SessionSettings,
+} from './settings.js';
 
 export interface Participant {
   readonly userid: string;
@@ -115,48 +25,17 @@ export interface Participant {
   readonly peer: RTCPeerConnection;
 }
 
-interface PeerState extends Participant {
-  readonly link: PeerLink;
-  readonly files: FileTransfers;
-  readonly reassembler: Reassembler;
-  readonly remoteStreams: Map<string, StreamEvent>;
-  marks?: Map<string, StreamMarks>;
-  readonly waitingForMarks: MediaStream[];
-  /** Mute notices for streams not announced yet: a joiner hears them before the tracks come. */
-  readonly earlyMutes: Map<string, Mutes>;
-  drops: number;
-}
-
-/** What of a stream is muted. */
-interface Mutes {
-  audio: boolean;
-  video: boolean;
-}
-
-/** A peer names at most this many streams whose mute notices wait for their tracks. */
-const MAX_EARLY_MUTES = 16;
-/** Received audio as its receivers count it; see `Session.audioEnergy`. */
-export interface AudioEnergy {
-  energy: number;
-  seconds: number;
+/** A participant of this mesh: a remote peer over a peer connection of our own. */
+class MeshPeer extends RemotePeer<PeerLink> implements Participant {
+  get peer(): RTCPeerConnection {
+    return this.transport.pc;
+  }
 }
 
 export function randomToken(): string {
   return [...crypto.getRandomValues(new Uint8Array(12))]
     .map((b) => b.toString(16).padStart(2, '0'))
     .join('');
-}
-
-function videoFor(stream: MediaStream, local: boolean): HTMLVideoElement {
-  const video = document.createElement('video');
-  video.id = stream.id;
-  video.autoplay = true;
-  video.playsInline = true;
-  video.controls = false;
-  // Our own voice played back would echo.
-  video.muted = local;
-  video.srcObject = stream;
-  return video;
 }
 
 /** A multi-peer session: one room, a full mesh of peer connections, typed events. */
@@ -166,9 +45,8 @@ export class Session extends Emitter<SessionEvents> {
   /** Streams sent to every peer, in the order they were added. */
   readonly attachStreams: MediaStream[] = [];
   readonly departedParticipants = new Map<string, { extra: ExtraData }>();
-  private readonly peers = new Map<string, PeerState>();
+  private readonly peers = new Map<string, MeshPeer>();
   private readonly localMarks = new Map<string, StreamMarks>();
-  private readonly localElements = new Map<string, HTMLVideoElement>();
   private readonly idleTracks = new WeakSet<MediaStreamTrack>();
   /** What of each local stream is muted, told to every peer that connects later. */
   private readonly localMutes = new Map<string, Mutes>();
@@ -179,21 +57,7 @@ export class Session extends Emitter<SessionEvents> {
 
   constructor(settings: Partial<SessionSettings> & Pick<SessionSettings, 'socketURL'>) {
     super();
-    this.settings = {
-      socketMessageEvent: 'session',
-      extra: {},
-      autoCloseEntireSession: false,
-      maxParticipantsAllowed: 50,
-      chunkSize: 16_000,
-      enableFileSharing: true,
-      session: { audio: true, video: true, data: true },
-      iceServers: [],
-      autoSaveToDisk: false,
-      uploadBudgetBps: DEFAULT_UPLOAD_BUDGET_BPS,
-      maxFileBytes: DEFAULT_MAX_FILE_BYTES,
-      maxMessageChars: DEFAULT_MAX_MESSAGE_CHARS,
-      ...settings,
-    };
+    this.settings = withDefaults(settings);
   }
 
   get extra(): ExtraData {
@@ -237,14 +101,12 @@ export class Session extends Emitter<SessionEvents> {
     this.localMarks.set(stream.id, marks);
     // A link still waiting for its first offer takes every attached stream into its answer.
     for (const peer of this.peers.values())
-      if (!peer.link.awaitingFirstOffer) peer.link.addStream(stream);
-    this.broadcastMarks();
-    const mediaElement = videoFor(stream, true);
-    this.localElements.set(stream.id, mediaElement);
+      if (!peer.transport.awaitingFirstOffer) peer.transport.addStream(stream);
+    for (const peer of this.peers.values()) peer.sendMarks(this.localMarks);
     return {
       stream,
       streamid: stream.id,
-      mediaElement,
+      mediaElement: videoFor(stream, true),
       type: 'local',
       userid: this.userid,
       extra: this.settings.extra,
@@ -252,8 +114,14 @@ export class Session extends Emitter<SessionEvents> {
     };
   }
 
+  /**
+   * Swaps `oldTrack` for `newTrack` in every peer's sender that carries it,
+   * without renegotiating; resolves once every swap is done.
+   */
   async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {
-    await Promise.all([...this.peers.values()].map((p) => p.link.replaceTrack(oldTrack, newTrack)));
+    await allSettledOrThrow(
+      [...this.peers.values()].map((p) => p.transport.replaceTrack(oldTrack, newTrack)),
+    );
   }
 
   /** Connected participants, in the order they came. */
@@ -274,7 +142,7 @@ export class Session extends Emitter<SessionEvents> {
     for (const peer of to
       ? [this.peers.get(to)].filter((p) => p !== undefined)
       : this.peers.values()) {
-      for (const frame of frames) peer.link.sendFrame(frame);
+      for (const frame of frames) peer.transport.sendFrame(frame);
     }
   }
 
@@ -282,32 +150,29 @@ export class Session extends Emitter<SessionEvents> {
   async sendFile(file: File, to: string): Promise<void> {
     const peer = this.peers.get(to);
     if (!peer) throw new SessionError('NO_SUCH_PEER', 'That participant is not connected.');
-    await peer.files.send(file, randomToken());
+    await peer.sendFile(file, randomToken());
   }
 
   /** Mutes or unmutes media of a local stream and tells every peer. */
   streamState(streamId: string, state: 'mute' | 'unmute', kind: MuteKind): void {
     const stream = this.attachStreams.find((s) => s.id === streamId);
     if (!stream) return;
+    const muted = state === 'mute';
     const tracks =
       kind === 'audio'
         ? stream.getAudioTracks()
         : kind === 'video'
           ? stream.getVideoTracks()
           : stream.getTracks();
-    for (const track of tracks) track.enabled = state === 'unmute';
+    for (const track of tracks) track.enabled = !muted;
     const mutes = this.localMutes.get(streamId) ?? { audio: false, video: false };
-    if (kind !== 'video') mutes.audio = state === 'mute';
-    if (kind !== 'audio') mutes.video = state === 'mute';
-    this.localMutes.set(streamId, mutes);
-    for (const peer of this.peers.values())
-      peer.link.sendFrame({ t: 'mute', streamId, kind, muted: state === 'mute' });
+    this.localMutes.set(streamId, withMute(mutes, kind, muted));
+    for (const peer of this.peers.values()) peer.sendMute(streamId, kind, muted);
   }
 
   /** The statistics of the connection to one participant; undefined when there is none. */
   async peerStats(userid: string): Promise<RTCStatsReport | undefined> {
-    const peer = this.peers.get(userid);
-    return peer ? peer.link.pc.getStats() : undefined;
+    return this.peers.get(userid)?.transport.getStats();
   }
 
   /**
@@ -317,19 +182,7 @@ export class Session extends Emitter<SessionEvents> {
    * no short sound falls between readings.
    */
   async audioEnergy(userid: string): Promise<AudioEnergy | undefined> {
-    const peer = this.peers.get(userid);
-    if (!peer) return undefined;
-    const total: AudioEnergy = { energy: 0, seconds: 0 };
-    const receivers = peer.link.pc.getReceivers().filter((r) => r.track.kind === 'audio');
-    for (const report of await Promise.all(receivers.map((r) => r.getStats()))) {
-      report.forEach((stat: Record<string, unknown>) => {
-        const { type, totalAudioEnergy, totalSamplesDuration } = stat;
-        if (type !== 'inbound-rtp') return;
-        if (typeof totalAudioEnergy === 'number') total.energy += totalAudioEnergy;
-        if (typeof totalSamplesDuration === 'number') total.seconds += totalSamplesDuration;
-      });
-    }
-    return total;
+    return this.peers.get(userid)?.audioEnergy();
   }
 
   /** Leaves the room (ends it for all when the owner closes with autoCloseEntireSession). */
@@ -340,12 +193,23 @@ export class Session extends Emitter<SessionEvents> {
       this.signalling.notify(ending ? 'room:close' : 'room:leave', {});
     }
     this.roomId = undefined;
-    for (const peer of [...this.peers.values()]) peer.link.close();
+    for (const peer of [...this.peers.values()]) peer.transport.close();
   }
 
   disconnect(): void {
     this.close();
     this.signalling?.disconnect();
+  }
+
+  /**
+   * Splits the upload budget equally between the peers, again whenever one
+   * comes or goes, and when the application swapped a sender's track itself.
+   */
+  shareUploadBudget(): void {
+    const budget = this.settings.uploadBudgetBps;
+    if (!(budget > 0) || this.peers.size === 0) return;
+    const share = Math.floor(budget / this.peers.size);
+    for (const peer of this.peers.values()) peer.transport.capVideo(share);
   }
 
   private async enter(
@@ -378,7 +242,7 @@ export class Session extends Emitter<SessionEvents> {
     });
     this.signalling = s;
     s.onSignal((signal: RelayedSignal) =>
-      this.peers.get(signal.from)?.link.handleSignal(signal.data as PeerSignal),
+      this.peers.get(signal.from)?.transport.handleSignal(signal.data as PeerSignal),
     );
     s.on('peer:joined', (member: Member) => {
       this.connectPeer(member, false);
@@ -388,7 +252,9 @@ export class Session extends Emitter<SessionEvents> {
         status: 'online',
       });
     });
-    s.on('peer:left', ({ userId }: { userId: string }) => this.peers.get(userId)?.link.close());
+    s.on('peer:left', ({ userId }: { userId: string }) =>
+      this.peers.get(userId)?.transport.close(),
+    );
     s.on('peer:updated', ({ userId, extra }: Member) => {
       const peer = this.peers.get(userId);
       if (peer) peer.extra = extra;
@@ -396,7 +262,7 @@ export class Session extends Emitter<SessionEvents> {
     });
     s.on('room:closed', ({ roomId }: { roomId: string }) => {
       this.roomId = undefined;
-      for (const peer of [...this.peers.values()]) peer.link.close();
+      for (const peer of [...this.peers.values()]) peer.transport.close();
       this.emit('room-closed', { roomId });
     });
     s.socket.on('disconnect', (reason: string) => {
@@ -429,59 +295,29 @@ export class Session extends Emitter<SessionEvents> {
     const signalling = this.signalling;
     if (!signalling) return;
     const userid = member.userId;
-    const link: PeerLink = new PeerLink(
-      userid,
-      this.userid > userid,
-      initiator,
-      { iceServers: this.settings.iceServers },
+    const peer = new MeshPeer(
+      member,
+      (handlers) =>
+        new PeerLink(
+          userid,
+          this.userid > userid,
+          initiator,
+          { iceServers: this.settings.iceServers },
+          { ...handlers, signal: (data) => signalling.signal(userid, data) },
+        ),
       {
-        signal: (data) => signalling.signal(userid, data),
-        open: () => {
-          this.sendMarks(state);
-          this.sendMutes(state);
-          this.emit('connection-open', { userid, extra: state.extra });
-        },
-        state: (linkState) => this.emit('peer-state', { userid, extra: state.extra, state: linkState }),
-        closed: () => this.dropPeer(state),
-        text: (data) => this.handleText(state, data),
-        binary: (data) => state.files.handleChunk(data),
-        track: (stream) => this.handleTrack(state, stream),
-        failure: (err) =>
-          this.emit(
-            'error',
-            new SessionError('INTERNAL', `The connection to ${userid} had a problem.`, {
-              cause: err,
-            }),
-          ),
+        localId: () => this.userid,
+        limits: () => ({
+          chunkBytes: this.settings.chunkSize,
+          maxFileBytes: this.settings.maxFileBytes,
+          maxMessageChars: this.settings.maxMessageChars,
+        }),
       },
     );
-    const limits = () => this.frameLimits();
-    const files = new FileTransfers(
-      link,
-      () => this.userid,
-      {
-        start: (t) => this.emit('file-start', t),
-        progress: (p) => this.emit('file-progress', p),
-        end: (f) => this.emit('file-end', f),
-        failure: (e) => this.emit('error', e),
-      },
-      limits,
-      (reason) => this.dropFrame(state, reason),
-    );
-    const state: PeerState = {
-      userid,
-      extra: member.extra,
-      peer: link.pc,
-      link,
-      files,
-      reassembler: new Reassembler(limits),
-      remoteStreams: new Map(),
-      waitingForMarks: [],
-      earlyMutes: new Map(),
-      drops: 0,
-    };
+    this.relay(peer);
+    const link = peer.transport;
     link.sendsNoFrames = (track) => this.idleTracks.has(track);
-    this.peers.set(userid, state);
+    this.peers.set(userid, peer);
     const addMedia = () => {
       const wanted = this.settings.offerConstraints;
       const kinds = (['audio', 'video'] as const).filter(
@@ -504,149 +340,44 @@ export class Session extends Emitter<SessionEvents> {
     this.shareUploadBudget();
   }
 
-  /**
-   * Splits the upload budget equally between the peers, again whenever one
-   * comes or goes, and when the application swapped a sender's track itself.
-   */
-  shareUploadBudget(): void {
-    const budget = this.settings.uploadBudgetBps;
-    if (!(budget > 0) || this.peers.size === 0) return;
-    const share = Math.floor(budget / this.peers.size);
-    for (const peer of this.peers.values()) peer.link.capVideo(share);
+  /** The peer's events become the session's, as they are; its coming and going the session's own. */
+  private relay(peer: MeshPeer): void {
+    peer.on('message', (e) => this.emit('message', e));
+    peer.on('stream', (e) => this.emit('stream', e));
+    peer.on('stream-ended', (e) => this.emit('stream-ended', e));
+    peer.on('mute', (e) => this.emit('mute', e));
+    peer.on('unmute', (e) => this.emit('unmute', e));
+    peer.on('file-start', (e) => this.emit('file-start', e));
+    peer.on('file-progress', (e) => this.emit('file-progress', e));
+    peer.on('file-end', (e) => this.emit('file-end', e));
+    peer.on('error', (e) => this.emit('error', e));
+    peer.on('state', (e) => this.emit('peer-state', e));
+    peer.on('open', (e) => {
+      peer.sendMarks(this.localMarks);
+      this.sendMutes(peer);
+      this.emit('connection-open', e);
+    });
+    peer.on('closed', () => this.dropPeer(peer));
   }
 
-  private dropPeer(state: PeerState): void {
-    if (this.peers.get(state.userid) !== state) return;
-    this.peers.delete(state.userid);
+  private dropPeer(peer: MeshPeer): void {
+    if (this.peers.get(peer.userid) !== peer) return;
+    this.peers.delete(peer.userid);
     this.shareUploadBudget();
-    state.files.abandon();
-    this.departedParticipants.set(state.userid, { extra: state.extra });
-    for (const event of state.remoteStreams.values()) this.emit('stream-ended', event);
-    const who = { userid: state.userid, extra: state.extra };
+    this.departedParticipants.set(peer.userid, { extra: peer.extra });
+    peer.endStreams();
+    const who: PeerEvent = { userid: peer.userid, extra: peer.extra };
     this.emit('connection-closed', who);
     this.emit('participant-left', who);
     this.emit('user-status-changed', { ...who, status: 'offline' });
   }
 
-  private handleTrack(state: PeerState, stream: MediaStream): void {
-    if (state.remoteStreams.has(stream.id) || state.waitingForMarks.includes(stream)) return;
-    // The stream's marks come over the data channel; until they have, wait.
-    if (!state.marks) state.waitingForMarks.push(stream);
-    else this.announceRemote(state, stream);
-  }
-
-  private announceRemote(state: PeerState, stream: MediaStream): void {
-    const event: StreamEvent = {
-      stream,
-      streamid: stream.id,
-      mediaElement: videoFor(stream, false),
-      type: 'remote',
-      userid: state.userid,
-      extra: state.extra,
-      ...(state.marks?.get(stream.id) ?? {}),
-    };
-    state.remoteStreams.set(stream.id, event);
-    stream.addEventListener('removetrack', () => {
-      if (stream.getTracks().length === 0 && state.remoteStreams.delete(stream.id))
-        this.emit('stream-ended', event);
-    });
-    this.emit('stream', event);
-    const early = state.earlyMutes.get(stream.id);
-    state.earlyMutes.delete(stream.id);
-    if (early?.audio) this.emitMute(state, event, 'audio', true);
-    if (early?.video) this.emitMute(state, event, 'video', true);
-  }
-
-  private emitMute(state: PeerState, event: StreamEvent, kind: MuteKind, muted: boolean): void {
-    const mute: MuteEvent = {
-      stream: event.stream,
-      streamid: event.streamid,
-      mediaElement: event.mediaElement,
-      muteType: kind,
-      userid: state.userid,
-      extra: state.extra,
-    };
-    this.emit(muted ? 'mute' : 'unmute', mute);
-  }
-
-  /** Kept until the stream is announced, so that a joiner sees a camera that was off as off. */
-  private keepEarlyMute(state: PeerState, frame: Extract<ReceivedFrame, { t: 'mute' }>): void {
-    const mutes = state.earlyMutes.get(frame.streamId) ?? { audio: false, video: false };
-    if (!state.earlyMutes.has(frame.streamId) && state.earlyMutes.size >= MAX_EARLY_MUTES) return;
-    if (frame.kind !== 'video') mutes.audio = frame.muted;
-    if (frame.kind !== 'audio') mutes.video = frame.muted;
-    state.earlyMutes.set(frame.streamId, mutes);
-  }
-
-  /** Read on every frame, so that settings changed before a join apply to it. */
-  private frameLimits(): FrameLimits {
-    return {
-      chunkBytes: this.settings.chunkSize,
-      maxFileBytes: this.settings.maxFileBytes,
-      maxMessageChars: this.settings.maxMessageChars,
-    };
-  }
-
-  /**
-   * A frame that is not acted on: the link stays up, since one bad frame says
-   * nothing of the next. The payload is never logged; it is the peer's.
-   */
-  private dropFrame(state: PeerState, reason: string): void {
-    state.drops += 1;
-    if (state.drops <= MAX_LOGGED_DROPS)
-      console.warn(`Dropped a frame from peer ${state.userid}: ${reason}`);
-    if (state.drops === MAX_LOGGED_DROPS)
-      console.warn(`Further dropped frames from peer ${state.userid} are not logged`);
-  }
-
-  private handleText(state: PeerState, data: string): void {
-    const checked = parseFrame(data, this.frameLimits());
-    if ('reason' in checked) this.dropFrame(state, checked.reason);
-    else this.handleFrame(state, checked.frame);
-  }
-
-  private handleFrame(state: PeerState, frame: ReceivedFrame): void {
-    if (state.files.handleFrame(frame)) return;
-    switch (frame.t) {
-      case 'msg':
-        this.emit('message', { data: frame.d, userid: state.userid, extra: state.extra });
-        return;
-      case 'part': {
-        const whole = state.reassembler.add(frame);
-        if (whole === undefined) return;
-        if ('reason' in whole) this.dropFrame(state, whole.reason);
-        else this.emit('message', { data: whole.data, userid: state.userid, extra: state.extra });
-        return;
-      }
-      case 'meta':
-        // Each carries all of the sender's marks, so it replaces the last, and they stay bounded.
-        state.marks = frame.streams;
-        for (const stream of state.waitingForMarks.splice(0)) this.announceRemote(state, stream);
-        return;
-      case 'mute': {
-        const event = state.remoteStreams.get(frame.streamId);
-        if (event) this.emitMute(state, event, frame.kind, frame.muted);
-        else this.keepEarlyMute(state, frame);
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
-  private sendMarks(state: PeerState): void {
-    state.link.sendFrame({ t: 'meta', streams: Object.fromEntries(this.localMarks) });
-  }
-
-  private sendMutes(state: PeerState): void {
+  /** What of our streams is muted, for a peer that connected after it was. */
+  private sendMutes(peer: MeshPeer): void {
     for (const [streamId, mutes] of this.localMutes) {
       if (!this.attachStreams.some((s) => s.id === streamId)) continue;
-      if (mutes.audio) state.link.sendFrame({ t: 'mute', streamId, kind: 'audio', muted: true });
-      if (mutes.video) state.link.sendFrame({ t: 'mute', streamId, kind: 'video', muted: true });
+      if (mutes.audio) peer.sendMute(streamId, 'audio', true);
+      if (mutes.video) peer.sendMute(streamId, 'video', true);
     }
-  }
-
-  private broadcastMarks(): void {
-    for (const peer of this.peers.values()) this.sendMarks(peer);
   }
 }

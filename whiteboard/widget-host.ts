@@ -9,16 +9,17 @@ export type SyncListener = (data: DrawingChange) => void;
  */
 export class WhiteboardWidget {
   widgetPage = '';
-  /** The widget page loads its own script; kept for the engine's configuration calls. */
-  widgetScript = '';
   private readonly listeners: SyncListener[] = [];
   private selected = 'pencil';
   private tools: Record<string, boolean> = {};
   private frame?: HTMLIFrameElement;
+  /** The window whose messages we listen to while the widget is in place. */
+  private listening?: Window;
   private origin = '';
   private points = 0;
   private ready = false;
   private readonly queued: ToWidget[] = [];
+  private readyCallback?: () => void;
   private readonly onMessage = (event: MessageEvent) => this.receive(event);
 
   addSyncListener(listener: SyncListener): void {
@@ -47,7 +48,8 @@ export class WhiteboardWidget {
     frame.style.height = '100%';
     this.frame = frame;
     this.readyCallback = onReady;
-    container.ownerDocument.defaultView?.addEventListener('message', this.onMessage);
+    this.listening = container.ownerDocument.defaultView ?? undefined;
+    this.listening?.addEventListener('message', this.onMessage);
     container.appendChild(frame);
   }
 
@@ -66,13 +68,21 @@ export class WhiteboardWidget {
     if (isDrawingChange(data)) this.post({ type: 'apply', data });
   }
 
+  /**
+   * Takes the widget out of the page: its iframe goes, nothing it sent is
+   * heard any more, its board counts as empty, and what waited for it is
+   * dropped, so that placing it again starts afresh.
+   */
   destroy(): void {
-    this.frame?.ownerDocument.defaultView?.removeEventListener('message', this.onMessage);
+    this.listening?.removeEventListener('message', this.onMessage);
+    this.listening = undefined;
     this.frame?.remove();
     this.frame = undefined;
+    this.ready = false;
+    this.points = 0;
+    this.queued.length = 0;
+    this.readyCallback = undefined;
   }
-
-  private readyCallback?: () => void;
 
   private post(message: ToWidget): void {
     if (!this.ready) {

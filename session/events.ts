@@ -1,0 +1,51 @@
+import type { SessionError } from './errors.js';
+import type { FileProgress, FileTransfer, ReceivedFile } from './file-transfer.js';
+import type { MuteKind, StreamMarks } from './frames.js';
+import type { ExtraData } from './protocol.js';
+
+export type StreamType = 'local' | 'remote';
+
+export interface StreamEvent extends StreamMarks {
+  readonly stream: MediaStream;
+  readonly streamid: string;
+  /** A video element the session made for the stream; its id is the stream id. */
+  readonly mediaElement: HTMLVideoElement;
+  readonly type: StreamType;
+  readonly userid: string;
+  readonly extra: ExtraData;
+}
+
+export interface MuteEvent {
+  readonly stream: MediaStream;
+  readonly streamid: string;
+  readonly mediaElement: HTMLVideoElement;
+  readonly muteType: MuteKind;
+  readonly userid: string;
+  readonly extra: ExtraData;
+}
+
+export interface PeerEvent {
+  readonly userid: string;
+  readonly extra: ExtraData;
+}
+
+export interface SessionEvents {
+  'user-status-changed': PeerEvent & { status: 'online' | 'offline' };
+  'connection-open': PeerEvent;
+  'connection-closed': PeerEvent;
+  'participant-left': PeerEvent;
+  error: SessionError;
+  message: { data: unknown; userid: string; extra: ExtraData };
+  stream: StreamEvent;
+  'stream-ended': StreamEvent;
+  mute: MuteEvent;
+  unmute: MuteEvent;
+  'file-start': FileTransfer;
+  'file-progress': FileProgress;
+  'file-end': ReceivedFile;
+  'room-closed': { roomId: string };
+  /** The signalling connection went without being asked to. */
+  'signalling-lost': { reason: string };
+  /** A peer connection's state changed ("disconnected", "failed", back to "connected"). */
+  'peer-state': PeerEvent & { state: RTCPeerConnectionState };
+}

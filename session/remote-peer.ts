@@ -1,0 +1,270 @@
+import { Emitter } from './emitter.js';
+import { SessionError } from './errors.js';
+import type { MuteEvent, PeerEvent, SessionEvents, StreamEvent } from './events.js';
+import { FileTransfers } from './file-transfer.js';
+import {
+  type FrameLimits,
+  type MuteKind,
+  parseFrame,
+  Reassembler,
+  type ReceivedFrame,
+  type StreamMarks,
+} from './frames.js';
+import { videoFor } from './media-element.js';
+import type { ExtraData, Member } from './protocol.js';
+import type { PeerTransport, TransportHandlers } from './transport.js';
+
+/** What a remote peer reports that the session passes on as it is, under the same names. */
+export type RelayedEvents = Pick<
+  SessionEvents,
+  | 'message'
+  | 'stream'
+  | 'stream-ended'
+  | 'mute'
+  | 'unmute'
+  | 'file-start'
+  | 'file-progress'
+  | 'file-end'
+  | 'error'
+>;
+
+export interface RemotePeerEvents extends RelayedEvents {
+  /** Both ends can exchange frames. */
+  open: PeerEvent;
+  /** The transport is gone, and with it every transfer under way. */
+  closed: PeerEvent;
+  state: PeerEvent & { state: RTCPeerConnectionState };
+}
+
+export interface RemotePeerOptions {
+  /** Our own user id, which the file events name. */
+  readonly localId: () => string;
+  /** Read on every frame, so that settings changed before a join apply to it. */
+  readonly limits: () => FrameLimits;
+}
+
+/** Received audio as its receivers count it; see `Session.audioEnergy`. */
+export interface AudioEnergy {
+  energy: number;
+  seconds: number;
+}
+
+/** What of a stream is muted. */
+export interface Mutes {
+  audio: boolean;
+  video: boolean;
+}
+
+/** A peer names at most this many streams whose mute notices wait for their tracks. */
+export const MAX_EARLY_MUTES = 16;
+/** After this many dropped frames of one peer, further drops are not logged. */
+export const MAX_LOGGED_DROPS = 50;
+
+/** `mutes` with a notice of `kind` applied: "both" touches audio and video alike. */
+export function withMute(mutes: Mutes, kind: MuteKind, muted: boolean): Mutes {
+  return {
+    audio: kind === 'video' ? mutes.audio : muted,
+    video: kind === 'audio' ? mutes.video : muted,
+  };
+}
+
+/**
+ * One remote participant: the transport to it, the files going either way,
+ * its streams as they come and the marks and mute notices that go with them.
+ * Everything it receives is the far side's and checked before it is used.
+ */
+export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter<RemotePeerEvents> {
+  readonly userid: string;
+  extra: ExtraData;
+  readonly transport: T;
+  private readonly files: FileTransfers;
+  private readonly reassembler: Reassembler;
+  private readonly streams = new Map<string, StreamEvent>();
+  /** The far side's marks of its streams; until they came, its streams wait. */
+  private marks?: Map<string, StreamMarks>;
+  private readonly waitingForMarks: MediaStream[] = [];
+  /** Mute notices for streams not announced yet: a joiner hears them before the tracks come. */
+  private readonly earlyMutes = new Map<string, Mutes>();
+  private drops = 0;
+
+  /** `connect` makes the transport, handing what it hears to this peer. */
+  constructor(
+    member: Member,
+    connect: (handlers: TransportHandlers) => T,
+    private readonly options: RemotePeerOptions,
+  ) {
+    super();
+    this.userid = member.userId;
+    this.extra = member.extra;
+    this.reassembler = new Reassembler(options.limits);
+    this.transport = connect({
+      open: () => this.emit('open', this.who()),
+      closed: () => this.closed(),
+      text: (data) => this.handleText(data),
+      binary: (data) => this.files.handleChunk(data),
+      track: (stream) => this.handleTrack(stream),
+      state: (state) => this.emit('state', { ...this.who(), state }),
+      failure: (err) =>
+        this.emit(
+          'error',
+          new SessionError('INTERNAL', `The connection to ${this.userid} had a problem.`, {
+            cause: err,
+          }),
+        ),
+    });
+    this.files = new FileTransfers(
+      this.transport,
+      options.localId,
+      {
+        start: (t) => this.emit('file-start', t),
+        progress: (p) => this.emit('file-progress', p),
+        end: (f) => this.emit('file-end', f),
+        failure: (e) => this.emit('error', e),
+      },
+      options.limits,
+      (reason) => this.dropFrame(reason),
+    );
+  }
+
+  /** Sends one file; resolves once it arrived whole. */
+  sendFile(file: File, id: string): Promise<void> {
+    return this.files.send(file, id);
+  }
+
+  /** Tells the far side of a stream's mute, or unmute. */
+  sendMute(streamId: string, kind: MuteKind, muted: boolean): void {
+    this.transport.sendFrame({ t: 'mute', streamId, kind, muted });
+  }
+
+  /** All our marks at once: each such frame replaces the last on the far side. */
+  sendMarks(marks: ReadonlyMap<string, StreamMarks>): void {
+    this.transport.sendFrame({ t: 'meta', streams: Object.fromEntries(marks) });
+  }
+
+  /**
+   * The audio received from this peer so far: the sum of the squared sample
+   * levels times their durations, and the seconds of audio.
+   */
+  async audioEnergy(): Promise<AudioEnergy> {
+    const total: AudioEnergy = { energy: 0, seconds: 0 };
+    const receivers = this.transport.getReceivers().filter((r) => r.track.kind === 'audio');
+    for (const report of await Promise.all(receivers.map((r) => r.getStats()))) {
+      report.forEach((stat: Record<string, unknown>) => {
+        const { type, totalAudioEnergy, totalSamplesDuration } = stat;
+        if (type !== 'inbound-rtp') return;
+        if (typeof totalAudioEnergy === 'number') total.energy += totalAudioEnergy;
+        if (typeof totalSamplesDuration === 'number') total.seconds += totalSamplesDuration;
+      });
+    }
+    return total;
+  }
+
+  /** The peer has gone: each of its streams still shown ends. */
+  endStreams(): void {
+    for (const event of this.streams.values()) this.emit('stream-ended', event);
+  }
+
+  private who(): PeerEvent {
+    return { userid: this.userid, extra: this.extra };
+  }
+
+  private closed(): void {
+    this.files.abandon();
+    this.emit('closed', this.who());
+  }
+
+  private handleTrack(stream: MediaStream): void {
+    if (this.streams.has(stream.id) || this.waitingForMarks.includes(stream)) return;
+    // The stream's marks come over the data channel; until they have, wait.
+    if (!this.marks) this.waitingForMarks.push(stream);
+    else this.announce(stream);
+  }
+
+  private announce(stream: MediaStream): void {
+    const event: StreamEvent = {
+      stream,
+      streamid: stream.id,
+      mediaElement: videoFor(stream, false),
+      type: 'remote',
+      userid: this.userid,
+      extra: this.extra,
+      ...(this.marks?.get(stream.id) ?? {}),
+    };
+    this.streams.set(stream.id, event);
+    stream.addEventListener('removetrack', () => {
+      if (stream.getTracks().length === 0 && this.streams.delete(stream.id))
+        this.emit('stream-ended', event);
+    });
+    this.emit('stream', event);
+    const early = this.earlyMutes.get(stream.id);
+    this.earlyMutes.delete(stream.id);
+    if (early?.audio) this.emitMute(event, 'audio', true);
+    if (early?.video) this.emitMute(event, 'video', true);
+  }
+
+  private emitMute(event: StreamEvent, kind: MuteKind, muted: boolean): void {
+    const mute: MuteEvent = {
+      stream: event.stream,
+      streamid: event.streamid,
+      mediaElement: event.mediaElement,
+      muteType: kind,
+      userid: this.userid,
+      extra: this.extra,
+    };
+    this.emit(muted ? 'mute' : 'unmute', mute);
+  }
+
+  /** Kept until the stream is announced, so that a joiner sees a camera that was off as off. */
+  private keepEarlyMute({ streamId, kind, muted }: Extract<ReceivedFrame, { t: 'mute' }>): void {
+    const known = this.earlyMutes.get(streamId);
+    if (!known && this.earlyMutes.size >= MAX_EARLY_MUTES) return;
+    this.earlyMutes.set(streamId, withMute(known ?? { audio: false, video: false }, kind, muted));
+  }
+
+  /**
+   * A frame that is not acted on: the link stays up, since one bad frame says
+   * nothing of the next. The payload is never logged; it is the peer's.
+   */
+  private dropFrame(reason: string): void {
+    this.drops += 1;
+    if (this.drops <= MAX_LOGGED_DROPS)
+      console.warn(`Dropped a frame from peer ${this.userid}: ${reason}`);
+    if (this.drops === MAX_LOGGED_DROPS)
+      console.warn(`Further dropped frames from peer ${this.userid} are not logged`);
+  }
+
+  private handleText(data: string): void {
+    const checked = parseFrame(data, this.options.limits());
+    if ('reason' in checked) this.dropFrame(checked.reason);
+    else this.handleFrame(checked.frame);
+  }
+
+  private handleFrame(frame: ReceivedFrame): void {
+    if (this.files.handleFrame(frame)) return;
+    switch (frame.t) {
+      case 'msg':
+        this.emit('message', { data: frame.d, userid: this.userid, extra: this.extra });
+        return;
+      case 'part': {
+        const whole = this.reassembler.add(frame);
+        if (whole === undefined) return;
+        if ('reason' in whole) this.dropFrame(whole.reason);
+        else this.emit('message', { data: whole.data, userid: this.userid, extra: this.extra });
+        return;
+      }
+      case 'meta':
+        // Each carries all of the sender's marks, so it replaces the last, and they stay bounded.
+        this.marks = frame.streams;
+        for (const stream of this.waitingForMarks.splice(0)) this.announce(stream);
+        return;
+      case 'mute': {
+        const event = this.streams.get(frame.streamId);
+        if (event) this.emitMute(event, frame.kind, frame.muted);
+        else this.keepEarlyMute(frame);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}

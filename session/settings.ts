@@ -1,0 +1,63 @@
+import type { ExtraData } from './protocol.js';
+
+export interface SessionSettings {
+  /** The signalling server, e.g. "https://meet.example.com/". */
+  socketURL: string;
+  /** The event name peer signalling travels under. */
+  socketMessageEvent: string;
+  extra: ExtraData;
+  publicRoomIdentifier?: string;
+  /** When the owner closes, the room ends for everyone. */
+  autoCloseEntireSession: boolean;
+  maxParticipantsAllowed: number;
+  /** Bytes of file data per data-channel message. */
+  chunkSize: number;
+  enableFileSharing: boolean;
+  session: { audio: boolean; video: boolean; data: boolean };
+  iceServers: RTCIceServer[];
+  /** Whether to receive audio and video from peers even when sending none of it. */
+  offerConstraints?: { OfferToReceiveAudio?: boolean; OfferToReceiveVideo?: boolean };
+  /** Received files are handed over as addresses; saving them is the application's choice. */
+  autoSaveToDisk: boolean;
+  password?: string;
+  /** The backend access token, which opening a room needs. */
+  accessToken?: string;
+  /**
+   * The most all our video together may send, in bits per second: each peer
+   * gets an equal share, so a growing room stays within a phone's upload.
+   * 0 leaves the video uncapped.
+   */
+  uploadBudgetBps: number;
+  /** The largest file this session sends or accepts, in bytes. */
+  maxFileBytes: number;
+  /** The longest message this session accepts from a peer, as its JSON text in characters. */
+  maxMessageChars: number;
+}
+
+/** 2.5 Mbit/s: what a phone on a mobile network can send, shared by everyone it sends to. */
+export const DEFAULT_UPLOAD_BUDGET_BPS = 2_500_000;
+/** 200 MB: a received file is held in memory twice while it is checked. */
+export const DEFAULT_MAX_FILE_BYTES = 200_000_000;
+/** 8 million characters: a whole whiteboard with its pictures fits. */
+export const DEFAULT_MAX_MESSAGE_CHARS = 8_000_000;
+
+/** The settings given, and for everything not given, what a room needs. */
+export function withDefaults(
+  settings: Partial<SessionSettings> & Pick<SessionSettings, 'socketURL'>,
+): SessionSettings {
+  return {
+    socketMessageEvent: 'session',
+    extra: {},
+    autoCloseEntireSession: false,
+    maxParticipantsAllowed: 50,
+    chunkSize: 16_000,
+    enableFileSharing: true,
+    session: { audio: true, video: true, data: true },
+    iceServers: [],
+    autoSaveToDisk: false,
+    uploadBudgetBps: DEFAULT_UPLOAD_BUDGET_BPS,
+    maxFileBytes: DEFAULT_MAX_FILE_BYTES,
+    maxMessageChars: DEFAULT_MAX_MESSAGE_CHARS,
+    ...settings,
+  };
+}
