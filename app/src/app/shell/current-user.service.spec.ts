@@ -64,7 +64,7 @@ describe('CurrentUser', () => {
     consoleLog.mockRestore();
   });
 
-  it('stores a sign-in token first, and reads issued right after see the whole session', async () => {
+  it('stores a sign-in token first, and reads made right after see the whole session', async () => {
     const user = setup();
     void user.remember(ANN);
     expect(await user.hasSession()).toBe(true);
@@ -78,7 +78,7 @@ describe('CurrentUser', () => {
     ['Logout', (user: CurrentUser) => user.signOut(), ['logout on the service', 'forward /']],
     ['a refused session', (user: CurrentUser) => user.toSignIn('42'), ['forward /?meetingId=42']],
   ])(
-    'after %s forgets the session for every read issued next and shows the sign-in screen',
+    'after %s forgets the session for every read made next and shows the sign-in screen',
     async (_case, signOut, effects) => {
       const user = setup();
       await user.remember(ANN);

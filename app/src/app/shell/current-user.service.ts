@@ -62,9 +62,9 @@ export class CurrentUser {
 
   /**
    * Stores the session a sign-in answered with; settles once the profile is
-   * stored. Neither write is awaited before the other is issued: the storage
-   * keeps issue order, so the token is in place before the profile's store
-   * completes and the next screen reads either.
+   * stored. Neither write waits for the other: the storage carries requests
+   * out in the order they were made, so the token is in place before the
+   * profile's store completes and the next screen reads either.
    */
   remember(profile: UserProfile): Promise<void> {
     this.storage.set(TOKEN_KEY, profile.ltoken).catch((err: unknown) => console.log(err));
@@ -77,8 +77,8 @@ export class CurrentUser {
     // below; never awaited: an unreachable service must not keep anyone signed in.
     this.users.logout().catch((err: unknown) => console.error(err));
     this.held.set(null);
-    // Not awaited: the storage runs requests in issue order, so the sign-in
-    // screen's read of the token, issued after these, sees them done.
+    // Not awaited: the storage carries requests out in the order they were
+    // made, so the sign-in screen's read of the token, made after these, sees them done.
     this.storage.remove(GOOGLE_USER_KEY).catch((err: unknown) => console.error(err));
     this.storage.remove(TOKEN_KEY).catch((err: unknown) => console.error(err));
     void this.nav.navigateForward('/');
