@@ -38,18 +38,34 @@ export class FakeLifecycle {
 export function recordingEngine(
   log: string[],
   delays: readonly number[] = [0],
-): StorageEngine & { data: Map<string, unknown> } {
+): StorageEngine & { data: Map<string, unknown>; answered(): Promise<void> } {
   const data = new Map<string, unknown>();
+  const waiting = new Set<Promise<unknown>>();
   let call = 0;
   const later = <T>(entry: string, work: () => T) => {
     log.push(entry);
     const delay = delays[call++ % delays.length];
-    return new Promise<T>((resolve) => setTimeout(() => resolve(work()), delay));
+    const answer = new Promise<T>((resolve) => setTimeout(() => resolve(work()), delay));
+    waiting.add(answer);
+    void answer.then(() => waiting.delete(answer));
+    return answer;
   };
   return {
     data,
     get: (key) => later(`get ${key}`, () => data.get(key)),
     set: (key, value) => later(`set ${key}`, () => void data.set(key, structuredClone(value))),
     remove: (key) => later(`remove ${key}`, () => void data.delete(key)),
+    /**
+     * Settles once no call waits for its answer and what the answers set off
+     * has run. The storage hands each request on only when the one before it
+     * has answered, a few promise steps later, so this looks again after those
+     * steps (one task later) until nothing more has come.
+     */
+    async answered() {
+      do {
+        await Promise.all(waiting);
+        await new Promise((resolve) => setTimeout(resolve));
+      } while (waiting.size > 0);
+    },
   };
 }

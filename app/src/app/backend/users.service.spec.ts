@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 
 import { recordingEngine } from '../../testing/fake-platform';
 import { DeviceService } from '../platform/device.service';
@@ -39,16 +40,13 @@ describe('UsersService', () => {
     };
   }
 
-  // The storage answers after timers of its own; give the queue time to drain.
-  const flushMicrotasks = () => new Promise((r) => setTimeout(r, 40));
-
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
   describe('off a device', () => {
     it('posts JSON with the headers of its client and an empty token before sign-in', async () => {
       const { users, http } = setup(false);
       const answer = users.getMeeting({});
-      await flushMicrotasks();
+      await engine.answered();
       const req = http.expectOne(`${API}getMyMeeting`);
       expect(req.request.method).toBe('POST');
       expect(req.request.body).toEqual({});
@@ -72,7 +70,7 @@ describe('UsersService', () => {
       void users.getMeeting({ host_id: '1234567890' });
       void storage.remove('token');
       void users.getMeeting({});
-      await flushMicrotasks();
+      await engine.answered();
       const [withToken, afterSignOut] = http.match(`${API}getMyMeeting`);
       expect(withToken.request.headers.get('token')).toBe('first-token');
       expect(withToken.request.body).toEqual({ host_id: '1234567890' });
@@ -105,9 +103,12 @@ describe('UsersService', () => {
         () => (settled = true),
         () => (settled = true),
       );
-      await flushMicrotasks();
+      const reported = firstValueFrom(users.failures);
+      await engine.answered();
       answer(http.expectOne(`${API}endMeet`));
-      await flushMicrotasks();
+      await reported;
+      // Whatever the failure set off has run by now, and the request is still open.
+      await engine.answered();
       expect(settled).toBe(false);
       expect(failures).toEqual([{ operation: 'endMeet', reason: expect.any(String) }]);
       expect(log).toHaveBeenCalled();
@@ -123,7 +124,7 @@ describe('UsersService', () => {
     const answered = users.logout();
     // Sign-out removes the token right after asking: the request has read it by then.
     void storage.remove('token');
-    await flushMicrotasks();
+    await engine.answered();
     const req = http.expectOne(`${API}logout`);
     expect([req.request.method, req.request.body, req.request.headers.get('token')]).toEqual([
       'POST',
@@ -140,7 +141,7 @@ describe('UsersService', () => {
     ]) {
       await storage.set('token', 'secret-token');
       const failing = users.logout();
-      await flushMicrotasks();
+      await engine.answered();
       fail(http.expectOne(`${API}logout`));
       await expect(failing).resolves.toBeUndefined();
     }
@@ -172,8 +173,9 @@ describe('UsersService', () => {
       const { users } = setup(true);
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
       nativePost.mockResolvedValue({ status: 404, body: '{"status":false}' });
+      const reported = firstValueFrom(users.failures);
       void users.loginChecked({});
-      await flushMicrotasks();
+      await reported;
       expect(failures.map((f) => f.operation)).toEqual(['loginCheck']);
     });
   });

@@ -2,9 +2,8 @@ import { type Provider, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { hostVideo } from '../engine/host-video';
-import { KeyValueStorage } from '../platform/key-value-storage.service';
 import { APP_ENVIRONMENT } from '../shell/app-environment';
-import { TOKEN_KEY } from '../shell/session-keys';
+import { CurrentUser } from '../shell/current-user.service';
 import { Toasts } from '../shell/toasts.service';
 import { roomAddressQuery } from './room-address';
 import { ROOM_ENGINE_FACTORY } from './room-engine';
@@ -17,7 +16,7 @@ export const ROOM_ENGINE_PROVIDER: Provider = {
   provide: ROOM_ENGINE_FACTORY,
   useFactory: () => {
     const env = inject(APP_ENVIRONMENT);
-    const storage = inject(KeyValueStorage);
+    const user = inject(CurrentUser);
     const toasts = inject(Toasts);
     const router = inject(Router);
     // Under way while a screen initialises; done when a screen creates its engine later.
@@ -27,7 +26,7 @@ export const ROOM_ENGINE_PROVIDER: Provider = {
       hostVideo({
         env,
         roomQuery: () => roomAddressQuery(window.location.search, isFirstNavigation()),
-        getAccessToken: async () => (await storage.get<string>(TOKEN_KEY)) ?? '',
+        getAccessToken: () => user.accessToken(),
         notify: (text) => void toasts.show(text, 'medium', 5000),
       });
   },

@@ -34,16 +34,20 @@ describe('room screens', () => {
   let log: string[];
   let alerts: AlertOptions[];
   let lifecycle: FakeLifecycle;
+  let storage: ReturnType<typeof recordingEngine>;
+  let meetingRead: Promise<ApiEnvelope>;
   let endAnswers: ((answer: ApiEnvelope) => void)[];
+  let ends: Promise<ApiEnvelope>[];
 
   function setup({ signedIn = true } = {}) {
     log = [];
     alerts = [];
     endAnswers = [];
+    ends = [];
     lifecycle = new FakeLifecycle(log);
-    const engine = recordingEngine([], [1]);
-    engine.data.set('google_user', { username: 'Ann', email: 'a@x', ltoken: 't' });
-    if (signedIn) engine.data.set('token', 't');
+    storage = recordingEngine([], [1]);
+    storage.data.set('google_user', { username: 'Ann', email: 'a@x', ltoken: 't' });
+    if (signedIn) storage.data.set('token', 't');
     TestBed.configureTestingModule({
       imports: [IonicModule, HostVideoPageModule, JoinVideoPageModule],
       providers: [
@@ -52,7 +56,7 @@ describe('room screens', () => {
           provide: ActivatedRoute,
           useValue: { snapshot: { paramMap: convertToParamMap({ host_id: '1234567890' }) } },
         },
-        { provide: STORAGE_ENGINE, useValue: engine },
+        { provide: STORAGE_ENGINE, useValue: storage },
         { provide: AppLifecycleService, useValue: lifecycle },
         {
           provide: ScreenOrientationService,
@@ -75,12 +79,14 @@ describe('room screens', () => {
           useValue: {
             getMeeting: (body: unknown) => (
               log.push(`getMeeting ${JSON.stringify(body)}`),
-              Promise.resolve({ status: true, message: '', data: [MEETING] })
+              (meetingRead = Promise.resolve({ status: true, message: '', data: [MEETING] }))
             ),
-            endMeeting: (body: unknown) => (
-              log.push(`endMeet ${JSON.stringify(body)}`),
-              new Promise((resolve) => endAnswers.push(resolve))
-            ),
+            endMeeting: (body: unknown) => {
+              log.push(`endMeet ${JSON.stringify(body)}`);
+              const ended = new Promise<ApiEnvelope>((resolve) => endAnswers.push(resolve));
+              ends.push(ended);
+              return ended;
+            },
           },
         },
         {
@@ -103,14 +109,13 @@ describe('room screens', () => {
     });
   }
 
-  const settle = () => new Promise((r) => setTimeout(r, 20));
-
   it('host: creates the engine once, frees the orientation, shows the invite box with the meeting', async () => {
     setup();
     const fixture = TestBed.createComponent(HostVideoPage);
-    fixture.detectChanges();
-    await settle();
-    fixture.detectChanges();
+    fixture.autoDetectChanges();
+    await meetingRead;
+    await storage.answered();
+    await fixture.whenStable();
     expect(log.slice(0, 3)).toEqual([
       'getMeeting {"host_id":"1234567890"}',
       'engine created',
@@ -124,8 +129,8 @@ describe('room screens', () => {
       ' Please share meeting details with whom you want to invite.',
     );
 
-    fixture.componentInstance.closeShare();
-    fixture.detectChanges();
+    box?.querySelector<HTMLButtonElement>('.qvIClose')?.click();
+    await fixture.whenStable();
     expect((fixture.nativeElement as HTMLElement).querySelector('#qvmInviteInfo')).toBeNull();
     fixture.componentInstance.openShare();
     fixture.componentInstance.sendShare();
@@ -137,10 +142,10 @@ describe('room screens', () => {
     const page = TestBed.createComponent(HostVideoPage).componentInstance;
     page.ngOnInit();
     page.ionViewWillEnter();
-    await settle();
+    await meetingRead;
+    await storage.answered();
     log.length = 0;
     lifecycle.pressBack();
-    await settle();
     expect(alerts[0]?.message).toBe(
       'Are you sure!! <strong>you want to end this meeting.</strong>',
     );
@@ -153,7 +158,7 @@ describe('room screens', () => {
     await page.endMeetingCall();
     alerts[1]?.buttons[1]?.handler();
     endAnswers[1]?.({ status: false, message: 'x', data: null });
-    await settle();
+    await ends[1];
     expect(log).toEqual([
       'endMeetingClick',
       'endMeet {"host_id":"1234567890"}',
@@ -171,7 +176,7 @@ describe('room screens', () => {
     setup();
     const page = TestBed.createComponent(JoinVideoPage).componentInstance;
     page.ngOnInit();
-    await settle();
+    await storage.answered();
     expect(log).toEqual(['engine created', 'unlock']);
     await page.leaveMeetingCall();
     expect(alerts[0]?.message).toBe(
@@ -190,7 +195,7 @@ describe('room screens', () => {
     setup({ signedIn: false });
     const page = TestBed.createComponent(JoinVideoPage).componentInstance;
     page.ngOnInit();
-    await settle();
+    await storage.answered();
     expect(log).toEqual(['root /']);
     expect(page.objhostVid).toBeUndefined();
   });
@@ -200,7 +205,7 @@ describe('room screens', () => {
     const fixture = TestBed.createComponent(JoinVideoPage);
     fixture.componentInstance.ngOnInit();
     fixture.destroy();
-    await settle();
+    await storage.answered();
     expect(log).toEqual([]);
   });
 });

@@ -1,16 +1,13 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
-import { UsersService } from '../backend/users.service';
 import { AppLifecycleService } from '../platform/app-lifecycle.service';
-import { KeyValueStorage } from '../platform/key-value-storage.service';
 import { ScreenOrientationService } from '../platform/screen-orientation.service';
 import { SplashScreenService } from '../platform/splash-screen.service';
 import { StatusBarService } from '../platform/status-bar.service';
 import { APP_PAGES, LOGOUT_TITLE, MenuEntry } from './app-pages';
+import { CurrentUser } from './current-user.service';
 import { MenuHeader } from './menu-header.service';
-import { GOOGLE_USER_KEY, TOKEN_KEY } from './session-keys';
 
 export const SPLASH_HIDE_DELAY_MS = 4000;
 export const EXIT_WINDOW_MS = 2000;
@@ -23,13 +20,11 @@ export const EXIT_WINDOW_MS = 2000;
   standalone: false,
 })
 export class AppRoot implements OnDestroy {
-  private readonly storage = inject(KeyValueStorage);
   private readonly lifecycle = inject(AppLifecycleService);
   private readonly splashScreen = inject(SplashScreenService);
   private readonly statusBar = inject(StatusBarService);
   private readonly orientation = inject(ScreenOrientationService);
-  private readonly nav = inject(NavController);
-  private readonly users = inject(UsersService);
+  private readonly user = inject(CurrentUser);
 
   readonly menuHeader = inject(MenuHeader);
   readonly appPages: readonly MenuEntry[] = APP_PAGES;
@@ -73,14 +68,7 @@ export class AppRoot implements OnDestroy {
   }
 
   logout(): void {
-    // Issued first, so that its read of the token comes before the removal
-    // below; never awaited: an unreachable service must not keep anyone signed in.
-    this.users.logout().catch((err: unknown) => console.error(err));
-    // Not awaited: the storage runs requests in issue order, so the sign-in
-    // screen's read of the token, issued after these, sees them done.
-    this.storage.remove(GOOGLE_USER_KEY).catch((err: unknown) => console.error(err));
-    this.storage.remove(TOKEN_KEY).catch((err: unknown) => console.error(err));
-    void this.nav.navigateForward('/');
+    this.user.signOut();
   }
 
   ngOnDestroy(): void {

@@ -17,16 +17,19 @@ describe('MediaPermissionsService', () => {
     logged = [];
     lifecycle = new FakeLifecycle();
     const pending: (() => void)[] = [];
+    const checks: Promise<unknown>[] = [];
     const bridge = {
       check: (name: PermissionName) => {
         calls.push(`check ${name}`);
-        return new Promise((resolve, reject) =>
+        const check = new Promise((resolve, reject) =>
           pending.push(() => {
             const answer = checkAnswer(name);
             if (answer instanceof Error) reject(answer);
             else resolve({ hasPermission: answer });
           }),
         );
+        checks.push(check);
+        return check;
       },
       request: (name: PermissionName) => (calls.push(`request ${name}`), Promise.resolve()),
       requestAll: (names: PermissionName[]) => (
@@ -43,31 +46,31 @@ describe('MediaPermissionsService', () => {
       ],
     });
     const service = TestBed.inject(MediaPermissionsService);
+    /** Answers every check asked so far; settles once the service has taken the answers in. */
     const answerChecks = async () => {
       pending.splice(0).forEach((answer) => answer());
-      await new Promise((r) => setTimeout(r));
+      await Promise.allSettled(checks);
     };
     return { service, answerChecks };
   }
-
-  const flush = () => new Promise((r) => setTimeout(r));
 
   it('asks nothing off a device', async () => {
     const { service } = setup(false, () => true);
     service.requestMediaPermissions();
     lifecycle.becomeReady();
-    await flush();
+    await lifecycle.ready();
     expect(calls).toEqual([]);
   });
 
   it('waits for ready, then starts all six calls without waiting for answers', async () => {
     const { service, answerChecks } = setup(true, () => true);
     service.requestMediaPermissions();
-    await flush();
+    // Anything already queued would run within this step.
+    await Promise.resolve();
     expect(calls).toEqual([]);
 
     lifecycle.becomeReady();
-    await flush();
+    await lifecycle.ready();
     expect(calls).toEqual([
       'check CAMERA',
       'check RECORD_AUDIO',
@@ -91,7 +94,7 @@ describe('MediaPermissionsService', () => {
     );
     service.requestMediaPermissions();
     lifecycle.becomeReady();
-    await flush();
+    await lifecycle.ready();
     await answerChecks();
     expect(calls.filter((c) => c.startsWith('request '))).toEqual(['request RECORD_AUDIO']);
     expect(logged).toContainEqual(['Has permission CAMERA?', false]);

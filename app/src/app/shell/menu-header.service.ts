@@ -1,8 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 
 import { UserProfile } from '../backend/api.types';
-import { KeyValueStorage } from '../platform/key-value-storage.service';
-import { GOOGLE_USER_KEY } from './session-keys';
+import { CurrentUser } from './current-user.service';
 
 /**
  * The two labels at the top of the side menu. They keep their first texts
@@ -11,7 +10,7 @@ import { GOOGLE_USER_KEY } from './session-keys';
  */
 @Injectable({ providedIn: 'root' })
 export class MenuHeader {
-  private readonly storage = inject(KeyValueStorage);
+  private readonly user = inject(CurrentUser);
 
   readonly userName = signal('UserName');
   readonly emailId = signal('UserEmail ');
@@ -29,9 +28,6 @@ export class MenuHeader {
 
   /** Fills the labels from the stored profile, as a reload finds it. */
   showStored(): void {
-    this.storage.get<UserProfile>(GOOGLE_USER_KEY).then(
-      (profile) => this.showProfile(profile),
-      (err: unknown) => console.log('Could not read the stored profile', err),
-    );
+    void this.user.load().then((profile) => this.showProfile(profile));
   }
 }

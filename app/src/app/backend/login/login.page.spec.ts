@@ -25,6 +25,10 @@ describe('LoginPage', () => {
   let log: string[];
   let engine: ReturnType<typeof recordingEngine>;
   let answerLogin: (answer: ApiEnvelope) => void;
+  /** The sign-in request's answer as the page got it. */
+  let loginAnswer: Promise<ApiEnvelope>;
+  /** The toasts being made, as the page got them. */
+  let toastsMade: Promise<unknown>[];
   let failures: Subject<RequestFailure>;
   let google: { signIn: () => Promise<GoogleAccount> };
 
@@ -33,6 +37,7 @@ describe('LoginPage', () => {
     engine = recordingEngine(log, [3]);
     for (const [k, v] of Object.entries(stored)) engine.data.set(k, v);
     failures = new Subject();
+    toastsMade = [];
     google = { signIn: () => Promise.reject(new Error('unset')) };
     TestBed.configureTestingModule({
       imports: [IonicModule],
@@ -58,7 +63,8 @@ describe('LoginPage', () => {
                 .subscribe(handler),
             loginUser: (req: LoginRequest) => {
               log.push(`login ${JSON.stringify(req)}`);
-              return new Promise((resolve) => (answerLogin = resolve));
+              loginAnswer = new Promise((resolve) => (answerLogin = resolve));
+              return loginAnswer;
             },
           },
         },
@@ -74,9 +80,13 @@ describe('LoginPage', () => {
         {
           provide: ToastController,
           useValue: {
-            create: async (o: { message: string; duration: number }) => ({
-              present: async () => void log.push(`toast "${o.message}" ${o.duration}`),
-            }),
+            create: (o: { message: string; duration: number }) => {
+              const made = Promise.resolve({
+                present: async () => void log.push(`toast "${o.message}" ${o.duration}`),
+              });
+              toastsMade.push(made);
+              return made;
+            },
           },
         },
         {
@@ -90,30 +100,28 @@ describe('LoginPage', () => {
     return fixture.componentInstance;
   }
 
-  const settle = () => new Promise((r) => setTimeout(r, 30));
-
   it.each([
     ['a stored token', { token: 'abc' }, ['get token', 'root /add-meeting/join']],
     ['an empty stored token', { token: '' }, ['get token']],
     ['no stored token', {}, ['get token']],
   ])('with %s decides at creation whether to pass on', async (_case, stored, expected) => {
     create(false, stored);
-    await settle();
+    await engine.answered();
     expect(log).toEqual(expected);
   });
 
   it('signs in the test profile off a device and stores the token before the profile', async () => {
     const page = create(false);
-    await settle();
+    await engine.answered();
     log.length = 0;
     await page.doGoogleLogin();
-    await settle();
     expect(log).toEqual([
       'loading shown',
       `login ${JSON.stringify({ type_login: 'MARKER', ...TEST_PROFILE })}`,
     ]);
     answerLogin({ status: true, message: 'You are signed in.', data: PROFILE });
-    await settle();
+    await loginAnswer;
+    await engine.answered();
     expect(log.slice(2)).toEqual([
       'loading dismissed',
       'set token',
@@ -126,11 +134,12 @@ describe('LoginPage', () => {
 
   it('shows a refusal for 3000 ms, escaped so that it reads as text, and stays', async () => {
     const page = create(false);
-    await settle();
+    await engine.answered();
     await page.doGoogleLogin();
-    await settle();
     answerLogin({ status: false, message: ['<b>Too</b> many', 'later'], data: null });
-    await settle();
+    await loginAnswer;
+    await toastsMade[0];
+    await engine.answered();
     expect(log).toContain('toast "&#60;b&#62;Too&#60;/b&#62; many,later" 3000');
     expect(log.some((l) => l.startsWith('root'))).toBe(false);
     expect(engine.data.has('token')).toBe(false);
@@ -138,10 +147,9 @@ describe('LoginPage', () => {
 
   it('takes the loading indicator down when the request fails', async () => {
     const page = create(false);
-    await settle();
+    await engine.answered();
     await page.doGoogleLogin();
     failures.next({ operation: 'login', reason: 'HTTP 502' });
-    await settle();
     expect(log.filter((l) => l.startsWith('loading'))).toEqual([
       'loading shown',
       'loading dismissed',
@@ -150,16 +158,17 @@ describe('LoginPage', () => {
 
   it('on a device sends the Google account with its ID token and never its photo', async () => {
     const page = create(true);
-    await settle();
+    await engine.answered();
     log.length = 0;
-    google.signIn = async () => ({
+    const account = Promise.resolve({
       userId: '123456789012345',
       displayName: 'Ann Lee',
       email: 'ann@example.com',
       idToken: 'id.jwt.sig',
     });
+    google.signIn = () => account;
     await page.doGoogleLogin();
-    await settle();
+    await account;
     expect(log).toEqual([
       'loading shown',
       'loading dismissed',
@@ -169,12 +178,13 @@ describe('LoginPage', () => {
 
   it('on a device logs a cancelled Google sign-in and sends nothing', async () => {
     const page = create(true);
-    await settle();
+    await engine.answered();
     log.length = 0;
     const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    google.signIn = () => Promise.reject(new Error('The user canceled the sign-in flow.'));
+    const cancelled = Promise.reject(new Error('The user canceled the sign-in flow.'));
+    google.signIn = () => cancelled;
     await page.doGoogleLogin();
-    await settle();
+    await cancelled.catch(() => undefined);
     expect(log).toEqual(['loading shown', 'loading dismissed']);
     expect(consoleLog).toHaveBeenCalledWith('Google sign-in failed', expect.any(Error));
     consoleLog.mockRestore();

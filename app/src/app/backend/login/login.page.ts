@@ -4,10 +4,9 @@ import { AlertController, LoadingController, NavController } from '@ionic/angula
 
 import { DeviceService } from '../../platform/device.service';
 import { GoogleSignInService } from '../../platform/google-sign-in.service';
-import { KeyValueStorage } from '../../platform/key-value-storage.service';
 import { APP_ENVIRONMENT } from '../../shell/app-environment';
+import { CurrentUser } from '../../shell/current-user.service';
 import { MenuHeader } from '../../shell/menu-header.service';
-import { GOOGLE_USER_KEY, TOKEN_KEY } from '../../shell/session-keys';
 import {
   JOIN_ID_PARAM,
   SIGNED_IN_ROUTE,
@@ -28,7 +27,7 @@ export { SIGNED_IN_ROUTE };
   standalone: false,
 })
 export class LoginPage implements OnInit {
-  private readonly storage = inject(KeyValueStorage);
+  private readonly user = inject(CurrentUser);
   private readonly loadingController = inject(LoadingController);
   readonly alertController = inject(AlertController);
   private readonly toasts = inject(Toasts);
@@ -48,12 +47,9 @@ export class LoginPage implements OnInit {
   );
 
   ngOnInit(): void {
-    this.storage.get<string>(TOKEN_KEY).then(
-      (token) => {
-        if (token) void this.navCtrl.navigateRoot(signedInAddress(this.joinId));
-      },
-      (err: unknown) => console.log('Could not read the stored session', err),
-    );
+    void this.user.hasSession().then((signedIn) => {
+      if (signedIn) void this.navCtrl.navigateRoot(signedInAddress(this.joinId));
+    });
   }
 
   async doGoogleLogin(): Promise<void> {
@@ -118,10 +114,7 @@ export class LoginPage implements OnInit {
       void this.toasts.show(messageText(answer.message));
       return;
     }
-    // Not awaited: the storage keeps issue order, so the token is in place
-    // before the profile's store completes and the next screen reads either.
-    this.storage.set(TOKEN_KEY, answer.data.ltoken).catch((err: unknown) => console.log(err));
-    this.storage.set(GOOGLE_USER_KEY, answer.data).then(
+    this.user.remember(answer.data).then(
       () => {
         this.menuHeader.showProfile(answer.data);
         void this.navCtrl.navigateRoot(signedInAddress(this.joinId));

@@ -15,6 +15,9 @@ import { AddMeetingPage } from './add-meeting.page';
 describe('AddMeetingPage', () => {
   let log: string[];
   let answers: ApiEnvelope[];
+  /** The answers handed out so far, as the page got them. */
+  let replies: Promise<ApiEnvelope>[];
+  let storage: ReturnType<typeof recordingEngine>;
   let failures: Subject<RequestFailure>;
 
   function create(
@@ -24,13 +27,17 @@ describe('AddMeetingPage', () => {
   ) {
     log = [];
     answers = [];
+    replies = [];
     failures = new Subject();
-    const engine = recordingEngine([], [1]);
-    if (profile) engine.data.set('google_user', profile);
+    storage = recordingEngine([], [1]);
+    if (profile) storage.data.set('google_user', profile);
     const reply = (name: string) => (body: unknown) => {
       log.push(`${name} ${JSON.stringify(body)}`);
       const answer = answers.shift();
-      return answer ? Promise.resolve(answer) : new Promise(() => undefined);
+      if (!answer) return new Promise(() => undefined);
+      const replied = Promise.resolve(answer);
+      replies.push(replied);
+      return replied;
     };
     TestBed.configureTestingModule({
       imports: [IonicModule],
@@ -45,7 +52,7 @@ describe('AddMeetingPage', () => {
             },
           },
         },
-        { provide: STORAGE_ENGINE, useValue: engine },
+        { provide: STORAGE_ENGINE, useValue: storage },
         {
           provide: MediaPermissionsService,
           useValue: { requestMediaPermissions: () => undefined },
@@ -93,7 +100,6 @@ describe('AddMeetingPage', () => {
     return TestBed.createComponent(AddMeetingPage).componentInstance;
   }
 
-  const settle = () => new Promise((r) => setTimeout(r, 20));
   afterEach(() => vi.useRealTimers());
 
   it.each([
@@ -165,7 +171,7 @@ describe('AddMeetingPage', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2021, 2, 5, 9, 7, 42));
     const page = create('add');
-    await settle();
+    await storage.answered();
     page.title = ' ';
     page.detail = ' ';
     answers.push({
@@ -174,7 +180,7 @@ describe('AddMeetingPage', () => {
       data: { host_id: '1234567890' },
     });
     await page.addMettingSave();
-    await settle();
+    await replies[0];
     expect(log).toEqual([
       'loading shown',
       'save {"subject":" ","date":"2021-03-05 9:07:00","detail":" "}',
@@ -194,7 +200,7 @@ describe('AddMeetingPage', () => {
     });
     answers.push({ status: false, message: 'Refused', data: null });
     await page.scheduleMettingSave();
-    await settle();
+    await replies[0];
     expect(log.slice(1)).toEqual([
       'save {"subject":"T","date":"2021-03-05 9:15:00","detail":"D"}',
       'loading dismissed',
@@ -217,7 +223,7 @@ describe('AddMeetingPage', () => {
     failures.next({ operation: 'saveVideoConf', reason: 'HTTP 502' });
     answers.push({ status: true, message: 'Saved', data: null });
     await page.addMettingSave();
-    await settle();
+    await replies[0];
     expect(saves()).toBe(2);
     await page.addMettingSave();
     expect(saves()).toBe(3);
@@ -241,10 +247,11 @@ describe('AddMeetingPage', () => {
     'takes the %s the picker shows when Done comes without a pick',
     async (which, parts, field, shown) => {
       const page = create('add');
-      const picker = { getDefaultPart: async () => parts };
+      const defaultPart = Promise.resolve(parts);
+      const picker = { getDefaultPart: () => defaultPart };
       if (which === 'date') page.onDatePicked(undefined, picker);
       else page.onTimePicked(undefined, picker);
-      await settle();
+      await defaultPart;
       expect(page[field]).toBe(shown);
 
       // A value the user picked wins over what the picker showed first.
@@ -259,7 +266,6 @@ describe('AddMeetingPage', () => {
     Object.assign(page, { title: 'T', detail: 'D' });
     await page.addMettingSave();
     failures.next({ operation: 'saveVideoConf', reason: 'HTTP 502' });
-    await settle();
     expect(log.filter((l) => l.startsWith('loading'))).toEqual([
       'loading shown',
       'loading dismissed',
@@ -284,11 +290,11 @@ describe('AddMeetingPage', () => {
     ],
   ])('joins unchecked and handles %s', async (_case, meetingId, answer, effects) => {
     const page = create('join');
-    await settle();
+    await storage.answered();
     page.meetingId = meetingId;
     answers.push(answer);
     page.joinMettingForm();
-    await settle();
+    await replies[0];
     expect(log).toEqual([`check ${JSON.stringify({ meetingId })}`, ...effects]);
   });
 });

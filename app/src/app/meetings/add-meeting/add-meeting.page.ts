@@ -4,10 +4,9 @@ import { LoadingController, NavController } from '@ionic/angular';
 
 import { UserProfile, isUnauthorized, messageText } from '../../backend/api.types';
 import { UsersService } from '../../backend/users.service';
-import { KeyValueStorage } from '../../platform/key-value-storage.service';
 import { hostRoomAddress, participantRoomAddress } from '../../room/room-address';
+import { CurrentUser } from '../../shell/current-user.service';
 import { MediaPermissionsService } from '../../shell/media-permissions.service';
-import { GOOGLE_USER_KEY } from '../../shell/session-keys';
 import { JOIN_ID_PARAM } from '../../shell/sign-in-return';
 import { Toasts } from '../../shell/toasts.service';
 import { getDate, meetingDateText } from '../meeting-date';
@@ -42,7 +41,7 @@ export class AddMeetingPage {
   private readonly navCtrl = inject(NavController);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(Toasts);
-  private readonly storage = inject(KeyValueStorage);
+  private readonly user = inject(CurrentUser);
   readonly usersService = inject(UsersService);
 
   type: string;
@@ -201,10 +200,7 @@ export class AddMeetingPage {
   }
 
   private readProfile(): void {
-    this.storage.get<UserProfile>(GOOGLE_USER_KEY).then(
-      (profile) => (this.loginUser = profile ?? undefined),
-      (err: unknown) => console.log('Could not read the stored profile', err),
-    );
+    void this.user.load().then((profile) => (this.loginUser = profile ?? undefined));
   }
 
   private setMode(mode: 'join' | 'add' | 'schedule'): void {

@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, IonicModule, NavController } from '@ionic/angular';
 import { Subject, Subscription } from 'rxjs';
@@ -10,6 +10,7 @@ import { STORAGE_ENGINE } from '../../platform/key-value-storage.service';
 import { MediaPermissionsService } from '../../shell/media-permissions.service';
 import { MenuHeader } from '../../shell/menu-header.service';
 import { Toasts } from '../../shell/toasts.service';
+import { DateBlockPipe } from '../date-block.pipe';
 import { InvitationService } from '../invitation.service';
 import { DeshboardPage } from './deshboard.page';
 
@@ -26,10 +27,15 @@ interface AlertOptions {
 describe('DeshboardPage', () => {
   let log: string[];
   let engine: ReturnType<typeof recordingEngine>;
+  let fixture: ComponentFixture<DeshboardPage>;
   let answers: ApiEnvelope[];
+  /** The answers handed out so far, as the page got them. */
+  let replies: Promise<ApiEnvelope>[];
   let alert: AlertOptions | undefined;
   let alerts: number;
   let dismissed: Subject<void>;
+  /** Settles when the last dialog has closed. */
+  let closed: Promise<void>;
   let failures: Subject<string>;
   let reachable: Subject<void>;
 
@@ -41,6 +47,7 @@ describe('DeshboardPage', () => {
   ) {
     log = [];
     answers = [];
+    replies = [];
     alert = undefined;
     alerts = 0;
     dismissed = new Subject();
@@ -51,11 +58,14 @@ describe('DeshboardPage', () => {
     const reply = (name: string) => (body: unknown) => {
       log.push(`${name} ${JSON.stringify(body)}`);
       const answer = answers.shift();
-      return answer ? Promise.resolve(answer) : new Promise(() => undefined);
+      if (!answer) return new Promise(() => undefined);
+      const reply = Promise.resolve(answer);
+      replies.push(reply);
+      return reply;
     };
     TestBed.configureTestingModule({
       imports: [IonicModule],
-      declarations: [DeshboardPage],
+      declarations: [DeshboardPage, DateBlockPipe],
       providers: [
         provideRouter([]),
         { provide: STORAGE_ENGINE, useValue: engine },
@@ -86,8 +96,9 @@ describe('DeshboardPage', () => {
             create: async (o: AlertOptions) => {
               alert = o;
               alerts++;
-              const closed = new Promise<void>((r) => dismissed.subscribe(() => r()));
-              return { present: async () => undefined, onDidDismiss: () => closed };
+              const closing = new Promise<void>((r) => dismissed.subscribe(() => r()));
+              closed = closing;
+              return { present: async () => undefined, onDidDismiss: () => closing };
             },
           },
         },
@@ -103,14 +114,28 @@ describe('DeshboardPage', () => {
         },
       ],
     });
-    return TestBed.createComponent(DeshboardPage).componentInstance;
+    fixture = TestBed.createComponent(DeshboardPage);
+    fixture.detectChanges();
+    return fixture.componentInstance;
   }
 
-  const settle = () => new Promise((r) => setTimeout(r, 20));
+  /** The page has taken the latest answer in and shows what it made of it. */
+  async function answered(): Promise<void> {
+    await replies.at(-1);
+    await engine.answered();
+    await fixture.whenStable();
+    fixture.detectChanges();
+  }
+
+  const shownSubjects = () =>
+    Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll('.meeting-row .subject'),
+      (h) => h.textContent?.trim(),
+    );
 
   it('fills the menu header from the stored profile as text', async () => {
     create();
-    await settle();
+    await engine.answered();
     const header = TestBed.inject(MenuHeader);
     expect([header.userName(), header.emailId()]).toEqual(['<b>Ann</b>', 'ann@example.com']);
     expect(log[0]).toBe('permissions');
@@ -139,18 +164,19 @@ describe('DeshboardPage', () => {
     ['another refusal', { status: false, message: ['something else'], data: null }, [], undefined],
   ])('on each showing asks for the list and handles %s', async (_case, answer, effects, list) => {
     const page = create();
-    await settle();
+    await engine.answered();
     log.length = 0;
     answers.push(answer);
     page.ionViewWillEnter();
-    await settle();
+    await answered();
     expect(log).toEqual(['getMeeting {}', ...effects]);
     expect(page.mettingList).toEqual(list);
+    expect(shownSubjects()).toEqual((list ?? []).map((m) => m.SiteMeeting.subject));
   });
 
   it('asks for the list again when the service answers again, but only while shown', async () => {
     const page = create();
-    await settle();
+    await engine.answered();
     log.length = 0;
     reachable.next();
     page.ionViewWillEnter();
@@ -162,7 +188,7 @@ describe('DeshboardPage', () => {
 
   it('confirms a cancel, replaces the list with the answer and shows its message', async () => {
     const page = create();
-    await settle();
+    await engine.answered();
     page.mettingList = [entry('1'), entry('2')];
     await page.cancelMeeting('1');
     expect(alert?.header).toBe('Confirm!');
@@ -180,33 +206,35 @@ describe('DeshboardPage', () => {
     log.length = 0;
     answers.push({ status: true, message: 'The meeting is cancelled.', data: [entry('3')] });
     alert?.buttons[1]?.handler();
-    await settle();
+    await answered();
     expect(log).toEqual(['cancelMeet {"host_id":"1"}', 'toast The meeting is cancelled.']);
     expect(page.mettingList).toEqual([entry('3')]);
+    expect(shownSubjects()).toEqual(['Meeting 3']);
 
     answers.push({ status: false, message: ['Not yours', 'sorry'], data: null });
     alert?.buttons[1]?.handler();
-    await settle();
+    await answered();
     expect(log.at(-1)).toBe('toast Not yours,sorry');
     expect(page.mettingList).toEqual([entry('3')]);
+    expect(shownSubjects()).toEqual(['Meeting 3']);
   });
 
   it('opens one dialog and deletes once per tap sequence, and takes taps again after the answer or a failure', async () => {
     const page = create();
-    await settle();
+    await engine.answered();
     await Promise.all([page.cancelMeeting('1'), page.cancelMeeting('1')]);
     expect(alerts).toBe(1);
 
     // Closed without a delete: the next tap opens a dialog again.
     dismissed.next();
-    await settle();
+    await closed;
     await page.cancelMeeting('1');
     expect(alerts).toBe(2);
 
     log.length = 0;
     alert?.buttons[1]?.handler();
     dismissed.next();
-    await settle();
+    await closed;
     await page.cancelMeeting('1');
     expect(alerts).toBe(2);
     failures.next('cancelMeetByuser');
@@ -217,7 +245,7 @@ describe('DeshboardPage', () => {
 
   it('starts a meeting through the host address, and does nothing without an id or a profile', async () => {
     const page = create();
-    await settle();
+    await engine.answered();
     log.length = 0;
     page.goToHost('');
     page.goToHost('1234567890');
@@ -227,7 +255,7 @@ describe('DeshboardPage', () => {
 
     TestBed.resetTestingModule();
     const signedOut = create({});
-    await settle();
+    await engine.answered();
     log.length = 0;
     signedOut.goToHost('1234567890');
     signedOut.sendShare(entry('1').SiteMeeting);

@@ -13,13 +13,12 @@ import {
 } from '../../backend/api.types';
 import { UsersService } from '../../backend/users.service';
 import { DeviceService } from '../../platform/device.service';
-import { KeyValueStorage } from '../../platform/key-value-storage.service';
 import { RuntimePermissionsService } from '../../platform/runtime-permissions.service';
 import { hostRoomAddress } from '../../room/room-address';
+import { CurrentUser } from '../../shell/current-user.service';
+import { confirmMeeting } from '../../shell/meeting-confirm';
 import { MediaPermissionsService } from '../../shell/media-permissions.service';
 import { MenuHeader } from '../../shell/menu-header.service';
-import { GOOGLE_USER_KEY } from '../../shell/session-keys';
-import { SignOut } from '../../shell/sign-out.service';
 import { Toasts } from '../../shell/toasts.service';
 import { UnreachableNotice } from '../../shell/unreachable-notice.service';
 import { InvitationService } from '../invitation.service';
@@ -34,7 +33,7 @@ export { UNAUTHORIZED_USER };
   standalone: false,
 })
 export class DeshboardPage {
-  private readonly storage = inject(KeyValueStorage);
+  private readonly user = inject(CurrentUser);
   readonly loadingController = inject(LoadingController);
   private readonly alertController = inject(AlertController);
   private readonly toasts = inject(Toasts);
@@ -45,7 +44,6 @@ export class DeshboardPage {
   private readonly invitation = inject(InvitationService);
   readonly usersService = inject(UsersService);
   private readonly menuHeader = inject(MenuHeader);
-  private readonly session = inject(SignOut);
 
   loginUser?: UserProfile;
   mettingList?: MeetingEntry[];
@@ -61,14 +59,11 @@ export class DeshboardPage {
   constructor() {
     // The room's capture needs these; asking here means the dialogs are done before a room opens.
     inject(MediaPermissionsService).requestMediaPermissions();
-    this.storage.get<UserProfile>(GOOGLE_USER_KEY).then(
-      (profile) => {
-        if (!profile) return;
-        this.loginUser = profile;
-        this.menuHeader.show(profile.username, profile.email);
-      },
-      (err: unknown) => console.log('Could not read the stored profile', err),
-    );
+    void this.user.load().then((profile) => {
+      if (!profile) return;
+      this.loginUser = profile;
+      this.menuHeader.show(profile.username, profile.email);
+    });
     // A list asked for while the service was out of reach never came.
     inject(UnreachableNotice)
       .reconnected.pipe(takeUntilDestroyed())
@@ -101,29 +96,17 @@ export class DeshboardPage {
     if (this.cancelling) return;
     this.cancelling = true;
     let deleting = false;
-    const alert = await this.alertController.create({
-      header: 'Confirm!',
-      message: 'Are you sure!! <strong>you want to delete this meeting.</strong>',
-      buttons: [
-        {
-          text: 'Cancel',
-          role: 'cancel',
-          cssClass: 'secondary',
-          handler: () => console.log('Confirm Cancel: blah'),
-        },
-        {
-          text: 'Delete',
-          handler: () => {
-            deleting = true;
-            this.deleteMeeting(hostId);
-          },
-        },
-      ],
+    await confirmMeeting(this.alertController, {
+      action: 'delete',
+      confirmText: 'Delete',
+      onConfirm: () => {
+        deleting = true;
+        this.deleteMeeting(hostId);
+      },
+      onClosed: () => {
+        if (!deleting) this.cancelling = false;
+      },
     });
-    void alert.onDidDismiss().then(() => {
-      if (!deleting) this.cancelling = false;
-    });
-    await alert.present();
   }
 
   sendShare(meeting: SiteMeeting): void {
@@ -134,7 +117,7 @@ export class DeshboardPage {
   private requestList(): void {
     this.usersService.getMeeting({}).then((answer) => {
       if (answer.status) this.mettingList = answer.data;
-      else if (isUnauthorized(answer)) this.session.toSignIn();
+      else if (isUnauthorized(answer)) this.user.toSignIn();
     });
   }
 
@@ -146,7 +129,7 @@ export class DeshboardPage {
     this.usersService.cancelMeet({ host_id: hostId }).then((answer) => {
       failure.unsubscribe();
       this.cancelling = false;
-      if (isUnauthorized(answer)) return this.session.toSignIn();
+      if (isUnauthorized(answer)) return this.user.toSignIn();
       if (answer.status) this.mettingList = answer.data;
       void this.toasts.show(messageText(answer.message));
     });

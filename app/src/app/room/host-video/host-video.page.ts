@@ -1,18 +1,11 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController, MenuController, NavController } from '@ionic/angular';
-import { Subscription } from 'rxjs';
 
 import { MeetingEntry, UserProfile } from '../../backend/api.types';
 import { UsersService } from '../../backend/users.service';
 import { InvitationService } from '../../meetings/invitation.service';
-import { AppLifecycleService } from '../../platform/app-lifecycle.service';
-import { KeyValueStorage } from '../../platform/key-value-storage.service';
-import { ScreenOrientationService } from '../../platform/screen-orientation.service';
-import { Toasts } from '../../shell/toasts.service';
-import { GOOGLE_USER_KEY } from '../../shell/session-keys';
-import { confirmRoomExit } from '../room-confirm';
-import { ROOM_ENGINE_FACTORY, RoomEngine } from '../room-engine';
+import { CurrentUser } from '../../shell/current-user.service';
+import { RoomScreen } from '../room-screen';
 
 /** The host's room: the meeting runs here until the host ends it for everyone. */
 @Component({
@@ -21,37 +14,25 @@ import { ROOM_ENGINE_FACTORY, RoomEngine } from '../room-engine';
   styleUrls: ['./host-video.page.scss'],
   standalone: false,
 })
-export class HostVideoPage implements OnInit, OnDestroy {
-  private readonly alertController = inject(AlertController);
-  private readonly menu = inject(MenuController);
+export class HostVideoPage extends RoomScreen implements OnInit {
   private readonly invitation = inject(InvitationService);
-  private readonly lifecycle = inject(AppLifecycleService);
   readonly usersService = inject(UsersService);
-  private readonly orientation = inject(ScreenOrientationService);
-  private readonly storage = inject(KeyValueStorage);
-  private readonly navCtrl = inject(NavController);
   private readonly route = inject(ActivatedRoute);
-  private readonly toasts = inject(Toasts);
-  private readonly createEngine = inject(ROOM_ENGINE_FACTORY, { optional: true });
 
   host_id: string;
   loginUser?: UserProfile;
   meetingData?: MeetingEntry;
   isShare: boolean;
-  objhostVid?: RoomEngine;
-  backBtn?: Subscription;
 
   constructor() {
-    // The screen that led here may still have a toast up; here it would cover the toolbar.
-    void this.toasts.dismissAll();
+    super();
     this.isShare = true;
     this.host_id = this.route.snapshot.paramMap.get('host_id') ?? '';
-    this.storage.get<UserProfile>(GOOGLE_USER_KEY).then(
-      (profile) => {
+    void inject(CurrentUser)
+      .load()
+      .then((profile) => {
         if (profile) this.loginUser = profile;
-      },
-      (err: unknown) => console.log('Could not read the stored profile', err),
-    );
+      });
     this.usersService.getMeeting({ host_id: this.host_id }).then((answer) => {
       console.log('getMeeting', answer);
       if (answer.status && answer.data[0]) this.meetingData = answer.data[0];
@@ -59,36 +40,17 @@ export class HostVideoPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.objhostVid = this.createEngine?.();
-    this.orientation.unlock();
+    this.startEngine();
   }
 
-  /** Gone without the confirmation: release the devices and leave the session (the engine ignores a second exit). */
-  ngOnDestroy(): void {
-    this.objhostVid?.release();
-  }
-
-  ionViewWillEnter(): void {
-    // The room fills the screen: no side menu beside it.
-    void this.menu.enable(false);
-    this.backBtn = this.lifecycle.onBackButton(() => void this.endMeetingCall());
-  }
-
-  ionViewWillLeave(): void {
-    void this.menu.enable(true);
-  }
-
-  ionViewDidLeave(): void {
-    this.orientation.lockPortrait();
-    this.backBtn?.unsubscribe();
+  askToExit(): Promise<void> {
+    return this.endMeetingCall();
   }
 
   endMeetingCall(): Promise<void> {
-    return confirmRoomExit(this.alertController, 'end', () => {
+    return this.confirmExit('end', () => {
       this.objhostVid?.endMeetingClick();
-      this.usersService
-        .endMeeting({ host_id: this.host_id })
-        .then(() => void this.navCtrl.navigateRoot('/deshboard'));
+      this.usersService.endMeeting({ host_id: this.host_id }).then(() => this.toMyMeetings());
     });
   }
 

@@ -1,14 +1,7 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { AlertController, MenuController, NavController } from '@ionic/angular';
-import { Subscription } from 'rxjs';
+import { Component, OnInit, inject } from '@angular/core';
 
-import { AppLifecycleService } from '../../platform/app-lifecycle.service';
-import { KeyValueStorage } from '../../platform/key-value-storage.service';
-import { ScreenOrientationService } from '../../platform/screen-orientation.service';
-import { Toasts } from '../../shell/toasts.service';
-import { TOKEN_KEY } from '../../shell/session-keys';
-import { confirmRoomExit } from '../room-confirm';
-import { ROOM_ENGINE_FACTORY, RoomEngine } from '../room-engine';
+import { CurrentUser } from '../../shell/current-user.service';
+import { RoomScreen } from '../room-screen';
 
 export const ROOM_ENDED_TEXT = 'The host has ended the meeting.';
 /** The sign-in screen. */
@@ -21,24 +14,8 @@ export const SIGN_IN_ROUTE = '/';
   styleUrls: ['./join-video.page.scss'],
   standalone: false,
 })
-export class JoinVideoPage implements OnInit, OnDestroy {
-  private readonly alertController = inject(AlertController);
-  private readonly menu = inject(MenuController);
-  private readonly orientation = inject(ScreenOrientationService);
-  private readonly navCtrl = inject(NavController);
-  private readonly lifecycle = inject(AppLifecycleService);
-  private readonly storage = inject(KeyValueStorage);
-  private readonly toasts = inject(Toasts);
-  private readonly createEngine = inject(ROOM_ENGINE_FACTORY, { optional: true });
-
-  objhostVid?: RoomEngine;
-  backBtn?: Subscription;
-  private destroyed = false;
-
-  constructor() {
-    // The screen that led here may still have a toast up; here it would cover the toolbar.
-    void this.toasts.dismissAll();
-  }
+export class JoinVideoPage extends RoomScreen implements OnInit {
+  private readonly user = inject(CurrentUser);
 
   /**
    * A room address may be opened by anyone who has it; joining takes a
@@ -46,13 +23,18 @@ export class JoinVideoPage implements OnInit, OnDestroy {
    * meet a room that refuses them.
    */
   ngOnInit(): void {
-    this.storage.get<string>(TOKEN_KEY).then(
-      (token) => (token ? this.enter() : this.toSignIn()),
-      (err: unknown) => {
-        console.log('Could not read the stored session', err);
-        this.toSignIn();
-      },
-    );
+    void this.user.hasSession().then((signedIn) => (signedIn ? this.enter() : this.toSignIn()));
+  }
+
+  askToExit(): Promise<void> {
+    return this.leaveMeetingCall();
+  }
+
+  leaveMeetingCall(): Promise<void> {
+    return this.confirmExit('leave', () => {
+      this.objhostVid?.leaveMeetingClick();
+      this.toMyMeetings();
+    });
   }
 
   private toSignIn(): void {
@@ -62,42 +44,14 @@ export class JoinVideoPage implements OnInit, OnDestroy {
   private enter(): void {
     // Gone before the stored session was read: nothing to start.
     if (this.destroyed) return;
-    this.objhostVid = this.createEngine?.();
-    // The host ended the meeting for everyone: say so and go back, rather than sit in a dead room.
-    this.objhostVid?.onRoomEnded(() => {
-      void this.alertController
-        .create({ header: 'Meeting ended', message: ROOM_ENDED_TEXT, buttons: ['OK'] })
-        .then((alert) => alert.present());
-      void this.navCtrl.navigateRoot('/deshboard');
-    });
-    this.orientation.unlock();
+    this.startEngine((engine) => engine.onRoomEnded(() => this.roomEnded()));
   }
 
-  /** Gone without the confirmation: release the devices and leave the session (the engine ignores a second exit). */
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.objhostVid?.release();
-  }
-
-  ionViewWillEnter(): void {
-    // The room fills the screen: no side menu beside it.
-    void this.menu.enable(false);
-    this.backBtn = this.lifecycle.onBackButton(() => void this.leaveMeetingCall());
-  }
-
-  ionViewWillLeave(): void {
-    void this.menu.enable(true);
-  }
-
-  ionViewDidLeave(): void {
-    this.orientation.lockPortrait();
-    this.backBtn?.unsubscribe();
-  }
-
-  leaveMeetingCall(): Promise<void> {
-    return confirmRoomExit(this.alertController, 'leave', () => {
-      this.objhostVid?.leaveMeetingClick();
-      void this.navCtrl.navigateRoot('/deshboard');
-    });
+  /** The host ended the meeting for everyone: say so and go back, rather than sit in a dead room. */
+  private roomEnded(): void {
+    void this.alertController
+      .create({ header: 'Meeting ended', message: ROOM_ENDED_TEXT, buttons: ['OK'] })
+      .then((alert) => alert.present());
+    this.toMyMeetings();
   }
 }
