@@ -28,9 +28,8 @@ export interface Environment {
   readonly checkmarkPicture: string;
   /** The emoji editor's emoji data, as the service serves it. */
   readonly emojiData: string;
-  /** The whiteboard widget's page and script, as the service serves them. */
+  /** The whiteboard widget's page, as the service serves it (the page loads its own script). */
   readonly whiteboardPage: string;
-  readonly whiteboardScript: string;
   /** The room's signalling server: the service, an address ending in "/". */
   readonly signallingUrl: string;
   /** STUN and, when configured, TURN for the room's peer connections. */
@@ -107,7 +106,6 @@ export function makeEnvironment(production: boolean): Environment {
     checkmarkPicture: `${serviceOrigin}/assets/img/checkmark.svg`,
     emojiData: `${serviceOrigin}/assets/emoji/data.json`,
     whiteboardPage: `${serviceOrigin}/whiteboard/`,
-    whiteboardScript: `${serviceOrigin}/whiteboard/widget.js`,
     signallingUrl: `${serviceOrigin}/`,
     iceServers: iceServers(),
     uploadBudgetBps: Number(QUORVIA_UPLOAD_BUDGET_KBPS || DEFAULT_UPLOAD_BUDGET_KBPS) * 1000,
