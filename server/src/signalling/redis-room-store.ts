@@ -11,7 +11,7 @@ import {
   type RoomStore,
   type StoredRoom,
 } from './room-store.js';
-import { KeyedQueue } from './rooms.js';
+import { KeyedQueue } from './keyed-queue.js';
 
 /** A process that has not said it is alive for this long has stopped. */
 const NODE_TTL_MS = 5_000;

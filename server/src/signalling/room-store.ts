@@ -1,6 +1,6 @@
 import type { ExtraData } from '../../../session/protocol.js';
 import type { Db, SignallingRoom } from '../db/schema.js';
-import { KeyedQueue } from './rooms.js';
+import { KeyedQueue } from './keyed-queue.js';
 
 /** One connection in a room, as every process that serves the room sees it. */
 export interface RoomMember {
