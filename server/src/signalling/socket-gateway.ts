@@ -230,7 +230,8 @@ export class SocketGateway {
       },
       (err: unknown) => {
         this.options.log.error({ err }, 'signalling handshake failed');
-        next(new Error('INTERNAL'));
+        // The client hears only the message; the cause stays here, for whoever reads the error.
+        next(new Error('INTERNAL', { cause: err }));
       },
     );
   }
