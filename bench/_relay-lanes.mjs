@@ -21,6 +21,34 @@ export function connect(url, auth, from = {}) {
   });
 }
 
+/** Longer than any room request takes under the load; past it the run is broken, not slow. */
+const ROOM_ANSWER_MS = 10_000;
+
+/** The answer's data; a refusal, or no answer, stops the run with what went wrong and where. */
+async function granted(client, event, payload) {
+  let answer;
+  try {
+    answer = await client.socket.timeout(ROOM_ANSWER_MS).emitWithAck(event, payload);
+  } catch (err) {
+    throw new Error(`${event} ${payload.roomId}: no answer within ${ROOM_ANSWER_MS} ms`, {
+      cause: err,
+    });
+  }
+  if (answer && typeof answer === 'object' && 'data' in answer) return answer.data;
+  const why = answer?.error ? `${answer.error} (${answer.message})` : JSON.stringify(answer);
+  throw new Error(`${event} ${payload.roomId} refused: ${why}`);
+}
+
+/**
+ * The owner opens the room and the others join it. A room that refused
+ * anyone would relay to fewer peers than the run counts on, so the first
+ * refusal stops the run instead of being measured.
+ */
+export async function enterRoom(owner, others, roomId) {
+  await granted(owner, 'room:open', { roomId, extra: {} });
+  await Promise.all(others.map((m) => granted(m, 'room:join', { roomId, extra: {} })));
+}
+
 /**
  * Starts the lanes; answers the function that stops them and resolves when
  * the last answer is in.

@@ -4,7 +4,7 @@
 // the benchmark over IPC: { rooms } in, "ready", "go", { received } out.
 import { performance } from 'node:perf_hooks';
 
-import { connect, startLanes } from './_relay-lanes.mjs';
+import { connect, enterRoom, startLanes } from './_relay-lanes.mjs';
 
 const CHANNEL = 'canvas-dashboard-demo';
 const PAYLOAD = 'x'.repeat(160);
@@ -12,13 +12,7 @@ const PAYLOAD = 'x'.repeat(160);
 async function enter({ roomId, urls, token }) {
   const members = await Promise.all(urls.map((url) => connect(url, { channel: CHANNEL, token })));
   const [owner, ...others] = members;
-  const opened = await owner.socket.emitWithAck('room:open', { roomId, extra: {} });
-  if (opened.error) throw new Error(`open ${roomId}: ${opened.error}`);
-  const joined = await Promise.all(
-    others.map((m) => m.socket.emitWithAck('room:join', { roomId, extra: {} })),
-  );
-  const refused = joined.find((a) => a.error);
-  if (refused) throw new Error(`join ${roomId}: ${refused.error}`);
+  await enterRoom(owner, others, roomId);
   return members;
 }
 

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 
 import { LOAD_LIMITS, startService } from '../harness/service.mjs';
 import { signInTestAccount } from '../harness/test-account.mjs';
-import { connect, startLanes } from './_relay-lanes.mjs';
+import { connect, enterRoom, startLanes } from './_relay-lanes.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 1000);
 const ROOM_SIZE = 50;
@@ -109,14 +109,14 @@ export async function run({ root }) {
     const ltoken = await signInTestAccount(service.url);
     ours = await measure(service.url, service.pid, CHANNEL, async () => {
       const clients = await connectAll(service.url, { token: ltoken, channel: CHANNEL });
-      for (let r = 0; r * ROOM_SIZE < clients.length; r++) {
-        const [owner, ...members] = clients.slice(r * ROOM_SIZE, (r + 1) * ROOM_SIZE);
-        await owner.socket.emitWithAck('room:open', { roomId: `bench-${r}`, extra: {} });
-        await Promise.all(
-          members.map((m) =>
-            m.socket.emitWithAck('room:join', { roomId: `bench-${r}`, extra: {} }),
-          ),
-        );
+      try {
+        for (let r = 0; r * ROOM_SIZE < clients.length; r++) {
+          const [owner, ...members] = clients.slice(r * ROOM_SIZE, (r + 1) * ROOM_SIZE);
+          await enterRoom(owner, members, `bench-${r}`);
+        }
+      } catch (err) {
+        for (const c of clients) c.socket.disconnect();
+        throw err;
       }
       return clients;
     });

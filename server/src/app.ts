@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { allowedOrigins, corsOptions } from './api/cors.js';
-import { forgetChangedCallers, tokenLookup } from './api/api-context.js';
+import { decorateCaller, forgetChangedCallers, tokenLookup } from './api/api-context.js';
 import { refuse, Refusal } from './api/envelope.js';
 import {
   createIdTokenVerifier,
@@ -181,6 +181,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   await app.register(
     async (api) => {
+      // Here and not only in the operations, so that the hook below finds the slot on every request.
+      decorateCaller(api);
       await api.register(compress, API_COMPRESSION);
       await api.register(cors, corsOptions(config));
       if (tokens) api.addHook('onSend', forgetChangedCallers(tokens));

@@ -110,8 +110,9 @@ export class ConfigError extends Error {
   constructor(
     readonly setting: string,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(`${setting}: ${message}`);
+    super(`${setting}: ${message}`, options);
     this.name = 'ConfigError';
   }
 }
@@ -174,6 +175,7 @@ function readDatabase(env: Env): DatabaseSetting {
     try {
       new URL(raw);
     } catch {
+      // No cause: the parser's error carries the address, password and all.
       throw new ConfigError('DATABASE_URL', 'is not a valid postgres:// address');
     }
     return { engine: 'postgres', url: raw };
@@ -186,10 +188,11 @@ function readOrigin(setting: string, raw: string): string {
   let url: URL;
   try {
     url = new URL(raw);
-  } catch {
+  } catch (err) {
     throw new ConfigError(
       setting,
       `must be an origin such as https://meet.example.com, got "${raw}"`,
+      { cause: err },
     );
   }
   if (url.origin === 'null' || url.origin !== raw.replace(/\/+$/, '')) {
@@ -249,6 +252,7 @@ function readRedis(env: Env): RedisSetting | undefined {
   try {
     url = new URL(raw);
   } catch {
+    // No cause: the parser's error carries the address, password and all.
     throw new ConfigError('REDIS_URL', 'must be a redis:// address');
   }
   if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {

@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { TokenCache, type TokenRevocations } from '../src/api/token-cache.js';
-import type { Database } from '../src/db/database.js';
-import { hashToken, issueToken } from '../src/db/tokens.repository.js';
-import { upsertUser } from '../src/db/users.repository.js';
-import { freshDatabase } from './support/test-service.js';
+import { hashToken } from '../src/db/tokens.repository.js';
+import { TestContext } from './support/test-context.js';
 
 const DAY = 86_400_000;
 const IDLE_MS = 30 * DAY;
@@ -40,14 +38,13 @@ class Bus {
   }
 }
 
-let fresh: Awaited<ReturnType<typeof freshDatabase>>;
-let database: Database;
+const ctx = new TestContext();
 let clockMs = 0;
 const now = new Date('2031-01-10T10:00:00Z');
 
 function cache(revocations?: TokenRevocations): TokenCache {
   return new TokenCache({
-    db: database.db,
+    db: ctx.db,
     idleMs: IDLE_MS,
     maxAgeMs: MAX_AGE_MS,
     ttlMs: TTL_MS,
@@ -56,33 +53,26 @@ function cache(revocations?: TokenRevocations): TokenCache {
   });
 }
 
-async function account(id: string): Promise<void> {
-  await upsertUser(database.db, { id, name: id, email: '', img: '' }, now.toISOString());
-}
-
 /** Removes the token's row behind the cache's back, as another process's logout does. */
 async function deleteRow(token: string): Promise<void> {
-  await database.db
-    .deleteFrom('access_tokens')
-    .where('token_hash', '=', hashToken(token))
-    .execute();
+  await ctx.db.deleteFrom('access_tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
-beforeAll(async () => {
-  fresh = await freshDatabase();
-  database = fresh.database;
-  await account('ann');
-  await account('bo');
-});
-afterAll(async () => fresh.drop());
-beforeEach(() => {
+/** A new token of the account, as each sign-in gives one. */
+async function signIn(id: string): Promise<string> {
+  return (await ctx.signedInUser({ id, name: id }, now)).token;
+}
+
+beforeEach(async () => {
+  await ctx.beforeEach();
   clockMs = 0;
 });
+afterEach(ctx.afterEach);
 
 describe('the verified-token cache', () => {
   it('answers from memory within its lifetime and asks the database again after it', async () => {
     const tokens = cache();
-    const token = await issueToken(database.db, 'ann', now);
+    const token = await signIn('ann');
     expect((await tokens.findUser(token, now))?.id).toBe('ann');
     await deleteRow(token);
     clockMs = TTL_MS;
@@ -97,10 +87,10 @@ describe('the verified-token cache', () => {
     ['is older than its absolute lifetime', new Date(now.getTime() + MAX_AGE_MS + 1)],
   ])('refuses, even when it holds it, a token that %s', async (_case, later) => {
     const tokens = cache();
-    const token = await issueToken(database.db, 'ann', now);
+    const token = await signIn('ann');
     expect(await tokens.findUser(token, now)).toBeDefined();
     expect(await tokens.findUser(token, later)).toBeUndefined();
-    const rows = await database.db
+    const rows = await ctx.db
       .selectFrom('access_tokens')
       .select('token_hash')
       .where('token_hash', '=', hashToken(token))
@@ -110,7 +100,7 @@ describe('the verified-token cache', () => {
 
   it('asks the database once its last use there may have gone stale, and refreshes it', async () => {
     const tokens = cache();
-    const token = await issueToken(database.db, 'ann', now);
+    const token = await signIn('ann');
     await tokens.findUser(token, now);
     await deleteRow(token);
     // Still within the cache's own lifetime, but the database's last use would lag by more
@@ -122,11 +112,7 @@ describe('the verified-token cache', () => {
   it("forgets every token of an account in every process, and only that account's", async () => {
     const bus = new Bus();
     const [here, there] = [cache(bus.revocations()), cache(bus.revocations())];
-    const [ann1, ann2, bo] = [
-      await issueToken(database.db, 'ann', now),
-      await issueToken(database.db, 'ann', now),
-      await issueToken(database.db, 'bo', now),
-    ];
+    const [ann1, ann2, bo] = [await signIn('ann'), await signIn('ann'), await signIn('bo')];
     for (const t of [ann1, ann2, bo]) {
       await here.findUser(t, now);
       await there.findUser(t, now);
@@ -146,7 +132,7 @@ describe('the verified-token cache', () => {
   it('tells the other processes of a token it found expired', async () => {
     const bus = new Bus();
     const [here, there] = [cache(bus.revocations()), cache(bus.revocations())];
-    const token = await issueToken(database.db, 'bo', now);
+    const token = await signIn('bo');
     await there.findUser(token, now);
     expect(await here.findUser(token, new Date(now.getTime() + MAX_AGE_MS + 1))).toBeUndefined();
     expect(bus.published).toEqual([`t:${hashToken(token)}`]);
@@ -156,7 +142,7 @@ describe('the verified-token cache', () => {
   it('holds nothing while messages may be missed, and drops what it held at a gap', async () => {
     const bus = new Bus();
     const tokens = cache(bus.revocations());
-    const token = await issueToken(database.db, 'bo', now);
+    const token = await signIn('bo');
     await tokens.findUser(token, now);
     bus.drop();
     expect(tokens.size).toBe(0);
@@ -168,7 +154,7 @@ describe('the verified-token cache', () => {
 
   it('does not keep what a lookup read while a revocation overtook it', async () => {
     const tokens = cache();
-    const token = await issueToken(database.db, 'ann', now);
+    const token = await signIn('ann');
     const reading = tokens.findUser(token, now);
     await tokens.forgetAccount('ann');
     expect((await reading)?.id).toBe('ann');
@@ -177,17 +163,13 @@ describe('the verified-token cache', () => {
 
   it('keeps no more than its limit, dropping the oldest first', async () => {
     const tokens = new TokenCache({
-      db: database.db,
+      db: ctx.db,
       idleMs: IDLE_MS,
       maxAgeMs: MAX_AGE_MS,
       maxEntries: 2,
       clock: () => clockMs,
     });
-    const issued = [
-      await issueToken(database.db, 'bo', now),
-      await issueToken(database.db, 'bo', now),
-      await issueToken(database.db, 'bo', now),
-    ];
+    const issued = [await signIn('bo'), await signIn('bo'), await signIn('bo')];
     for (const t of issued) await tokens.findUser(t, now);
     expect(tokens.size).toBe(2);
     await deleteRow(issued[0] ?? '');

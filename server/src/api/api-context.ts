@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.js';
 import type { Db, User } from '../db/schema.js';
@@ -36,7 +36,23 @@ export function rateLimited(max: number) {
   };
 }
 
-const callers = new WeakMap<FastifyRequest, User>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller, once `requireSignIn` has let the request through; null before. */
+    caller: User | null;
+  }
+}
+
+/**
+ * Gives every request of the scope its caller slot, before any request
+ * exists, so that every request object has the same shape. A scope that
+ * inherits the slot keeps it.
+ */
+export function decorateCaller(
+  app: Pick<FastifyInstance, 'decorateRequest' | 'hasRequestDecorator'>,
+): void {
+  if (!app.hasRequestDecorator('caller')) app.decorateRequest('caller', null);
+}
 
 /** The user of a valid token, or undefined; the API and the signalling handshake ask the same. */
 export type TokenLookup = (token: string, now: Date) => Promise<User | undefined>;
@@ -61,7 +77,7 @@ export function requireSignIn(options: ApiOptions) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const user = await findUser(tokenOf(req), now());
     if (!user) return reply.send(refuse(UNAUTHORIZED_MESSAGE));
-    callers.set(req, user);
+    req.caller = user;
     return undefined;
   };
 }
@@ -78,7 +94,7 @@ const READ_ONLY_OPERATIONS = new Set(['getMyMeeting', 'loginCheck', 'checkMeetin
  */
 export function forgetChangedCallers(tokens: TokenCache) {
   return async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
-    const user = callers.get(req);
+    const user = req.caller;
     const operation = (req.routeOptions.url ?? '').split('/').pop() ?? '';
     if (user && !READ_ONLY_OPERATIONS.has(operation)) await tokens.forgetAccount(user.id);
     return payload;
@@ -93,7 +109,7 @@ export function tokenOf(req: FastifyRequest): string {
 
 /** The signed-in caller of a request that passed `requireSignIn`. */
 export function callerOf(req: FastifyRequest): User {
-  const user = callers.get(req);
+  const user = req.caller;
   if (!user) throw new Error('operation registered outside the signed-in scope');
   return user;
 }

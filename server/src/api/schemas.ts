@@ -30,5 +30,3 @@ export const SaveMeetingBody = Type.Object({
 export const JoinCheckBody = Type.Object({ meetingId: MeetingId });
 
 export const MeetingIdBody = Type.Object({ host_id: MeetingId });
-
-export const TokenHeader = Type.Object({ token: Type.Optional(Type.String()) });

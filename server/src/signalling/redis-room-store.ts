@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
+import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 
 import type { ExtraData } from '../../../session/protocol.js';
@@ -11,7 +12,7 @@ import {
   type RoomStore,
   type StoredRoom,
 } from './room-store.js';
-import { KeyedQueue } from './rooms.js';
+import { KeyedQueue } from './keyed-queue.js';
 
 /** A process that has not said it is alive for this long has stopped. */
 const NODE_TTL_MS = 5_000;
@@ -46,21 +47,23 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * when it stops without saying so).
  */
 export class RedisRoomStore implements RoomStore {
-  readonly shared = true;
   readonly node = randomBytes(8).toString('hex');
   private readonly queue = new KeyedQueue();
   private heartbeat?: NodeJS.Timeout;
+  /** Heartbeats are failing; the first failure of a streak was logged, the rest are not. */
+  private beatFailing = false;
 
   constructor(
     private readonly redis: Redis,
     private readonly prefix: string,
+    private readonly log: Pick<FastifyBaseLogger, 'warn' | 'info'>,
   ) {}
 
   /** Says this process is alive, now and every second until closed. */
   async start(): Promise<void> {
     await this.beat();
     await this.redis.sadd(this.key('nodes'), this.node);
-    this.heartbeat = setInterval(() => void this.beat().catch(() => undefined), HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => void this.beatOrSay(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
@@ -199,6 +202,27 @@ export class RedisRoomStore implements RoomStore {
 
   private beat(): Promise<unknown> {
     return this.redis.set(this.key(`node:${this.node}`), '1', 'PX', NODE_TTL_MS);
+  }
+
+  /**
+   * A process whose heartbeats stop for NODE_TTL_MS looks stopped to the
+   * others, which then let its members go; that is worth one line when it
+   * starts and one when it ends, not one a second. As with the connection's
+   * own errors, only the error's text is logged, never the address, which
+   * may hold a password.
+   */
+  private async beatOrSay(): Promise<void> {
+    try {
+      await this.beat();
+      if (this.beatFailing) this.log.info({ node: this.node }, 'redis heartbeat back');
+      this.beatFailing = false;
+    } catch (err) {
+      if (!this.beatFailing) {
+        const reason = err instanceof Error ? err.message : String(err);
+        this.log.warn({ node: this.node, reason }, 'redis heartbeat failed');
+      }
+      this.beatFailing = true;
+    }
   }
 
   private key(name: string): string {

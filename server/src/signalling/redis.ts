@@ -71,12 +71,13 @@ export async function connectRedis(
       ? err
       : new RedisUnavailable(
           `Redis at REDIS_URL refused the connection: ${(err as Error).message}`,
+          { cause: err },
         );
   } finally {
     clearTimeout(timer);
   }
 
-  const store = new RedisRoomStore(data, setting.keyPrefix);
+  const store = new RedisRoomStore(data, setting.keyPrefix, log);
   handledByAdapter(pub);
   handledByAdapter(sub);
   await store.start();

@@ -1,6 +1,6 @@
 import type { ExtraData } from '../../../session/protocol.js';
 import type { Db, SignallingRoom } from '../db/schema.js';
-import { KeyedQueue } from './rooms.js';
+import { KeyedQueue } from './keyed-queue.js';
 
 /** One connection in a room, as every process that serves the room sees it. */
 export interface RoomMember {
@@ -31,8 +31,6 @@ export interface Orphans {
  * through Redis.
  */
 export interface RoomStore {
-  /** Whether other processes serve the same rooms. */
-  readonly shared: boolean;
   /** Runs one room's changes one after another, in every process that shares the store. */
   exclusive<T>(roomId: string, task: () => Promise<T>): Promise<T>;
   all(): Promise<StoredRoom[]>;
@@ -61,7 +59,6 @@ export const NO_ORPHANS: Orphans = { rooms: [], settled: async () => undefined }
  * process's own connections and end with it.
  */
 export class DatabaseRoomStore implements RoomStore {
-  readonly shared = false;
   private readonly queue = new KeyedQueue();
   private readonly owners = new Map<string, string>();
   /** Maps keep insertion order, which is the order members came in. */

@@ -1,0 +1,91 @@
+import type { ServerToClientEvents } from '../../../session/protocol.js';
+
+/** What the room rules tell members; the welcome is the gateway's own. */
+export type RoomEvent = Exclude<keyof ServerToClientEvents, 'session:welcome'>;
+export type RoomEventPayload<E extends RoomEvent> = Parameters<ServerToClientEvents[E]>[0];
+
+/**
+ * One connection, as far as the room rules may touch it. The gateway backs
+ * it with a socket and the room's group with a socket.io room, so the rules
+ * never see a socket and run without one.
+ */
+export interface MemberPort {
+  /** The connection's id, the same on every process that serves the room. */
+  readonly id: string;
+  /** False once the connection has gone, even while a request of it is still running. */
+  readonly connected: boolean;
+  /** Whether the connection is still in the room's group; a room that ended empties its group. */
+  isIn(roomId: string): boolean;
+  enterGroup(roomId: string): void;
+  leaveGroup(roomId: string): void;
+  /** Sends to everyone in the room's group but this connection. */
+  emitToOthers<E extends RoomEvent>(roomId: string, event: E, payload: RoomEventPayload<E>): void;
+}
+
+/** Every room's group, on every process that serves the rooms. */
+export interface RoomsPort {
+  emit<E extends RoomEvent>(
+    roomId: string,
+    event: E,
+    payload: RoomEventPayload<E>,
+    exceptId?: string,
+  ): void;
+  /** Takes every connection out of the room's group, wherever it is connected. */
+  empty(roomId: string): void;
+  /** The ids of the connections in the room's group that are still connected somewhere. */
+  liveIds(roomId: string): Promise<ReadonlySet<string>>;
+}
+
+/** Who a connection is, as the server established it at the handshake. */
+export interface MemberIdentity {
+  /** The id the server gave this connection; peers address it by this. */
+  readonly userId: string;
+  /** The client's address, as rate limits see it. */
+  readonly address: string;
+  /** The event name its peer signalling travels under. */
+  readonly channel?: string;
+  /** The signed-in account; none for a visitor. */
+  readonly account?: string;
+  /** The account's name: what others see of this member, whatever the client claims. */
+  readonly accountName?: string;
+}
+
+/** One connection as the room rules see it: who it is, and which room it is in. */
+export class Member {
+  /** An open or join of this connection is under way. */
+  entering = false;
+  private entered?: string;
+
+  constructor(
+    readonly identity: MemberIdentity,
+    readonly port: MemberPort,
+  ) {}
+
+  get userId(): string {
+    return this.identity.userId;
+  }
+
+  /** The room this connection is in; a room that ended took its members out of its group. */
+  room(): string | undefined {
+    if (this.entered !== undefined && !this.port.isIn(this.entered)) this.entered = undefined;
+    return this.entered;
+  }
+
+  enter(roomId: string): void {
+    this.entered = roomId;
+    this.port.enterGroup(roomId);
+  }
+
+  /** Leaves the room it is in, if any, and answers which. */
+  leave(): string | undefined {
+    const roomId = this.room();
+    this.forget();
+    if (roomId !== undefined) this.port.leaveGroup(roomId);
+    return roomId;
+  }
+
+  /** The connection went: it is in no room from now on. */
+  forget(): void {
+    this.entered = undefined;
+  }
+}

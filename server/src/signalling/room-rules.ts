@@ -1,0 +1,322 @@
+import {
+  type ExtraData,
+  type ExtraUpdate,
+  type JoinRequest,
+  type ListRequest,
+  MAX_EXTRA_BYTES,
+  MAX_ROOM_PARTICIPANTS,
+  type OpenRequest,
+  type PublicRoom,
+  type RoomState,
+} from '../../../session/protocol.js';
+import type { SignallingLimits } from '../config.js';
+import { findMeeting } from '../db/meetings.repository.js';
+import type { Db } from '../db/schema.js';
+import { type ConferenceIdLimit, conferenceIdLimit } from '../limits/conference-id-limit.js';
+import { type Counters, WindowLimit } from '../limits/counters.js';
+import { GracePeriod, type RoomsLog, type WaitingRooms } from './expiry.js';
+import { PasswordBusy, PasswordGuard } from './password-guard.js';
+import type { Member, RoomsPort } from './room-ports.js';
+import type { RoomStore, StoredRoom } from './room-store.js';
+import { jsonBytes, publicView, stampIdentity } from './rooms.js';
+import { fail } from './signalling-error.js';
+
+const MINUTE_MS = 60_000;
+
+/** The room's password changed between its check and the room's lock; the join is tried again. */
+class PasswordChanged extends Error {}
+const PASSWORD_CHANGE_RETRIES = 3;
+
+/** Too many password attempts or hashes: the client hears it is going too fast. */
+function busy(err: unknown): never {
+  if (err instanceof PasswordBusy) fail('RATE_LIMITED');
+  throw err;
+}
+
+export interface RoomRulesOptions {
+  readonly db: Db;
+  readonly store: RoomStore;
+  readonly rooms: RoomsPort;
+  /** How long a room waits for its owner to come back. */
+  readonly graceMs: number;
+  /** Every limit's counters, shared by the processes when they share rooms. */
+  readonly counters: Counters;
+  readonly limits: SignallingLimits;
+  /** The join check's limits, which joins share. */
+  readonly conferenceIdLimits: { readonly joinCheck: number; readonly joinCheckPerAccount: number };
+  readonly log: RoomsLog;
+}
+
+/**
+ * Who may enter which room, who owns it and who is told what. The server,
+ * not the peers, says who is in a room and who owns it. Every change to a
+ * room runs under the store's lock for it, so the rules hold across the
+ * processes that share the store.
+ */
+export class RoomRules implements WaitingRooms {
+  readonly grace: GracePeriod;
+  private readonly db: Db;
+  private readonly store: RoomStore;
+  private readonly rooms: RoomsPort;
+  private readonly passwords: PasswordGuard;
+  private readonly conferenceIds: ConferenceIdLimit;
+  private readonly listings: WindowLimit;
+
+  constructor(options: RoomRulesOptions) {
+    this.db = options.db;
+    this.store = options.store;
+    this.rooms = options.rooms;
+    this.grace = new GracePeriod({
+      store: options.store,
+      graceMs: options.graceMs,
+      end: (roomId) => this.endRoom(roomId),
+      log: options.log,
+    });
+    this.passwords = new PasswordGuard(options.counters, options.limits);
+    this.conferenceIds = conferenceIdLimit(options.counters, options.conferenceIdLimits);
+    this.listings = new WindowLimit(
+      options.counters,
+      'rooms-list',
+      options.limits.listingsPerMinute,
+      MINUTE_MS,
+    );
+  }
+
+  async open(member: Member, request: OpenRequest): Promise<RoomState> {
+    const account = member.identity.account ?? fail('NOT_SIGNED_IN');
+    if (jsonBytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
+    // Hashing is slow by design; it happens before the room's lock, which others wait on.
+    const hashPassword = async () =>
+      request.password ? this.passwords.hash(request.password).catch(busy) : null;
+    return this.entering(member, request.roomId, hashPassword, async (passwordHash) => {
+      const meeting = await findMeeting(this.db, request.roomId);
+      if (meeting && meeting.owner_id !== account) fail('NOT_ROOM_OWNER');
+      if (meeting && meeting.state !== 'scheduled') fail('ROOM_NOT_AVAILABLE');
+      let room = await this.store.get(request.roomId);
+      if (room) room = await this.dropStaleMembers(request.roomId, room);
+      if (room && this.grace.isExpired(room)) {
+        await this.endRoom(request.roomId);
+        room = undefined;
+      }
+      if (room?.ownerUserId !== undefined) fail('ROOM_NOT_AVAILABLE');
+      if (room && room.record.owner_account !== account) fail('ROOM_NOT_AVAILABLE');
+
+      const record = {
+        room_id: request.roomId,
+        owner_account: account,
+        public_id: request.publicId ?? null,
+        password_hash: passwordHash,
+        max_participants: Math.min(
+          request.maxParticipants ?? MAX_ROOM_PARTICIPANTS,
+          MAX_ROOM_PARTICIPANTS,
+        ),
+        owner_gone_at: null,
+        created_at: room?.record.created_at ?? new Date().toISOString(),
+      };
+      stillConnected(member);
+      // A host back within the grace period finds the members where they were.
+      await this.store.put(record, member.userId);
+      this.grace.cancel(request.roomId);
+      return this.addMember(request.roomId, member, this.identity(member, request.extra, true));
+    });
+  }
+
+  async join(member: Member, request: JoinRequest): Promise<RoomState> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.joinOnce(member, request);
+      } catch (err) {
+        if (!(err instanceof PasswordChanged)) throw err;
+        if (attempt >= PASSWORD_CHANGE_RETRIES) fail('INVALID_PASSWORD');
+      }
+    }
+  }
+
+  async leave(member: Member): Promise<void> {
+    const roomId = member.leave();
+    if (roomId !== undefined) await this.depart(roomId, member.userId);
+  }
+
+  /** A member's connection went, or it left: the others are told, and an owner's room starts to wait. */
+  async depart(roomId: string, userId: string): Promise<void> {
+    await this.store.exclusive(roomId, async () => {
+      if (!(await this.store.removeMember(roomId, userId))) return;
+      this.rooms.emit(roomId, 'peer:left', { userId });
+      if ((await this.store.get(roomId))?.ownerUserId === userId) await this.ownerGone(roomId);
+    });
+  }
+
+  /** The owner ends the room for everyone. */
+  async close(member: Member): Promise<void> {
+    const roomId = member.room() ?? fail('NOT_IN_ROOM');
+    await this.store.exclusive(roomId, async () => {
+      const room = await this.store.get(roomId);
+      if (!room || room.ownerUserId !== member.userId) fail('NOT_ROOM_OWNER');
+      else await this.endRoom(roomId, member.port.id);
+    });
+  }
+
+  async updateExtra(member: Member, request: ExtraUpdate): Promise<null> {
+    if (jsonBytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
+    const roomId = member.room() ?? fail('NOT_IN_ROOM');
+    const { userId } = member;
+    return this.store.exclusive(roomId, async () => {
+      const room = await this.store.get(roomId);
+      if (!room || !(await this.store.member(roomId, userId))) return fail('NOT_IN_ROOM');
+      const extra = this.identity(member, request.extra, room.ownerUserId === userId);
+      await this.store.updateMember(roomId, userId, extra);
+      member.port.emitToOthers(roomId, 'peer:updated', { userId, extra });
+      return null;
+    });
+  }
+
+  /** Nobody learns who meets where: a caller sees only the rooms of its own account. */
+  async list(member: Member, request: ListRequest): Promise<PublicRoom[]> {
+    const account = member.identity.account ?? fail('NOT_SIGNED_IN');
+    if (!(await this.listings.take(account))) fail('RATE_LIMITED');
+    const rooms = (await this.store.all()).filter(
+      (room) =>
+        room.record.owner_account === account &&
+        room.record.public_id === request.publicId &&
+        !this.grace.isExpired(room),
+    );
+    return Promise.all(
+      rooms.map(async (room) => publicView(room, await this.store.count(room.record.room_id))),
+    );
+  }
+
+  /** Ends a room for every member, on every process; a room already gone is no error. */
+  closeRoom(roomId: string): Promise<void> {
+    return this.store.exclusive(roomId, async () => {
+      if (await this.store.get(roomId)) await this.endRoom(roomId);
+    });
+  }
+
+  /** Ends the room for every member but `exceptId`; the caller holds the room's lock. */
+  async endRoom(roomId: string, exceptId?: string): Promise<void> {
+    this.grace.cancel(roomId);
+    this.rooms.emit(roomId, 'room:closed', { roomId }, exceptId);
+    this.rooms.empty(roomId);
+    await this.store.delete(roomId);
+  }
+
+  async ownerGone(roomId: string): Promise<string> {
+    const at = new Date().toISOString();
+    await this.store.setOwnerGone(roomId, at);
+    this.grace.schedule(roomId, at);
+    return at;
+  }
+
+  /**
+   * Members whose connection is no longer anywhere, because the process
+   * holding it stopped without a word, leave the room as if they had left.
+   */
+  async dropStaleMembers(roomId: string, room: StoredRoom): Promise<StoredRoom> {
+    const members = await this.store.members(roomId);
+    if (members.length === 0) return room;
+    const live = await this.rooms.liveIds(roomId);
+    let current = room;
+    for (const member of members) {
+      if (live.has(member.socketId)) continue;
+      await this.store.removeMember(roomId, member.userId);
+      this.rooms.emit(roomId, 'peer:left', { userId: member.userId });
+      if (current.ownerUserId === member.userId) {
+        const at = await this.ownerGone(roomId);
+        current = { record: { ...current.record, owner_gone_at: at } };
+      }
+    }
+    return current;
+  }
+
+  private async joinOnce(member: Member, request: JoinRequest): Promise<RoomState> {
+    const account = member.identity.account ?? fail('NOT_SIGNED_IN');
+    if (jsonBytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
+    const prepare = async () => {
+      // Each join tells whether an id is live, so joins count like the join check.
+      if (!(await this.conferenceIds.take({ address: member.identity.address, account })))
+        fail('RATE_LIMITED');
+      return this.checkPassword(member, request);
+    };
+    return this.entering(member, request.roomId, prepare, async (matched) => {
+      const stored = await this.store.get(request.roomId);
+      if (!stored || (await this.meetingClosed(request.roomId))) return fail('ROOM_NOT_AVAILABLE');
+      const room = await this.dropStaleMembers(request.roomId, stored);
+      if (this.grace.isExpired(room)) {
+        await this.endRoom(request.roomId);
+        fail('ROOM_NOT_AVAILABLE');
+      }
+      if ((await this.store.count(request.roomId)) >= room.record.max_participants)
+        fail('ROOM_FULL');
+      // The room was opened again, with another password, while this one was checked.
+      if (room.record.password_hash !== matched) throw new PasswordChanged();
+      stillConnected(member);
+      return this.addMember(request.roomId, member, this.identity(member, request.extra, false));
+    });
+  }
+
+  /** The room's password, checked before its lock; answers the hash it matched. */
+  private async checkPassword(member: Member, request: JoinRequest): Promise<string | null> {
+    const peek = await this.store.get(request.roomId);
+    const hash = peek?.record.password_hash ?? null;
+    if (hash === null) return null;
+    // The app joins without a password first and asks for one when told it is needed.
+    if (!request.password) fail('INVALID_PASSWORD');
+    const attempt = {
+      clients: [`account:${member.identity.account ?? ''}`, `address:${member.identity.address}`],
+      room: request.roomId,
+    };
+    const ok = await this.passwords.check(attempt, request.password ?? '', hash).catch(busy);
+    if (!ok) fail('INVALID_PASSWORD');
+    return hash;
+  }
+
+  /** A meeting's room admits only while the meeting is scheduled; other rooms are not meetings. */
+  private async meetingClosed(roomId: string): Promise<boolean> {
+    const meeting = await findMeeting(this.db, roomId);
+    return meeting !== undefined && meeting.state !== 'scheduled';
+  }
+
+  /**
+   * One room at a time per connection; a connection that went while waiting
+   * enters nothing. `prepare` runs first, outside the room's lock (slow checks
+   * such as password hashing), and hands its result to `task`, which runs under it.
+   */
+  private async entering<P, T>(
+    member: Member,
+    roomId: string,
+    prepare: () => Promise<P>,
+    task: (prepared: P) => Promise<T>,
+  ): Promise<T> {
+    if (member.room() !== undefined || member.entering) fail('ALREADY_IN_ROOM');
+    member.entering = true;
+    try {
+      const prepared = await prepare();
+      return await this.store.exclusive(roomId, () => task(prepared));
+    } finally {
+      member.entering = false;
+    }
+  }
+
+  private async addMember(roomId: string, member: Member, extra: ExtraData): Promise<RoomState> {
+    const others = await this.store.members(roomId);
+    const { userId, channel } = member.identity;
+    await this.store.addMember(roomId, {
+      userId,
+      socketId: member.port.id,
+      ...(channel === undefined ? {} : { channel }),
+      extra,
+    });
+    member.enter(roomId);
+    member.port.emitToOthers(roomId, 'peer:joined', { userId, extra });
+    return { roomId, userId, members: others.map((m) => ({ userId: m.userId, extra: m.extra })) };
+  }
+
+  /** What others see of a member: the account's name and the owner mark, both the server's word. */
+  private identity(member: Member, extra: ExtraData, isOwner: boolean): ExtraData {
+    return stampIdentity(extra, isOwner, member.identity.accountName);
+  }
+}
+
+function stillConnected(member: Member): void {
+  if (!member.port.connected) fail('NOT_IN_ROOM');
+}

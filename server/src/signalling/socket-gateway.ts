@@ -1,0 +1,320 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+
+import type { FastifyBaseLogger } from 'fastify';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+
+import {
+  type Ack,
+  CHANNEL_PATTERN,
+  ERROR_TEXTS,
+  type ErrorCode,
+  ExtraUpdate,
+  JoinRequest,
+  ListRequest,
+  MAX_SIGNAL_BYTES,
+  OpenRequest,
+  RESERVED_EVENTS,
+  SignalRequest,
+} from '../../../session/protocol.js';
+import type { TokenLookup } from '../api/api-context.js';
+import { clientAddress, trustedProxyList } from './client-address.js';
+import { LogThrottle } from './log-throttle.js';
+import {
+  CONNECTION_REQUEST_BURST,
+  CONNECTION_REQUESTS_PER_SECOND,
+  RateLimiter,
+} from './rate-limiter.js';
+import { Member, type MemberIdentity, type MemberPort, type RoomsPort } from './room-ports.js';
+import type { RoomRules } from './room-rules.js';
+import type { RoomStore } from './room-store.js';
+import { jsonBytes } from './rooms.js';
+import { fail, SignallingError } from './signalling-error.js';
+
+/** socket.io's whole frame: a signal at its limit, with room to spare for the envelope. */
+const MAX_FRAME_BYTES = 2 * MAX_SIGNAL_BYTES;
+
+export interface GatewayOptions {
+  readonly store: RoomStore;
+  /** socket.io's adapter when several processes serve the rooms. */
+  readonly adapter?: ServerOptions['adapter'];
+  /** The API's own token check, so that a revoked token is refused here as there. */
+  readonly findUser: TokenLookup;
+  readonly allowedOrigins: readonly string[];
+  /** Load balancers whose X-Forwarded-For names the client. */
+  readonly trustedProxies: readonly string[];
+  /** Open signalling connections per client address, in this process. */
+  readonly connectionsPerAddress: number;
+  readonly log: FastifyBaseLogger;
+}
+
+interface SocketData extends MemberIdentity {
+  limiter: RateLimiter;
+  account?: string;
+  accountName?: string;
+}
+
+type AnySocket = Socket & { data: SocketData };
+
+/** The transport's raw connection, as engine.io hands it over. */
+interface RawConnection {
+  request: IncomingMessage;
+  close(): void;
+  once(event: 'close', listener: () => void): void;
+}
+
+function checker(schema: TSchema): (value: unknown) => boolean {
+  const compiled = Compile(schema);
+  return (value) => compiled.Check(value);
+}
+
+const isOpen = checker(OpenRequest);
+const isJoin = checker(JoinRequest);
+const isExtraUpdate = checker(ExtraUpdate);
+const isList = checker(ListRequest);
+const isSignal = checker(SignalRequest);
+const anything = () => true;
+
+/**
+ * socket.io hands a client's event named like one of its own ("error",
+ * "disconnect", …) to that event's listeners; such a packet is dropped.
+ */
+const RESERVED = new Set(RESERVED_EVENTS);
+
+/**
+ * Only the app's own pages may drive a browser into a room: no other web
+ * site, through a visitor's browser. A request without an Origin comes from
+ * no web page (a phone's native layer, a server).
+ */
+function originCheck(allowedOrigins: readonly string[]): (req: IncomingMessage) => boolean {
+  const allowed = new Set(allowedOrigins);
+  return (req) => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    if (allowed.has(origin)) return true;
+    try {
+      // The page the service itself served, at whatever address it was reached.
+      return new URL(origin).host === req.headers.host;
+    } catch {
+      return false;
+    }
+  };
+}
+
+/** Every room's group as a socket.io room, on every process through the adapter. */
+function socketRooms(io: Server): RoomsPort {
+  return {
+    emit(roomId, event, payload, exceptId) {
+      (exceptId ? io.to(roomId).except(exceptId) : io.to(roomId)).emit(event, payload);
+    },
+    empty(roomId) {
+      io.in(roomId).socketsLeave(roomId);
+    },
+    async liveIds(roomId) {
+      return new Set((await io.in(roomId).fetchSockets()).map((s) => s.id));
+    },
+  };
+}
+
+function socketPort(socket: AnySocket): MemberPort {
+  return {
+    id: socket.id,
+    get connected() {
+      return !socket.disconnected;
+    },
+    isIn: (roomId) => socket.rooms.has(roomId),
+    enterGroup: (roomId) => void socket.join(roomId),
+    leaveGroup: (roomId) => void socket.leave(roomId),
+    emitToOthers: (roomId, event, payload) => void socket.to(roomId).emit(event, payload),
+  };
+}
+
+/**
+ * socket.io on the service's own HTTP server: the handshake, each request's
+ * answer and the relay between members. What a request may do is the room
+ * rules'; the gateway only turns sockets into members and answers into
+ * acknowledgements.
+ */
+export class SocketGateway {
+  readonly io: Server;
+  /** The rooms' groups, for the room rules. */
+  readonly rooms: RoomsPort;
+  private readonly trusted: ReturnType<typeof trustedProxyList>;
+  private readonly transportTrouble: LogThrottle;
+  private readonly requestTrouble: LogThrottle;
+  /** Open connections per client address, in this process. */
+  private readonly connections = new Map<string, number>();
+  /** Departures still being written, so that a shutdown waits for them. */
+  private readonly departures = new Set<Promise<void>>();
+
+  constructor(
+    httpServer: HttpServer,
+    private readonly options: GatewayOptions,
+  ) {
+    this.trusted = trustedProxyList(options.trustedProxies);
+    this.transportTrouble = new LogThrottle(options.log, 'signalling transport error');
+    this.requestTrouble = new LogThrottle(options.log, 'signalling request failed');
+    const isAllowedOrigin = originCheck(options.allowedOrigins);
+    const cap = options.connectionsPerAddress;
+    this.io = new Server(httpServer, {
+      path: '/socket.io/',
+      serveClient: false,
+      maxHttpBufferSize: MAX_FRAME_BYTES,
+      cors: { origin: [...options.allowedOrigins] },
+      ...(options.adapter ? { adapter: options.adapter } : {}),
+      allowRequest: (req, callback) => {
+        if (!isAllowedOrigin(req)) return callback('origin not allowed', false);
+        const open = this.connections.get(clientAddress(req, this.trusted)) ?? 0;
+        callback(open >= cap ? 'too many connections' : null, open < cap);
+      },
+    });
+    this.rooms = socketRooms(this.io);
+    // Counted when the connection is made, so that a burst of upgrades cannot pass the cap together.
+    this.io.engine.on('connection', (raw: RawConnection) => this.count(raw));
+    this.io.engine.on('connection_error', (err: { code?: unknown; message?: unknown }) =>
+      this.transportTrouble.warn({ code: err.code, reason: err.message }),
+    );
+  }
+
+  /** Takes connections in from now on, each request going to `rules`. */
+  serve(rules: RoomRules): void {
+    this.io.use((raw, next) => this.handshake(raw as AnySocket, next));
+    this.io.on('connection', (raw) => this.connected(raw as AnySocket, rules));
+  }
+
+  /** Ends every connection and waits until their departures are written. */
+  async close(): Promise<void> {
+    this.io.disconnectSockets(true);
+    this.io.engine.close();
+    await Promise.all([...this.departures]);
+  }
+
+  private count(raw: RawConnection): void {
+    const { connections } = this;
+    const address = clientAddress(raw.request, this.trusted);
+    const open = (connections.get(address) ?? 0) + 1;
+    connections.set(address, open);
+    raw.once('close', () => {
+      const left = (connections.get(address) ?? 1) - 1;
+      if (left <= 0) connections.delete(address);
+      else connections.set(address, left);
+    });
+    if (open > this.options.connectionsPerAddress) raw.close();
+  }
+
+  private handshake(socket: AnySocket, next: (err?: Error) => void): void {
+    const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
+    const channel = typeof auth['channel'] === 'string' ? auth['channel'] : undefined;
+    if (
+      channel !== undefined &&
+      (!CHANNEL_PATTERN.test(channel) || RESERVED_EVENTS.includes(channel))
+    ) {
+      return next(new Error('INVALID_PAYLOAD'));
+    }
+    const token = typeof auth['token'] === 'string' ? auth['token'] : '';
+    socket.data = {
+      userId: randomBytes(12).toString('hex'),
+      address: clientAddress(socket.request, this.trusted),
+      channel,
+      limiter: new RateLimiter(CONNECTION_REQUEST_BURST, CONNECTION_REQUESTS_PER_SECOND),
+    };
+    this.options.findUser(token, new Date()).then(
+      (user) => {
+        if (user) {
+          socket.data.account = user.id;
+          socket.data.accountName = user.name;
+        }
+        next();
+      },
+      (err: unknown) => {
+        this.options.log.error({ err }, 'signalling handshake failed');
+        // The client hears only the message; the cause stays here, for whoever reads the error.
+        next(new Error('INTERNAL', { cause: err }));
+      },
+    );
+  }
+
+  private connected(socket: AnySocket, rules: RoomRules): void {
+    // Kept out of socket.data, which goes to the other processes whenever they fetch sockets.
+    const member = new Member(socket.data, socketPort(socket));
+    socket.use(([event], next) => {
+      if (!RESERVED.has(String(event))) next();
+    });
+    socket.emit('session:welcome', { userId: member.userId });
+    const handle = this.handler(socket);
+    handle('room:open', isOpen, (request: OpenRequest) => rules.open(member, request));
+    handle('room:join', isJoin, (request: JoinRequest) => rules.join(member, request));
+    handle('room:leave', anything, () => rules.leave(member).then(() => null));
+    handle('room:close', anything, () => rules.close(member).then(() => null));
+    handle('rooms:list', isList, (request: ListRequest) => rules.list(member, request));
+    handle('extra:update', isExtraUpdate, (request: ExtraUpdate) =>
+      rules.updateExtra(member, request),
+    );
+    const channel = socket.data.channel;
+    if (channel)
+      handle(channel, anything, (request: unknown) => this.relay(member, channel, request));
+    // By 'disconnect' the socket is out of its socket.io rooms, so its room is read before.
+    let roomId: string | undefined;
+    socket.on('disconnecting', () => {
+      roomId = member.room();
+    });
+    socket.on('disconnect', () => {
+      member.forget();
+      if (roomId === undefined) return;
+      const left = rules
+        .depart(roomId, member.userId)
+        .catch((err: unknown) => this.options.log.error({ err }, 'leaving a room failed'));
+      this.departures.add(left);
+      void left.finally(() => this.departures.delete(left));
+    });
+    // Only socket.io's own errors land here (client events of that name are dropped above).
+    socket.on('error', (err: Error) => this.transportTrouble.warn({ reason: err.message }));
+  }
+
+  /** Request handlers of one socket: shape check, rate limit, and an ack that never leaks internals. */
+  private handler(socket: AnySocket) {
+    return <T>(
+      name: string,
+      valid: (value: unknown) => boolean,
+      run: (request: never) => Promise<T> | T,
+    ) => {
+      socket.on(name, (request: unknown, ack?: unknown) => {
+        const reply = typeof ack === 'function' ? (ack as (answer: Ack<T>) => void) : undefined;
+        const refuse = (code: ErrorCode) => reply?.({ error: code, message: ERROR_TEXTS[code] });
+        if (!socket.data.limiter.take()) return refuse('RATE_LIMITED');
+        if (!valid(request)) return refuse('INVALID_PAYLOAD');
+        Promise.resolve()
+          .then(() => run(request as never))
+          .then(
+            (data) => reply?.({ data }),
+            (err: unknown) => {
+              if (err instanceof SignallingError) return refuse(err.code);
+              this.requestTrouble.warn({ reason: err instanceof Error ? err.message : err });
+              return refuse('INTERNAL');
+            },
+          );
+      });
+    };
+  }
+
+  /** Only to a member of the sender's own room, under the channel both declared. */
+  private async relay(member: Member, channel: string, request: unknown): Promise<null> {
+    if (!isSignal(request)) fail('INVALID_PAYLOAD');
+    const signal = request as SignalRequest;
+    if (jsonBytes(signal.data) > MAX_SIGNAL_BYTES) fail('INVALID_PAYLOAD');
+    const roomId = member.room();
+    const target =
+      roomId === undefined ? undefined : await this.options.store.member(roomId, signal.to);
+    if (!target || target.channel !== channel || member.room() !== roomId) fail('NOT_IN_ROOM');
+    else {
+      // A peer connected here needs no trip through the adapter to the other processes.
+      const here = this.io.of('/').sockets.has(target.socketId);
+      (here ? this.io.local : this.io)
+        .to(target.socketId)
+        .emit(channel, { from: member.userId, data: signal.data });
+    }
+    return null;
+  }
+}

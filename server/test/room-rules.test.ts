@@ -1,0 +1,413 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { ExtraData, OpenRequest, RoomState } from '../../session/protocol.js';
+import { loadConfig } from '../src/config.js';
+import type { User } from '../src/db/schema.js';
+import { MemoryCounters } from '../src/limits/counters.js';
+import { restoreWaitingRooms } from '../src/signalling/expiry.js';
+import { Member } from '../src/signalling/room-ports.js';
+import { RoomRules } from '../src/signalling/room-rules.js';
+import { DatabaseRoomStore } from '../src/signalling/room-store.js';
+import { SignallingError } from '../src/signalling/signalling-error.js';
+import { type LoopbackPort, LoopbackRooms } from './support/loopback-rooms.js';
+import { TestContext } from './support/test-context.js';
+
+const config = loadConfig({ LOG_LEVEL: 'silent' });
+/** Long enough for a test's steps within it, on PostgreSQL too. */
+const GRACE_MS = 1_000;
+const LISTINGS_PER_MINUTE = 3;
+
+interface Connection {
+  readonly member: Member;
+  readonly port: LoopbackPort;
+}
+
+const ctx = new TestContext();
+let rooms: LoopbackRooms;
+let store: DatabaseRoomStore;
+let counters: MemoryCounters;
+let rules: RoomRules;
+/** What the rules logged as going wrong; a sound test leaves nothing here. */
+let trouble: unknown[];
+let connections = 0;
+
+function roomRules(over: DatabaseRoomStore): RoomRules {
+  const note = (...args: unknown[]) => void trouble.push(args);
+  return new RoomRules({
+    db: ctx.db,
+    store: over,
+    rooms,
+    graceMs: GRACE_MS,
+    counters,
+    limits: { ...config.signalling, listingsPerMinute: LISTINGS_PER_MINUTE },
+    conferenceIdLimits: config.rateLimits,
+    log: { error: note, warn: note },
+  });
+}
+
+beforeEach(async () => {
+  await ctx.beforeEach();
+  trouble = [];
+  rooms = new LoopbackRooms();
+  store = new DatabaseRoomStore(ctx.db);
+  counters = new MemoryCounters();
+  rules = roomRules(store);
+});
+
+afterEach(async () => {
+  rules.grace.clear();
+  counters.close();
+  await store.close();
+  await ctx.afterEach();
+  expect(trouble).toEqual([]);
+});
+
+/** A connection of `user`, or of a visitor who never signed in. */
+function connect(user?: User, channel = 'app'): Connection {
+  connections += 1;
+  const port = rooms.connect();
+  const identity = {
+    userId: `user-${connections}`,
+    address: '127.0.0.1',
+    channel,
+    ...(user ? { account: user.id, accountName: user.name } : {}),
+  };
+  return { member: new Member(identity, port), port };
+}
+
+/** The refusal's code, or 'ok'. */
+async function outcome(request: Promise<unknown>): Promise<string> {
+  try {
+    await request;
+    return 'ok';
+  } catch (err) {
+    if (err instanceof SignallingError) return err.code;
+    throw err;
+  }
+}
+
+const open = (c: Connection, roomId: string, more: Partial<OpenRequest> = {}) =>
+  rules.open(c.member, { roomId, publicId: 'dashboard', extra: {}, ...more });
+const join = (c: Connection, roomId: string, more: { password?: string; extra?: ExtraData } = {}) =>
+  rules.join(c.member, { roomId, extra: {}, ...more });
+const bigExtra = { note: 'x'.repeat(3000) };
+
+describe('entering a room', () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a visitor opens', async () => open(connect(), 'r'), 'NOT_SIGNED_IN'],
+    [
+      "another account opens a meeting's room",
+      async () => open(connect(await ctx.user()), (await ctx.meeting(await ctx.user())).host_id),
+      'NOT_ROOM_OWNER',
+    ],
+    ...(['ended', 'cancelled'] as const).map((state): [string, () => Promise<unknown>, string] => [
+      `the host opens a meeting that was ${state}`,
+      async () => {
+        const host = await ctx.user();
+        return open(connect(host), (await ctx.meeting(host, { state })).host_id);
+      },
+      'ROOM_NOT_AVAILABLE',
+    ]),
+    [
+      'a second connection of the owner opens while the owner is there',
+      async () => {
+        const host = await ctx.user();
+        await open(connect(host), 'r');
+        return open(connect(host), 'r');
+      },
+      'ROOM_NOT_AVAILABLE',
+    ],
+    [
+      'another account opens a room whose owner is away',
+      async () => {
+        const owner = connect(await ctx.user());
+        await open(owner, 'r');
+        await rules.leave(owner.member);
+        return open(connect(await ctx.user()), 'r');
+      },
+      'ROOM_NOT_AVAILABLE',
+    ],
+    [
+      'an owner opens a second room',
+      async () => {
+        const owner = connect(await ctx.user());
+        await open(owner, 'r');
+        return open(owner, 'second');
+      },
+      'ALREADY_IN_ROOM',
+    ],
+    [
+      'extra data over 2 KiB comes',
+      async () => open(connect(await ctx.user()), 'r', { extra: bigExtra }),
+      'INVALID_PAYLOAD',
+    ],
+    ['a visitor joins', async () => join(connect(), 'r'), 'NOT_SIGNED_IN'],
+    [
+      'someone joins a room nobody opened',
+      async () => join(connect(await ctx.user()), 'r'),
+      'ROOM_NOT_AVAILABLE',
+    ],
+    [
+      'someone joins the room of a meeting ended since',
+      async () => {
+        const host = await ctx.user();
+        const meeting = await ctx.meeting(host);
+        await open(connect(host), meeting.host_id);
+        await ctx.db.updateTable('meetings').set({ state: 'ended' }).execute();
+        return join(connect(await ctx.user()), meeting.host_id);
+      },
+      'ROOM_NOT_AVAILABLE',
+    ],
+    ...([undefined, 'wrong'] as const).map((password): [string, () => Promise<unknown>, string] => [
+      `someone joins a room with a password, giving ${password ?? 'none'}`,
+      async () => {
+        await open(connect(await ctx.user()), 'r', { password: 'sesame' });
+        return join(connect(await ctx.user()), 'r', password === undefined ? {} : { password });
+      },
+      'INVALID_PASSWORD',
+    ]),
+    [
+      'someone joins a room that is full, its owner counted',
+      async () => {
+        await open(connect(await ctx.user()), 'r', { maxParticipants: 2 });
+        await join(connect(await ctx.user()), 'r');
+        return join(connect(await ctx.user()), 'r');
+      },
+      'ROOM_FULL',
+    ],
+  ])('refuses when %s', async (_case, attempt, code) => {
+    expect(await outcome(attempt())).toBe(code);
+  });
+
+  it('admits with the right password and answers who was there, in the order they came', async () => {
+    const owner = connect(await ctx.user({ name: 'Olga' }));
+    const first = connect(await ctx.user({ name: 'Finn' }));
+    const last = connect(await ctx.user({ name: 'Lena' }));
+    await open(owner, 'r', { password: 'sesame', extra: { lang: 'en' } });
+    await join(first, 'r', { password: 'sesame' });
+    const answer: RoomState = await join(last, 'r', { password: 'sesame' });
+    expect(answer).toEqual({
+      roomId: 'r',
+      userId: last.member.userId,
+      members: [
+        {
+          userId: owner.member.userId,
+          extra: { lang: 'en', userFullName: 'Olga', roomOwner: true },
+        },
+        { userId: first.member.userId, extra: { userFullName: 'Finn' } },
+      ],
+    });
+    const joined = { userId: last.member.userId, extra: { userFullName: 'Lena' } };
+    expect(owner.port.received('peer:joined').at(-1)).toEqual(joined);
+    expect(first.port.received('peer:joined')).toEqual([joined]);
+    expect(last.port.events).toEqual([]);
+  });
+
+  it("stamps the owner mark and the account's name, whatever the client claims", async () => {
+    const owner = connect(await ctx.user({ name: 'Olga' }));
+    const guest = connect(await ctx.user({ name: 'Gus' }));
+    await open(owner, 'r', { extra: { userFullName: 'Someone', roomOwner: false } });
+    await join(guest, 'r', { extra: { userFullName: 'Olga', roomOwner: true, lang: 'de' } });
+    expect(owner.port.received('peer:joined')).toEqual([
+      { userId: guest.member.userId, extra: { userFullName: 'Gus', lang: 'de' } },
+    ]);
+
+    await rules.updateExtra(guest.member, { extra: { roomOwner: true, muted: true } });
+    await rules.updateExtra(owner.member, { extra: { userFullName: 'Gus' } });
+    expect(owner.port.received('peer:updated')).toEqual([
+      { userId: guest.member.userId, extra: { userFullName: 'Gus', muted: true } },
+    ]);
+    expect(guest.port.received('peer:updated')).toEqual([
+      { userId: owner.member.userId, extra: { userFullName: 'Olga', roomOwner: true } },
+    ]);
+    const outsider = connect(await ctx.user());
+    expect(await outcome(rules.updateExtra(outsider.member, { extra: {} }))).toBe('NOT_IN_ROOM');
+  });
+
+  it('enters one room at a time, and nothing for a connection that went while it waited', async () => {
+    const user = await ctx.user();
+    const both = connect(user);
+    expect(
+      (await Promise.all([outcome(open(both, 'a')), outcome(open(both, 'b'))])).sort(),
+    ).toEqual(['ALREADY_IN_ROOM', 'ok']);
+
+    const gone = connect(user);
+    const opening = open(gone, 'c');
+    gone.port.drop();
+    expect(await outcome(opening)).toBe('NOT_IN_ROOM');
+    expect(await store.get('c')).toBeUndefined();
+
+    const leaving = connect(await ctx.user());
+    const joining = join(leaving, 'a');
+    leaving.port.drop();
+    expect(await outcome(joining)).toBe('NOT_IN_ROOM');
+    expect(await store.count('a')).toBe(1);
+  });
+});
+
+describe('closing and leaving', () => {
+  it('lets only the owner close the room, and takes everyone out of it', async () => {
+    const owner = connect(await ctx.user());
+    const guest = connect(await ctx.user());
+    await open(owner, 'r');
+    await join(guest, 'r');
+    expect(await outcome(rules.close(guest.member))).toBe('NOT_ROOM_OWNER');
+    expect(await outcome(rules.close(connect(await ctx.user()).member))).toBe('NOT_IN_ROOM');
+
+    await rules.close(owner.member);
+    expect(guest.port.received('room:closed')).toEqual([{ roomId: 'r' }]);
+    expect(owner.port.received('room:closed')).toEqual([]);
+    expect(guest.member.room()).toBeUndefined();
+    expect(await outcome(join(connect(await ctx.user()), 'r'))).toBe('ROOM_NOT_AVAILABLE');
+    // Out of the closed room, the guest may enter another.
+    await open(connect(await ctx.user()), 'next');
+    expect(await outcome(join(guest, 'next'))).toBe('ok');
+  });
+
+  it("ends a meeting's room for everyone when the meeting ends; a room already gone is no error", async () => {
+    const owner = connect(await ctx.user());
+    const guest = connect(await ctx.user());
+    await open(owner, 'r');
+    await join(guest, 'r');
+    await rules.closeRoom('r');
+    for (const c of [owner, guest])
+      expect(c.port.received('room:closed')).toEqual([{ roomId: 'r' }]);
+    await expect(rules.closeRoom('r')).resolves.toBeUndefined();
+  });
+});
+
+describe('waiting for the owner', () => {
+  it('keeps the room for its owner through the grace period, then ends it', async () => {
+    const host = await ctx.user({ name: 'Hana' });
+    const { host_id: roomId } = await ctx.meeting(host);
+    const owner = connect(host);
+    const guest = connect(await ctx.user());
+    await open(owner, roomId);
+    await join(guest, roomId);
+
+    await rules.leave(owner.member);
+    expect(guest.port.received('peer:left')).toEqual([{ userId: owner.member.userId }]);
+    const late = connect(await ctx.user());
+    expect(await outcome(join(late, roomId))).toBe('ok');
+    expect(await outcome(open(connect(await ctx.user()), roomId))).toBe('NOT_ROOM_OWNER');
+    expect(await rules.list(connect(host).member, { publicId: 'dashboard' })).toMatchObject([
+      { roomId, participants: 2, ownerPresent: false },
+    ]);
+
+    const back = connect(host);
+    const reopened = await open(back, roomId);
+    expect(reopened.members.map((m) => m.userId)).toEqual([
+      guest.member.userId,
+      late.member.userId,
+    ]);
+    expect(guest.port.received('peer:joined').at(-1)).toEqual({
+      userId: back.member.userId,
+      extra: { userFullName: 'Hana', roomOwner: true },
+    });
+
+    await rules.leave(back.member);
+    await vi.waitFor(() => expect(guest.port.received('room:closed')).toEqual([{ roomId }]), {
+      timeout: 5_000,
+    });
+    expect(await outcome(join(connect(await ctx.user()), roomId))).toBe('ROOM_NOT_AVAILABLE');
+  });
+
+  it('ends a room whose grace period is over at the next open, join or listing, timer or not', async () => {
+    const owner = await ctx.user();
+    const first = connect(owner);
+    const guest = connect(await ctx.user());
+    await open(first, 'r', { password: 'sesame' });
+    await join(guest, 'r', { password: 'sesame' });
+    // The owner went long ago, as another process that held the timer recorded.
+    await store.setOwnerGone('r', new Date(Date.now() - 10 * GRACE_MS).toISOString());
+
+    expect(await rules.list(connect(owner).member, { publicId: 'dashboard' })).toEqual([]);
+    const right = { password: 'sesame' };
+    expect(await outcome(join(connect(await ctx.user()), 'r', right))).toBe('ROOM_NOT_AVAILABLE');
+    expect(guest.port.received('room:closed')).toEqual([{ roomId: 'r' }]);
+    // Opened again, it is a new room: none of the old members, no old password.
+    expect((await open(connect(owner), 'r')).members).toEqual([]);
+    expect(await outcome(join(connect(await ctx.user()), 'r'))).toBe('ok');
+  });
+
+  it('lets members of a process that stopped go as soon as someone opens or joins', async () => {
+    const host = await ctx.user();
+    const owner = connect(host);
+    const gone = connect(await ctx.user());
+    const stays = connect(await ctx.user());
+    await open(owner, 'r');
+    await join(gone, 'r');
+    await join(stays, 'r');
+
+    gone.port.drop();
+    const answer = await join(connect(await ctx.user()), 'r');
+    expect(answer.members.map((m) => m.userId)).toEqual([owner.member.userId, stays.member.userId]);
+    expect(stays.port.received('peer:left')).toEqual([{ userId: gone.member.userId }]);
+
+    // An owner gone that way leaves the room waiting, so the owner's account may open it again.
+    owner.port.drop();
+    expect(await outcome(open(connect(host), 'r'))).toBe('ok');
+    expect(stays.port.received('peer:left').at(-1)).toEqual({ userId: owner.member.userId });
+  });
+
+  it('gives the rooms a restarted process finds their grace period once more', async () => {
+    const host = await ctx.user();
+    await open(connect(host), 'kept');
+    await open(connect(host), 'stale');
+    await ctx.db
+      .updateTable('signalling_rooms')
+      .set({ owner_gone_at: new Date(Date.now() - 10 * GRACE_MS).toISOString() })
+      .where('room_id', '=', 'stale')
+      .execute();
+
+    // The process stops: its connections and its timers go, the room records stay.
+    rules.grace.clear();
+    const restarted = new DatabaseRoomStore(ctx.db);
+    rules = roomRules(restarted);
+    await restoreWaitingRooms(restarted, rules);
+
+    expect(await restarted.get('stale')).toBeUndefined();
+    expect((await restarted.get('kept'))?.record.owner_gone_at).not.toBeNull();
+    expect(await outcome(open(connect(await ctx.user()), 'kept'))).toBe('ROOM_NOT_AVAILABLE');
+    expect(await outcome(join(connect(await ctx.user()), 'kept'))).toBe('ok');
+    await vi.waitFor(async () => expect(await restarted.get('kept')).toBeUndefined(), {
+      timeout: 5_000,
+    });
+  });
+});
+
+describe('listing', () => {
+  it("shows a caller only its own account's rooms under the public id, never a password", async () => {
+    const ann = await ctx.user();
+    const bo = await ctx.user();
+    await open(connect(ann), 'mine', { password: 'sesame', maxParticipants: 10 });
+    await open(connect(ann), 'elsewhere', { publicId: 'other' });
+    await open(connect(bo), 'theirs');
+    await join(connect(bo), 'mine', { password: 'sesame' });
+
+    const listed = await rules.list(connect(ann).member, { publicId: 'dashboard' });
+    expect(listed).toEqual([
+      {
+        roomId: 'mine',
+        participants: 2,
+        maxParticipants: 10,
+        hasPassword: true,
+        ownerPresent: true,
+      },
+    ]);
+    expect(await outcome(rules.list(connect().member, { publicId: 'dashboard' }))).toBe(
+      'NOT_SIGNED_IN',
+    );
+  });
+
+  it('refuses an account that lists too often, whichever connection asks', async () => {
+    const ann = await ctx.user();
+    const answers: string[] = [];
+    for (let i = 0; i <= LISTINGS_PER_MINUTE; i++)
+      answers.push(await outcome(rules.list(connect(ann).member, { publicId: 'dashboard' })));
+    expect(answers).toEqual([...Array<string>(LISTINGS_PER_MINUTE).fill('ok'), 'RATE_LIMITED']);
+    expect(
+      await outcome(rules.list(connect(await ctx.user()).member, { publicId: 'dashboard' })),
+    ).toBe('ok');
+  });
+});

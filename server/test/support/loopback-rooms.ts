@@ -1,0 +1,83 @@
+import type {
+  MemberPort,
+  RoomEvent,
+  RoomEventPayload,
+  RoomsPort,
+} from '../../src/signalling/room-ports.js';
+
+/**
+ * One connection without a socket: it records what it is sent, and joins and
+ * leaves groups as a socket.io socket does.
+ */
+export class LoopbackPort implements MemberPort {
+  /** Every event the connection was sent, in order, as [name, payload]. */
+  readonly events: [RoomEvent, unknown][] = [];
+  connected = true;
+
+  constructor(
+    readonly id: string,
+    private readonly groups: Map<string, Set<LoopbackPort>>,
+  ) {}
+
+  isIn(roomId: string): boolean {
+    return this.groups.get(roomId)?.has(this) ?? false;
+  }
+
+  enterGroup(roomId: string): void {
+    let group = this.groups.get(roomId);
+    if (!group) this.groups.set(roomId, (group = new Set()));
+    group.add(this);
+  }
+
+  leaveGroup(roomId: string): void {
+    this.groups.get(roomId)?.delete(this);
+  }
+
+  emitToOthers<E extends RoomEvent>(roomId: string, event: E, payload: RoomEventPayload<E>): void {
+    for (const port of this.groups.get(roomId) ?? [])
+      if (port !== this) port.events.push([event, payload]);
+  }
+
+  /** The payloads of the events of that name it was sent. */
+  received<E extends RoomEvent>(event: E): RoomEventPayload<E>[] {
+    return this.events.filter(([e]) => e === event).map(([, p]) => p as RoomEventPayload<E>);
+  }
+
+  /**
+   * The connection is gone, without a word to the rules: as when its process
+   * stopped, or just before socket.io's disconnect event.
+   */
+  drop(): void {
+    this.connected = false;
+    for (const group of this.groups.values()) group.delete(this);
+  }
+}
+
+/** Rooms' groups in memory, standing in for socket.io's rooms on every process. */
+export class LoopbackRooms implements RoomsPort {
+  private readonly groups = new Map<string, Set<LoopbackPort>>();
+  private connections = 0;
+
+  connect(): LoopbackPort {
+    this.connections += 1;
+    return new LoopbackPort(`connection-${this.connections}`, this.groups);
+  }
+
+  emit<E extends RoomEvent>(
+    roomId: string,
+    event: E,
+    payload: RoomEventPayload<E>,
+    exceptId?: string,
+  ): void {
+    for (const port of this.groups.get(roomId) ?? [])
+      if (port.id !== exceptId) port.events.push([event, payload]);
+  }
+
+  empty(roomId: string): void {
+    this.groups.delete(roomId);
+  }
+
+  async liveIds(roomId: string): Promise<ReadonlySet<string>> {
+    return new Set([...(this.groups.get(roomId) ?? [])].map((port) => port.id));
+  }
+}
