@@ -4,8 +4,9 @@
 // in flight per connection. Talks to the benchmark over IPC: { url, … } in,
 // "ready", "stop" in, { answers } out.
 import { connect } from './_relay-lanes.mjs';
+import { ROOM_SIGNALLING_EVENT } from '../harness/contract-values.mjs';
 
-const CHANNEL = 'canvas-dashboard-demo';
+const CHANNEL = ROOM_SIGNALLING_EVENT;
 
 process.on('message', async (message) => {
   if (message === 'stop') {

@@ -1,8 +1,9 @@
 // A bare RTCDataChannel between two pages of the service: the baseline that
 // the session's and the room's file transfers are measured against.
+import { CHUNK_BYTES } from '../harness/contract-values.mjs';
 
 /** The app's chunk size, which every side of a file comparison uses. */
-export const CHUNK = 16_000;
+export const CHUNK = CHUNK_BYTES;
 
 /** A page on the service's origin (for secure-context APIs) with a script loaded. */
 export async function page(browser, url, script) {

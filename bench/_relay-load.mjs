@@ -5,8 +5,9 @@
 import { performance } from 'node:perf_hooks';
 
 import { connect, enterRoom, startLanes } from './_relay-lanes.mjs';
+import { ROOM_SIGNALLING_EVENT } from '../harness/contract-values.mjs';
 
-const CHANNEL = 'canvas-dashboard-demo';
+const CHANNEL = ROOM_SIGNALLING_EVENT;
 const PAYLOAD = 'x'.repeat(160);
 
 async function enter({ roomId, urls, token }) {

@@ -7,6 +7,7 @@ import { signInTestAccount } from '../harness/test-account.mjs';
 import { sessionBundle } from '../harness/browser-bundles.mjs';
 import { bareChannelMs, page, rawPair } from './_raw-channel.mjs';
 import { withServiceAndBrowser } from './_world.mjs';
+import { ROOM_SIGNALLING_EVENT } from '../harness/contract-values.mjs';
 
 const FILE_MB = 20;
 const CONNECT_ROUNDS = 5;
@@ -14,15 +15,18 @@ const TRANSFER_TURNS = 3;
 const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
 function createSession(p, token) {
-  return p.evaluate((token) => {
-    window.session = new window.QuorviaSession.Session({
-      socketURL: location.origin + '/',
-      socketMessageEvent: 'canvas-dashboard-demo',
-      session: { audio: false, video: false, data: true },
-      accessToken: token,
-    });
-    window.opened = new Promise((resolve) => window.session.on('connection-open', resolve));
-  }, token);
+  return p.evaluate(
+    ({ token, channel }) => {
+      window.session = new window.QuorviaSession.Session({
+        socketURL: location.origin + '/',
+        socketMessageEvent: channel,
+        session: { audio: false, video: false, data: true },
+        accessToken: token,
+      });
+      window.opened = new Promise((resolve) => window.session.on('connection-open', resolve));
+    },
+    { token, channel: ROOM_SIGNALLING_EVENT },
+  );
 }
 
 export function run() {

@@ -9,8 +9,9 @@ import { performance } from 'node:perf_hooks';
 import { serveGoogleKeys } from '../harness/local-google.mjs';
 import { startService } from '../harness/service.mjs';
 import { connect } from './_relay-lanes.mjs';
+import { ROOM_SIGNALLING_EVENT } from '../harness/contract-values.mjs';
 
-const CHANNEL = 'canvas-dashboard-demo';
+const CHANNEL = ROOM_SIGNALLING_EVENT;
 /** Honest rounds each way; the participant's joins stay under the per-account limit of 30 a minute. */
 const ROUNDS = 12;
 const HOSTILE_ADDRESSES = ['127.0.9.1', '127.0.9.2', '127.0.9.3'];

@@ -9,10 +9,11 @@ import { performance } from 'node:perf_hooks';
 import { LOAD_LIMITS, startService } from '../harness/service.mjs';
 import { signInTestAccount } from '../harness/test-account.mjs';
 import { connect, enterRoom, startLanes } from './_relay-lanes.mjs';
+import { ROOM_SIGNALLING_EVENT } from '../harness/contract-values.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 1000);
 const ROOM_SIZE = 50;
-const CHANNEL = 'canvas-dashboard-demo';
+const CHANNEL = ROOM_SIGNALLING_EVENT;
 const PAYLOAD = 'x'.repeat(160);
 const THROUGHPUT_S = 4;
 const LATENCY_RATE = 10_000;

@@ -15,6 +15,7 @@ import {
 } from './harness/raw-channel.js';
 import { sessionPage } from './harness/session-page.js';
 import { useServiceAndBrowser } from './harness/suite.js';
+import { ROOM_SIGNALLING_EVENT } from '../contracts/constants.js';
 
 declare global {
   interface Window {
@@ -25,7 +26,7 @@ declare global {
   }
 }
 
-const CHANNEL = 'canvas-dashboard-demo';
+const CHANNEL = ROOM_SIGNALLING_EVENT;
 /** Put into hostile payloads: it must never reach a log line. */
 const MARK = 'PAYLOAD-MARK';
 const HASH = 'b'.repeat(64);

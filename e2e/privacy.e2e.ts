@@ -8,6 +8,7 @@ import { newParticipant, screenshot } from './harness/browser.js';
 import { meeting } from './harness/meeting.js';
 import { sessionPage } from './harness/session-page.js';
 import { useServiceAndBrowser } from './harness/suite.js';
+import { ROOM_SIGNALLING_EVENT } from '../contracts/constants.js';
 
 declare global {
   interface Window {
@@ -35,10 +36,10 @@ async function countPeerConnections(page: Page): Promise<void> {
 /** A client of our own session library, as a tampered app would be; answers the join's outcome. */
 async function forgedJoin(page: Page, roomId: string, accessToken?: string): Promise<string> {
   return page.evaluate(
-    async ({ roomId, accessToken }) => {
+    async ({ roomId, accessToken, channel }) => {
       const session = new window.QuorviaSession.Session({
         socketURL: location.origin + '/',
-        socketMessageEvent: 'canvas-dashboard-demo',
+        socketMessageEvent: channel,
         session: { audio: true, video: true, data: true },
         accessToken,
       });
@@ -52,7 +53,7 @@ async function forgedJoin(page: Page, roomId: string, accessToken?: string): Pro
         session.on(name, () => window.eavesdropped.push(name));
       return (await session.join(roomId))?.code ?? 'ok';
     },
-    { roomId, accessToken },
+    { roomId, accessToken, channel: ROOM_SIGNALLING_EVENT },
   );
 }
 

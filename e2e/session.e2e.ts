@@ -6,6 +6,7 @@ import { signInTestAccount } from '../harness/test-account.mjs';
 import type * as SessionLibrary from '../session/index.js';
 import { sessionPage } from './harness/session-page.js';
 import { useServiceAndBrowser } from './harness/suite.js';
+import { ROOM_SIGNALLING_EVENT } from '../contracts/constants.js';
 
 declare global {
   interface Window {
@@ -16,7 +17,7 @@ declare global {
   }
 }
 
-const CHANNEL = 'canvas-dashboard-demo';
+const CHANNEL = ROOM_SIGNALLING_EVENT;
 
 /** Creates the page's session and records its events as plain data. */
 async function createSession(page: Page, name: string, accessToken?: string): Promise<void> {

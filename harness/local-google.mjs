@@ -5,11 +5,11 @@
 import { createServer } from 'node:http';
 
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { DEFAULT_LOGIN_TYPE_MARKER as LOGIN_TYPE_MARKER } from './contract-values.mjs';
 
 /** @import { JWTPayload } from 'jose' */
 
 export const TEST_CLIENT_ID = 'quorvia-test.apps.googleusercontent.com';
-const LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
 
 /**
  * @typedef {object} GoogleKeys

@@ -1,8 +1,10 @@
 // @ts-check
 // Signs the development test account in on a running service and answers
 // its access token (the service allows this account while TEST_LOGIN is on).
-const LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
-const TEST_ACCOUNT_ID = '100000000000001';
+import {
+  DEFAULT_LOGIN_TYPE_MARKER as LOGIN_TYPE_MARKER,
+  TEST_ACCOUNT_ID,
+} from './contract-values.mjs';
 
 /**
  * The name, which others in a room see, is the account's; browser tests sign

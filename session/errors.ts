@@ -1,4 +1,4 @@
-import type { ErrorCode } from './protocol.js';
+import type { ErrorCode } from '../contracts/signalling.js';
 
 export type SessionErrorCode =
   | ErrorCode

@@ -1,7 +1,7 @@
 import type { SessionError } from './errors.js';
 import type { FileProgress, FileTransfer, ReceivedFile } from './file-transfer.js';
 import type { MuteKind, StreamMarks } from './frames.js';
-import type { ExtraData } from './protocol.js';
+import type { ExtraData } from '../contracts/signalling.js';
 
 export type StreamType = 'local' | 'remote';
 

@@ -1,7 +1,7 @@
 export { SessionError, type SessionErrorCode } from './errors.js';
 export type { FileProgress, FileTransfer, ReceivedFile } from './file-transfer.js';
 export type { MuteKind, StreamMarks } from './frames.js';
-export type { ErrorCode, ExtraData } from './protocol.js';
+export type { ErrorCode, ExtraData } from '../contracts/signalling.js';
 export {
   type AudioEnergy,
   type MuteEvent,

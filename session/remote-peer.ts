@@ -11,7 +11,7 @@ import {
   type StreamMarks,
 } from './frames.js';
 import { videoFor } from './media-element.js';
-import type { ExtraData, Member } from './protocol.js';
+import type { ExtraData, Member } from '../contracts/signalling.js';
 import type { PeerTransport, TransportHandlers } from './transport.js';
 
 /** What a remote peer reports that the session passes on as it is, under the same names. */

@@ -4,7 +4,14 @@ import type { PeerEvent, SessionEvents, StreamEvent } from './events.js';
 import { messageFrames, type MuteKind, type StreamMarks } from './frames.js';
 import { videoFor } from './media-element.js';
 import { PeerLink, type PeerSignal } from './peer-link.js';
-import type { ExtraData, Member, RelayedSignal, RoomState } from './protocol.js';
+import type {
+  ExtraData,
+  JoinRequest,
+  Member,
+  OpenRequest,
+  RelayedSignal,
+  RoomState,
+} from '../contracts/signalling.js';
 import { type AudioEnergy, type Mutes, RemotePeer, withMute } from './remote-peer.js';
 import { type SessionSettings, withDefaults } from './settings.js';
 import { SignallingClient } from './signalling.js';
@@ -213,8 +220,7 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   private async enter(
-    event: 'room:open' | 'room:join',
-    request: object,
+    ...[event, request]: ['room:open', OpenRequest] | ['room:join', JoinRequest]
   ): Promise<SessionError | undefined> {
     const signalling = this.connect();
     try {
@@ -225,7 +231,10 @@ export class Session extends Emitter<SessionEvents> {
     // The camera starts while the room answers; it joins the links once it is there.
     const capturing = this.captureLocalMedia();
     try {
-      const state = await signalling.request<RoomState>(event, request);
+      const state: RoomState =
+        event === 'room:open'
+          ? await signalling.request(event, request)
+          : await signalling.request(event, request);
       await capturing;
       this.roomId = state.roomId;
       for (const member of state.members) this.connectPeer(member, true);
@@ -244,7 +253,7 @@ export class Session extends Emitter<SessionEvents> {
     s.onSignal((signal: RelayedSignal) =>
       this.peers.get(signal.from)?.transport.handleSignal(signal.data as PeerSignal),
     );
-    s.on('peer:joined', (member: Member) => {
+    s.on('peer:joined', (member) => {
       this.connectPeer(member, false);
       this.emit('user-status-changed', {
         userid: member.userId,
@@ -252,15 +261,13 @@ export class Session extends Emitter<SessionEvents> {
         status: 'online',
       });
     });
-    s.on('peer:left', ({ userId }: { userId: string }) =>
-      this.peers.get(userId)?.transport.close(),
-    );
-    s.on('peer:updated', ({ userId, extra }: Member) => {
+    s.on('peer:left', ({ userId }) => this.peers.get(userId)?.transport.close());
+    s.on('peer:updated', ({ userId, extra }) => {
       const peer = this.peers.get(userId);
       if (peer) peer.extra = extra;
       this.emit('user-status-changed', { userid: userId, extra, status: 'online' });
     });
-    s.on('room:closed', ({ roomId }: { roomId: string }) => {
+    s.on('room:closed', ({ roomId }) => {
       this.roomId = undefined;
       for (const peer of [...this.peers.values()]) peer.transport.close();
       this.emit('room-closed', { roomId });

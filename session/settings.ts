@@ -1,4 +1,9 @@
-import type { ExtraData } from './protocol.js';
+import {
+  CHUNK_BYTES,
+  DEFAULT_UPLOAD_BUDGET_BPS,
+  MAX_ROOM_PARTICIPANTS,
+} from '../contracts/constants.js';
+import type { ExtraData } from '../contracts/signalling.js';
 
 export interface SessionSettings {
   /** The signalling server, e.g. "https://meet.example.com/". */
@@ -34,8 +39,7 @@ export interface SessionSettings {
   maxMessageChars: number;
 }
 
-/** 2.5 Mbit/s: what a phone on a mobile network can send, shared by everyone it sends to. */
-export const DEFAULT_UPLOAD_BUDGET_BPS = 2_500_000;
+export { DEFAULT_UPLOAD_BUDGET_BPS };
 /** 200 MB: a received file is held in memory twice while it is checked. */
 export const DEFAULT_MAX_FILE_BYTES = 200_000_000;
 /** 8 million characters: a whole whiteboard with its pictures fits. */
@@ -49,8 +53,8 @@ export function withDefaults(
     socketMessageEvent: 'session',
     extra: {},
     autoCloseEntireSession: false,
-    maxParticipantsAllowed: 50,
-    chunkSize: 16_000,
+    maxParticipantsAllowed: MAX_ROOM_PARTICIPANTS,
+    chunkSize: CHUNK_BYTES,
     enableFileSharing: true,
     session: { audio: true, video: true, data: true },
     iceServers: [],

@@ -1,13 +1,33 @@
 import { io, type Socket } from 'socket.io-client';
 
 import { SessionError } from './errors.js';
-import type { Ack, HandshakeAuth, RelayedSignal } from './protocol.js';
+import type {
+  Ack,
+  AnswerOf,
+  ClientToServerEvents,
+  HandshakeAuth,
+  RelayedSignal,
+  RequestOf,
+  ServerToClientEvents,
+  SignalRequest,
+} from '../contracts/signalling.js';
 
 const REQUEST_TIMEOUT_MS = 10_000;
 
+/**
+ * socket.io's types cannot follow an event whose name is a type parameter, or
+ * the peer signalling channel, which the application names: the one view
+ * past the event maps, behind methods typed from them.
+ */
+type NamedSocket = Socket<
+  Record<string, (...args: unknown[]) => void>,
+  Record<string, (...args: unknown[]) => void>
+>;
+
 /** The socket to the signalling server; it knows nothing of rooms or peers. */
 export class SignallingClient {
-  readonly socket: Socket;
+  readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
+  private readonly named: NamedSocket;
   private readonly welcome: Promise<string>;
 
   constructor(
@@ -21,8 +41,9 @@ export class SignallingClient {
       reconnection: false,
       auth: { ...auth, channel },
     });
+    this.named = this.socket as unknown as NamedSocket;
     this.welcome = new Promise((resolve, reject) => {
-      this.socket.once('session:welcome', (w: { userId: string }) => resolve(w.userId));
+      this.socket.once('session:welcome', (w) => resolve(w.userId));
       this.socket.once('connect_error', (err: Error) =>
         reject(
           new SessionError('NOT_CONNECTED', 'The signalling server could not be reached.', {
@@ -38,13 +59,17 @@ export class SignallingClient {
     return this.welcome;
   }
 
-  async request<T>(event: string, payload: unknown): Promise<T> {
+  async request<K extends keyof ClientToServerEvents>(
+    event: K,
+    payload: RequestOf<K>,
+  ): Promise<AnswerOf<K>> {
     await this.welcome;
-    let answer: Ack<T>;
+    let answer: Ack<AnswerOf<K>>;
     try {
-      answer = (await this.socket
-        .timeout(REQUEST_TIMEOUT_MS)
-        .emitWithAck(event, payload)) as Ack<T>;
+      // Our own service's answer, in the shape the map gives the event.
+      answer = (await this.named.timeout(REQUEST_TIMEOUT_MS).emitWithAck(event, payload)) as Ack<
+        AnswerOf<K>
+      >;
     } catch (err) {
       throw new SessionError('TIMEOUT', 'The signalling server did not answer.', { cause: err });
     }
@@ -53,21 +78,23 @@ export class SignallingClient {
   }
 
   /** Sent at once, ahead of anything sent after it (a disconnect among them); the answer is not awaited. */
-  notify(event: string, payload: unknown): void {
-    this.socket.emit(event, payload, () => undefined);
+  notify<K extends keyof ClientToServerEvents>(event: K, payload: RequestOf<K>): void {
+    this.named.emit(event, payload, () => undefined);
   }
 
   /** Peer-to-peer signalling; the server stamps the sender and checks the room. */
   signal(to: string, data: unknown): void {
-    this.socket.emit(this.channel, { to, data });
+    const signal: SignalRequest = { to, data };
+    this.named.emit(this.channel, signal);
   }
 
   onSignal(handler: (signal: RelayedSignal) => void): void {
-    this.socket.on(this.channel, handler);
+    this.named.on(this.channel, (signal) => handler(signal as RelayedSignal));
   }
 
-  on<T>(event: string, handler: (payload: T) => void): void {
-    this.socket.on(event, (payload: T) => handler(payload));
+  on<K extends keyof ServerToClientEvents>(event: K, handler: ServerToClientEvents[K]): void {
+    const name: string = event;
+    this.named.on(name, handler as (...args: unknown[]) => void);
   }
 
   disconnect(): void {

@@ -2,6 +2,10 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  DEFAULT_LOGIN_TYPE_MARKER,
+  TEST_ACCOUNT_ID as DEFAULT_TEST_ACCOUNT_ID,
+} from '../../contracts/constants.js';
 
 /** Every setting of the service, read once at start. */
 export interface Config {
@@ -96,9 +100,8 @@ export interface SignInConfig {
   readonly testAccountId: string;
 }
 
-/** base64(base64("google-login:quorvia-mobile")), shared with the app's build. */
-export const DEFAULT_LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
-export const DEFAULT_TEST_ACCOUNT_ID = '100000000000001';
+// The marker is base64(base64("google-login:quorvia-mobile")), shared with the app's build.
+export { DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID };
 const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const DAY_MS = 24 * 60 * 60 * 1000;
 

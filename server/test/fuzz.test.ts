@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ERROR_CODES, type RoomState } from '../../session/protocol.js';
+import { ERROR_CODES, type RoomState } from '../../contracts/signalling.js';
 import { fuzzSocketEvents, random, record } from './support/fuzz-input.js';
 import { CHANNEL, connectClient, urlOf } from './support/signalling-clients.js';
 import { LOAD_LIMITS } from '../../harness/service.mjs';

@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { RoomState } from '../../session/protocol.js';
+import type { RoomState } from '../../contracts/signalling.js';
 import { MESSAGES } from '../src/api/messages.js';
 import { DEFAULT_LOGIN_TYPE_MARKER, DEFAULT_TEST_ACCOUNT_ID } from '../src/config.js';
 import { hashToken } from '../src/db/tokens.repository.js';

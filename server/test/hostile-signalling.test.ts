@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import type { PublicRoom, RoomState } from '../../session/protocol.js';
+import type { PublicRoom, RoomState } from '../../contracts/signalling.js';
 import { LOAD_LIMITS, startService } from '../../harness/service.mjs';
 import { signInTestAccount } from '../../harness/test-account.mjs';
 import {

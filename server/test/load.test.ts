@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { RelayedSignal, RoomState } from '../../session/protocol.js';
+import type { RelayedSignal, RoomState } from '../../contracts/signalling.js';
 import { CHANNEL, connectClient, type TestClient } from './support/signalling-clients.js';
 import { type ServiceProcesses, startServiceProcesses } from './support/service-processes.js';
 

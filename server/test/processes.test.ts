@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { PublicRoom, RelayedSignal, RoomState } from '../../session/protocol.js';
+import type { PublicRoom, RelayedSignal, RoomState } from '../../contracts/signalling.js';
 import { fuzzSocketEvents } from './support/fuzz-input.js';
 import { CHANNEL, connectClient, type TestClient } from './support/signalling-clients.js';
 import { type ServiceProcesses, startServiceProcesses } from './support/service-processes.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { ExtraData, OpenRequest, RoomState } from '../../session/protocol.js';
+import type { ExtraData, OpenRequest, RoomState } from '../../contracts/signalling.js';
 import { loadConfig } from '../src/config.js';
 import type { User } from '../src/db/schema.js';
 import { MemoryCounters } from '../src/limits/counters.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { RoomState } from '../../session/protocol.js';
+import type { RoomState } from '../../contracts/signalling.js';
 import { connectClient, type TestClient } from './support/signalling-clients.js';
 import { type ServiceProcesses, startServiceProcesses } from './support/service-processes.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import type { PublicRoom, RoomState } from '../../session/protocol.js';
+import type { PublicRoom, RoomState } from '../../contracts/signalling.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import {

@@ -1,3 +1,8 @@
+import {
+  DEFAULT_LOGIN_TYPE_MARKER,
+  DEFAULT_UPLOAD_BUDGET_BPS,
+  TEST_ACCOUNT_ID,
+} from '../../../contracts/constants';
 /** The account a build without a device signs in with; the service accepts it only in development. */
 export interface TestProfile {
   /** A Google account id: 15 digits. */
@@ -66,8 +71,6 @@ function iceServers(): RTCIceServer[] {
 }
 
 const DEFAULT_SUPPORT_EMAIL = 'support@quorvia.app';
-/** 2.5 Mbit/s: about what a phone on a mobile network can keep sending. */
-const DEFAULT_UPLOAD_BUDGET_KBPS = '2500';
 /** A received file is held in memory twice while it is checked; a phone has room for this. */
 const DEFAULT_MAX_FILE_MB = '200';
 const BYTES_PER_MB = 1_000_000;
@@ -79,8 +82,6 @@ const BYTES_PER_MB = 1_000_000;
 function maxFileMb(): string {
   return typeof QUORVIA_MAX_FILE_MB === 'string' ? QUORVIA_MAX_FILE_MB : '';
 }
-/** base64(base64("google-login:quorvia-mobile")), the service's default too. */
-const DEFAULT_LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
 
 /**
  * A build for a phone must name its service (QUORVIA_SERVICE_ORIGIN); a web build
@@ -97,7 +98,7 @@ export function makeEnvironment(production: boolean): Environment {
     loginTypeMarker: QUORVIA_LOGIN_TYPE_MARKER || DEFAULT_LOGIN_TYPE_MARKER,
     googleWebClientId: QUORVIA_GOOGLE_CLIENT_ID,
     testProfile: {
-      g_id: '100000000000001',
+      g_id: TEST_ACCOUNT_ID,
       name: 'Quorvia Tester',
       email: 'tester@quorvia.app',
       img: `${serviceOrigin}/favicon.svg`,
@@ -108,7 +109,9 @@ export function makeEnvironment(production: boolean): Environment {
     whiteboardPage: `${serviceOrigin}/whiteboard/`,
     signallingUrl: `${serviceOrigin}/`,
     iceServers: iceServers(),
-    uploadBudgetBps: Number(QUORVIA_UPLOAD_BUDGET_KBPS || DEFAULT_UPLOAD_BUDGET_KBPS) * 1000,
+    uploadBudgetBps: QUORVIA_UPLOAD_BUDGET_KBPS
+      ? Number(QUORVIA_UPLOAD_BUDGET_KBPS) * 1000
+      : DEFAULT_UPLOAD_BUDGET_BPS,
     maxFileBytes: Number(maxFileMb() || DEFAULT_MAX_FILE_MB) * BYTES_PER_MB,
   };
 }

@@ -1,18 +1,16 @@
-/** The one shape of every answer of the backend operations. */
-export interface ApiEnvelope<T = unknown> {
-  readonly status: boolean;
-  readonly message: string | readonly string[];
-  readonly data: T | null;
-}
+import type { ApiEnvelope, ApiMessage } from '../../../contracts/api.js';
+import { UNAUTHORIZED_USER } from '../../../contracts/constants.js';
+
+export type { ApiEnvelope } from '../../../contracts/api.js';
 
 /** The app compares the first element of this list, so it is always sent as a list. */
-export const UNAUTHORIZED_MESSAGE: readonly string[] = ['unauthorized user'];
+export const UNAUTHORIZED_MESSAGE: readonly string[] = [UNAUTHORIZED_USER];
 
 export function ok<T>(data: T, message: string): ApiEnvelope<T> {
   return { status: true, message, data };
 }
 
-export function refuse(message: string | readonly string[]): ApiEnvelope<never> {
+export function refuse(message: ApiMessage): ApiEnvelope<never> {
   return { status: false, message, data: null };
 }
 

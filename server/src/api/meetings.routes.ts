@@ -15,7 +15,12 @@ import { type ApiEnvelope, ok, refuse } from './envelope.js';
 import { MeetingListCache } from './meeting-list-cache.js';
 import { normaliseMeetingTime } from './meeting-time.js';
 import { DETAIL_MAX, MESSAGES, SUBJECT_MAX } from './messages.js';
-import { GetMeetingBody, JoinCheckBody, MeetingIdBody, SaveMeetingBody } from './schemas.js';
+import {
+  GetMeetingBody,
+  JoinCheckBody,
+  MeetingIdBody,
+  SaveMeetingBody,
+} from '../../../contracts/api.js';
 
 /** One meeting as the app reads it: `MeetingEntry` with its `SiteMeeting`. */
 function entry(m: MeetingView) {

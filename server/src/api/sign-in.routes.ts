@@ -13,7 +13,7 @@ import {
 } from './api-context.js';
 import { ok, refuse } from './envelope.js';
 import { MESSAGES } from './messages.js';
-import { AnyBody, LoginBody } from './schemas.js';
+import { AnyBody, LoginBody } from '../../../contracts/api.js';
 
 /** "login" and "loginCheck". */
 export const signInRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {

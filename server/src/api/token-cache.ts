@@ -1,9 +1,5 @@
 import type { Db, User } from '../db/schema.js';
-import {
-  findTokenRecord,
-  hashToken,
-  TOKEN_TOUCH_INTERVAL_MS,
-} from '../db/tokens.repository.js';
+import { findTokenRecord, hashToken, TOKEN_TOUCH_INTERVAL_MS } from '../db/tokens.repository.js';
 
 /**
  * How the processes of one service tell each other what to forget: Redis in a

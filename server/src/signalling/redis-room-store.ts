@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 
-import type { ExtraData } from '../../../session/protocol.js';
+import type { ExtraData } from '../../../contracts/signalling.js';
 import type { SignallingRoom } from '../db/schema.js';
 import {
   NO_ORPHANS,

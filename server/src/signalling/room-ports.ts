@@ -1,4 +1,4 @@
-import type { ServerToClientEvents } from '../../../session/protocol.js';
+import type { ServerToClientEvents } from '../../../contracts/signalling.js';
 
 /** What the room rules tell members; the welcome is the gateway's own. */
 export type RoomEvent = Exclude<keyof ServerToClientEvents, 'session:welcome'>;

@@ -8,7 +8,7 @@ import {
   type OpenRequest,
   type PublicRoom,
   type RoomState,
-} from '../../../session/protocol.js';
+} from '../../../contracts/signalling.js';
 import type { SignallingLimits } from '../config.js';
 import { findMeeting } from '../db/meetings.repository.js';
 import type { Db } from '../db/schema.js';

@@ -1,4 +1,4 @@
-import type { ExtraData } from '../../../session/protocol.js';
+import type { ExtraData } from '../../../contracts/signalling.js';
 import type { Db, SignallingRoom } from '../db/schema.js';
 import { KeyedQueue } from './keyed-queue.js';
 

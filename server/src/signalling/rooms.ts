@@ -1,4 +1,4 @@
-import type { ExtraData, PublicRoom } from '../../../session/protocol.js';
+import type { ExtraData, PublicRoom } from '../../../contracts/signalling.js';
 import type { StoredRoom } from './room-store.js';
 
 /**

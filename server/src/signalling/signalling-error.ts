@@ -1,4 +1,4 @@
-import { ERROR_TEXTS, type ErrorCode } from '../../../session/protocol.js';
+import { ERROR_TEXTS, type ErrorCode } from '../../../contracts/signalling.js';
 
 /** A refusal the client is told of by its code; anything else it hears of only as INTERNAL. */
 export class SignallingError extends Error {

@@ -3,22 +3,28 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 
 import type { FastifyBaseLogger } from 'fastify';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
-import type { TSchema } from 'typebox';
+import type { Static, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 
 import {
   type Ack,
+  type AnswerOf,
   CHANNEL_PATTERN,
+  type ClientToServerEvents,
   ERROR_TEXTS,
   type ErrorCode,
   ExtraUpdate,
+  type InterServerEvents,
   JoinRequest,
   ListRequest,
   MAX_SIGNAL_BYTES,
   OpenRequest,
+  type RelayedSignal,
+  type RequestOf,
   RESERVED_EVENTS,
+  type ServerToClientEvents,
   SignalRequest,
-} from '../../../session/protocol.js';
+} from '../../../contracts/signalling.js';
 import type { TokenLookup } from '../api/api-context.js';
 import { clientAddress, trustedProxyList } from './client-address.js';
 import { LogThrottle } from './log-throttle.js';
@@ -56,7 +62,24 @@ interface SocketData extends MemberIdentity {
   accountName?: string;
 }
 
-type AnySocket = Socket & { data: SocketData };
+type SignallingServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
+  SocketData
+>;
+type AnySocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+
+/**
+ * socket.io's types cannot follow an event whose name is a type parameter, or
+ * the peer signalling channel, which the application names. These views are
+ * the only places that reach past the event maps; the ports they serve are
+ * typed from the maps, so the room rules still cannot emit a wrong payload.
+ */
+type NamedEvents = Record<string, (...args: unknown[]) => void>;
+const byName = (socket: AnySocket) => socket as unknown as Socket<NamedEvents, NamedEvents>;
+const serverByName = (io: SignallingServer | SignallingServer['local']) =>
+  io as unknown as Server<NamedEvents, NamedEvents>;
 
 /** The transport's raw connection, as engine.io hands it over. */
 interface RawConnection {
@@ -65,9 +88,9 @@ interface RawConnection {
   once(event: 'close', listener: () => void): void;
 }
 
-function checker(schema: TSchema): (value: unknown) => boolean {
+function checker<T extends TSchema>(schema: T): (value: unknown) => value is Static<T> {
   const compiled = Compile(schema);
-  return (value) => compiled.Check(value);
+  return (value): value is Static<T> => compiled.Check(value);
 }
 
 const isOpen = checker(OpenRequest);
@@ -75,7 +98,7 @@ const isJoin = checker(JoinRequest);
 const isExtraUpdate = checker(ExtraUpdate);
 const isList = checker(ListRequest);
 const isSignal = checker(SignalRequest);
-const anything = () => true;
+const anything = (_value: unknown): _value is Record<string, never> => true;
 
 /**
  * socket.io hands a client's event named like one of its own ("error",
@@ -104,10 +127,11 @@ function originCheck(allowedOrigins: readonly string[]): (req: IncomingMessage) 
 }
 
 /** Every room's group as a socket.io room, on every process through the adapter. */
-function socketRooms(io: Server): RoomsPort {
+function socketRooms(io: SignallingServer): RoomsPort {
   return {
     emit(roomId, event, payload, exceptId) {
-      (exceptId ? io.to(roomId).except(exceptId) : io.to(roomId)).emit(event, payload);
+      const all = serverByName(io).to(roomId);
+      (exceptId ? all.except(exceptId) : all).emit(event, payload);
     },
     empty(roomId) {
       io.in(roomId).socketsLeave(roomId);
@@ -127,7 +151,7 @@ function socketPort(socket: AnySocket): MemberPort {
     isIn: (roomId) => socket.rooms.has(roomId),
     enterGroup: (roomId) => void socket.join(roomId),
     leaveGroup: (roomId) => void socket.leave(roomId),
-    emitToOthers: (roomId, event, payload) => void socket.to(roomId).emit(event, payload),
+    emitToOthers: (roomId, event, payload) => void byName(socket).to(roomId).emit(event, payload),
   };
 }
 
@@ -138,7 +162,7 @@ function socketPort(socket: AnySocket): MemberPort {
  * acknowledgements.
  */
 export class SocketGateway {
-  readonly io: Server;
+  readonly io: SignallingServer;
   /** The rooms' groups, for the room rules. */
   readonly rooms: RoomsPort;
   private readonly trusted: ReturnType<typeof trustedProxyList>;
@@ -158,18 +182,21 @@ export class SocketGateway {
     this.requestTrouble = new LogThrottle(options.log, 'signalling request failed');
     const isAllowedOrigin = originCheck(options.allowedOrigins);
     const cap = options.connectionsPerAddress;
-    this.io = new Server(httpServer, {
-      path: '/socket.io/',
-      serveClient: false,
-      maxHttpBufferSize: MAX_FRAME_BYTES,
-      cors: { origin: [...options.allowedOrigins] },
-      ...(options.adapter ? { adapter: options.adapter } : {}),
-      allowRequest: (req, callback) => {
-        if (!isAllowedOrigin(req)) return callback('origin not allowed', false);
-        const open = this.connections.get(clientAddress(req, this.trusted)) ?? 0;
-        callback(open >= cap ? 'too many connections' : null, open < cap);
+    this.io = new Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>(
+      httpServer,
+      {
+        path: '/socket.io/',
+        serveClient: false,
+        maxHttpBufferSize: MAX_FRAME_BYTES,
+        cors: { origin: [...options.allowedOrigins] },
+        ...(options.adapter ? { adapter: options.adapter } : {}),
+        allowRequest: (req, callback) => {
+          if (!isAllowedOrigin(req)) return callback('origin not allowed', false);
+          const open = this.connections.get(clientAddress(req, this.trusted)) ?? 0;
+          callback(open >= cap ? 'too many connections' : null, open < cap);
+        },
       },
-    });
+    );
     this.rooms = socketRooms(this.io);
     // Counted when the connection is made, so that a burst of upgrades cannot pass the cap together.
     this.io.engine.on('connection', (raw: RawConnection) => this.count(raw));
@@ -180,8 +207,8 @@ export class SocketGateway {
 
   /** Takes connections in from now on, each request going to `rules`. */
   serve(rules: RoomRules): void {
-    this.io.use((raw, next) => this.handshake(raw as AnySocket, next));
-    this.io.on('connection', (raw) => this.connected(raw as AnySocket, rules));
+    this.io.use((socket, next) => this.handshake(socket, next));
+    this.io.on('connection', (socket) => this.connected(socket, rules));
   }
 
   /** Ends every connection and waits until their departures are written. */
@@ -244,17 +271,14 @@ export class SocketGateway {
     });
     socket.emit('session:welcome', { userId: member.userId });
     const handle = this.handler(socket);
-    handle('room:open', isOpen, (request: OpenRequest) => rules.open(member, request));
-    handle('room:join', isJoin, (request: JoinRequest) => rules.join(member, request));
-    handle('room:leave', anything, () => rules.leave(member).then(() => null));
-    handle('room:close', anything, () => rules.close(member).then(() => null));
-    handle('rooms:list', isList, (request: ListRequest) => rules.list(member, request));
-    handle('extra:update', isExtraUpdate, (request: ExtraUpdate) =>
-      rules.updateExtra(member, request),
-    );
+    handle.request('room:open', isOpen, (request) => rules.open(member, request));
+    handle.request('room:join', isJoin, (request) => rules.join(member, request));
+    handle.request('room:leave', anything, () => rules.leave(member).then(() => null));
+    handle.request('room:close', anything, () => rules.close(member).then(() => null));
+    handle.request('rooms:list', isList, (request) => rules.list(member, request));
+    handle.request('extra:update', isExtraUpdate, (request) => rules.updateExtra(member, request));
     const channel = socket.data.channel;
-    if (channel)
-      handle(channel, anything, (request: unknown) => this.relay(member, channel, request));
+    if (channel) handle.channel(channel, (request) => this.relay(member, channel, request));
     // By 'disconnect' the socket is out of its socket.io rooms, so its room is read before.
     let roomId: string | undefined;
     socket.on('disconnecting', () => {
@@ -275,12 +299,9 @@ export class SocketGateway {
 
   /** Request handlers of one socket: shape check, rate limit, and an ack that never leaks internals. */
   private handler(socket: AnySocket) {
-    return <T>(
-      name: string,
-      valid: (value: unknown) => boolean,
-      run: (request: never) => Promise<T> | T,
-    ) => {
-      socket.on(name, (request: unknown, ack?: unknown) => {
+    const listener =
+      <T>(valid: (value: unknown) => boolean, run: (request: never) => Promise<T> | T) =>
+      (request: unknown, ack?: unknown): void => {
         const reply = typeof ack === 'function' ? (ack as (answer: Ack<T>) => void) : undefined;
         const refuse = (code: ErrorCode) => reply?.({ error: code, message: ERROR_TEXTS[code] });
         if (!socket.data.limiter.take()) return refuse('RATE_LIMITED');
@@ -295,14 +316,26 @@ export class SocketGateway {
               return refuse('INTERNAL');
             },
           );
-      });
+      };
+    return {
+      request<K extends keyof ClientToServerEvents>(
+        name: K,
+        valid: (value: unknown) => value is RequestOf<K>,
+        run: (request: RequestOf<K>) => Promise<AnswerOf<K>> | AnswerOf<K>,
+      ): void {
+        const event: string = name;
+        byName(socket).on(event, listener(valid, run));
+      },
+      channel(name: string, run: (request: unknown) => Promise<null>): void {
+        byName(socket).on(name, listener(anything, run));
+      },
     };
   }
 
   /** Only to a member of the sender's own room, under the channel both declared. */
   private async relay(member: Member, channel: string, request: unknown): Promise<null> {
-    if (!isSignal(request)) fail('INVALID_PAYLOAD');
-    const signal = request as SignalRequest;
+    if (!isSignal(request)) return fail('INVALID_PAYLOAD');
+    const signal = request;
     if (jsonBytes(signal.data) > MAX_SIGNAL_BYTES) fail('INVALID_PAYLOAD');
     const roomId = member.room();
     const target =
@@ -311,9 +344,10 @@ export class SocketGateway {
     else {
       // A peer connected here needs no trip through the adapter to the other processes.
       const here = this.io.of('/').sockets.has(target.socketId);
-      (here ? this.io.local : this.io)
+      const signalled: RelayedSignal = { from: member.userId, data: signal.data };
+      serverByName(here ? this.io.local : this.io)
         .to(target.socketId)
-        .emit(channel, { from: member.userId, data: signal.data });
+        .emit(channel, signalled);
     }
     return null;
   }

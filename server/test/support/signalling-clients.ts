@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
 
-import type { Ack, Member, RelayedSignal } from '../../../session/protocol.js';
+import type { Ack, Member, RelayedSignal } from '../../../contracts/signalling.js';
+import { ROOM_SIGNALLING_EVENT } from '../../../contracts/constants.js';
 
-export const CHANNEL = 'canvas-dashboard-demo';
+export const CHANNEL = ROOM_SIGNALLING_EVENT;
 
 export interface TestClient {
   readonly socket: Socket;

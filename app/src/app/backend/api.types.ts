@@ -1,10 +1,14 @@
-/** Every answer of the backend. */
-export interface ApiEnvelope<T = unknown> {
-  readonly status: boolean;
-  /** Shown to the user; a list shows as its elements joined by commas. */
-  readonly message: string | readonly string[];
-  readonly data: T;
-}
+// Types only from the operations' contract: its schemas stay out of the app's bundle.
+import type {
+  ApiEnvelope,
+  ApiMessage,
+  LoginBody,
+  SaveMeetingBody,
+} from '../../../../contracts/api';
+import { UNAUTHORIZED_USER as UNAUTHORIZED } from '../../../../contracts/constants';
+
+export type { ApiEnvelope, ApiMessage } from '../../../../contracts/api';
+export { UNAUTHORIZED_USER } from '../../../../contracts/constants';
 
 /** The "login" answer's data, stored whole under "google_user". */
 export interface UserProfile {
@@ -25,32 +29,18 @@ export interface MeetingEntry {
   readonly SiteMeeting: SiteMeeting;
 }
 
-export interface LoginRequest {
-  readonly type_login: string;
-  readonly g_id: string;
-  readonly name: string;
-  readonly email: string;
-  readonly img: string;
-  /** Google's ID token, which the service verifies; absent for the off-device test account. */
-  readonly id_token?: string;
-}
+/** The "login" body; Google's ID token is absent for the off-device test account. */
+export type LoginRequest = Readonly<LoginBody>;
 
-export interface SaveMeetingRequest {
-  readonly subject: string;
-  readonly date: string;
-  readonly detail: string;
-}
+export type SaveMeetingRequest = Readonly<SaveMeetingBody>;
 
 /** The answer's `message` as one line of text. */
-export function messageText(message: string | readonly string[] | undefined | null): string {
+export function messageText(message: ApiMessage | undefined | null): string {
   if (Array.isArray(message)) return message.join(',');
   return typeof message === 'string' ? message : '';
 }
 
-/** The service's answer to a token it does not accept. */
-export const UNAUTHORIZED_USER = 'unauthorized user';
-
 /** Only a list whose first element is the text counts; a single text does not. */
 export function isUnauthorized(answer: Pick<ApiEnvelope, 'status' | 'message'>): boolean {
-  return !answer.status && Array.isArray(answer.message) && answer.message[0] === UNAUTHORIZED_USER;
+  return !answer.status && Array.isArray(answer.message) && answer.message[0] === UNAUTHORIZED;
 }

@@ -5,14 +5,20 @@ import type {
   SessionSettings,
   StreamMarks,
 } from '../../../../session/index';
+import {
+  CHUNK_BYTES,
+  MAX_ROOM_PARTICIPANTS,
+  ROOM_SIGNALLING_EVENT,
+} from '../../../../contracts/constants';
 import type { Environment } from '../../environments/environment.model';
 import type { RoomParams } from '../room/room-address';
 import type { ExtrasSession } from './room-extras';
 
-/** The name every room's peer signalling travels under; peers of other rooms never see it. */
-export const SIGNALLING_EVENT = 'canvas-dashboard-demo';
-export const MAX_PARTICIPANTS = 50;
-export const CHUNK_BYTES = 16_000;
+export {
+  CHUNK_BYTES,
+  MAX_ROOM_PARTICIPANTS as MAX_PARTICIPANTS,
+  ROOM_SIGNALLING_EVENT as SIGNALLING_EVENT,
+} from '../../../../contracts/constants';
 
 /** What the engine needs of the session library: the whole of its use, so tests give one fake. */
 export interface RoomSession extends ExtrasSession {
@@ -46,9 +52,9 @@ export function roomSessionSettings(
     // The owner says so when opening; the server checks the token behind it.
     extra: params['open'] === 'true' ? { ...extra, roomOwner: true } : extra,
     publicRoomIdentifier: params['publicRoomIdentifier'],
-    socketMessageEvent: SIGNALLING_EVENT,
+    socketMessageEvent: ROOM_SIGNALLING_EVENT,
     autoCloseEntireSession: true,
-    maxParticipantsAllowed: MAX_PARTICIPANTS,
+    maxParticipantsAllowed: MAX_ROOM_PARTICIPANTS,
     chunkSize: CHUNK_BYTES,
     enableFileSharing: true,
     session: { audio: true, video: true, data: true },

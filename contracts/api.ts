@@ -1,4 +1,9 @@
-import { Type } from 'typebox';
+/**
+ * The backend operations' contract: the body each operation takes (checked by
+ * the service with these schemas, typed from them in the app) and the one
+ * envelope every answer comes in.
+ */
+import { type Static, Type } from 'typebox';
 
 /** Ids go back to us as the text we answered, but a number is read the same way. */
 const MeetingId = Type.Union([Type.String({ maxLength: 64 }), Type.Integer({ minimum: 0 })]);
@@ -30,3 +35,17 @@ export const SaveMeetingBody = Type.Object({
 export const JoinCheckBody = Type.Object({ meetingId: MeetingId });
 
 export const MeetingIdBody = Type.Object({ host_id: MeetingId });
+
+export type LoginBody = Static<typeof LoginBody>;
+export type GetMeetingBody = Static<typeof GetMeetingBody>;
+export type SaveMeetingBody = Static<typeof SaveMeetingBody>;
+export type JoinCheckBody = Static<typeof JoinCheckBody>;
+export type MeetingIdBody = Static<typeof MeetingIdBody>;
+
+/** Shown to the user; a list shows as its elements joined by commas. */
+export type ApiMessage = string | readonly string[];
+
+/** Every answer of the backend: its data when it did what was asked, nothing when it refused. */
+export type ApiEnvelope<T = unknown> =
+  | { readonly status: true; readonly message: ApiMessage; readonly data: T }
+  | { readonly status: false; readonly message: ApiMessage; readonly data: null };

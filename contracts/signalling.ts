@@ -5,8 +5,9 @@
  */
 import { type Static, Type } from 'typebox';
 
-/** At most this many people in one room, the owner counted. */
-export const MAX_ROOM_PARTICIPANTS = 50;
+import { MAX_ROOM_PARTICIPANTS } from './constants.js';
+
+export { MAX_ROOM_PARTICIPANTS } from './constants.js';
 /** Extra data is a small record of display fields, never a file. */
 export const MAX_EXTRA_BYTES = 2048;
 /** An SDP of a peer with a camera, a microphone and a screen stays well below this. */
@@ -134,6 +135,26 @@ export const RESERVED_EVENTS = [
   'removeListener',
 ];
 
+/** What the processes of one service say to each other: nothing beyond socket.io's own. */
+export type InterServerEvents = Record<never, never>;
+
+/** The request an acknowledged event takes. */
+export type RequestOf<K extends keyof ClientToServerEvents> = Parameters<
+  ClientToServerEvents[K]
+>[0];
+
+/** The data an acknowledged event answers with. */
+export type AnswerOf<K extends keyof ClientToServerEvents> = Parameters<
+  ClientToServerEvents[K]
+>[1] extends (answer: Ack<infer T>) => void
+  ? T
+  : never;
+
+/**
+ * Both maps leave out one event: the peer signalling channel, whose name each
+ * application chooses (`HandshakeAuth.channel`). It carries a `SignalRequest`
+ * from a client and a `RelayedSignal` to one.
+ */
 export interface ClientToServerEvents {
   'room:open': (request: OpenRequest, ack: (answer: Ack<RoomState>) => void) => void;
   'room:join': (request: JoinRequest, ack: (answer: Ack<RoomState>) => void) => void;
