@@ -4,24 +4,13 @@
 
 import { signedInPage, startMeeting } from '../harness/app-user.mjs';
 import { withServiceAndBrowser } from './_world.mjs';
+import { remoteVideos } from './_room-videos.mjs';
 
 const PARTICIPANTS = 8;
 const GOAL_FPS = 15;
 const SAMPLE_MS = 3000;
 const VIEWPORT = { width: 640, height: 480 };
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** Every video showing someone else: the main video on a guest's page, the list's videos but our own. */
-const remoteVideos = (page, isHost) =>
-  page.evaluate((isHost) => {
-    const own = [...document.querySelectorAll('#other-videos video')].filter(
-      (v) => v.id !== 'main-video' && v.muted,
-    );
-    const all = [...document.querySelectorAll('#other-videos video, #main-video')].filter(
-      (v) => v.id !== 'main-video' || !isHost,
-    );
-    return all.filter((v) => !own.includes(v) && v.videoWidth > 0).length;
-  }, isHost);
 
 export function run() {
   return withServiceAndBrowser(async (service, browser) => {

@@ -11,6 +11,7 @@ import { signedInPage, startMeeting } from '../harness/app-user.mjs';
 import { LOAD_LIMITS } from '../harness/service.mjs';
 import { childrenWith, treeCores } from './_process-cpu.mjs';
 import { withServiceAndBrowser } from './_world.mjs';
+import { remoteVideos } from './_room-videos.mjs';
 
 const PARTICIPANTS = 8;
 const VIEWPORT = { width: 640, height: 480 };
@@ -21,18 +22,6 @@ const SAMPLE_MS = 10_000;
 /** Whether each room in turn is bare. */
 const BARE_IN_TURN = [true, false, false, true];
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
-
-/** Every video showing someone else: the main video on a guest's page, the list's videos but our own. */
-const remoteVideos = (page, isHost) =>
-  page.evaluate((isHost) => {
-    const own = [...document.querySelectorAll('#other-videos video')].filter(
-      (v) => v.id !== 'main-video' && v.muted,
-    );
-    const all = [...document.querySelectorAll('#other-videos video, #main-video')].filter(
-      (v) => v.id !== 'main-video' || !isHost,
-    );
-    return all.filter((v) => !own.includes(v) && v.videoWidth > 0).length;
-  }, isHost);
 
 /**
  * The Chromium that the driver launched: Playwright names no pid for it, but

@@ -1,15 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { markPage, playing, signIn, startMeetingNow, stillMarked } from '../harness/app-user.mjs';
-import { freePort } from '../harness/free-port.mjs';
-import { startService } from '../harness/service.mjs';
 import { signInTestAccount } from '../harness/test-account.mjs';
 import { seriousAxeViolations } from './harness/axe.js';
+import { restartableService } from './harness/restartable-service.js';
 import { launchBrowser, newParticipant, screenshot } from './harness/browser.js';
 import { type Meeting, connectedTo, meeting } from './harness/meeting.js';
 import { useServiceAndBrowser } from './harness/suite.js';
@@ -274,12 +269,7 @@ describe.each(SIZES)('who is in the room, on a %s', (size, viewport) => {
 
 describe('a room while the service is away', () => {
   it('says "Reconnecting…" until the service is back, on a phone and on a desktop', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-banner-'));
-    const env = {
-      PORT: String(await freePort()),
-      DATABASE_URL: `sqlite:${path.join(dir, 'q.db')}`,
-    };
-    let service = await startService(env);
+    const service = await restartableService('banner');
     let browser: Browser | undefined;
     try {
       browser = await launchBrowser();
@@ -306,7 +296,7 @@ describe('a room while the service is away', () => {
       await screenshot(host, 'presence-reconnecting-phone');
       await screenshot(guest, 'presence-reconnecting-desktop');
 
-      service = await startService(env);
+      await service.start();
       for (const page of [host, guest]) {
         await expect.poll(() => stillMarked(page), { timeout: 30_000 }).toBe(false);
       }
@@ -314,8 +304,7 @@ describe('a room while the service is away', () => {
       for (const page of [host, guest]) expect(await banner(page).count()).toBe(0);
     } finally {
       await browser?.close();
-      await service.stop();
-      rmSync(dir, { recursive: true, force: true });
+      await service.dispose();
     }
   }, 150_000);
 });

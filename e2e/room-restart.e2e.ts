@@ -1,25 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { markPage, playing, signIn, startMeetingNow, stillMarked } from '../harness/app-user.mjs';
-import { freePort } from '../harness/free-port.mjs';
-import { startService } from '../harness/service.mjs';
+import { restartableService } from './harness/restartable-service.js';
 import { launchBrowser, newParticipant } from './harness/browser.js';
 
 const PHONE = { width: 390, height: 844 };
 
 describe('a meeting across a restart of the service', () => {
   it('brings host and participant back into the same room with the same roles', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-restart-'));
-    const env = {
-      PORT: String(await freePort()),
-      DATABASE_URL: `sqlite:${path.join(dir, 'q.db')}`,
-    };
-    let service = await startService(env);
+    const service = await restartableService('restart');
     let browser: Browser | undefined;
     try {
       browser = await launchBrowser();
@@ -38,7 +28,7 @@ describe('a meeting across a restart of the service', () => {
 
       for (const page of [host.page, guest.page]) await markPage(page);
       await service.stop();
-      service = await startService(env);
+      await service.start();
       for (const page of [host.page, guest.page]) {
         await expect.poll(() => stillMarked(page), { timeout: 30_000 }).toBe(false);
       }
@@ -57,8 +47,7 @@ describe('a meeting across a restart of the service', () => {
       expect(await guest.page.locator('.btn-endM').count()).toBe(1);
     } finally {
       await browser?.close();
-      await service.stop();
-      rmSync(dir, { recursive: true, force: true });
+      await service.dispose();
     }
   });
 });

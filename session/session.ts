@@ -226,7 +226,9 @@ export class Session extends Emitter<SessionEvents> {
     try {
       this.userid = await signalling.userId();
     } catch (err) {
-      return err instanceof SessionError ? err : new SessionError('NOT_CONNECTED', String(err));
+      return err instanceof SessionError
+        ? err
+        : new SessionError('NOT_CONNECTED', String(err), { cause: err });
     }
     // The camera starts while the room answers; it joins the links once it is there.
     const capturing = this.captureLocalMedia();
@@ -240,7 +242,9 @@ export class Session extends Emitter<SessionEvents> {
       for (const member of state.members) this.connectPeer(member, true);
       return undefined;
     } catch (err) {
-      return err instanceof SessionError ? err : new SessionError('INTERNAL', String(err));
+      return err instanceof SessionError
+        ? err
+        : new SessionError('INTERNAL', String(err), { cause: err });
     }
   }
 

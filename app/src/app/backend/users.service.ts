@@ -233,8 +233,8 @@ function parseEnvelope(text: string): ApiEnvelope {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch {
-    throw new Error('the answer is not JSON');
+  } catch (err) {
+    throw new Error('the answer is not JSON', { cause: err });
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error('the answer is not a record');
