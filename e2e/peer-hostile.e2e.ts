@@ -15,7 +15,7 @@ import {
 } from './harness/raw-channel.js';
 import { sessionPage } from './harness/session-page.js';
 import { useServiceAndBrowser } from './harness/suite.js';
-import { ROOM_SIGNALLING_EVENT } from '../contracts/constants.js';
+import { CHUNK_BYTES, ROOM_SIGNALLING_EVENT } from '../contracts/constants.js';
 
 declare global {
   interface Window {
@@ -30,7 +30,6 @@ const CHANNEL = ROOM_SIGNALLING_EVENT;
 /** Put into hostile payloads: it must never reach a log line. */
 const MARK = 'PAYLOAD-MARK';
 const HASH = 'b'.repeat(64);
-const CHUNK_BYTES = 16_000;
 const MAX_UINT32 = 4_294_967_295;
 
 const text = (frame: object): string => JSON.stringify(frame);

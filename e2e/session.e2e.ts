@@ -6,7 +6,7 @@ import { signInTestAccount } from '../harness/test-account.mjs';
 import type * as SessionLibrary from '../session/index.js';
 import { sessionPage } from './harness/session-page.js';
 import { useServiceAndBrowser } from './harness/suite.js';
-import { ROOM_SIGNALLING_EVENT } from '../contracts/constants.js';
+import { CHUNK_BYTES, ROOM_SIGNALLING_EVENT } from '../contracts/constants.js';
 
 declare global {
   interface Window {
@@ -190,7 +190,7 @@ describe('session library in Chromium', () => {
       },
       { idB, idC },
     );
-    const chunks = Math.ceil((5 * 1024 * 1024) / 16_000);
+    const chunks = Math.ceil((5 * 1024 * 1024) / CHUNK_BYTES);
     for (const [page, id] of [
       [b, idB],
       [c, idC],

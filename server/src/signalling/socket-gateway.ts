@@ -300,14 +300,14 @@ export class SocketGateway {
   /** Request handlers of one socket: shape check, rate limit, and an ack that never leaks internals. */
   private handler(socket: AnySocket) {
     const listener =
-      <T>(valid: (value: unknown) => boolean, run: (request: never) => Promise<T> | T) =>
+      <R, T>(valid: (value: unknown) => value is R, run: (request: R) => Promise<T> | T) =>
       (request: unknown, ack?: unknown): void => {
         const reply = typeof ack === 'function' ? (ack as (answer: Ack<T>) => void) : undefined;
         const refuse = (code: ErrorCode) => reply?.({ error: code, message: ERROR_TEXTS[code] });
         if (!socket.data.limiter.take()) return refuse('RATE_LIMITED');
         if (!valid(request)) return refuse('INVALID_PAYLOAD');
         Promise.resolve()
-          .then(() => run(request as never))
+          .then(() => run(request))
           .then(
             (data) => reply?.({ data }),
             (err: unknown) => {
