@@ -19,7 +19,6 @@ import { type RoomSession, roomSessionSettings } from './room-session';
 import { installScreenShare } from './screen-share';
 
 export { TEXTS } from './room-entry';
-export { CHUNK_BYTES, MAX_PARTICIPANTS, SIGNALLING_EVENT } from './room-session';
 
 declare global {
   interface Window {

@@ -45,6 +45,20 @@ export interface RoomExtras {
   dispose(): void;
 }
 
+/**
+ * Runs `task` every `ms`, skipping a turn while the last run is still out: a
+ * slow statistics read must not pile up behind itself. Answers the stop.
+ */
+function repeat(win: Window, ms: number, task: () => Promise<void>): () => void {
+  let running = false;
+  const timer = win.setInterval(() => {
+    if (running) return;
+    running = true;
+    void task().finally(() => (running = false));
+  }, ms);
+  return () => win.clearInterval(timer);
+}
+
 const NOTHING: RoomExtras = {
   streamArrived: () => undefined,
   muteChanged: () => undefined,
@@ -108,12 +122,7 @@ export function installRoomExtras(
   changed();
 
   const detectors = new Map<string, SpeakingDetector>();
-  let listening = false;
-  const speaking = win.setInterval(() => {
-    if (listening) return;
-    listening = true;
-    void listen().finally(() => (listening = false));
-  }, SPEAKING_SAMPLE_MS);
+  const stopListening = repeat(win, SPEAKING_SAMPLE_MS, listen);
 
   async function listen(): Promise<void> {
     const people = session.getAllParticipants();
@@ -137,12 +146,7 @@ export function installRoomExtras(
   }
 
   const samples = new Map<string, LinkSample>();
-  let reading = false;
-  const quality = win.setInterval(() => {
-    if (reading) return;
-    reading = true;
-    void readQualities().finally(() => (reading = false));
-  }, QUALITY_SAMPLE_MS);
+  const stopReading = repeat(win, QUALITY_SAMPLE_MS, readQualities);
 
   async function readQualities(): Promise<void> {
     for (const userid of session.getAllParticipants()) {
@@ -203,8 +207,8 @@ export function installRoomExtras(
     },
     dispose() {
       out = true;
-      win.clearInterval(speaking);
-      win.clearInterval(quality);
+      stopListening();
+      stopReading();
       overlay.dispose();
       panel.dispose();
       unread.dispose();

@@ -14,12 +14,6 @@ import type { Environment } from '../../environments/environment.model';
 import type { RoomParams } from '../room/room-address';
 import type { ExtrasSession } from './room-extras';
 
-export {
-  CHUNK_BYTES,
-  MAX_ROOM_PARTICIPANTS as MAX_PARTICIPANTS,
-  ROOM_SIGNALLING_EVENT as SIGNALLING_EVENT,
-} from '../../../../contracts/constants';
-
 /** What the engine needs of the session library: the whole of its use, so tests give one fake. */
 export interface RoomSession extends ExtrasSession {
   readonly settings: SessionSettings;
