@@ -1,14 +1,18 @@
 // @ts-check
 // The service in the shape it takes when one machine is not enough: a
-// PostgreSQL server, a Redis, two service processes sharing them, and nginx
-// in front, all on loopback. Used by `npm run cluster`, the browser tests of
+// PostgreSQL server, a Redis, a Janus for the rooms too large for a mesh, two
+// service processes sharing them, and nginx in front, all on loopback. Used by `npm run cluster`, the browser tests of
 // faults across processes, and the benchmarks.
+import { randomBytes } from 'node:crypto';
+
 import { freePort } from './free-port.mjs';
+import { janusBin, startJanus } from './janus.mjs';
 import { nginxBin, startNginx } from './nginx.mjs';
 import { ensureDatabase, postgresAvailable, startPostgres } from './postgres.mjs';
 import { redisServerBin, startRedis } from './redis.mjs';
 import { startService } from './service.mjs';
 
+/** @import { RunningJanus } from './janus.mjs' */
 /** @import { RunningRedis } from './redis.mjs' */
 /** @import { RunningService } from './service.mjs' */
 
@@ -20,6 +24,7 @@ const DATABASE = 'quorvia';
  * @property {RunningService[]} services the service processes behind it, in the order they
  *   started
  * @property {RunningRedis} redis
+ * @property {RunningJanus} janus the forwarding server, its secrets made for this run
  * @property {{ url: string }} postgres
  * @property {Record<string, string>} env the settings every service process got
  * @property {() => Promise<void>} stop
@@ -48,6 +53,7 @@ export function missingClusterPieces() {
   if (!postgresAvailable()) missing.push('postgresql');
   if (!redisServerBin()) missing.push('redis-server');
   if (!nginxBin()) missing.push('nginx');
+  if (!janusBin()) missing.push('janus');
   return missing;
 }
 
@@ -76,6 +82,13 @@ export async function startCluster(options = {}) {
     const redis = await startRedis(options.dataDir ? { dir: `${options.dataDir}/redis` } : {});
     if (!redis) throw new Error('Redis did not start');
     stops.push(() => redis.stop());
+    // Made anew for each run: the services get them from the environment, and nothing keeps them.
+    const janus = await startJanus({
+      apiSecret: randomBytes(24).toString('base64url'),
+      adminKey: randomBytes(24).toString('base64url'),
+      keepLogs: options.keepLogs ?? true,
+    });
+    stops.push(() => janus.stop());
 
     const port = options.port ?? (await freePort());
     const url = `http://127.0.0.1:${port}`;
@@ -84,6 +97,9 @@ export async function startCluster(options = {}) {
       REDIS_URL: redis.url,
       PUBLIC_ORIGIN: options.publicOrigin ?? url,
       TRUST_PROXY: '127.0.0.1',
+      JANUS_URL: janus.url,
+      JANUS_API_SECRET: janus.apiSecret,
+      JANUS_ADMIN_KEY: janus.adminKey,
       ...options.env,
     };
     const services = [];
@@ -100,7 +116,7 @@ export async function startCluster(options = {}) {
     );
     if (!nginx) throw new Error('nginx did not start');
     stops.push(() => nginx.stop());
-    return { url, services, redis, postgres: { url: databaseUrl }, env, stop: stopAll };
+    return { url, services, redis, janus, postgres: { url: databaseUrl }, env, stop: stopAll };
   } catch (err) {
     await stopAll();
     throw err;

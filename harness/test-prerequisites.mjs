@@ -9,6 +9,7 @@ import { accessSync, constants, existsSync, rmSync, writeFileSync } from 'node:f
 import path from 'node:path';
 
 import { findChromium } from './chromium.mjs';
+import { janusBin } from './janus.mjs';
 import { inNamespace, namespaceProblem } from './loopback-netns.mjs';
 import { nginxBin } from './nginx.mjs';
 import { postgresAvailable } from './postgres.mjs';
@@ -19,10 +20,12 @@ import { redisServerBin } from './redis.mjs';
  * @type {Readonly<Record<string, readonly string[]>>}
  */
 export const SUITE_NEEDS = {
+  // The forwarding server's client is tested against a real Janus.
+  server: ['janus'],
   // The same service tests against a PostgreSQL and a Redis the runner starts.
-  'server-postgres': ['postgresql', 'redis-server'],
+  'server-postgres': ['postgresql', 'redis-server', 'janus'],
   // Chromium, the namespace they run in, and the local cluster of cluster.e2e.ts.
-  e2e: ['chromium', 'util-linux', 'iproute2', 'postgresql', 'redis-server', 'nginx'],
+  e2e: ['chromium', 'util-linux', 'iproute2', 'postgresql', 'redis-server', 'nginx', 'janus'],
 };
 
 /**
@@ -36,6 +39,7 @@ export const PACKAGE_GIVES = {
   postgresql: "PostgreSQL's initdb and pg_ctl (and, as root, its postgres user)",
   'redis-server': 'redis-server',
   nginx: 'nginx, the load balancer of the local cluster',
+  janus: 'janus, the media server large rooms are forwarded through',
 };
 
 /** The policy file that tells Debian's maintainer scripts not to start services. */
@@ -126,6 +130,7 @@ const PRESENT = {
   postgresql: postgresAvailable,
   'redis-server': () => redisServerBin() !== undefined,
   nginx: () => nginxBin() !== undefined,
+  janus: () => janusBin() !== undefined,
 };
 
 /**

@@ -1,5 +1,5 @@
 // `npm run cluster`: the built service as several processes behind a load
-// balancer, with PostgreSQL and Redis, all on this machine's loopback. The
+// balancer, with PostgreSQL, Redis and Janus, all on this machine's loopback. The
 // data stays in data/cluster/ between runs. Ctrl-C stops everything.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +20,7 @@ if (missing.length > 0) {
   process.exit(2);
 }
 
-console.log('Starting PostgreSQL, Redis, two service processes and nginx ...');
+console.log('Starting PostgreSQL, Redis, Janus, two service processes and nginx ...');
 const cluster = await startCluster({
   port,
   publicOrigin: `http://localhost:${port}`,
@@ -34,6 +34,7 @@ for (const [i, service] of cluster.services.entries())
   console.log(`  service process ${i + 1}: ${service.url} (pid ${service.pid})`);
 console.log(`  PostgreSQL: ${cluster.postgres.url}`);
 console.log(`  Redis: ${cluster.redis.url}`);
+console.log(`  Janus (forwarding server): ${cluster.janus.url}`);
 console.log(`\nQuorvia is serving at http://localhost:${port}`);
 
 let stopping = false;

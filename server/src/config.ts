@@ -49,6 +49,19 @@ export interface Config {
     readonly joinCheckPerAccount: number;
   };
   readonly signalling: SignallingLimits;
+  /** The media server large rooms move to; absent: every room stays a full mesh. */
+  readonly forwarding?: ForwardingSetting;
+}
+
+export interface ForwardingSetting {
+  /** Janus's WebSocket API, ws:// or wss://. */
+  readonly url: string;
+  /** What every Janus API request carries. */
+  readonly apiSecret: string;
+  /** What the VideoRoom plugin asks of room creation. */
+  readonly adminKey: string;
+  /** A join that would take a room past this many participants moves it to the forwarding server. */
+  readonly threshold: number;
 }
 
 /** Time-outs of the HTTP server, in milliseconds. */
@@ -271,6 +284,62 @@ function readRedis(env: Env): RedisSetting | undefined {
   return { url: raw, keyPrefix };
 }
 
+const MAX_FORWARDING_THRESHOLD = 50;
+
+function readForwarding(env: Env): ForwardingSetting | undefined {
+  const thresholdRaw = env['FORWARDING_THRESHOLD']?.trim() ?? '';
+  if (
+    thresholdRaw !== '' &&
+    (!/^\d{1,3}$/.test(thresholdRaw) || Number(thresholdRaw) > MAX_FORWARDING_THRESHOLD)
+  ) {
+    throw new ConfigError(
+      'FORWARDING_THRESHOLD',
+      `must be a whole number from 0 to ${MAX_FORWARDING_THRESHOLD}, got "${thresholdRaw}"`,
+    );
+  }
+  const raw = env['JANUS_URL']?.trim() ?? '';
+  if (raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // No cause and no echo: an address may carry credentials.
+    throw new ConfigError('JANUS_URL', 'must be a ws:// or wss:// address');
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
+    throw new ConfigError('JANUS_URL', `must be a ws:// or wss:// address, got "${url.protocol}"`);
+  }
+  const secret = (setting: string) => {
+    const value = env[setting]?.trim() ?? '';
+    if (value === '') throw new ConfigError(setting, 'must be set when JANUS_URL is');
+    return value;
+  };
+  const forwarding: ForwardingSetting = {
+    url: raw,
+    apiSecret: secret('JANUS_API_SECRET'),
+    adminKey: secret('JANUS_ADMIN_KEY'),
+    threshold: thresholdRaw === '' ? 6 : Number(thresholdRaw),
+  };
+  return withHiddenSecrets(forwarding, ['apiSecret', 'adminKey']);
+}
+
+/**
+ * Whatever prints or serialises the setting by mistake (a log line with the
+ * config in it, say) shows the secrets masked; reading them works as before.
+ */
+function withHiddenSecrets<T extends object>(value: T, secrets: readonly (keyof T)[]): T {
+  const shown = () =>
+    Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [k, secrets.includes(k as keyof T) ? '[hidden]' : v]),
+    );
+  Object.defineProperty(value, 'toJSON', { value: shown, enumerable: false });
+  Object.defineProperty(value, Symbol.for('nodejs.util.inspect.custom'), {
+    value: shown,
+    enumerable: false,
+  });
+  return value;
+}
+
 function readSignIn(env: Env, production: boolean): SignInConfig {
   const googleClientIds = readList(env, 'GOOGLE_CLIENT_IDS');
   const testLogin = readSwitch(env, 'TEST_LOGIN', !production);
@@ -320,6 +389,7 @@ export function loadConfig(env: Env = process.env): Config {
   const port = readPort(env);
   const production = readProduction(env);
   const redis = readRedis(env);
+  const forwarding = readForwarding(env);
   const publicOrigin = env['PUBLIC_ORIGIN']?.trim()
     ? readOrigin('PUBLIC_ORIGIN', env['PUBLIC_ORIGIN'].trim())
     : `http://localhost:${port}`;
@@ -357,5 +427,6 @@ export function loadConfig(env: Env = process.env): Config {
       passwordHashConcurrency: readPositive(env, 'ROOM_PASSWORD_HASHES_AT_ONCE', 2),
       listingsPerMinute: readPositive(env, 'ROOMS_LIST_RATE_LIMIT', 60),
     },
+    ...(forwarding ? { forwarding } : {}),
   };
 }

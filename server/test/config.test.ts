@@ -1,3 +1,5 @@
+import { inspect } from 'node:util';
+
 import { describe, expect, it } from 'vitest';
 
 import { ConfigError, loadConfig } from '../src/config.js';
@@ -42,6 +44,11 @@ describe('loadConfig', () => {
     ['HTTP_HEADERS_TIMEOUT_S', '45'],
     ['MEETING_SAVES_PER_HOUR', 'lots'],
     ['MAX_SCHEDULED_MEETINGS', '0'],
+    ['JANUS_URL', 'http://127.0.0.1:8188'],
+    ['JANUS_URL', 'not an address'],
+    ['FORWARDING_THRESHOLD', '51'],
+    ['FORWARDING_THRESHOLD', '-1'],
+    ['FORWARDING_THRESHOLD', '2.5'],
   ])('refuses %s=%s with a message naming the setting', (setting, value) => {
     const attempt = () => loadConfig({ [setting]: value });
     expect(attempt).toThrow(ConfigError);
@@ -112,6 +119,45 @@ describe('loadConfig', () => {
     expect(attempt).toThrow(ConfigError);
     expect(attempt).toThrow(/^TEST_LOGIN: must be off in production/);
     expect(loadConfig({ ...env, NODE_ENV: 'development' }).signIn.testLogin).toBe(true);
+  });
+
+  describe('the forwarding server', () => {
+    const janus = {
+      JANUS_URL: 'ws://127.0.0.1:8188',
+      JANUS_API_SECRET: 'api-secret-value',
+      JANUS_ADMIN_KEY: 'admin-key-value',
+    };
+
+    it('is off without JANUS_URL, and takes a room of more than 6 by default', () => {
+      expect(loadConfig({}).forwarding).toBeUndefined();
+      expect(loadConfig(janus).forwarding).toEqual({
+        url: 'ws://127.0.0.1:8188',
+        apiSecret: 'api-secret-value',
+        adminKey: 'admin-key-value',
+        threshold: 6,
+      });
+      expect(loadConfig({ ...janus, FORWARDING_THRESHOLD: '0' }).forwarding?.threshold).toBe(0);
+      expect(loadConfig({ ...janus, FORWARDING_THRESHOLD: '50' }).forwarding?.threshold).toBe(50);
+    });
+
+    it.each([['JANUS_API_SECRET'], ['JANUS_ADMIN_KEY']])(
+      'refuses JANUS_URL without %s, naming it',
+      (missing) => {
+        expect(() => loadConfig({ ...janus, [missing]: ' ' })).toThrow(
+          new RegExp(`^${missing}: must be set when JANUS_URL is`),
+        );
+      },
+    );
+
+    it('shows neither secret when the setting is printed, nor an address it refuses', () => {
+      const forwarding = loadConfig(janus).forwarding;
+      const printed = `${JSON.stringify(forwarding)} ${inspect(forwarding)}`;
+      expect(printed).toContain('ws://127.0.0.1:8188');
+      expect(printed).not.toMatch(/api-secret-value|admin-key-value/);
+      expect(() => loadConfig({ ...janus, JANUS_URL: 'http://user:secret@h:8188' })).toThrow(
+        /^(?!.*secret)/,
+      );
+    });
   });
 
   it('has sound defaults for the HTTP time-outs, the quotas and the token lifetime', () => {

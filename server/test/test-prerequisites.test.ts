@@ -7,12 +7,21 @@ import { describe, expect, it } from 'vitest';
 import { packagesFor, planPrerequisites } from '../../harness/test-prerequisites.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const EVERYTHING = ['chromium', 'util-linux', 'iproute2', 'postgresql', 'redis-server', 'nginx'];
+const EVERYTHING = [
+  'chromium',
+  'util-linux',
+  'iproute2',
+  'postgresql',
+  'redis-server',
+  'nginx',
+  'janus',
+];
 
 describe('what the suites need from the machine', () => {
   it.each([
-    { suites: ['app', 'server', 'e2e-logs'], packages: [] },
-    { suites: ['server-postgres'], packages: ['postgresql', 'redis-server'] },
+    { suites: ['app', 'session', 'e2e-logs'], packages: [] },
+    { suites: ['app', 'server'], packages: ['janus'] },
+    { suites: ['server-postgres'], packages: ['postgresql', 'redis-server', 'janus'] },
     { suites: ['e2e'], packages: EVERYTHING },
     { suites: ['server-postgres', 'e2e', 'server'], packages: EVERYTHING },
   ])('$suites need $packages', ({ suites, packages }) => {

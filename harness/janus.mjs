@@ -1,0 +1,420 @@
+// @ts-check
+// A throwaway Janus for the tests, the benchmarks and the local cluster:
+// Debian's janus with a configuration folder of our own (only the VideoRoom
+// plugin and the WebSocket transport, bound to loopback, an API secret, no
+// admin API), removed when it stops.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { WebSocket } from 'ws';
+
+import { freePort } from './free-port.mjs';
+import { inNamespace } from './loopback-netns.mjs';
+import { rememberSecret, serviceLogWriter } from './run-logs.mjs';
+
+const START_TIMEOUT_MS = 15_000;
+const STOP_TIMEOUT_MS = 5_000;
+const PLUGIN = 'libjanus_videoroom.so';
+const TRANSPORT = 'libjanus_websockets.so';
+
+/** The pair of interfaces Janus gathers its ICE candidates on inside the private namespace. */
+export const VETH = {
+  janus: 'qv-janus',
+  janusAddress: '10.99.0.1',
+  peer: 'qv-peer',
+  peerAddress: '10.99.0.2',
+  prefix: 24,
+};
+
+/**
+ * @typedef {object} JanusOptions
+ * @property {string} apiSecret what every Janus API request must carry
+ * @property {string} adminKey what the VideoRoom plugin asks of "create" and RTP forwarding
+ * @property {string} [iceInterface] the only interface ICE candidates are gathered on
+ * @property {string} [iceAddress] the address put in the SDP (and, without iceInterface, the one
+ *   gathered on)
+ * @property {string} [rtpPorts] "min-max", 20000-40000 by default
+ * @property {number} [sessionTimeoutS] how long a session lives without a request, 60 by default
+ * @property {boolean} [keepLogs] false drops log lines after the start
+ */
+
+/**
+ * @typedef {object} RunningJanus
+ * @property {string} url e.g. "ws://127.0.0.1:41234"
+ * @property {number | undefined} pid
+ * @property {string} apiSecret
+ * @property {string} adminKey
+ * @property {string[]} logs every line Janus logged so far
+ * @property {() => Promise<void>} stop ends it gracefully and removes its folder
+ * @property {() => Promise<void>} kill SIGKILL, as a crash would; restart() brings it back
+ * @property {() => Promise<void>} restart stops it (if it runs) and starts it again on the same
+ *   port and configuration
+ */
+
+/**
+ * janus named by JANUS_BIN, or on PATH, or Debian's, or undefined.
+ * @returns {string | undefined}
+ */
+export function janusBin() {
+  const configured = process.env['JANUS_BIN']?.trim();
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const dir of [...(process.env['PATH'] ?? '').split(path.delimiter), '/usr/bin'])
+    if (dir && existsSync(path.join(dir, 'janus'))) return path.join(dir, 'janus');
+  return undefined;
+}
+
+/**
+ * The folder holding plugins/, transports/, events/ and loggers/ of that janus:
+ * <prefix>/lib/janus, or Debian's <prefix>/lib/<multiarch triplet>/janus.
+ * @param {string} bin @returns {string}
+ */
+function janusLibDir(bin) {
+  const prefix = path.dirname(path.dirname(bin));
+  const lib = path.join(prefix, 'lib');
+  const candidates = [path.join(lib, 'janus')];
+  if (existsSync(lib))
+    for (const entry of readdirSync(lib, { withFileTypes: true }))
+      if (entry.isDirectory()) candidates.push(path.join(lib, entry.name, 'janus'));
+  const found = candidates.find((dir) => existsSync(path.join(dir, 'plugins', PLUGIN)));
+  if (!found) throw new Error(`no Janus plugins folder with ${PLUGIN} found under ${lib}`);
+  return found;
+}
+
+/** @param {string} dir @returns {string[]} the shared objects there, each once */
+function modulesIn(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).filter((f) => /^libjanus_.*\.so$/.test(f));
+}
+
+/** @param {string} value */
+const quoted = (value) => {
+  if (/["\\\n]/.test(value)) throw new Error('Janus settings may not hold quotes or backslashes');
+  return `"${value}"`;
+};
+
+/** @param {readonly string[]} names */
+const disableList = (names) => (names.length > 0 ? `disable = ${quoted(names.join(','))}` : '');
+
+/**
+ * The three files Janus reads. Every plugin, transport, event handler and
+ * logger it ships is named in a disable list but the two we use, so that a
+ * new package version's additions stay off too.
+ * @param {string} dir @param {string} libDir @param {number} port
+ * @param {Required<Pick<JanusOptions, 'apiSecret' | 'adminKey' | 'rtpPorts' | 'sessionTimeoutS'>> & JanusOptions} o
+ */
+function writeConfig(dir, libDir, port, o) {
+  const folder = (/** @type {string} */ name) => path.join(libDir, name);
+  const others = (/** @type {string} */ name, /** @type {string} */ keep) =>
+    modulesIn(folder(name)).filter((f) => f !== keep);
+  const enforce = o.iceInterface ?? o.iceAddress;
+  const core = `general: {
+  configs_folder = ${quoted(dir)}
+  plugins_folder = ${quoted(folder('plugins'))}
+  transports_folder = ${quoted(folder('transports'))}
+  events_folder = ${quoted(folder('events'))}
+  loggers_folder = ${quoted(folder('loggers'))}
+  debug_level = 4
+  debug_colors = false
+  api_secret = ${quoted(o.apiSecret)}
+  session_timeout = ${o.sessionTimeoutS}
+  reclaim_session_timeout = 0
+  hide_dependencies = true
+  ${o.iceAddress ? `interface = ${quoted(o.iceAddress)}` : ''}
+}
+media: {
+  rtp_port_range = ${quoted(o.rtpPorts)}
+}
+nat: {
+  nice_debug = false
+  ice_lite = false
+  ice_tcp = false
+  full_trickle = false
+  ${enforce ? `ice_enforce_list = ${quoted(enforce)}` : ''}
+}
+plugins: { ${disableList(others('plugins', PLUGIN))} }
+transports: { ${disableList(others('transports', TRANSPORT))} }
+loggers: { ${disableList(others('loggers', ''))} }
+events: {
+  broadcast = false
+  ${disableList(others('events', ''))}
+}
+`;
+  const videoroom = `general: {
+  admin_key = ${quoted(o.adminKey)}
+  lock_rtp_forward = true
+  string_ids = true
+}
+`;
+  const websockets = `general: {
+  json = "compact"
+  ws = true
+  ws_ip = "127.0.0.1"
+  ws_port = ${port}
+  wss = false
+}
+admin: {
+  admin_ws = false
+  admin_wss = false
+}
+`;
+  // The folder is the caller's alone (mkdtemp makes it 0700), the files too: they hold the secrets.
+  const write = (/** @type {string} */ name, /** @type {string} */ text) =>
+    writeFileSync(path.join(dir, name), text, { mode: 0o600 });
+  write('janus.jcfg', core);
+  write('janus.plugin.videoroom.jcfg', videoroom);
+  write('janus.transport.websockets.jcfg', websockets);
+}
+
+/**
+ * Janus's "info" answer over its WebSocket, or undefined when nothing answers in time.
+ * @param {string} url @param {number} [timeoutMs]
+ * @returns {Promise<Record<string, unknown> | undefined>}
+ */
+export function janusInfo(url, timeoutMs = 1000) {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, 'janus-protocol', { handshakeTimeout: timeoutMs });
+    /** @param {Record<string, unknown> | undefined} value */
+    const done = (value) => {
+      clearTimeout(timer);
+      ws.removeAllListeners();
+      ws.on('error', () => undefined);
+      ws.terminate();
+      resolve(value);
+    };
+    const timer = setTimeout(() => done(undefined), timeoutMs);
+    ws.once('open', () => ws.send(JSON.stringify({ janus: 'info', transaction: 'info' })));
+    ws.once('message', (data) => {
+      try {
+        const message = JSON.parse(String(data));
+        done(message?.janus === 'server_info' ? message : undefined);
+      } catch {
+        done(undefined);
+      }
+    });
+    ws.once('error', () => done(undefined));
+    ws.once('close', () => done(undefined));
+  });
+}
+
+/**
+ * What Janus says it loaded must be exactly what we configured; a stray
+ * transport would be an API reachable past the one we secured.
+ * @param {Record<string, unknown>} info
+ */
+function checkLoaded(info) {
+  const keys = (/** @type {unknown} */ v) =>
+    v && typeof v === 'object' ? Object.keys(v).sort().join(',') : '';
+  const plugins = keys(info['plugins']);
+  const transports = keys(info['transports']);
+  if (plugins !== 'janus.plugin.videoroom' || transports !== 'janus.transport.websockets')
+    throw new Error(`Janus loaded plugins "${plugins}" and transports "${transports}"`);
+}
+
+/**
+ * Starts Janus on a free loopback port and resolves once its WebSocket answers.
+ * Inside the private namespace (as root) its ICE runs on the veth pair of
+ * ensureVeth() unless told otherwise.
+ * @param {JanusOptions} options
+ * @returns {Promise<RunningJanus>}
+ */
+export async function startJanus(options) {
+  const bin = janusBin();
+  if (!bin) throw new Error("this machine has no janus (Debian's janus package)");
+  if (!options.apiSecret || !options.adminKey)
+    throw new Error('startJanus needs an API secret and an admin key');
+  const libDir = janusLibDir(bin);
+  let { iceInterface, iceAddress } = options;
+  // Without root the pair cannot be made; Janus then has no candidates, which
+  // only tests that send media notice.
+  if (!iceInterface && !iceAddress && inNamespace() && process.getuid?.() === 0) {
+    const veth = ensureVeth();
+    iceInterface = veth.janus;
+    iceAddress = veth.janusAddress;
+  }
+  rememberSecret(options.apiSecret);
+  rememberSecret(options.adminKey);
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-janus-'));
+  const port = await freePort();
+  const url = `ws://127.0.0.1:${port}`;
+  writeConfig(dir, libDir, port, {
+    ...options,
+    rtpPorts: options.rtpPorts ?? '20000-40000',
+    sessionTimeoutS: options.sessionTimeoutS ?? 60,
+    ...(iceInterface ? { iceInterface } : {}),
+    ...(iceAddress ? { iceAddress } : {}),
+  });
+  const keepLogs = options.keepLogs ?? true;
+  /** @type {string[]} */
+  const logs = [];
+
+  /** @type {import('node:child_process').ChildProcess | undefined} */
+  let child;
+  /** @type {Promise<void>} */
+  let exited = Promise.resolve();
+  let started = false;
+
+  const launch = async () => {
+    const proc = spawn(bin, ['-C', path.join(dir, 'janus.jcfg'), '-F', dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = proc;
+    running.add(proc);
+    const keep = serviceLogWriter(`janus-${proc.pid}`);
+    /** @param {string} line */
+    const onLine = (line) => {
+      if (keepLogs || !started) logs.push(line);
+      keep(line);
+    };
+    for (const stream of [proc.stdout, proc.stderr]) {
+      let buffered = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk) => {
+        buffered += chunk;
+        const lines = buffered.split('\n');
+        buffered = lines.pop() ?? '';
+        lines.forEach(onLine);
+      });
+    }
+    let gone = false;
+    exited = new Promise((resolve) =>
+      proc.once('exit', () => {
+        gone = true;
+        running.delete(proc);
+        resolve();
+      }),
+    );
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    for (;;) {
+      const info = await janusInfo(url, 500);
+      if (info) {
+        checkLoaded(info);
+        started = true;
+        return;
+      }
+      if (gone || Date.now() > deadline) {
+        proc.kill('SIGKILL');
+        throw new Error(`janus did not start:\n${logs.slice(-40).join('\n')}`);
+      }
+      await pause(50);
+    }
+  };
+
+  /** @param {NodeJS.Signals} signal */
+  const halt = async (signal) => {
+    const proc = child;
+    child = undefined;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    proc.kill(signal);
+    const timer = setTimeout(() => proc.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    await exited;
+    clearTimeout(timer);
+  };
+
+  try {
+    await launch();
+  } catch (err) {
+    await halt('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    url,
+    get pid() {
+      return child?.pid;
+    },
+    apiSecret: options.apiSecret,
+    adminKey: options.adminKey,
+    logs,
+    async stop() {
+      await halt('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+    kill: () => halt('SIGKILL'),
+    async restart() {
+      await halt('SIGTERM');
+      await launch();
+    },
+  };
+}
+
+/**
+ * Every Janus this process started that still runs.
+ * @type {Set<import('node:child_process').ChildProcess>}
+ */
+const running = new Set();
+// A test process that ends without stopping its Janus (a failed setup, an
+// early exit) takes it with it instead of leaving it listening.
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/**
+ * The interfaces of this network namespace, by name.
+ * @returns {string[]}
+ */
+function interfaces() {
+  const res = spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' });
+  if (res.status !== 0) throw new Error(`ip link show failed: ${res.stderr || res.error?.message}`);
+  return res.stdout
+    .split('\n')
+    .map((line) => /^\d+:\s*([^:@\s]+)/.exec(line)?.[1])
+    .filter((name) => name !== undefined);
+}
+
+/** @param {string} name @returns {string[]} its IPv4 addresses, as "a.b.c.d/prefix" */
+function addresses(name) {
+  const res = spawnSync('ip', ['-o', '-4', 'addr', 'show', 'dev', name], { encoding: 'utf8' });
+  return [...res.stdout.matchAll(/\binet\s+(\S+)/g)].map((m) => m[1] ?? '');
+}
+
+/** @param {string[]} args */
+function ip(args) {
+  const res = spawnSync('ip', args, { encoding: 'utf8' });
+  if (res.status !== 0) throw new Error(`ip ${args.join(' ')} failed: ${res.stderr.trim()}`);
+}
+
+/**
+ * Janus leaves the loopback interface out of its ICE candidates, so inside the
+ * private namespace it gets a veth pair of its own to gather on; the browsers
+ * of the same namespace reach its address over it. Made once, idempotently.
+ * It refuses anywhere but that namespace (and one that holds nothing but
+ * loopback and this pair), so the host's network is never touched.
+ * @returns {typeof VETH}
+ */
+export function ensureVeth() {
+  if (!inNamespace()) throw new Error('the veth pair is made only inside the private namespace');
+  if (process.getuid?.() !== 0)
+    throw new Error('making the veth pair for Janus needs root inside the private namespace');
+  const present = interfaces();
+  const strangers = present.filter((name) => !['lo', VETH.janus, VETH.peer].includes(name));
+  if (strangers.length > 0)
+    throw new Error(`not a private namespace: it has ${strangers.join(', ')}; nothing changed`);
+  if (!present.includes(VETH.janus)) {
+    try {
+      ip(['link', 'add', VETH.janus, 'type', 'veth', 'peer', 'name', VETH.peer]);
+    } catch (err) {
+      // Another test process of the same namespace may have made it meanwhile.
+      if (!interfaces().includes(VETH.janus)) throw err;
+    }
+  }
+  for (const [name, address] of [
+    [VETH.janus, VETH.janusAddress],
+    [VETH.peer, VETH.peerAddress],
+  ]) {
+    const cidr = `${address}/${VETH.prefix}`;
+    if (!addresses(name).includes(cidr)) {
+      try {
+        ip(['addr', 'add', cidr, 'dev', name]);
+      } catch (err) {
+        if (!addresses(name).includes(cidr)) throw err;
+      }
+    }
+    ip(['link', 'set', name, 'up']);
+  }
+  return VETH;
+}
+
+/** @param {number} ms @returns {Promise<void>} */
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
