@@ -224,6 +224,8 @@ export async function startJanus(options) {
   if (!bin) throw new Error("this machine has no janus (Debian's janus package)");
   if (!options.apiSecret || !options.adminKey)
     throw new Error('startJanus needs an API secret and an admin key');
+  if (options.rtpPorts !== undefined && !/^\d{1,5}-\d{1,5}$/.test(options.rtpPorts))
+    throw new Error(`rtpPorts must be "min-max", got "${options.rtpPorts}"`);
   const libDir = janusLibDir(bin);
   let { iceInterface, iceAddress } = options;
   // Without root the pair cannot be made; Janus then has no candidates, which
