@@ -92,3 +92,13 @@ export async function treeCores(rootPid, ms) {
   for (const [key, ticks] of after) spent += ticks - (before.get(key) ?? 0);
   return spent / clockTicks() / seconds;
 }
+
+/**
+ * The Chromium that the driver launched: Playwright names no pid for it, but
+ * drives it over a pipe that it asks for on the command line.
+ */
+export function ourChromiumPid() {
+  const found = childrenWith('--remote-debugging-pipe');
+  if (found.length !== 1) throw new Error(`expected one Chromium of ours, found ${found.length}`);
+  return found[0];
+}

@@ -9,7 +9,7 @@
 
 import { signedInPage, startMeeting } from '../harness/app-user.mjs';
 import { LOAD_LIMITS } from '../harness/service.mjs';
-import { childrenWith, treeCores } from './_process-cpu.mjs';
+import { ourChromiumPid, treeCores } from './_process-cpu.mjs';
 import { withServiceAndBrowser } from './_world.mjs';
 import { remoteVideos } from './_room-videos.mjs';
 
@@ -23,15 +23,6 @@ const SAMPLE_MS = 10_000;
 const BARE_IN_TURN = [true, false, false, true];
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
-/**
- * The Chromium that the driver launched: Playwright names no pid for it, but
- * drives it over a pipe that it asks for on the command line.
- */
-function browserPid() {
-  const found = childrenWith('--remote-debugging-pipe');
-  if (found.length !== 1) throw new Error(`expected one Chromium of ours, found ${found.length}`);
-  return found[0];
-}
 
 /** One room from the host's start to everyone seeing everyone, then its cores; its contexts close after. */
 async function roomCores(browser, url, bare, round) {
@@ -69,7 +60,7 @@ async function roomCores(browser, url, bare, round) {
       await new Promise((r) => setTimeout(r, 500));
     }
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    return await treeCores(browserPid(), SAMPLE_MS);
+    return await treeCores(ourChromiumPid(), SAMPLE_MS);
   } finally {
     await Promise.all(pages.map((p) => p.context().close()));
   }

@@ -20,6 +20,7 @@ export const ERROR_CODES = [
   'NOT_ROOM_OWNER',
   'NOT_SIGNED_IN',
   'NOT_IN_ROOM',
+  'MEDIA_UNAVAILABLE',
   'ALREADY_IN_ROOM',
   'INVALID_PAYLOAD',
   'RATE_LIMITED',
@@ -35,6 +36,7 @@ export const ERROR_TEXTS: Record<ErrorCode, string> = {
   NOT_ROOM_OWNER: 'Only the host of this meeting can open its room.',
   NOT_SIGNED_IN: 'Please sign in first.',
   NOT_IN_ROOM: 'You are not in this room.',
+  MEDIA_UNAVAILABLE: 'The media server is not reachable right now.',
   ALREADY_IN_ROOM: 'You are already in a room.',
   INVALID_PAYLOAD: 'The request was not understood.',
   RATE_LIMITED: 'Too many requests; please slow down.',
@@ -80,6 +82,70 @@ export type ListRequest = Static<typeof ListRequest>;
 export const SignalRequest = Type.Object({ to: UserId, data: Type.Unknown() });
 export type SignalRequest = Static<typeof SignalRequest>;
 
+/** A frame of the session's own protocol, relayed by the server to one member or all. */
+export const MAX_FRAME_CHARS = 64 * 1024;
+export const FrameRequest = Type.Object({
+  to: Type.Optional(UserId),
+  data: Type.String({ minLength: 1, maxLength: MAX_FRAME_CHARS }),
+});
+export type FrameRequest = Static<typeof FrameRequest>;
+
+export interface RelayedFrame {
+  readonly from: string;
+  readonly data: string;
+}
+
+/**
+ * How a room carries media: every member to every other (`mesh`), or
+ * through the forwarding media server, which the service alone talks to.
+ */
+export type MediaMode = 'mesh' | 'forwarding';
+
+/** A local stream's id, as the session names it to others (a browser's MediaStream id). */
+const StreamId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9{}_-]+$' });
+const Mid = Type.String({ minLength: 1, maxLength: 16, pattern: '^[A-Za-z0-9_-]+$' });
+const Sdp = Type.String({ minLength: 1, maxLength: MAX_SIGNAL_BYTES });
+
+/** Our sending connection's offer, and which of our streams each of its media lines carries. */
+export const PublishRequest = Type.Object({
+  sdp: Sdp,
+  streams: Type.Array(Type.Object({ mid: Mid, stream: StreamId }), { maxItems: 16 }),
+});
+export type PublishRequest = Static<typeof PublishRequest>;
+
+/** Our receiving connection's answer to the server's last offer. */
+export const AnswerRequest = Type.Object({ sdp: Sdp });
+export type AnswerRequest = Static<typeof AnswerRequest>;
+
+export const CandidateRequest = Type.Object({
+  target: Type.Union([Type.Literal('publisher'), Type.Literal('subscriber')]),
+  /** Null: that connection has gathered all its candidates. */
+  candidate: Type.Union([
+    Type.Null(),
+    Type.Object({
+      candidate: Type.String({ maxLength: 1024 }),
+      sdpMid: Type.Optional(Type.Union([Mid, Type.Null()])),
+      sdpMLineIndex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 255 }), Type.Null()])),
+    }),
+  ]),
+});
+export type CandidateRequest = Static<typeof CandidateRequest>;
+
+/** One media line of the receiving connection: whose stream it carries, as the server knows it. */
+export interface ForwardedStream {
+  readonly mid: string;
+  readonly userId: string;
+  /** The sender's own id of the stream, so that its marks and mute notices find it. */
+  readonly streamId: string;
+  readonly kind: 'audio' | 'video';
+}
+
+export interface ForwardedOffer {
+  readonly sdp: string;
+  /** Every media line that carries something now; a line not listed carries nothing. */
+  readonly streams: readonly ForwardedStream[];
+}
+
 export interface Member {
   readonly userId: string;
   readonly extra: ExtraData;
@@ -91,6 +157,7 @@ export interface RoomState {
   readonly userId: string;
   /** Everyone else in the room, in the order they came in. */
   readonly members: readonly Member[];
+  readonly mode: MediaMode;
 }
 
 export interface PublicRoom {
@@ -122,6 +189,13 @@ export interface ServerToClientEvents {
   'peer:left': (left: { userId: string }) => void;
   'peer:updated': (member: Member) => void;
   'room:closed': (closed: { roomId: string }) => void;
+  /**
+   * The room forwards from now on: publish and subscribe afresh. Also sent
+   * when the forwarding server was lost and the room's media must start over.
+   */
+  'room:mode': (mode: { mode: MediaMode }) => void;
+  'peer:frame': (frame: RelayedFrame) => void;
+  'media:offer': (offer: ForwardedOffer) => void;
 }
 
 /** Event names socket.io keeps for itself; no channel may take them. */
@@ -162,4 +236,10 @@ export interface ClientToServerEvents {
   'room:close': (request: Record<string, never>, ack: (answer: Ack<null>) => void) => void;
   'extra:update': (request: ExtraUpdate, ack: (answer: Ack<null>) => void) => void;
   'rooms:list': (request: ListRequest, ack: (answer: Ack<PublicRoom[]>) => void) => void;
+  'room:frame': (request: FrameRequest, ack: (answer: Ack<null>) => void) => void;
+  /** Takes part in a forwarding room's media: the server's offers follow as others publish. */
+  'media:join': (request: Record<string, never>, ack: (answer: Ack<null>) => void) => void;
+  'media:publish': (request: PublishRequest, ack: (answer: Ack<{ sdp: string }>) => void) => void;
+  'media:answer': (request: AnswerRequest, ack: (answer: Ack<null>) => void) => void;
+  'media:candidate': (request: CandidateRequest, ack: (answer: Ack<null>) => void) => void;
 }

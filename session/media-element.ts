@@ -1,7 +1,7 @@
-/** The video element the session hands out with a stream; its id is the stream's. */
-export function videoFor(stream: MediaStream, local: boolean): HTMLVideoElement {
+/** The video element the session hands out with a stream; its id is the stream's id as its sender named it. */
+export function videoFor(stream: MediaStream, local: boolean, id = stream.id): HTMLVideoElement {
   const video = document.createElement('video');
-  video.id = stream.id;
+  video.id = id;
   video.autoplay = true;
   video.playsInline = true;
   video.controls = false;

@@ -1,6 +1,6 @@
 import type { Frame } from './frames.js';
 import { allSettledOrThrow, type PeerTransport, type TransportHandlers } from './transport.js';
-import { videoShare } from './upload-budget.js';
+import { capVideoSenders } from './upload-budget.js';
 
 /** What a link hears from its connection: what any transport hears, and the signals it makes. */
 export interface PeerLinkHandlers extends TransportHandlers {
@@ -130,21 +130,7 @@ export class PeerLink implements PeerTransport {
   private async applyVideoCap(): Promise<void> {
     const cap = this.videoCap;
     if (cap === undefined || this.closed) return;
-    const senders = this.pc.getSenders().filter((s) => s.track?.kind === 'video');
-    const share = videoShare(
-      cap,
-      senders.map((s) => s.track !== null && !this.sendsNoFrames(s.track)),
-    );
-    await Promise.all(
-      senders.map(async (sender) => {
-        const parameters = sender.getParameters();
-        // Until negotiated a sender has no encodings to cap; the next round applies it.
-        const [first] = parameters.encodings;
-        if (!first || first.maxBitrate === share) return;
-        first.maxBitrate = share;
-        await sender.setParameters(parameters).catch(() => undefined);
-      }),
-    );
+    await capVideoSenders(this.pc, cap, this.sendsNoFrames);
   }
 
   async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {

@@ -82,7 +82,7 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
   private readonly streams = new Map<string, StreamEvent>();
   /** The far side's marks of its streams; until they came, its streams wait. */
   private marks?: Map<string, StreamMarks>;
-  private readonly waitingForMarks: MediaStream[] = [];
+  private readonly waitingForMarks: { stream: MediaStream; id: string }[] = [];
   /** Mute notices for streams not announced yet: a joiner hears them before the tracks come. */
   private readonly earlyMutes = new Map<string, Mutes>();
   private drops = 0;
@@ -102,7 +102,8 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
       closed: () => this.closed(),
       text: (data) => this.handleText(data),
       binary: (data) => this.files.handleChunk(data),
-      track: (stream) => this.handleTrack(stream),
+      dataLost: () => this.files.abandon(),
+      track: (stream, streamId) => this.handleTrack(stream, streamId ?? stream.id),
       state: (state) => this.emit('state', { ...this.who(), state }),
       failure: (err) =>
         this.emit(
@@ -173,31 +174,44 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
     this.emit('closed', this.who());
   }
 
-  private handleTrack(stream: MediaStream): void {
-    if (this.streams.has(stream.id) || this.waitingForMarks.includes(stream)) return;
-    // The stream's marks come over the data channel; until they have, wait.
-    if (!this.marks) this.waitingForMarks.push(stream);
-    else this.announce(stream);
+  /** One stream of this peer's has ended while the peer stays (a forwarded stream withdrawn). */
+  endStream(streamId: string): void {
+    const event = this.streams.get(streamId);
+    if (event && this.streams.delete(streamId)) this.emit('stream-ended', event);
   }
 
-  private announce(stream: MediaStream): void {
+  /** The streams announced so far, by the sender's ids. */
+  streamIds(): string[] {
+    return [...this.streams.keys()];
+  }
+
+  private handleTrack(stream: MediaStream, id: string): void {
+    if (this.streams.has(id) || this.waitingForMarks.some((w) => w.id === id)) return;
+    // The stream's marks come over the data channel; until they have, wait.
+    if (!this.marks) this.waitingForMarks.push({ stream, id });
+    else this.announce(stream, id);
+  }
+
+  private announce(stream: MediaStream, id: string): void {
     const event: StreamEvent = {
       stream,
-      streamid: stream.id,
-      mediaElement: videoFor(stream, false),
+      streamid: id,
+      mediaElement: videoFor(stream, false, id),
       type: 'remote',
       userid: this.userid,
       extra: this.extra,
-      ...(this.marks?.get(stream.id) ?? {}),
+      ...(this.marks?.get(id) ?? {}),
     };
-    this.streams.set(stream.id, event);
+    this.streams.set(id, event);
     stream.addEventListener('removetrack', () => {
-      if (stream.getTracks().length === 0 && this.streams.delete(stream.id))
+      if (stream.getTracks().length === 0 && this.streams.get(id) === event) {
+        this.streams.delete(id);
         this.emit('stream-ended', event);
+      }
     });
     this.emit('stream', event);
-    const early = this.earlyMutes.get(stream.id);
-    this.earlyMutes.delete(stream.id);
+    const early = this.earlyMutes.get(id);
+    this.earlyMutes.delete(id);
     if (early?.audio) this.emitMute(event, 'audio', true);
     if (early?.video) this.emitMute(event, 'video', true);
   }
@@ -255,7 +269,7 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
       case 'meta':
         // Each carries all of the sender's marks, so it replaces the last, and they stay bounded.
         this.marks = frame.streams;
-        for (const stream of this.waitingForMarks.splice(0)) this.announce(stream);
+        for (const { stream, id } of this.waitingForMarks.splice(0)) this.announce(stream, id);
         return;
       case 'mute': {
         const event = this.streams.get(frame.streamId);

@@ -1,14 +1,18 @@
 import { Emitter } from './emitter.js';
 import { SessionError } from './errors.js';
 import type { PeerEvent, SessionEvents, StreamEvent } from './events.js';
-import { messageFrames, type MuteKind, type StreamMarks } from './frames.js';
+import { ForwardedTransport, isDirectSignal } from './forwarded-transport.js';
+import { ForwardingLink } from './forwarding-link.js';
+import { type Frame, messageFrames, type MuteKind, type StreamMarks } from './frames.js';
 import { videoFor } from './media-element.js';
 import { PeerLink, type PeerSignal } from './peer-link.js';
 import type {
   ExtraData,
   JoinRequest,
+  MediaMode,
   Member,
   OpenRequest,
+  RelayedFrame,
   RelayedSignal,
   RoomState,
 } from '../contracts/signalling.js';
@@ -39,6 +43,48 @@ class MeshPeer extends RemotePeer<PeerLink> implements Participant {
   }
 }
 
+/** A participant of a forwarding room: its media come through the room's forwarding link. */
+class ForwardedPeer extends RemotePeer<ForwardedTransport> implements Participant {
+  get peer(): RTCPeerConnection {
+    return this.transport.link.subscriber;
+  }
+}
+
+type AnyPeer = MeshPeer | ForwardedPeer;
+
+/** Each member who heard of us sends its marks and mutes; a room of 50 fits, a flood does not. */
+const MAX_EARLY_FRAMES = 256;
+/** A forwarded picture replaces the mesh's once it moves, or after this long regardless. */
+const FLOWING_WAIT_MS = 4_000;
+/** A mesh link of a room that moved closes after this long even if some stream never came back. */
+const RETIRE_AFTER_MS = 10_000;
+
+/** Resolves once every track of the stream has media coming, or after `ms`. */
+function whenFlowing(stream: MediaStream, ms: number): Promise<void> {
+  const waiting = stream.getTracks().filter((t) => t.muted);
+  if (waiting.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    let left = waiting.length;
+    for (const track of waiting)
+      track.addEventListener(
+        'unmute',
+        () => {
+          left -= 1;
+          if (left === 0) {
+            clearTimeout(timer);
+            resolve();
+          }
+        },
+        { once: true },
+      );
+  });
+}
+
+function asSessionError(err: unknown, text: string): SessionError {
+  return err instanceof SessionError ? err : new SessionError('INTERNAL', text, { cause: err });
+}
+
 export function randomToken(): string {
   return [...crypto.getRandomValues(new Uint8Array(12))]
     .map((b) => b.toString(16).padStart(2, '0'))
@@ -52,7 +98,16 @@ export class Session extends Emitter<SessionEvents> {
   /** Streams sent to every peer, in the order they were added. */
   readonly attachStreams: MediaStream[] = [];
   readonly departedParticipants = new Map<string, { extra: ExtraData }>();
-  private readonly peers = new Map<string, MeshPeer>();
+  private readonly peers = new Map<string, AnyPeer>();
+  /** Mesh links of a room that moved to forwarding, until the forwarded pictures play. */
+  private readonly retiring = new Map<string, MeshPeer>();
+  private mode: MediaMode = 'mesh';
+  /**
+   * Frames relayed while we are still entering: members who heard of us
+   * write at once, while we may still wait for the camera to know them.
+   */
+  private earlyFrames?: RelayedFrame[];
+  private forwarding?: ForwardingLink;
   private readonly localMarks = new Map<string, StreamMarks>();
   private readonly idleTracks = new WeakSet<MediaStreamTrack>();
   /** What of each local stream is muted, told to every peer that connects later. */
@@ -106,10 +161,14 @@ export class Session extends Emitter<SessionEvents> {
     this.attachStreams.push(stream);
     if (idle) for (const track of stream.getVideoTracks()) this.idleTracks.add(track);
     this.localMarks.set(stream.id, marks);
+    this.forwarding?.addStream(stream);
     // A link still waiting for its first offer takes every attached stream into its answer.
     for (const peer of this.peers.values())
-      if (!peer.transport.awaitingFirstOffer) peer.transport.addStream(stream);
-    for (const peer of this.peers.values()) peer.sendMarks(this.localMarks);
+      if (peer instanceof MeshPeer && !peer.transport.awaitingFirstOffer)
+        peer.transport.addStream(stream);
+    this.toEveryone({ t: 'meta', streams: Object.fromEntries(this.localMarks) }, (peer) =>
+      peer.sendMarks(this.localMarks),
+    );
     return {
       stream,
       streamid: stream.id,
@@ -126,9 +185,12 @@ export class Session extends Emitter<SessionEvents> {
    * without renegotiating; resolves once every swap is done.
    */
   async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {
-    await allSettledOrThrow(
-      [...this.peers.values()].map((p) => p.transport.replaceTrack(oldTrack, newTrack)),
-    );
+    await allSettledOrThrow([
+      ...(this.forwarding ? [this.forwarding.replaceTrack(oldTrack, newTrack)] : []),
+      ...[...this.peers.values(), ...this.retiring.values()].map((p) =>
+        p.transport.replaceTrack(oldTrack, newTrack),
+      ),
+    ]);
   }
 
   /** Connected participants, in the order they came. */
@@ -146,6 +208,11 @@ export class Session extends Emitter<SessionEvents> {
 
   send(message: unknown, to?: string): void {
     const frames = messageFrames(message, randomToken());
+    if (this.mode === 'forwarding' && this.signalling) {
+      if (to !== undefined && !this.peers.has(to)) return;
+      for (const frame of frames) this.signalling.frame(frame, to);
+      return;
+    }
     for (const peer of to
       ? [this.peers.get(to)].filter((p) => p !== undefined)
       : this.peers.values()) {
@@ -174,7 +241,20 @@ export class Session extends Emitter<SessionEvents> {
     for (const track of tracks) track.enabled = !muted;
     const mutes = this.localMutes.get(streamId) ?? { audio: false, video: false };
     this.localMutes.set(streamId, withMute(mutes, kind, muted));
-    for (const peer of this.peers.values()) peer.sendMute(streamId, kind, muted);
+    this.toEveryone({ t: 'mute', streamId, kind, muted }, (peer) =>
+      peer.sendMute(streamId, kind, muted),
+    );
+  }
+
+  /** One frame to every participant: once through the server when forwarding, else over each link. */
+  private toEveryone(frame: Frame, perPeer: (peer: AnyPeer) => void): void {
+    if (this.mode === 'forwarding' && this.signalling) {
+      if (this.peers.size > 0) this.signalling.frame(JSON.stringify(frame));
+      // A mesh link still playing while the room moves hears it too.
+      for (const peer of this.retiring.values()) perPeer(peer);
+      return;
+    }
+    for (const peer of this.peers.values()) perPeer(peer);
   }
 
   /** The statistics of the connection to one participant; undefined when there is none. */
@@ -200,7 +280,14 @@ export class Session extends Emitter<SessionEvents> {
       this.signalling.notify(ending ? 'room:close' : 'room:leave', {});
     }
     this.roomId = undefined;
+    this.closeAllLinks();
+  }
+
+  private closeAllLinks(): void {
     for (const peer of [...this.peers.values()]) peer.transport.close();
+    for (const peer of [...this.retiring.values()]) this.retire(peer);
+    this.forwarding?.close();
+    this.forwarding = undefined;
   }
 
   disconnect(): void {
@@ -214,9 +301,15 @@ export class Session extends Emitter<SessionEvents> {
    */
   shareUploadBudget(): void {
     const budget = this.settings.uploadBudgetBps;
-    if (!(budget > 0) || this.peers.size === 0) return;
-    const share = Math.floor(budget / this.peers.size);
-    for (const peer of this.peers.values()) peer.transport.capVideo(share);
+    if (!(budget > 0)) return;
+    // One sending connection to the forwarding server takes the whole budget.
+    this.forwarding?.capVideo(budget);
+    const links = [...this.peers.values(), ...this.retiring.values()].filter(
+      (p) => p instanceof MeshPeer,
+    );
+    if (links.length === 0) return;
+    const share = Math.floor(budget / links.length);
+    for (const peer of links) peer.transport.capVideo(share);
   }
 
   private async enter(
@@ -232,6 +325,7 @@ export class Session extends Emitter<SessionEvents> {
     }
     // The camera starts while the room answers; it joins the links once it is there.
     const capturing = this.captureLocalMedia();
+    this.earlyFrames = [];
     try {
       const state: RoomState =
         event === 'room:open'
@@ -239,9 +333,14 @@ export class Session extends Emitter<SessionEvents> {
           : await signalling.request(event, request);
       await capturing;
       this.roomId = state.roomId;
+      if (state.mode === 'forwarding') this.startForwarding();
       for (const member of state.members) this.connectPeer(member, true);
+      const early = this.earlyFrames;
+      this.earlyFrames = undefined;
+      for (const frame of early) this.receiveFrame(frame);
       return undefined;
     } catch (err) {
+      this.earlyFrames = undefined;
       return err instanceof SessionError
         ? err
         : new SessionError('INTERNAL', String(err), { cause: err });
@@ -254,9 +353,15 @@ export class Session extends Emitter<SessionEvents> {
       token: this.settings.accessToken,
     });
     this.signalling = s;
-    s.onSignal((signal: RelayedSignal) =>
-      this.peers.get(signal.from)?.transport.handleSignal(signal.data as PeerSignal),
-    );
+    s.onSignal((signal: RelayedSignal) => this.routeSignal(signal));
+    s.on('peer:frame', (frame) => {
+      if (!this.earlyFrames) this.receiveFrame(frame);
+      else if (this.earlyFrames.length < MAX_EARLY_FRAMES) this.earlyFrames.push(frame);
+    });
+    s.on('media:offer', (offer) => this.forwarding?.handleOffer(offer));
+    s.on('room:mode', ({ mode }) => {
+      if (mode === 'forwarding' && this.roomId !== undefined) this.moveToForwarding();
+    });
     s.on('peer:joined', (member) => {
       this.connectPeer(member, false);
       this.emit('user-status-changed', {
@@ -265,7 +370,11 @@ export class Session extends Emitter<SessionEvents> {
         status: 'online',
       });
     });
-    s.on('peer:left', ({ userId }) => this.peers.get(userId)?.transport.close());
+    s.on('peer:left', ({ userId }) => {
+      this.peers.get(userId)?.transport.close();
+      const retiring = this.retiring.get(userId);
+      if (retiring) this.retire(retiring);
+    });
     s.on('peer:updated', ({ userId, extra }) => {
       const peer = this.peers.get(userId);
       if (peer) peer.extra = extra;
@@ -273,7 +382,7 @@ export class Session extends Emitter<SessionEvents> {
     });
     s.on('room:closed', ({ roomId }) => {
       this.roomId = undefined;
-      for (const peer of [...this.peers.values()]) peer.transport.close();
+      this.closeAllLinks();
       this.emit('room-closed', { roomId });
     });
     s.socket.on('disconnect', (reason: string) => {
@@ -305,6 +414,10 @@ export class Session extends Emitter<SessionEvents> {
     if (this.peers.has(member.userId) || member.userId === this.userid) return;
     const signalling = this.signalling;
     if (!signalling) return;
+    if (this.forwarding) {
+      this.connectForwarded(member, this.forwarding, signalling);
+      return;
+    }
     const userid = member.userId;
     const peer = new MeshPeer(
       member,
@@ -316,14 +429,7 @@ export class Session extends Emitter<SessionEvents> {
           { iceServers: this.settings.iceServers },
           { ...handlers, signal: (data) => signalling.signal(userid, data) },
         ),
-      {
-        localId: () => this.userid,
-        limits: () => ({
-          chunkBytes: this.settings.chunkSize,
-          maxFileBytes: this.settings.maxFileBytes,
-          maxMessageChars: this.settings.maxMessageChars,
-        }),
-      },
+      this.peerOptions(),
     );
     this.relay(peer);
     const link = peer.transport;
@@ -351,10 +457,139 @@ export class Session extends Emitter<SessionEvents> {
     this.shareUploadBudget();
   }
 
+  private peerOptions() {
+    return {
+      localId: () => this.userid,
+      limits: () => ({
+        chunkBytes: this.settings.chunkSize,
+        maxFileBytes: this.settings.maxFileBytes,
+        maxMessageChars: this.settings.maxMessageChars,
+      }),
+    };
+  }
+
+  private connectForwarded(
+    member: Member,
+    link: ForwardingLink,
+    signalling: SignallingClient,
+  ): ForwardedPeer {
+    const userid = member.userId;
+    const peer = new ForwardedPeer(
+      member,
+      (handlers) =>
+        new ForwardedTransport(
+          userid,
+          () => this.userid,
+          link,
+          signalling,
+          { iceServers: this.settings.iceServers },
+          handlers,
+        ),
+      this.peerOptions(),
+    );
+    this.relay(peer);
+    this.peers.set(userid, peer);
+    return peer;
+  }
+
+  /** The forwarding link of this room, made afresh: the room forwards, or its server started over. */
+  private startForwarding(): void {
+    const signalling = this.signalling;
+    if (!signalling) return;
+    this.forwarding?.close();
+    this.mode = 'forwarding';
+    const link = new ForwardingLink(
+      signalling,
+      { iceServers: this.settings.iceServers },
+      {
+        stream: (userId, streamId, stream) => {
+          const peer = this.peers.get(userId);
+          if (peer instanceof ForwardedPeer) peer.transport.receiveStream(stream, streamId);
+        },
+        streamEnded: (userId, streamId) => this.peers.get(userId)?.endStream(streamId),
+        state: (state) => {
+          for (const peer of this.peers.values())
+            if (peer instanceof ForwardedPeer) peer.transport.receiveState(state);
+        },
+        failure: (err) =>
+          this.emit('error', asSessionError(err, 'The forwarded media had a problem.')),
+      },
+    );
+    link.sendsNoFrames = (track) => this.idleTracks.has(track);
+    this.forwarding = link;
+    // Cameras first, as on a mesh link; a screen or placeholder follows.
+    const screens = this.attachStreams.filter((s) => this.localMarks.get(s.id)?.isScreen);
+    for (const stream of this.attachStreams.filter((s) => !screens.includes(s)))
+      link.addStream(stream);
+    for (const stream of screens) link.addStream(stream);
+    this.shareUploadBudget();
+    link.start().catch((err: unknown) => {
+      if (link === this.forwarding)
+        this.emit('error', asSessionError(err, 'The forwarded media could not start.'));
+    });
+  }
+
+  /**
+   * The room forwards from now on. Each mesh link keeps playing until the
+   * forwarded copy of each of its streams has media coming, then closes; the
+   * participant never leaves.
+   */
+  private moveToForwarding(): void {
+    const wasMesh = this.mode === 'mesh';
+    this.startForwarding();
+    const link = this.forwarding;
+    const signalling = this.signalling;
+    if (!wasMesh || !link || !signalling) return;
+    for (const old of [...this.peers.values()]) {
+      if (!(old instanceof MeshPeer)) continue;
+      this.peers.delete(old.userid);
+      this.retiring.set(old.userid, old);
+      const peer = this.connectForwarded({ userId: old.userid, extra: old.extra }, link, signalling);
+      peer.extra = old.extra;
+      setTimeout(() => {
+        if (this.retiring.get(old.userid) === old) this.retire(old);
+      }, RETIRE_AFTER_MS);
+    }
+  }
+
+  /** Closes a mesh link of a room that moved, without the participant leaving. */
+  private retire(old: MeshPeer): void {
+    if (this.retiring.get(old.userid) !== old) return;
+    this.retiring.delete(old.userid);
+    old.endStreams();
+    old.transport.close();
+    this.shareUploadBudget();
+  }
+
+  private receiveFrame({ from, data }: RelayedFrame): void {
+    const peer = this.peers.get(from);
+    if (peer instanceof ForwardedPeer) peer.transport.receiveFrame(data);
+  }
+
+  private routeSignal(signal: RelayedSignal): void {
+    const peer = this.peers.get(signal.from);
+    if (peer instanceof ForwardedPeer) {
+      if (isDirectSignal(signal.data)) peer.transport.handleSignal(signal.data);
+      else this.retiring.get(signal.from)?.transport.handleSignal(signal.data as PeerSignal);
+    } else peer?.transport.handleSignal(signal.data as PeerSignal);
+  }
+
+  /** A forwarded stream replacing a mesh one is shown once it has media, and the mesh one then goes. */
+  private async arrived(peer: AnyPeer, event: StreamEvent): Promise<void> {
+    const old = this.retiring.get(peer.userid);
+    if (old?.streamIds().includes(event.streamid)) {
+      await whenFlowing(event.stream, FLOWING_WAIT_MS);
+      if (this.peers.get(peer.userid) !== peer) return;
+      old.endStream(event.streamid);
+      if (old.streamIds().length === 0) this.retire(old);
+    }
+    this.emit('stream', event);
+  }
+
   /** The peer's events become the session's, as they are; its coming and going the session's own. */
-  private relay(peer: MeshPeer): void {
+  private relay(peer: AnyPeer): void {
     peer.on('message', (e) => this.emit('message', e));
-    peer.on('stream', (e) => this.emit('stream', e));
+    peer.on('stream', (e) => void this.arrived(peer, e));
     peer.on('stream-ended', (e) => this.emit('stream-ended', e));
     peer.on('mute', (e) => this.emit('mute', e));
     peer.on('unmute', (e) => this.emit('unmute', e));
@@ -371,7 +606,7 @@ export class Session extends Emitter<SessionEvents> {
     peer.on('closed', () => this.dropPeer(peer));
   }
 
-  private dropPeer(peer: MeshPeer): void {
+  private dropPeer(peer: AnyPeer): void {
     if (this.peers.get(peer.userid) !== peer) return;
     this.peers.delete(peer.userid);
     this.shareUploadBudget();
@@ -384,7 +619,7 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   /** What of our streams is muted, for a peer that connected after it was. */
-  private sendMutes(peer: MeshPeer): void {
+  private sendMutes(peer: AnyPeer): void {
     for (const [streamId, mutes] of this.localMutes) {
       if (!this.attachStreams.some((s) => s.id === streamId)) continue;
       if (mutes.audio) peer.sendMute(streamId, 'audio', true);

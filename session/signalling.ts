@@ -29,6 +29,7 @@ export class SignallingClient {
   readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
   private readonly named: NamedSocket;
   private readonly welcome: Promise<string>;
+  private welcomed = false;
 
   constructor(
     url: string,
@@ -43,7 +44,10 @@ export class SignallingClient {
     });
     this.named = this.socket as unknown as NamedSocket;
     this.welcome = new Promise((resolve, reject) => {
-      this.socket.once('session:welcome', (w) => resolve(w.userId));
+      this.socket.once('session:welcome', (w) => {
+        this.welcomed = true;
+        resolve(w.userId);
+      });
       this.socket.once('connect_error', (err: Error) =>
         reject(
           new SessionError('NOT_CONNECTED', 'The signalling server could not be reached.', {
@@ -63,7 +67,8 @@ export class SignallingClient {
     event: K,
     payload: RequestOf<K>,
   ): Promise<AnswerOf<K>> {
-    await this.welcome;
+    // Once welcomed, the request goes out at once: ahead of whatever is sent after this call.
+    if (!this.welcomed) await this.welcome;
     let answer: Ack<AnswerOf<K>>;
     try {
       // Our own service's answer, in the shape the map gives the event.
@@ -86,6 +91,11 @@ export class SignallingClient {
   signal(to: string, data: unknown): void {
     const signal: SignalRequest = { to, data };
     this.named.emit(this.channel, signal);
+  }
+
+  /** A frame of ours for one member, or every other member; the server stamps us as its sender. */
+  frame(data: string, to?: string): void {
+    this.notify('room:frame', to === undefined ? { data } : { to, data });
   }
 
   onSignal(handler: (signal: RelayedSignal) => void): void {

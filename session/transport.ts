@@ -8,7 +8,13 @@ export interface TransportHandlers {
   /** A text frame as it came: the far side may send anything, so the receiver checks it. */
   text(data: string): void;
   binary(data: ArrayBuffer): void;
-  track(stream: MediaStream): void;
+  /** What carried file data went while the participant stays: files under way have failed. */
+  dataLost(): void;
+  /**
+   * A stream of the far side's arrived. `streamId` is the sender's own id of
+   * it, when the stream we hold has another (a forwarded copy).
+   */
+  track(stream: MediaStream, streamId?: string): void;
   /** The connection's state changed; the application shows it. */
   state(state: RTCPeerConnectionState): void;
   failure(err: unknown): void;

@@ -9,3 +9,28 @@ export function videoShare(capBps: number, carriesFrames: readonly boolean[]): n
   const carriers = carriesFrames.filter(Boolean).length;
   return Math.floor(capBps / Math.max(1, carriers));
 }
+
+/**
+ * Caps a connection's video senders to `capBps` between them. Until
+ * negotiated a sender has no encodings to cap; the next round applies it.
+ */
+export async function capVideoSenders(
+  pc: RTCPeerConnection,
+  capBps: number,
+  sendsNoFrames: (track: MediaStreamTrack) => boolean,
+): Promise<void> {
+  const senders = pc.getSenders().filter((s) => s.track?.kind === 'video');
+  const share = videoShare(
+    capBps,
+    senders.map((s) => s.track !== null && !sendsNoFrames(s.track)),
+  );
+  await Promise.all(
+    senders.map(async (sender) => {
+      const parameters = sender.getParameters();
+      const [first] = parameters.encodings;
+      if (!first || first.maxBitrate === share) return;
+      first.maxBitrate = share;
+      await sender.setParameters(parameters).catch(() => undefined);
+    }),
+  );
+}

@@ -20,19 +20,17 @@ export async function meeting(
   url: string,
   names: readonly string[],
   viewport = PHONE,
+  /** Runs on each page before it loads anything. */
+  prepare: (page: Page) => Promise<void> = async () => undefined,
 ): Promise<Meeting> {
   const host = (await newParticipant(browser, url, viewport)).page;
+  await prepare(host);
   await signIn(host);
   await startMeetingNow(host, 'Talk', 'Three of us');
   const hostId = new URL(host.url()).pathname.split('/').pop() ?? '';
   const guests: Page[] = [];
   for (const name of names) {
-    const page = (await newParticipant(browser, url, viewport)).page;
-    await signIn(page);
-    await signInTestAccount(url, name);
-    await page.goto(
-      `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=${encodeURIComponent(name)}`,
-    );
+    const page = await guestPage(browser, url, hostId, name, viewport, prepare);
     guests.push(page);
   }
   for (const [i, page] of [host, ...guests].entries())
@@ -40,11 +38,35 @@ export async function meeting(
   return { hostId, host, guests };
 }
 
+/** A participant signed in under `name` who joined the host's room. */
+export async function guestPage(
+  browser: Browser,
+  url: string,
+  hostId: string,
+  name: string,
+  viewport = PHONE,
+  prepare: (page: Page) => Promise<void> = async () => undefined,
+): Promise<Page> {
+  const page = (await newParticipant(browser, url, viewport)).page;
+  await prepare(page);
+  await signIn(page);
+  await signInTestAccount(url, name);
+  await page.goto(
+    `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=${encodeURIComponent(name)}`,
+  );
+  return page;
+}
+
 /**
  * Waits until a page shows a video of each of the `others`: their marks came
  * over the data channel, so the channel is open both ways.
  */
-export async function connectedTo(page: Page, isHost: boolean, others: number): Promise<void> {
+export async function connectedTo(
+  page: Page,
+  isHost: boolean,
+  others: number,
+  timeout = 30_000,
+): Promise<void> {
   await expect
     .poll(
       () =>
@@ -55,7 +77,7 @@ export async function connectedTo(page: Page, isHost: boolean, others: number): 
           const main = document.querySelector<HTMLVideoElement>('#main-video');
           return remote + (!isHost && main && main.videoWidth > 0 ? 1 : 0);
         }, isHost),
-      { timeout: 30_000 },
+      { timeout },
     )
     .toBe(others);
 }

@@ -150,6 +150,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     counters,
     limits: config.signalling,
     conferenceIdLimits: config.rateLimits,
+    ...(config.forwarding ? { forwarding: config.forwarding } : {}),
     log: app.log,
   });
   // Open sockets would keep the HTTP server from closing, so they go first;

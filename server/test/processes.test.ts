@@ -55,6 +55,7 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
         members: [
           { userId: host.userId, extra: { userFullName: 'Quorvia Tester', roomOwner: true } },
         ],
+        mode: 'mesh',
       },
     });
     expect(await host.next('peer:joined')).toEqual({

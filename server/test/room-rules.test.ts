@@ -6,7 +6,7 @@ import type { User } from '../src/db/schema.js';
 import { MemoryCounters } from '../src/limits/counters.js';
 import { restoreWaitingRooms } from '../src/signalling/expiry.js';
 import { Member } from '../src/signalling/room-ports.js';
-import { RoomRules } from '../src/signalling/room-rules.js';
+import { type RoomForwarding, RoomRules } from '../src/signalling/room-rules.js';
 import { DatabaseRoomStore } from '../src/signalling/room-store.js';
 import { SignallingError } from '../src/signalling/signalling-error.js';
 import { type LoopbackPort, LoopbackRooms } from './support/loopback-rooms.js';
@@ -31,9 +31,10 @@ let rules: RoomRules;
 let trouble: unknown[];
 let connections = 0;
 
-function roomRules(over: DatabaseRoomStore): RoomRules {
+function roomRules(over: DatabaseRoomStore, forwarding?: RoomForwarding): RoomRules {
   const note = (...args: unknown[]) => void trouble.push(args);
   return new RoomRules({
+    ...(forwarding ? { forwarding } : {}),
     db: ctx.db,
     store: over,
     rooms,
@@ -196,6 +197,7 @@ describe('entering a room', () => {
         },
         { userId: first.member.userId, extra: { userFullName: 'Finn' } },
       ],
+      mode: 'mesh',
     });
     const joined = { userId: last.member.userId, extra: { userFullName: 'Lena' } };
     expect(owner.port.received('peer:joined').at(-1)).toEqual(joined);
@@ -409,5 +411,79 @@ describe('listing', () => {
     expect(
       await outcome(rules.list(connect(await ctx.user()).member, { publicId: 'dashboard' })),
     ).toBe('ok');
+  });
+});
+
+describe('moving a room to the forwarding server', () => {
+  /** The Janus side, as the rules see it: what was asked of it, and whether it answers. */
+  function forwardingServer(threshold: number) {
+    const calls: string[] = [];
+    const server = {
+      reachable: true,
+      calls,
+      port: {
+        threshold,
+        ensureRoom: async (roomId: string) => {
+          calls.push(`ensure ${roomId}`);
+          if (!server.reachable) throw new Error('connection refused');
+        },
+        destroyRoom: async (roomId: string) => void calls.push(`destroy ${roomId}`),
+      } satisfies RoomForwarding,
+    };
+    return server;
+  }
+
+  it('moves the whole room when a join takes it past the threshold, and ends the server room with it', async () => {
+    const server = forwardingServer(2);
+    rules = roomRules(store, server.port);
+    const host = connect(await ctx.user());
+    const first = connect(await ctx.user());
+    const third = connect(await ctx.user());
+    expect((await open(host, 'big')).mode).toBe('mesh');
+    expect((await join(first, 'big')).mode).toBe('mesh');
+    expect(server.calls).toEqual([]);
+    expect((await join(third, 'big')).mode).toBe('forwarding');
+    for (const c of [host, first]) expect(c.port.received('room:mode')).toEqual([{ mode: 'forwarding' }]);
+    expect(third.port.received('room:mode')).toEqual([]);
+    expect(await rules.modeOf(first.member)).toBe('forwarding');
+    // It stays forwarding as people leave; a later join makes nothing again.
+    await rules.leave(third.member);
+    expect((await join(connect(await ctx.user()), 'big')).mode).toBe('forwarding');
+    expect(server.calls).toEqual(['ensure big']);
+    await rules.close(host.member);
+    expect(server.calls).toEqual(['ensure big', 'destroy big']);
+  });
+
+  it('keeps a mesh when the forwarding server cannot be reached, and never moves without one', async () => {
+    const server = forwardingServer(1);
+    server.reachable = false;
+    rules = roomRules(store, server.port);
+    const host = connect(await ctx.user());
+    await open(host, 'down');
+    expect((await join(connect(await ctx.user()), 'down')).mode).toBe('mesh');
+    expect(host.port.received('room:mode')).toEqual([]);
+    expect(trouble).toHaveLength(1);
+    trouble = [];
+
+    rules = roomRules(store);
+    const other = connect(await ctx.user());
+    await open(other, 'none');
+    for (let i = 0; i < 3; i++) expect((await join(connect(await ctx.user()), 'none')).mode).toBe('mesh');
+    await rules.close(other.member);
+  });
+
+  it('forwards from the start with a threshold of 0, and the owner back within the grace period finds it so', async () => {
+    const server = forwardingServer(0);
+    rules = roomRules(store, server.port);
+    const ann = await ctx.user();
+    const host = connect(ann);
+    expect((await open(host, 'zero')).mode).toBe('forwarding');
+    const guest = connect(await ctx.user());
+    expect((await join(guest, 'zero')).mode).toBe('forwarding');
+    await rules.leave(host.member);
+    expect((await open(connect(ann), 'zero')).mode).toBe('forwarding');
+    expect(server.calls).toEqual(['ensure zero']);
+    await expect(rules.recoverForwarding('zero')).resolves.toBe(true);
+    await expect(rules.recoverForwarding('gone')).resolves.toBe(false);
   });
 });

@@ -141,6 +141,7 @@ describe('signalling', () => {
             extra: { userFullName: 'Quorvia Tester', lang: 'en', roomOwner: true },
           },
         ],
+        mode: 'mesh',
       },
     });
     expect(await host.next('peer:joined')).toEqual({

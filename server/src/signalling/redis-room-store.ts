@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 
-import type { ExtraData } from '../../../contracts/signalling.js';
+import type { ExtraData, MediaMode } from '../../../contracts/signalling.js';
 import type { SignallingRoom } from '../db/schema.js';
 import {
   NO_ORPHANS,
@@ -92,10 +92,19 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async get(roomId: string): Promise<StoredRoom | undefined> {
-    const [record, owner] = await this.redis.hmget(this.key(`room:${roomId}`), 'record', 'owner');
+    const [record, owner, mode] = await this.redis.hmget(
+      this.key(`room:${roomId}`),
+      'record',
+      'owner',
+      'mode',
+    );
     if (!record) return undefined;
     const parsed = JSON.parse(record) as SignallingRoom;
-    return owner ? { record: parsed, ownerUserId: owner } : { record: parsed };
+    return {
+      record: parsed,
+      ...(owner ? { ownerUserId: owner } : {}),
+      ...(mode === 'forwarding' ? { mode } : {}),
+    };
   }
 
   async put(room: SignallingRoom, ownerUserId: string): Promise<void> {
@@ -118,6 +127,10 @@ export class RedisRoomStore implements RoomStore {
       )
       .hdel(this.key(`room:${roomId}`), 'owner')
       .exec();
+  }
+
+  async setMode(roomId: string, mode: MediaMode): Promise<void> {
+    await this.redis.hset(this.key(`room:${roomId}`), 'mode', mode);
   }
 
   async delete(roomId: string): Promise<void> {

@@ -4,6 +4,7 @@ import {
   type JoinRequest,
   type ListRequest,
   MAX_EXTRA_BYTES,
+  type MediaMode,
   MAX_ROOM_PARTICIPANTS,
   type OpenRequest,
   type PublicRoom,
@@ -33,7 +34,19 @@ function busy(err: unknown): never {
   throw err;
 }
 
+/** Where a room's media go once it is too large for a mesh; the Janus side of it. */
+export interface RoomForwarding {
+  /** A join that takes a room past this many participants moves it to the forwarding server. */
+  readonly threshold: number;
+  /** Idempotent; under the room's lock. */
+  ensureRoom(roomId: string): Promise<void>;
+  /** Idempotent; under the room's lock. */
+  destroyRoom(roomId: string): Promise<void>;
+}
+
 export interface RoomRulesOptions {
+  /** None: every room stays a full mesh. */
+  readonly forwarding?: RoomForwarding;
   readonly db: Db;
   readonly store: RoomStore;
   readonly rooms: RoomsPort;
@@ -61,8 +74,12 @@ export class RoomRules implements WaitingRooms {
   private readonly passwords: PasswordGuard;
   private readonly conferenceIds: ConferenceIdLimit;
   private readonly listings: WindowLimit;
+  private readonly forwarding?: RoomForwarding;
+  private readonly log: RoomsLog;
 
   constructor(options: RoomRulesOptions) {
+    if (options.forwarding) this.forwarding = options.forwarding;
+    this.log = options.log;
     this.db = options.db;
     this.store = options.store;
     this.rooms = options.rooms;
@@ -195,9 +212,58 @@ export class RoomRules implements WaitingRooms {
   /** Ends the room for every member but `exceptId`; the caller holds the room's lock. */
   async endRoom(roomId: string, exceptId?: string): Promise<void> {
     this.grace.cancel(roomId);
+    const forwarded = (await this.store.get(roomId))?.mode === 'forwarding';
     this.rooms.emit(roomId, 'room:closed', { roomId }, exceptId);
     this.rooms.empty(roomId);
     await this.store.delete(roomId);
+    if (forwarded && this.forwarding)
+      await this.forwarding.destroyRoom(roomId).catch((err: unknown) =>
+        this.log.warn({ err }, 'ending a forwarding room failed'),
+      );
+  }
+
+  /**
+   * The forwarding server came back after it was lost: a room that still
+   * forwards gets its Janus room again. Answers whether it forwards.
+   */
+  async recoverForwarding(roomId: string): Promise<boolean> {
+    const forwarding = this.forwarding;
+    if (!forwarding) return false;
+    return this.store.exclusive(roomId, async () => {
+      if ((await this.store.get(roomId))?.mode !== 'forwarding') return false;
+      await forwarding.ensureRoom(roomId);
+      return true;
+    });
+  }
+
+  /** Whether the member's room forwards; the member must be in it. */
+  async modeOf(member: Member): Promise<MediaMode> {
+    const roomId = member.room() ?? fail('NOT_IN_ROOM');
+    const room = await this.store.get(roomId);
+    if (!room || !(await this.store.member(roomId, member.userId))) fail('NOT_IN_ROOM');
+    return room?.mode ?? 'mesh';
+  }
+
+  /**
+   * The room's media mode once this join is in: a join that takes a mesh
+   * past the threshold moves the whole room, and everyone there is told. A
+   * forwarding server that cannot be reached leaves the room a mesh.
+   */
+  private async modeAfterJoin(roomId: string, participants: number): Promise<MediaMode> {
+    const room = await this.store.get(roomId);
+    const current = room?.mode ?? 'mesh';
+    const forwarding = this.forwarding;
+    if (current === 'forwarding' || !forwarding || participants <= forwarding.threshold)
+      return current;
+    try {
+      await forwarding.ensureRoom(roomId);
+    } catch (err) {
+      this.log.warn({ err }, 'the forwarding server is not reachable; the room stays a mesh');
+      return 'mesh';
+    }
+    await this.store.setMode(roomId, 'forwarding');
+    this.rooms.emit(roomId, 'room:mode', { mode: 'forwarding' });
+    return 'forwarding';
   }
 
   async ownerGone(roomId: string): Promise<string> {
@@ -299,6 +365,8 @@ export class RoomRules implements WaitingRooms {
 
   private async addMember(roomId: string, member: Member, extra: ExtraData): Promise<RoomState> {
     const others = await this.store.members(roomId);
+    // Told before the joiner is in the room's group: the joiner learns it from its answer.
+    const mode = await this.modeAfterJoin(roomId, others.length + 1);
     const { userId, channel } = member.identity;
     await this.store.addMember(roomId, {
       userId,
@@ -308,7 +376,12 @@ export class RoomRules implements WaitingRooms {
     });
     member.enter(roomId);
     member.port.emitToOthers(roomId, 'peer:joined', { userId, extra });
-    return { roomId, userId, members: others.map((m) => ({ userId: m.userId, extra: m.extra })) };
+    return {
+      roomId,
+      userId,
+      members: others.map((m) => ({ userId: m.userId, extra: m.extra })),
+      mode,
+    };
   }
 
   /** What others see of a member: the account's name and the owner mark, both the server's word. */

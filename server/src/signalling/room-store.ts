@@ -1,4 +1,4 @@
-import type { ExtraData } from '../../../contracts/signalling.js';
+import type { ExtraData, MediaMode } from '../../../contracts/signalling.js';
 import type { Db, SignallingRoom } from '../db/schema.js';
 import { KeyedQueue } from './keyed-queue.js';
 
@@ -16,6 +16,8 @@ export interface StoredRoom {
   readonly record: SignallingRoom;
   /** The member that owns the room, while the owner is connected. */
   readonly ownerUserId?: string;
+  /** Mesh unless the room moved to the forwarding server; it stays there until it ends. */
+  readonly mode?: MediaMode;
 }
 
 /** Rooms that may still list members of processes that stopped, and how to say they are dealt with. */
@@ -38,6 +40,7 @@ export interface RoomStore {
   /** Opens or reopens a room with its owner present. */
   put(room: SignallingRoom, ownerUserId: string): Promise<void>;
   setOwnerGone(roomId: string, at: string): Promise<void>;
+  setMode(roomId: string, mode: MediaMode): Promise<void>;
   /** Forgets the room and its members. */
   delete(roomId: string): Promise<void>;
   /** In the order they came in. */
@@ -61,6 +64,8 @@ export const NO_ORPHANS: Orphans = { rooms: [], settled: async () => undefined }
 export class DatabaseRoomStore implements RoomStore {
   private readonly queue = new KeyedQueue();
   private readonly owners = new Map<string, string>();
+  /** Like the members, a live room's and this process's own. */
+  private readonly modes = new Map<string, MediaMode>();
   /** Maps keep insertion order, which is the order members came in. */
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
 
@@ -103,8 +108,13 @@ export class DatabaseRoomStore implements RoomStore {
       .execute();
   }
 
+  async setMode(roomId: string, mode: MediaMode): Promise<void> {
+    this.modes.set(roomId, mode);
+  }
+
   async delete(roomId: string): Promise<void> {
     this.owners.delete(roomId);
+    this.modes.delete(roomId);
     this.rooms.delete(roomId);
     await this.db.deleteFrom('signalling_rooms').where('room_id', '=', roomId).execute();
   }
@@ -148,10 +158,16 @@ export class DatabaseRoomStore implements RoomStore {
     // The members are this process's connections, which have gone by the time it closes.
     this.rooms.clear();
     this.owners.clear();
+    this.modes.clear();
   }
 
   private withOwner(record: SignallingRoom): StoredRoom {
     const ownerUserId = this.owners.get(record.room_id);
-    return ownerUserId === undefined ? { record } : { record, ownerUserId };
+    const mode = this.modes.get(record.room_id);
+    return {
+      record,
+      ...(ownerUserId === undefined ? {} : { ownerUserId }),
+      ...(mode === undefined ? {} : { mode }),
+    };
   }
 }

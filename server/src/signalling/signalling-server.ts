@@ -7,6 +7,8 @@ import type { TokenLookup } from '../api/api-context.js';
 import type { SignallingLimits } from '../config.js';
 import type { Db } from '../db/schema.js';
 import type { Counters } from '../limits/counters.js';
+import { ForwardingRooms } from '../forwarding/forwarding-rooms.js';
+import { JanusClient } from '../forwarding/janus-client.js';
 import { restoreWaitingRooms, sweepOrphans } from './expiry.js';
 import { RoomRules } from './room-rules.js';
 import type { RoomStore } from './room-store.js';
@@ -29,7 +31,47 @@ export interface SignallingOptions {
   readonly limits: SignallingLimits;
   /** The join check's limits, which joins share. */
   readonly conferenceIdLimits: { readonly joinCheck: number; readonly joinCheckPerAccount: number };
+  /** The forwarding media server for large rooms; without one every room is a full mesh. */
+  readonly forwarding?: ForwardingSettings;
   readonly log: FastifyBaseLogger;
+}
+
+export interface ForwardingSettings {
+  readonly url: string;
+  readonly apiSecret: string;
+  readonly adminKey: string;
+  readonly threshold: number;
+}
+
+const FIRST_RETRY_MS = 1_000;
+const LAST_RETRY_MS = 30_000;
+
+/**
+ * Connects to the forwarding server, trying again until it answers; rooms
+ * stay a mesh meanwhile. Once connected, the client reconnects by itself.
+ */
+function connectInTime(janus: JanusClient, log: FastifyBaseLogger): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  let warned = false;
+  const attempt = (delay: number) => {
+    janus.start().catch((err: unknown) => {
+      if (stopped) return;
+      if (!warned)
+        log.warn(
+          { reason: err instanceof Error ? err.message : String(err) },
+          'the forwarding server is not reachable yet; rooms stay a mesh until it is',
+        );
+      warned = true;
+      timer = setTimeout(() => attempt(Math.min(delay * 2, LAST_RETRY_MS)), delay);
+      timer.unref();
+    });
+  };
+  attempt(FIRST_RETRY_MS);
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
 }
 
 /**
@@ -39,7 +81,23 @@ export interface SignallingOptions {
  */
 export async function attachSignalling(httpServer: HttpServer, options: SignallingOptions) {
   const { store, log } = options;
+  const janus = options.forwarding
+    ? new JanusClient({
+        url: options.forwarding.url,
+        apiSecret: options.forwarding.apiSecret,
+        log,
+      })
+    : undefined;
+  const forwarding =
+    janus && options.forwarding
+      ? new ForwardingRooms(janus, {
+          apiSecret: options.forwarding.apiSecret,
+          adminKey: options.forwarding.adminKey,
+          log,
+        })
+      : undefined;
   const gateway = new SocketGateway(httpServer, {
+    ...(forwarding ? { forwarding } : {}),
     store,
     ...(options.adapter ? { adapter: options.adapter } : {}),
     findUser: options.findUser,
@@ -48,7 +106,22 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     connectionsPerAddress: options.limits.connectionsPerAddress,
     log,
   });
-  const rules = new RoomRules({ ...options, rooms: gateway.rooms });
+  const { forwarding: _settings, ...ruleOptions } = options;
+  const rules = new RoomRules({
+    ...ruleOptions,
+    rooms: gateway.rooms,
+    ...(forwarding && options.forwarding
+      ? {
+          forwarding: {
+            threshold: options.forwarding.threshold,
+            ensureRoom: (roomId: string) => forwarding.ensureRoom(roomId),
+            destroyRoom: (roomId: string) => forwarding.destroyRoom(roomId),
+          },
+        }
+      : {}),
+  });
+  forwarding?.recoverWith((roomId) => rules.recoverForwarding(roomId));
+  const stopConnecting = janus ? connectInTime(janus, log) : () => undefined;
   gateway.serve(rules);
   await restoreWaitingRooms(store, rules);
   const stopSweeping = sweepOrphans(store, rules, log);
@@ -63,8 +136,10 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
      */
     async close(): Promise<void> {
       stopSweeping();
+      stopConnecting();
       await gateway.close();
       rules.grace.clear();
+      await janus?.close();
     },
   };
 }

@@ -14,6 +14,11 @@ import {
   ERROR_TEXTS,
   type ErrorCode,
   ExtraUpdate,
+  AnswerRequest,
+  CandidateRequest,
+  FrameRequest,
+  PublishRequest,
+  type RelayedFrame,
   type InterServerEvents,
   JoinRequest,
   ListRequest,
@@ -26,6 +31,7 @@ import {
   SignalRequest,
 } from '../../../contracts/signalling.js';
 import type { TokenLookup } from '../api/api-context.js';
+import type { ForwardingRooms } from '../forwarding/forwarding-rooms.js';
 import { clientAddress, trustedProxyList } from './client-address.js';
 import { LogThrottle } from './log-throttle.js';
 import {
@@ -53,6 +59,8 @@ export interface GatewayOptions {
   readonly trustedProxies: readonly string[];
   /** Open signalling connections per client address, in this process. */
   readonly connectionsPerAddress: number;
+  /** The media of forwarding rooms; none when no forwarding server is set up. */
+  readonly forwarding?: ForwardingRooms;
   readonly log: FastifyBaseLogger;
 }
 
@@ -98,6 +106,10 @@ const isJoin = checker(JoinRequest);
 const isExtraUpdate = checker(ExtraUpdate);
 const isList = checker(ListRequest);
 const isSignal = checker(SignalRequest);
+const isFrame = checker(FrameRequest);
+const isPublish = checker(PublishRequest);
+const isAnswer = checker(AnswerRequest);
+const isCandidate = checker(CandidateRequest);
 const anything = (_value: unknown): _value is Record<string, never> => true;
 
 /**
@@ -273,10 +285,16 @@ export class SocketGateway {
     const handle = this.handler(socket);
     handle.request('room:open', isOpen, (request) => rules.open(member, request));
     handle.request('room:join', isJoin, (request) => rules.join(member, request));
-    handle.request('room:leave', anything, () => rules.leave(member).then(() => null));
+    handle.request('room:leave', anything, async () => {
+      await rules.leave(member);
+      await this.options.forwarding?.drop(member.userId);
+      return null;
+    });
     handle.request('room:close', anything, () => rules.close(member).then(() => null));
     handle.request('rooms:list', isList, (request) => rules.list(member, request));
     handle.request('extra:update', isExtraUpdate, (request) => rules.updateExtra(member, request));
+    handle.request('room:frame', isFrame, (request) => this.relayFrame(member, request));
+    this.serveMedia(socket, member, rules, handle);
     const channel = socket.data.channel;
     if (channel) handle.channel(channel, (request) => this.relay(member, channel, request));
     // By 'disconnect' the socket is out of its socket.io rooms, so its room is read before.
@@ -286,6 +304,7 @@ export class SocketGateway {
     });
     socket.on('disconnect', () => {
       member.forget();
+      void this.options.forwarding?.drop(member.userId);
       if (roomId === undefined) return;
       const left = rules
         .depart(roomId, member.userId)
@@ -332,6 +351,63 @@ export class SocketGateway {
     };
   }
 
+  /** A forwarding room's media requests; only a member of a room that forwards may make them. */
+  private serveMedia(
+    socket: AnySocket,
+    member: Member,
+    rules: RoomRules,
+    handle: ReturnType<SocketGateway['handler']>,
+  ): void {
+    const media = (): ForwardingRooms => this.options.forwarding ?? fail('MEDIA_UNAVAILABLE');
+    handle.request('media:join', anything, async () => {
+      const forwarding = media();
+      if ((await rules.modeOf(member)) !== 'forwarding') fail('MEDIA_UNAVAILABLE');
+      const roomId = member.room() ?? fail('NOT_IN_ROOM');
+      await forwarding.join({
+        userId: member.userId,
+        roomId,
+        offer: (offer) => void socket.emit('media:offer', offer),
+        restart: () => void socket.emit('room:mode', { mode: 'forwarding' }),
+      });
+      return null;
+    });
+    handle.request('media:publish', isPublish, (request) =>
+      media().publish(member.userId, request),
+    );
+    handle.request('media:answer', isAnswer, (request) =>
+      media()
+        .answer(member.userId, request.sdp)
+        .then(() => null),
+    );
+    handle.request('media:candidate', isCandidate, (request) =>
+      media()
+        .candidate(member.userId, request)
+        .then(() => null),
+    );
+  }
+
+  /** A frame of the session's to one member of the sender's room, or to all; stamped with its sender. */
+  private async relayFrame(member: Member, request: FrameRequest): Promise<null> {
+    const roomId = member.room() ?? fail('NOT_IN_ROOM');
+    const framed: RelayedFrame = { from: member.userId, data: request.data };
+    if (request.to === undefined) {
+      member.port.emitToOthers(roomId, 'peer:frame', framed);
+      return null;
+    }
+    const target = await this.options.store.member(roomId, request.to);
+    if (!target || member.room() !== roomId) fail('NOT_IN_ROOM');
+    else this.toSocket(target.socketId, 'peer:frame', framed);
+    return null;
+  }
+
+  /** A peer connected here needs no trip through the adapter to the other processes. */
+  private toSocket(socketId: string, event: string, payload: unknown): void {
+    const here = this.io.of('/').sockets.has(socketId);
+    serverByName(here ? this.io.local : this.io)
+      .to(socketId)
+      .emit(event, payload);
+  }
+
   /** Only to a member of the sender's own room, under the channel both declared. */
   private async relay(member: Member, channel: string, request: unknown): Promise<null> {
     if (!isSignal(request)) return fail('INVALID_PAYLOAD');
@@ -342,12 +418,8 @@ export class SocketGateway {
       roomId === undefined ? undefined : await this.options.store.member(roomId, signal.to);
     if (!target || target.channel !== channel || member.room() !== roomId) fail('NOT_IN_ROOM');
     else {
-      // A peer connected here needs no trip through the adapter to the other processes.
-      const here = this.io.of('/').sockets.has(target.socketId);
       const signalled: RelayedSignal = { from: member.userId, data: signal.data };
-      serverByName(here ? this.io.local : this.io)
-        .to(target.socketId)
-        .emit(channel, signalled);
+      this.toSocket(target.socketId, channel, signalled);
     }
     return null;
   }

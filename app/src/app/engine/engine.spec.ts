@@ -239,11 +239,11 @@ describe('conference engine', () => {
       const video = doc.createElement('video');
       video.pause = () => undefined;
       video.play = () => Promise.resolve();
-      onMuted(state, { stream: stream('s'), mediaElement: video, muteType: 'audio' });
+      onMuted(state, { stream: stream('s'), streamid: 's', mediaElement: video, muteType: 'audio' });
       expect([video.muted, video.getAttribute('poster')]).toEqual([true, null]);
-      onMuted(state, { stream: stream('s'), mediaElement: video, muteType: 'video' });
+      onMuted(state, { stream: stream('s'), streamid: 's', mediaElement: video, muteType: 'video' });
       expect(video.getAttribute('poster')).toBe(MUTED_POSTER);
-      onUnmuted(state, { stream: stream('s'), mediaElement: video, muteType: 'video' });
+      onUnmuted(state, { stream: stream('s'), streamid: 's', mediaElement: video, muteType: 'video' });
       expect([video.getAttribute('poster'), video.srcObject]).toEqual([null, stream('s')]);
     });
 
@@ -257,7 +257,11 @@ describe('conference engine', () => {
       sessionElement.play = () => Promise.resolve();
       const arrival = { stream: stream('owner-cam'), streamid: 'owner-cam', type: 'remote' };
       onStreamArrived(state, { ...arrival, extra: owner, mediaElement: sessionElement });
-      const mute = { stream: stream('owner-cam'), mediaElement: sessionElement } as const;
+      const mute = {
+        stream: stream('owner-cam'),
+        streamid: 'owner-cam',
+        mediaElement: sessionElement,
+      } as const;
 
       onMuted(state, { ...mute, muteType: 'video' });
       expect([main.getAttribute('poster'), main.srcObject]).toEqual([MUTED_POSTER, null]);
@@ -265,7 +269,12 @@ describe('conference engine', () => {
       expect([main.getAttribute('poster'), main.srcObject]).toEqual([null, stream('owner-cam')]);
 
       // Another participant's mute leaves the main video alone.
-      onMuted(state, { stream: stream('bo-cam'), mediaElement: sessionElement, muteType: 'video' });
+      onMuted(state, {
+        stream: stream('bo-cam'),
+        streamid: 'bo-cam',
+        mediaElement: sessionElement,
+        muteType: 'video',
+      });
       expect(main.getAttribute('poster')).toBeNull();
     });
   });

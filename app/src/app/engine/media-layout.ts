@@ -17,6 +17,7 @@ export interface StreamArrival {
 
 export interface MuteNotice {
   readonly stream: MediaStream;
+  readonly streamid: string;
   readonly mediaElement: HTMLVideoElement;
   readonly muteType: 'audio' | 'video' | 'both';
 }
@@ -73,7 +74,7 @@ export function onStreamEnded(state: EngineState, streamid: string): void {
  */
 function shownElements(state: EngineState, event: MuteNotice): HTMLVideoElement[] {
   const main = byId<HTMLVideoElement>(state.doc, 'main-video');
-  const showsIt = main !== null && main.getAttribute('data-streamid') === event.stream.id;
+  const showsIt = main !== null && main.getAttribute('data-streamid') === event.streamid;
   return showsIt && main !== event.mediaElement ? [event.mediaElement, main] : [event.mediaElement];
 }
 

@@ -1,0 +1,8 @@
+// 16 participants in a room forwarded through Janus, each in a browser context
+// of its own with a fake camera: the median decoded frame rate of every remote
+// video on every page; recorded, to show where this machine stops.
+import { forwardedRoomFps } from './_room-sfu.mjs';
+
+export function run() {
+  return forwardedRoomFps('room-sfu-16', 16, false);
+}

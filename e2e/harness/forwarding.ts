@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto';
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+
+import { ensureVeth, type RunningJanus, startJanus, VETH } from '../../harness/janus.mjs';
+import { type RunningService, startService } from '../../harness/service.mjs';
+import { launchBrowser } from './browser.js';
+
+export interface ForwardingWorld {
+  readonly janus: RunningJanus;
+  readonly service: RunningService;
+  readonly browser: Browser;
+}
+
+/**
+ * A Janus inside the test namespace (on its own veth address: it gathers no
+ * candidates on loopback), the service set up to forward through it, and one
+ * Chromium, for the tests of a describe block.
+ */
+export function useForwardingWorld(env: Record<string, string> = {}): ForwardingWorld {
+  let janus: RunningJanus | undefined;
+  let service: RunningService | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    ensureVeth();
+    const secrets = { apiSecret: randomBytes(16).toString('hex'), adminKey: randomBytes(16).toString('hex') };
+    const launching = launchBrowser().then((b) => (browser = b));
+    janus = await startJanus({ ...secrets, iceInterface: VETH.janus });
+    service = await startService({
+      JANUS_URL: janus.url,
+      JANUS_API_SECRET: secrets.apiSecret,
+      JANUS_ADMIN_KEY: secrets.adminKey,
+      // Enough sign-ins and joins for a dozen people from one address.
+      LOGIN_RATE_LIMIT: '200',
+      ...env,
+    });
+    await launching;
+  });
+  afterAll(async () => {
+    await Promise.allSettled([browser?.close(), service?.stop()]);
+    await janus?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the suite has not started yet');
+    return value;
+  };
+  return {
+    get janus() {
+      return started(janus);
+    },
+    get service() {
+      return started(service);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
+
+/** Counts the page's peer connections from before the app starts, so a test can tell a mesh from forwarding. */
+export async function countPeerConnections(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Original = window.RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    (window as { madeConnections?: RTCPeerConnection[] }).madeConnections = made;
+    window.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        made.push(this);
+      }
+    };
+  });
+}
+
+/** The page's peer connections that are not closed, and how many media lines each receives on. */
+export function openConnections(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    ((window as { madeConnections?: RTCPeerConnection[] }).madeConnections ?? [])
+      .filter((pc) => pc.connectionState !== 'closed')
+      .map((pc) => pc.getReceivers().length),
+  );
+}
+
+/**
+ * For each remote picture on the page: whether its video and its sound both
+ * have media coming (a remote track is muted until packets arrive).
+ */
+export function remoteMedia(page: Page): Promise<{ video: boolean; audio: boolean }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLVideoElement>('#other-videos video, #main-video')]
+      .filter((v) => !v.muted && v.srcObject instanceof MediaStream && v.videoWidth > 0)
+      .map((v) => {
+        const stream = v.srcObject as MediaStream;
+        const flowing = (tracks: MediaStreamTrack[]) =>
+          tracks.some((t) => t.readyState === 'live' && !t.muted);
+        return { video: flowing(stream.getVideoTracks()), audio: flowing(stream.getAudioTracks()) };
+      }),
+  );
+}

@@ -1,0 +1,227 @@
+import type {
+  CandidateRequest,
+  ForwardedOffer,
+  ForwardedStream,
+  PublishRequest,
+} from '../../../contracts/signalling.js';
+import type { HandleEvent, JanusHandle, Jsep, PluginData } from './janus-client.js';
+
+export const VIDEOROOM = 'janus.plugin.videoroom';
+
+/** What a member's media handles need of the room layer. */
+export interface MemberContext {
+  readonly userId: string;
+  /** The Janus room's id: the signalling room's. */
+  readonly roomId: string;
+  attach(onEvent: (event: HandleEvent) => void, onGone: () => void): Promise<JanusHandle>;
+  /** Sends the member's socket the server's offer for its receiving connection. */
+  offer(offer: ForwardedOffer): void;
+  /** The member's handles went without being asked to (the room was destroyed, the server lost). */
+  lost(): void;
+}
+
+interface PublishedStream {
+  readonly type: string;
+  /** The publisher's own id of the stream it belongs to. */
+  readonly description?: string;
+}
+
+const record = (value: unknown): Record<string, unknown> | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+const list = (value: unknown): Record<string, unknown>[] =>
+  Array.isArray(value) ? value.map(record).filter((r) => r !== undefined) : [];
+
+const pairKey = (feed: string, mid: string) => `${feed}\n${mid}`;
+
+/**
+ * One member's part in a forwarding room, on the process that holds its
+ * socket: a publisher handle that sends its media into the Janus room and
+ * hears who else publishes, and a subscriber handle that receives every
+ * other publisher's streams. Janus's ids are the service's own (the member's
+ * user id is its feed id), so whose stream a line carries is the server's word.
+ */
+export class ForwardedMember {
+  private publisher?: JanusHandle;
+  private subscriber?: JanusHandle;
+  private privateId?: unknown;
+  private published = false;
+  /** Every other publisher's streams, by feed id and mid. */
+  private readonly feeds = new Map<string, Map<string, PublishedStream>>();
+  /** The (feed, mid) pairs the subscription carries now, as Janus last listed them. */
+  private subscribed = new Set<string>();
+  private work: Promise<unknown> = Promise.resolve();
+  private gone = false;
+
+  constructor(private readonly context: MemberContext) {}
+
+  /** Joins the Janus room as a publisher, and subscribes to whoever publishes already. */
+  join(): Promise<void> {
+    return this.serial(async () => {
+      const publisher = await this.context.attach(
+        (event) => this.publisherEvent(event),
+        () => this.handleGone(),
+      );
+      this.publisher = publisher;
+      const { data } = await publisher.message({
+        request: 'join',
+        ptype: 'publisher',
+        room: this.context.roomId,
+        id: this.context.userId,
+        display: this.context.userId,
+      });
+      this.privateId = data['private_id'];
+      this.notePublishers(data['publishers']);
+      await this.subscribe();
+    });
+  }
+
+  /** The member's sending connection's offer; answers Janus's answer. */
+  publish(request: PublishRequest): Promise<string> {
+    return this.serial(async () => {
+      const publisher = this.publisher;
+      if (!publisher) throw new Error('not joined');
+      const { jsep } = await publisher.message(
+        {
+          request: this.published ? 'configure' : 'publish',
+          descriptions: request.streams.map((s) => ({ mid: s.mid, description: s.stream })),
+        },
+        { type: 'offer', sdp: request.sdp },
+      );
+      if (jsep?.type !== 'answer') throw new Error('Janus gave no answer');
+      this.published = true;
+      return jsep.sdp;
+    });
+  }
+
+  /** The member's receiving connection's answer to the last offer. */
+  answer(sdp: string): Promise<void> {
+    return this.serial(async () => {
+      await this.subscriber?.message({ request: 'start' }, { type: 'answer', sdp });
+    });
+  }
+
+  candidate({ target, candidate }: CandidateRequest): Promise<void> {
+    return this.serial(async () => {
+      const handle = target === 'publisher' ? this.publisher : this.subscriber;
+      await handle?.trickle(candidate);
+    });
+  }
+
+  /** Leaves the Janus room: the others' subscriptions drop this member's streams. */
+  async leave(): Promise<void> {
+    this.gone = true;
+    const handles = [this.subscriber, this.publisher];
+    this.subscriber = undefined;
+    this.publisher = undefined;
+    await Promise.all(handles.map((h) => h?.detach()));
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.work.then(() => {
+      if (this.gone) throw new Error('left');
+      return task();
+    });
+    this.work = run.catch(() => undefined);
+    return run;
+  }
+
+  private handleGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    void this.leave();
+    this.context.lost();
+  }
+
+  private publisherEvent(event: HandleEvent): void {
+    if (event.kind !== 'event') return;
+    const { data } = event;
+    if (data['videoroom'] === 'destroyed') {
+      this.handleGone();
+      return;
+    }
+    if ('publishers' in data) {
+      this.notePublishers(data['publishers']);
+      void this.serial(() => this.subscribe()).catch(() => undefined);
+    }
+    for (const key of ['unpublished', 'leaving']) {
+      const feed = text(data[key]);
+      // Janus offers the subscriber again without that feed's lines by itself.
+      if (feed !== undefined) this.feeds.delete(feed);
+    }
+  }
+
+  private subscriberEvent(event: HandleEvent): void {
+    if (event.kind === 'event' && event.jsep) this.offer(event.data, event.jsep);
+  }
+
+  private notePublishers(value: unknown): void {
+    for (const publisher of list(value)) {
+      const feed = text(publisher['id']);
+      if (feed === undefined || feed === this.context.userId || publisher['dummy'] === true)
+        continue;
+      const streams = new Map<string, PublishedStream>();
+      for (const stream of list(publisher['streams'])) {
+        const mid = text(stream['mid']);
+        const type = text(stream['type']);
+        if (mid === undefined || type === undefined || stream['disabled'] === true) continue;
+        const description = text(stream['description']);
+        streams.set(mid, description === undefined ? { type } : { type, description });
+      }
+      this.feeds.set(feed, streams);
+    }
+  }
+
+  /** Subscribes to every published audio and video stream not in the subscription yet. */
+  private async subscribe(): Promise<void> {
+    const missing: { feed: string; mid: string }[] = [];
+    for (const [feed, streams] of this.feeds)
+      for (const [mid, stream] of streams)
+        if ((stream.type === 'audio' || stream.type === 'video') && !this.subscribed.has(pairKey(feed, mid)))
+          missing.push({ feed, mid });
+    if (missing.length === 0) return;
+    for (const { feed, mid } of missing) this.subscribed.add(pairKey(feed, mid));
+    let answer: { data: PluginData; jsep?: Jsep };
+    if (this.subscriber) {
+      answer = await this.subscriber.message({ request: 'subscribe', streams: missing });
+    } else {
+      const subscriber = await this.context.attach(
+        (event) => this.subscriberEvent(event),
+        () => this.handleGone(),
+      );
+      this.subscriber = subscriber;
+      answer = await subscriber.message({
+        request: 'join',
+        ptype: 'subscriber',
+        room: this.context.roomId,
+        private_id: this.privateId,
+        streams: missing,
+      });
+    }
+    // "updating": Janus is still renegotiating; its offer comes as an event of its own.
+    if (answer.jsep) this.offer(answer.data, answer.jsep);
+  }
+
+  private offer(data: PluginData, jsep: Jsep): void {
+    if (jsep.type !== 'offer') return;
+    const streams: ForwardedStream[] = [];
+    const subscribed = new Set<string>();
+    for (const line of list(data['streams'])) {
+      const mid = text(line['mid']);
+      const feed = text(line['feed_id']);
+      const feedMid = text(line['feed_mid']);
+      const kind = line['type'];
+      if (mid === undefined || feed === undefined || feedMid === undefined) continue;
+      if (line['active'] === false || (kind !== 'audio' && kind !== 'video')) continue;
+      subscribed.add(pairKey(feed, feedMid));
+      const streamId = this.feeds.get(feed)?.get(feedMid)?.description;
+      // A line whose stream we cannot name is left out rather than guessed.
+      if (streamId !== undefined) streams.push({ mid, userId: feed, streamId, kind });
+    }
+    if (data['streams'] !== undefined) this.subscribed = subscribed;
+    this.context.offer({ sdp: jsep.sdp, streams });
+  }
+}

@@ -1,0 +1,241 @@
+import type { ForwardedOffer, ForwardedStream } from '../contracts/signalling.js';
+import type { SignallingClient } from './signalling.js';
+import { allSettledOrThrow } from './transport.js';
+import { capVideoSenders } from './upload-budget.js';
+
+/** What the forwarding link reports of the media it receives. */
+export interface ForwardingHandlers {
+  /** A stream of `userId` arrived, or gained a track; `streamId` is the sender's own id of it. */
+  stream(userId: string, streamId: string, stream: MediaStream): void;
+  /** That stream carries nothing any more. */
+  streamEnded(userId: string, streamId: string): void;
+  /** The receiving connection's state: the state of every forwarded picture at once. */
+  state(state: RTCPeerConnectionState): void;
+  failure(err: unknown): void;
+}
+
+interface ReceivedStream {
+  readonly userId: string;
+  readonly streamId: string;
+  readonly stream: MediaStream;
+}
+
+const groupKey = (userId: string, streamId: string) => `${userId}\n${streamId}`;
+
+/**
+ * A room's media through the forwarding server: one connection that sends
+ * our streams to it and one that receives everyone else's, which the server
+ * offers and we answer. The server says which of its media lines carries
+ * whose stream; nothing the far side's media says is taken for who it is.
+ */
+export class ForwardingLink {
+  readonly publisher: RTCPeerConnection;
+  readonly subscriber: RTCPeerConnection;
+  /** The sender's id of each stream whose tracks we send, by track. */
+  private readonly sentStreams = new Map<MediaStreamTrack, string>();
+  private readonly received = new Map<string, ReceivedStream>();
+  /** Who each receiving media line carries, from the server's last offer. */
+  private lines = new Map<string, ForwardedStream>();
+  private publishing: Promise<void> = Promise.resolve();
+  private subscribing: Promise<void> = Promise.resolve();
+  private videoCap?: number;
+  private closed = false;
+  /** Settles once the server has us in the room's media; nothing is published before. */
+  private joined?: Promise<void>;
+  /**
+   * Candidates wait until the description they belong to has gone to the
+   * server, which hands Janus each member's requests in the order they came.
+   */
+  private readonly described = { publisher: false, subscriber: false };
+  private readonly heldCandidates = { publisher: [] as (RTCIceCandidate | null)[], subscriber: [] as (RTCIceCandidate | null)[] };
+  /** Whether a track sends no frames of its own, so that it takes no part of the cap. */
+  sendsNoFrames: (track: MediaStreamTrack) => boolean = () => false;
+
+  constructor(
+    private readonly signalling: SignallingClient,
+    config: RTCConfiguration,
+    private readonly handlers: ForwardingHandlers,
+  ) {
+    this.publisher = new RTCPeerConnection(config);
+    this.subscriber = new RTCPeerConnection(config);
+    this.publisher.onnegotiationneeded = () => this.publish();
+    this.publisher.onicecandidate = ({ candidate }) => this.trickle('publisher', candidate);
+    this.subscriber.onicecandidate = ({ candidate }) => this.trickle('subscriber', candidate);
+    this.publisher.onconnectionstatechange = () => {
+      if (!this.closed && this.publisher.connectionState === 'failed') this.publisher.restartIce();
+    };
+    this.subscriber.onconnectionstatechange = () => {
+      if (!this.closed) handlers.state(this.subscriber.connectionState);
+    };
+  }
+
+  /** Takes part in the room's media; the server's offers arrive from now on. */
+  start(): Promise<void> {
+    this.joined ??= this.signalling.request('media:join', {}).then(() => undefined);
+    return this.joined;
+  }
+
+  /** Handles one offer of the server's at a time, in the order they came. */
+  handleOffer(offer: ForwardedOffer): void {
+    this.subscribing = this.subscribing
+      .then(() => this.answer(offer))
+      .catch((err: unknown) => this.handlers.failure(err));
+  }
+
+  /** Sends the stream's tracks that are not sent yet. */
+  addStream(stream: MediaStream): void {
+    if (this.closed) return;
+    for (const track of stream.getTracks()) {
+      if (this.sentStreams.has(track)) continue;
+      this.sentStreams.set(track, stream.id);
+      this.publisher.addTrack(track, stream);
+    }
+  }
+
+  async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {
+    const carrying = this.publisher.getSenders().filter((s) => s.track === oldTrack);
+    const streamId = this.sentStreams.get(oldTrack);
+    if (streamId !== undefined && carrying.length > 0) {
+      this.sentStreams.delete(oldTrack);
+      this.sentStreams.set(newTrack, streamId);
+    }
+    await allSettledOrThrow(carrying.map((s) => s.replaceTrack(newTrack)));
+    void this.applyVideoCap();
+  }
+
+  /** The whole upload goes to the server, whoever receives it. */
+  capVideo(bitsPerSecond: number): void {
+    this.videoCap = bitsPerSecond;
+    void this.applyVideoCap();
+  }
+
+  /** The receivers of one participant's media. */
+  receiversOf(userId: string): RTCRtpReceiver[] {
+    return this.subscriber
+      .getTransceivers()
+      .filter((t) => t.mid !== null && this.lines.get(t.mid)?.userId === userId)
+      .map((t) => t.receiver);
+  }
+
+  getStats(): Promise<RTCStatsReport> {
+    return this.subscriber.getStats();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.publisher.close();
+    this.subscriber.close();
+    for (const { userId, streamId } of this.received.values())
+      this.handlers.streamEnded(userId, streamId);
+    this.received.clear();
+  }
+
+  private publish(): void {
+    this.publishing = this.publishing
+      .then(() => this.offer())
+      .catch((err: unknown) => this.handlers.failure(err));
+  }
+
+  private async offer(): Promise<void> {
+    await this.start();
+    if (this.closed) return;
+    await this.publisher.setLocalDescription();
+    const description = this.publisher.localDescription;
+    if (!description || this.closed) return;
+    const streams = this.publisher
+      .getTransceivers()
+      .flatMap((t) => {
+        const track = t.sender.track;
+        const stream = track ? this.sentStreams.get(track) : undefined;
+        return t.mid !== null && stream !== undefined ? [{ mid: t.mid, stream }] : [];
+      });
+    const publishing = this.signalling.request('media:publish', { sdp: description.sdp, streams });
+    this.describedTo('publisher');
+    const { sdp } = await publishing;
+    if (this.closed) return;
+    await this.publisher.setRemoteDescription({ type: 'answer', sdp });
+    await this.applyVideoCap();
+  }
+
+  private async answer(offer: ForwardedOffer): Promise<void> {
+    if (this.closed) return;
+    await this.subscriber.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+    await this.subscriber.setLocalDescription();
+    const description = this.subscriber.localDescription;
+    if (!description || this.closed) return;
+    this.lines = new Map(offer.streams.map((s) => [s.mid, s]));
+    this.regroup();
+    const answering = this.signalling.request('media:answer', { sdp: description.sdp });
+    this.describedTo('subscriber');
+    await answering;
+  }
+
+  /**
+   * Puts each receiving line's track into the stream of whoever the server
+   * says it carries now; a line may carry someone else than it did before.
+   */
+  private regroup(): void {
+    const wanted = new Map<string, { userId: string; streamId: string; tracks: MediaStreamTrack[] }>();
+    for (const transceiver of this.subscriber.getTransceivers()) {
+      const line = transceiver.mid === null ? undefined : this.lines.get(transceiver.mid);
+      if (!line || transceiver.currentDirection === 'inactive') continue;
+      const key = groupKey(line.userId, line.streamId);
+      const group = wanted.get(key) ?? { userId: line.userId, streamId: line.streamId, tracks: [] };
+      group.tracks.push(transceiver.receiver.track);
+      wanted.set(key, group);
+    }
+    for (const [key, held] of this.received) {
+      const still = wanted.get(key);
+      for (const track of held.stream.getTracks())
+        if (!still?.tracks.includes(track)) held.stream.removeTrack(track);
+      if (!still) {
+        this.received.delete(key);
+        this.handlers.streamEnded(held.userId, held.streamId);
+      }
+    }
+    for (const [key, group] of wanted) {
+      const held = this.received.get(key);
+      if (held) {
+        for (const track of group.tracks)
+          if (!held.stream.getTracks().includes(track)) held.stream.addTrack(track);
+        continue;
+      }
+      const stream = new MediaStream(group.tracks);
+      this.received.set(key, { userId: group.userId, streamId: group.streamId, stream });
+      this.handlers.stream(group.userId, group.streamId, stream);
+    }
+  }
+
+  private describedTo(target: 'publisher' | 'subscriber'): void {
+    if (this.described[target]) return;
+    this.described[target] = true;
+    for (const candidate of this.heldCandidates[target].splice(0)) this.trickle(target, candidate);
+  }
+
+  private trickle(target: 'publisher' | 'subscriber', candidate: RTCIceCandidate | null): void {
+    if (this.closed) return;
+    if (!this.described[target]) {
+      this.heldCandidates[target].push(candidate);
+      return;
+    }
+    const json = candidate?.toJSON();
+    this.signalling.notify('media:candidate', {
+      target,
+      candidate:
+        json?.candidate === undefined || json.candidate === ''
+          ? null
+          : {
+              candidate: json.candidate,
+              sdpMid: json.sdpMid ?? null,
+              sdpMLineIndex: json.sdpMLineIndex ?? null,
+            },
+    });
+  }
+
+  private async applyVideoCap(): Promise<void> {
+    const cap = this.videoCap;
+    if (cap === undefined || this.closed) return;
+    await capVideoSenders(this.publisher, cap, this.sendsNoFrames);
+  }
+}
