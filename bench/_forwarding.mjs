@@ -3,17 +3,16 @@
 // service settings that forward through it.
 import { randomBytes } from 'node:crypto';
 
-import { ensureVeth, startJanus, VETH } from '../harness/janus.mjs';
+import { startJanus } from '../harness/janus.mjs';
 
 /**
  * Runs `measure(janus, env)` with a running Janus; `env` sets a service up to
  * forward every room through it from the start.
  */
 export async function withJanus(measure) {
-  ensureVeth();
   const apiSecret = randomBytes(16).toString('hex');
   const adminKey = randomBytes(16).toString('hex');
-  const janus = await startJanus({ apiSecret, adminKey, iceInterface: VETH.janus, keepLogs: false });
+  const janus = await startJanus({ apiSecret, adminKey, keepLogs: false });
   const env = {
     JANUS_URL: janus.url,
     JANUS_API_SECRET: apiSecret,

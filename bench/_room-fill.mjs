@@ -11,7 +11,12 @@ export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
  * page shows all the others or the time is up; `counts` says how far it got.
  * @returns {Promise<{ pages: import('playwright-core').Page[], counts: number[], full: boolean }>}
  */
-export async function fillRoom(browser, url, participants, { title = 'Bench', timeoutMs = 60_000, initScript } = {}) {
+export async function fillRoom(
+  browser,
+  url,
+  participants,
+  { title = 'Bench', timeoutMs = 60_000, initScript } = {},
+) {
   const options = initScript ? { initScript } : {};
   const host = await signedInPage(browser, url, VIEWPORT, options);
   const hostId = await startMeeting(host, title);

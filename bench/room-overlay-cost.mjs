@@ -23,7 +23,6 @@ const SAMPLE_MS = 10_000;
 const BARE_IN_TURN = [true, false, false, true];
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
-
 /** One room from the host's start to everyone seeing everyone, then its cores; its contexts close after. */
 async function roomCores(browser, url, bare, round) {
   // Set before any of the app's scripts, so the room never starts its additions at all.

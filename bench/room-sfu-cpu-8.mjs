@@ -14,11 +14,13 @@ const SAMPLE_MS = 10_000;
 const FORWARDED_IN_TURN = [false, true, true, false];
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
-
 export function run() {
   return withJanus((janus, forwarding) =>
     withServiceAndBrowser(async (meshService, browser) => {
-      const forwardingService = await startService({ ...LOAD_LIMITS, ...forwarding }, { keepLogs: false });
+      const forwardingService = await startService(
+        { ...LOAD_LIMITS, ...forwarding },
+        { keepLogs: false },
+      );
       const mesh = [];
       const forwarded = [];
       const janusCores = [];
@@ -29,7 +31,8 @@ export function run() {
             title: `Cpu ${round}`,
           });
           try {
-            if (!full) throw new Error(`the room did not fill: remote videos per page ${counts.join(', ')}`);
+            if (!full)
+              throw new Error(`the room did not fill: remote videos per page ${counts.join(', ')}`);
             await new Promise((r) => setTimeout(r, SETTLE_MS));
             const [cores, janusShare] = await Promise.all([
               treeCores(ourChromiumPid(), SAMPLE_MS),

@@ -125,7 +125,9 @@ export const CandidateRequest = Type.Object({
     Type.Object({
       candidate: Type.String({ maxLength: 1024 }),
       sdpMid: Type.Optional(Type.Union([Mid, Type.Null()])),
-      sdpMLineIndex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 255 }), Type.Null()])),
+      sdpMLineIndex: Type.Optional(
+        Type.Union([Type.Integer({ minimum: 0, maximum: 255 }), Type.Null()]),
+      ),
     }),
   ]),
 });

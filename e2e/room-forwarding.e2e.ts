@@ -76,7 +76,9 @@ describe('a room forwarded through the media server', () => {
     // A file goes over a direct data link, opened for it.
     const chooser = p1.waitForEvent('filechooser');
     await p1.locator('#btn-attach-file').evaluate((el: HTMLElement) => el.click());
-    await (await chooser).setFiles({
+    await (
+      await chooser
+    ).setFiles({
       name: 'notes.txt',
       mimeType: 'text/plain',
       buffer: Buffer.from('forwarded rooms still send files directly\n'),
@@ -88,7 +90,8 @@ describe('a room forwarded through the media server', () => {
 
     // The host's screen reaches everyone, and goes again.
     await host.locator('#btn-share-screen').evaluate((el: HTMLElement) => el.click());
-    for (const page of guests) await expect.poll(() => screenPlays(page), { timeout: 30_000 }).toBe(true);
+    for (const page of guests)
+      await expect.poll(() => screenPlays(page), { timeout: 30_000 }).toBe(true);
     await host.evaluate(() => {
       const viewer = document.getElementById('screen-viewer') as HTMLVideoElement;
       for (const track of (viewer.srcObject as MediaStream).getTracks()) {
@@ -101,7 +104,8 @@ describe('a room forwarded through the media server', () => {
         .poll(
           () =>
             page.evaluate(
-              () => getComputedStyle(document.getElementById('screen-viewer') as HTMLElement).display,
+              () =>
+                getComputedStyle(document.getElementById('screen-viewer') as HTMLElement).display,
             ),
           { timeout: 20_000 },
         )
@@ -111,7 +115,14 @@ describe('a room forwarded through the media server', () => {
     const leaving = guests.pop() as Page;
     await leaving.context().close();
     for (const page of [host, ...guests]) await connectedTo(page, page === host, 10);
-    const late = await guestPage(world.browser, world.service.url, hostId, 'Late', SMALL, countPeerConnections);
+    const late = await guestPage(
+      world.browser,
+      world.service.url,
+      hostId,
+      'Late',
+      SMALL,
+      countPeerConnections,
+    );
     guests.push(late);
     for (const page of [host, ...guests]) await seesAndHears(page, 11);
     await forwarded(late);
@@ -135,7 +146,9 @@ function watchPictures(page: Page): Promise<void> {
     (window as { pictureCounts?: number[] }).pictureCounts = counts;
     setInterval(() => {
       let moving = 0;
-      for (const v of document.querySelectorAll<HTMLVideoElement>('#other-videos video, #main-video')) {
+      for (const v of document.querySelectorAll<HTMLVideoElement>(
+        '#other-videos video, #main-video',
+      )) {
         if (v.muted || v.videoWidth === 0) continue;
         const frames = v.getVideoPlaybackQuality().totalVideoFrames;
         if (frames > (seen.get(v) ?? Infinity)) moving += 1;
@@ -148,7 +161,9 @@ function watchPictures(page: Page): Promise<void> {
 
 /** The longest stretch, in ms, in which fewer than `others` remote pictures moved. */
 async function longestGapMs(page: Page, others: number): Promise<number> {
-  const counts = await page.evaluate(() => (window as { pictureCounts?: number[] }).pictureCounts ?? []);
+  const counts = await page.evaluate(
+    () => (window as { pictureCounts?: number[] }).pictureCounts ?? [],
+  );
   let longest = 0;
   let run = 0;
   // The first counts see each video once, before it can have moved.
@@ -163,7 +178,7 @@ describe('a room that grows past the threshold', () => {
   const world = useForwardingWorld();
 
   it('moves from a mesh to the forwarding server at its seventh participant, pictures back within about 2 s', async () => {
-    const names = ['Q1', 'Q2', 'Q3', 'Q4', 'Q5'];
+    const names = ['Q1', 'Q2', 'Q3', 'Q4'];
     const { host, guests, hostId } = await meeting(
       world.browser,
       world.service.url,
@@ -172,20 +187,40 @@ describe('a room that grows past the threshold', () => {
       countPeerConnections,
     );
     // Six is still a mesh: a link to each of the others.
-    const sixth = await guestPage(world.browser, world.service.url, hostId, 'Q6', SMALL, countPeerConnections);
+    const sixth = await guestPage(
+      world.browser,
+      world.service.url,
+      hostId,
+      'Q5',
+      SMALL,
+      countPeerConnections,
+    );
     guests.push(sixth);
     const before = [host, ...guests];
     for (const page of before) await seesAndHears(page, 5);
     for (const page of before) expect((await openConnections(page)).length).toBe(5);
 
     for (const page of before) await watchPictures(page);
-    const seventh = await guestPage(world.browser, world.service.url, hostId, 'Q7', SMALL, countPeerConnections);
+    const seventh = await guestPage(
+      world.browser,
+      world.service.url,
+      hostId,
+      'Q6',
+      SMALL,
+      countPeerConnections,
+    );
     const everyone = [...before, seventh];
     for (const page of everyone) await seesAndHears(page, 6);
     // The mesh links close once the forwarded pictures play.
     for (const page of everyone)
-      await expect.poll(async () => (await openConnections(page)).length, { timeout: 20_000 }).toBe(2);
-    for (const page of before) expect(await longestGapMs(page, 5)).toBeLessThanOrEqual(2_400);
+      await expect
+        .poll(async () => (await openConnections(page)).length, { timeout: 20_000 })
+        .toBe(2);
+    const gaps = await Promise.all(before.map((page) => longestGapMs(page, 5)));
+    console.log(
+      `forwarding: the longest stretch with a picture missing, per page: ${gaps.join(', ')} ms`,
+    );
+    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(2_400);
     await screenshot(seventh, 'room-moved-7');
   });
 });
@@ -211,7 +246,9 @@ describe('a forwarded room when the media server fails', () => {
     for (const page of everyone) await expect.poll(() => made(page), { timeout: 30_000 }).toBe(4);
     for (const page of everyone) await seesAndHears(page, 2);
     for (const page of everyone)
-      await expect.poll(async () => (await openConnections(page)).length, { timeout: 20_000 }).toBe(2);
+      await expect
+        .poll(async () => (await openConnections(page)).length, { timeout: 20_000 })
+        .toBe(2);
     for (const page of guests) expect(page.url()).toContain('/join-video');
   });
 });

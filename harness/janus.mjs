@@ -11,7 +11,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { freePort } from './free-port.mjs';
-import { inNamespace } from './loopback-netns.mjs';
+import { inNamespace, VETH } from './loopback-netns.mjs';
 import { rememberSecret, serviceLogWriter } from './run-logs.mjs';
 
 const START_TIMEOUT_MS = 15_000;
@@ -19,14 +19,7 @@ const STOP_TIMEOUT_MS = 5_000;
 const PLUGIN = 'libjanus_videoroom.so';
 const TRANSPORT = 'libjanus_websockets.so';
 
-/** The pair of interfaces Janus gathers its ICE candidates on inside the private namespace. */
-export const VETH = {
-  janus: 'qv-janus',
-  janusAddress: '10.99.0.1',
-  peer: 'qv-peer',
-  peerAddress: '10.99.0.2',
-  prefix: 24,
-};
+export { VETH };
 
 /**
  * @typedef {object} JanusOptions
@@ -228,9 +221,7 @@ export async function startJanus(options) {
     throw new Error(`rtpPorts must be "min-max", got "${options.rtpPorts}"`);
   const libDir = janusLibDir(bin);
   let { iceInterface, iceAddress } = options;
-  // Without root the pair cannot be made; Janus then has no candidates, which
-  // only tests that send media notice.
-  if (!iceInterface && !iceAddress && inNamespace() && process.getuid?.() === 0) {
+  if (!iceInterface && !iceAddress && inNamespace()) {
     const veth = ensureVeth();
     iceInterface = veth.janus;
     iceAddress = veth.janusAddress;
@@ -352,69 +343,21 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-/**
- * The interfaces of this network namespace, by name.
- * @returns {string[]}
- */
-function interfaces() {
-  const res = spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' });
-  if (res.status !== 0) throw new Error(`ip link show failed: ${res.stderr || res.error?.message}`);
-  return res.stdout
-    .split('\n')
-    .map((line) => /^\d+:\s*([^:@\s]+)/.exec(line)?.[1])
-    .filter((name) => name !== undefined);
-}
-
 /** @param {string} name @returns {string[]} its IPv4 addresses, as "a.b.c.d/prefix" */
 function addresses(name) {
   const res = spawnSync('ip', ['-o', '-4', 'addr', 'show', 'dev', name], { encoding: 'utf8' });
   return [...res.stdout.matchAll(/\binet\s+(\S+)/g)].map((m) => m[1] ?? '');
 }
 
-/** @param {string[]} args */
-function ip(args) {
-  const res = spawnSync('ip', args, { encoding: 'utf8' });
-  if (res.status !== 0) throw new Error(`ip ${args.join(' ')} failed: ${res.stderr.trim()}`);
-}
-
 /**
- * Janus leaves the loopback interface out of its ICE candidates, so inside the
- * private namespace it gets a veth pair of its own to gather on; the browsers
- * of the same namespace reach its address over it. Made once, idempotently.
- * It refuses anywhere but that namespace (and one that holds nothing but
- * loopback and this pair), so the host's network is never touched.
+ * The namespace's veth pair, which the namespace is made with (see
+ * loopback-netns.mjs); an error when this process runs anywhere else.
  * @returns {typeof VETH}
  */
 export function ensureVeth() {
-  if (!inNamespace()) throw new Error('the veth pair is made only inside the private namespace');
-  if (process.getuid?.() !== 0)
-    throw new Error('making the veth pair for Janus needs root inside the private namespace');
-  const present = interfaces();
-  const strangers = present.filter((name) => !['lo', VETH.janus, VETH.peer].includes(name));
-  if (strangers.length > 0)
-    throw new Error(`not a private namespace: it has ${strangers.join(', ')}; nothing changed`);
-  if (!present.includes(VETH.janus)) {
-    try {
-      ip(['link', 'add', VETH.janus, 'type', 'veth', 'peer', 'name', VETH.peer]);
-    } catch (err) {
-      // Another test process of the same namespace may have made it meanwhile.
-      if (!interfaces().includes(VETH.janus)) throw err;
-    }
-  }
-  for (const [name, address] of [
-    [VETH.janus, VETH.janusAddress],
-    [VETH.peer, VETH.peerAddress],
-  ]) {
-    const cidr = `${address}/${VETH.prefix}`;
-    if (!addresses(name).includes(cidr)) {
-      try {
-        ip(['addr', 'add', cidr, 'dev', name]);
-      } catch (err) {
-        if (!addresses(name).includes(cidr)) throw err;
-      }
-    }
-    ip(['link', 'set', name, 'up']);
-  }
+  if (!inNamespace()) throw new Error('the veth pair is only inside the private namespace');
+  if (!addresses(VETH.janus).includes(`${VETH.janusAddress}/${VETH.prefix}`))
+    throw new Error(`the private namespace has no ${VETH.janus} with ${VETH.janusAddress}`);
   return VETH;
 }
 

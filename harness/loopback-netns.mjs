@@ -8,6 +8,28 @@
 import { spawnSync } from 'node:child_process';
 
 /**
+ * A veth pair of the namespace's own, beside loopback: Janus leaves loopback
+ * out of its ICE candidates, so it gathers on the first address and the
+ * browsers of the same namespace reach it there. Both ends are in the
+ * namespace, so nothing leaves it.
+ */
+export const VETH = {
+  janus: 'qv-janus',
+  janusAddress: '10.99.0.1',
+  peer: 'qv-peer',
+  peerAddress: '10.99.0.2',
+  prefix: 24,
+};
+
+const VETH_UP = [
+  `ip link add ${VETH.janus} type veth peer name ${VETH.peer}`,
+  `ip addr add ${VETH.janusAddress}/${VETH.prefix} dev ${VETH.janus}`,
+  `ip addr add ${VETH.peerAddress}/${VETH.prefix} dev ${VETH.peer}`,
+  `ip link set ${VETH.janus} up`,
+  `ip link set ${VETH.peer} up`,
+].join(' && ');
+
+/**
  * Real root needs no user namespace and keeps the system's users, so that
  * servers that will not run as root (PostgreSQL) can run as their own user.
  * Anyone else becomes root of a user namespace just long enough to bring
@@ -25,7 +47,7 @@ export function namespaceCommand(command, args) {
   // The shell stays as the namespace's first process rather than becoming the
   // command: the kernel spares that process the signals it has no handler for,
   // and Ctrl+C has to reach the command. The shell also reaps the orphans.
-  const script = `ip link set lo up && ${become}"$@"`;
+  const script = `ip link set lo up && ${VETH_UP} && ${become}"$@"`;
   return { cmd: 'unshare', args: [...flags, 'sh', '-c', script, 'sh', command, ...args] };
 }
 

@@ -96,12 +96,18 @@ export class ForwardedTransport implements PeerTransport {
     this.direct?.handleSignal(signal.direct);
   }
 
-  /** Our streams go to the forwarding link once, for everyone; nothing to do per participant. */
-  addStream(): void {}
+  /** Our streams go to the forwarding link once, for everyone, and take its whole budget. */
+  addStream(): void {
+    // Nothing per participant.
+  }
 
-  async replaceTrack(): Promise<void> {}
+  replaceTrack(): Promise<void> {
+    return Promise.resolve();
+  }
 
-  capVideo(): void {}
+  capVideo(): void {
+    // Nothing per participant.
+  }
 
   getStats(): Promise<RTCStatsReport> {
     return this.link.getStats();

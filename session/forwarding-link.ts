@@ -47,7 +47,10 @@ export class ForwardingLink {
    * server, which hands Janus each member's requests in the order they came.
    */
   private readonly described = { publisher: false, subscriber: false };
-  private readonly heldCandidates = { publisher: [] as (RTCIceCandidate | null)[], subscriber: [] as (RTCIceCandidate | null)[] };
+  private readonly heldCandidates = {
+    publisher: [] as (RTCIceCandidate | null)[],
+    subscriber: [] as (RTCIceCandidate | null)[],
+  };
   /** Whether a track sends no frames of its own, so that it takes no part of the cap. */
   sendsNoFrames: (track: MediaStreamTrack) => boolean = () => false;
 
@@ -143,13 +146,11 @@ export class ForwardingLink {
     await this.publisher.setLocalDescription();
     const description = this.publisher.localDescription;
     if (!description || this.closed) return;
-    const streams = this.publisher
-      .getTransceivers()
-      .flatMap((t) => {
-        const track = t.sender.track;
-        const stream = track ? this.sentStreams.get(track) : undefined;
-        return t.mid !== null && stream !== undefined ? [{ mid: t.mid, stream }] : [];
-      });
+    const streams = this.publisher.getTransceivers().flatMap((t) => {
+      const track = t.sender.track;
+      const stream = track ? this.sentStreams.get(track) : undefined;
+      return t.mid !== null && stream !== undefined ? [{ mid: t.mid, stream }] : [];
+    });
     const publishing = this.signalling.request('media:publish', { sdp: description.sdp, streams });
     this.describedTo('publisher');
     const { sdp } = await publishing;
@@ -176,7 +177,10 @@ export class ForwardingLink {
    * says it carries now; a line may carry someone else than it did before.
    */
   private regroup(): void {
-    const wanted = new Map<string, { userId: string; streamId: string; tracks: MediaStreamTrack[] }>();
+    const wanted = new Map<
+      string,
+      { userId: string; streamId: string; tracks: MediaStreamTrack[] }
+    >();
     for (const transceiver of this.subscriber.getTransceivers()) {
       const line = transceiver.mid === null ? undefined : this.lines.get(transceiver.mid);
       if (!line || transceiver.currentDirection === 'inactive') continue;

@@ -544,7 +544,11 @@ export class Session extends Emitter<SessionEvents> {
       if (!(old instanceof MeshPeer)) continue;
       this.peers.delete(old.userid);
       this.retiring.set(old.userid, old);
-      const peer = this.connectForwarded({ userId: old.userid, extra: old.extra }, link, signalling);
+      const peer = this.connectForwarded(
+        { userId: old.userid, extra: old.extra },
+        link,
+        signalling,
+      );
       peer.extra = old.extra;
       setTimeout(() => {
         if (this.retiring.get(old.userid) === old) this.retire(old);

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
-import { ensureVeth, type RunningJanus, startJanus, VETH } from '../../harness/janus.mjs';
+import { type RunningJanus, startJanus } from '../../harness/janus.mjs';
 import { type RunningService, startService } from '../../harness/service.mjs';
 import { launchBrowser } from './browser.js';
 
@@ -23,10 +23,12 @@ export function useForwardingWorld(env: Record<string, string> = {}): Forwarding
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    ensureVeth();
-    const secrets = { apiSecret: randomBytes(16).toString('hex'), adminKey: randomBytes(16).toString('hex') };
+    const secrets = {
+      apiSecret: randomBytes(16).toString('hex'),
+      adminKey: randomBytes(16).toString('hex'),
+    };
     const launching = launchBrowser().then((b) => (browser = b));
-    janus = await startJanus({ ...secrets, iceInterface: VETH.janus });
+    janus = await startJanus(secrets);
     service = await startService({
       JANUS_URL: janus.url,
       JANUS_API_SECRET: secrets.apiSecret,

@@ -443,7 +443,8 @@ describe('moving a room to the forwarding server', () => {
     expect((await join(first, 'big')).mode).toBe('mesh');
     expect(server.calls).toEqual([]);
     expect((await join(third, 'big')).mode).toBe('forwarding');
-    for (const c of [host, first]) expect(c.port.received('room:mode')).toEqual([{ mode: 'forwarding' }]);
+    for (const c of [host, first])
+      expect(c.port.received('room:mode')).toEqual([{ mode: 'forwarding' }]);
     expect(third.port.received('room:mode')).toEqual([]);
     expect(await rules.modeOf(first.member)).toBe('forwarding');
     // It stays forwarding as people leave; a later join makes nothing again.
@@ -468,7 +469,8 @@ describe('moving a room to the forwarding server', () => {
     rules = roomRules(store);
     const other = connect(await ctx.user());
     await open(other, 'none');
-    for (let i = 0; i < 3; i++) expect((await join(connect(await ctx.user()), 'none')).mode).toBe('mesh');
+    for (let i = 0; i < 3; i++)
+      expect((await join(connect(await ctx.user()), 'none')).mode).toBe('mesh');
     await rules.close(other.member);
   });
 

@@ -180,7 +180,10 @@ export class ForwardedMember {
     const missing: { feed: string; mid: string }[] = [];
     for (const [feed, streams] of this.feeds)
       for (const [mid, stream] of streams)
-        if ((stream.type === 'audio' || stream.type === 'video') && !this.subscribed.has(pairKey(feed, mid)))
+        if (
+          (stream.type === 'audio' || stream.type === 'video') &&
+          !this.subscribed.has(pairKey(feed, mid))
+        )
           missing.push({ feed, mid });
     if (missing.length === 0) return;
     for (const { feed, mid } of missing) this.subscribed.add(pairKey(feed, mid));

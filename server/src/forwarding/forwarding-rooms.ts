@@ -66,7 +66,10 @@ export class ForwardingRooms {
   private async recoverAll(): Promise<void> {
     for (const roomId of this.localRooms()) {
       const forwards = await this.recover(roomId).catch((err: unknown) => {
-        this.options.log.warn({ reason: errorText(err) }, 'a forwarding room could not be made again');
+        this.options.log.warn(
+          { reason: errorText(err) },
+          'a forwarding room could not be made again',
+        );
         return false;
       });
       for (const [userId, entry] of [...this.members]) {
@@ -156,9 +159,11 @@ export class ForwardingRooms {
     const entry = this.members.get(userId);
     if (!entry) return;
     this.members.delete(userId);
-    await entry.media?.leave().catch((err: unknown) =>
-      this.options.log.warn({ reason: errorText(err) }, 'leaving forwarded media failed'),
-    );
+    await entry.media
+      ?.leave()
+      .catch((err: unknown) =>
+        this.options.log.warn({ reason: errorText(err) }, 'leaving forwarded media failed'),
+      );
   }
 
   /** The rooms that members here are in, for a check after the server came back. */
@@ -181,7 +186,8 @@ export class ForwardingRooms {
   }
 
   private controlHandle(): Promise<JanusHandle> {
-    if (!this.janus.ready) return Promise.reject(new Error('the forwarding server is not connected'));
+    if (!this.janus.ready)
+      return Promise.reject(new Error('the forwarding server is not connected'));
     this.control ??= this.janus.attach(
       VIDEOROOM,
       () => undefined,

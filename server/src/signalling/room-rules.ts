@@ -217,9 +217,9 @@ export class RoomRules implements WaitingRooms {
     this.rooms.empty(roomId);
     await this.store.delete(roomId);
     if (forwarded && this.forwarding)
-      await this.forwarding.destroyRoom(roomId).catch((err: unknown) =>
-        this.log.warn({ err }, 'ending a forwarding room failed'),
-      );
+      await this.forwarding
+        .destroyRoom(roomId)
+        .catch((err: unknown) => this.log.warn({ err }, 'ending a forwarding room failed'));
   }
 
   /**

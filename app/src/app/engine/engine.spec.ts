@@ -239,11 +239,26 @@ describe('conference engine', () => {
       const video = doc.createElement('video');
       video.pause = () => undefined;
       video.play = () => Promise.resolve();
-      onMuted(state, { stream: stream('s'), streamid: 's', mediaElement: video, muteType: 'audio' });
+      onMuted(state, {
+        stream: stream('s'),
+        streamid: 's',
+        mediaElement: video,
+        muteType: 'audio',
+      });
       expect([video.muted, video.getAttribute('poster')]).toEqual([true, null]);
-      onMuted(state, { stream: stream('s'), streamid: 's', mediaElement: video, muteType: 'video' });
+      onMuted(state, {
+        stream: stream('s'),
+        streamid: 's',
+        mediaElement: video,
+        muteType: 'video',
+      });
       expect(video.getAttribute('poster')).toBe(MUTED_POSTER);
-      onUnmuted(state, { stream: stream('s'), streamid: 's', mediaElement: video, muteType: 'video' });
+      onUnmuted(state, {
+        stream: stream('s'),
+        streamid: 's',
+        mediaElement: video,
+        muteType: 'video',
+      });
       expect([video.getAttribute('poster'), video.srcObject]).toEqual([null, stream('s')]);
     });
 
