@@ -1,10 +1,11 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { markPage, playing, signIn, stillMarked } from '../harness/app-user.mjs';
+import { markPage, playing, signIn, startMeetingNow, stillMarked } from '../harness/app-user.mjs';
 import { type RunningCluster, startCluster } from '../harness/cluster.mjs';
 import { launchBrowser, newParticipant } from './harness/browser.js';
-import { connectedTo, type Meeting, meeting } from './harness/meeting.js';
+import { countPeerConnections, openConnections, remoteMedia } from './harness/forwarding.js';
+import { connectedTo, guestPage, type Meeting, meeting } from './harness/meeting.js';
 
 const BACK_WITHIN_MS = 15_000;
 
@@ -72,6 +73,49 @@ describe('a meeting on several service processes', () => {
       );
       const all = { ...talk, guests: [...talk.guests, late] };
       await together(all);
+    } finally {
+      await cluster.stop();
+    }
+  });
+
+  it("forwards a room whose host and members are on different processes, and again after the host's is killed", async () => {
+    // The host reaches the first process through the balancer while it is up; the
+    // members talk to the second one directly, so the room spans both.
+    const cluster = await startCluster({ standby: true, env: { FORWARDING_THRESHOLD: '0' } });
+    try {
+      const host = (await newParticipant(browser, cluster.url)).page;
+      await countPeerConnections(host);
+      await signIn(host);
+      const hostId = await startMeetingNow(host, 'Talk', 'Across processes');
+      const second = cluster.services[1]?.url ?? '';
+      const guests = [
+        await guestPage(browser, second, hostId, 'Bo', undefined, countPeerConnections),
+        await guestPage(browser, second, hostId, 'Cy', undefined, countPeerConnections),
+      ];
+      const talk = { hostId, host, guests };
+      const pages = [host, ...guests];
+      /** Everyone's picture and sound arrive, over one sending and one receiving connection each. */
+      const forwardedTogether = async () => {
+        await together(talk);
+        for (const page of pages) {
+          await expect
+            .poll(async () => (await remoteMedia(page)).every((m) => m.video && m.audio), {
+              timeout: 20_000,
+            })
+            .toBe(true);
+          await expect.poll(async () => (await openConnections(page)).length).toBe(2);
+        }
+      };
+      await forwardedTogether();
+      await markPage(host);
+      const killedAt = Date.now();
+      await cluster.services[0]?.kill();
+      await expect.poll(() => stillMarked(host), { timeout: 10_000 }).toBe(false);
+      await forwardedTogether();
+      console.log(
+        `cluster: a forwarded room together again ${Date.now() - killedAt} ms after the kill`,
+      );
+      expect(Date.now() - killedAt).toBeLessThan(BACK_WITHIN_MS + 5_000);
     } finally {
       await cluster.stop();
     }

@@ -67,7 +67,8 @@ describe('the first hour with the app', () => {
     const saved = page.waitForResponse((r) => r.url().endsWith('/mobileApi/saveVideoConf'));
     await form.getByRole('button', { name: 'Save Meeting' }).click();
     const answer = await (await saved).json();
-    expect(answer.data.meeting_time).toBe(`${day} ${time}:00`);
+    // The picker shows an hour before ten without its leading zero; the service keeps it with one.
+    expect(answer.data.meeting_time).toBe(`${day} ${time.padStart(5, '0')}:00`);
     await page.waitForURL('**/deshboard');
     expect(errors).toEqual([]);
   });

@@ -204,6 +204,26 @@ describe('a remote peer', () => {
     expect(events.map(([name]) => name)).toEqual(['stream', 'mute', 'unmute', 'stream-ended']);
   });
 
+  it("names a forwarded copy by its sender's id: marks, mutes and its end follow that id", () => {
+    const { remote, link, events } = peer();
+    // The copy we hold has an id of its own; the sender's marks and notices use the sender's.
+    link.text(mute('cam', 'video'));
+    link.hears.track(stream('local-copy-1'), 'cam');
+    link.text({ t: 'meta', streams: { cam: { isScreen: false }, screen: { isScreen: true } } });
+    link.hears.track(stream('local-copy-2'), 'screen');
+    link.text(mute('screen', 'audio'));
+    remote.endStream('screen');
+    remote.endStream('screen');
+    expect(events).toEqual([
+      ['stream', { streamid: 'cam', isScreen: false }],
+      ['mute', { streamid: 'cam', muteType: 'video' }],
+      ['stream', { streamid: 'screen', isScreen: true }],
+      ['mute', { streamid: 'screen', muteType: 'audio' }],
+      ['stream-ended', { streamid: 'screen', isScreen: true }],
+    ]);
+    expect(remote.streamIds()).toEqual(['cam']);
+  });
+
   it('ends every stream it shows when asked, as when the peer is gone', () => {
     const { remote, link, events } = peer();
     link.text({ t: 'meta', streams: {} });

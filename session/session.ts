@@ -54,6 +54,8 @@ type AnyPeer = MeshPeer | ForwardedPeer;
 
 /** Each member who heard of us sends its marks and mutes; a room of 50 fits, a flood does not. */
 const MAX_EARLY_FRAMES = 256;
+/** Enough for a member's marks, mutes and a few messages sent while we move. */
+const MAX_FRAMES_AHEAD = 32;
 /** A forwarded picture replaces the mesh's once it moves, or after this long regardless. */
 const FLOWING_WAIT_MS = 4_000;
 /** A mesh link of a room that moved closes after this long even if some stream never came back. */
@@ -107,6 +109,13 @@ export class Session extends Emitter<SessionEvents> {
    * write at once, while we may still wait for the camera to know them.
    */
   private earlyFrames?: RelayedFrame[];
+  /**
+   * Frames from members who moved to forwarding before we did: their marks
+   * and mutes reach us through the server while our link to them is still a
+   * mesh one. Kept (a few per member) for the forwarded peer we make when
+   * our move comes.
+   */
+  private readonly framesAhead = new Map<string, string[]>();
   private forwarding?: ForwardingLink;
   private readonly localMarks = new Map<string, StreamMarks>();
   private readonly idleTracks = new WeakSet<MediaStreamTrack>();
@@ -549,7 +558,8 @@ export class Session extends Emitter<SessionEvents> {
         link,
         signalling,
       );
-      peer.extra = old.extra;
+      for (const data of this.framesAhead.get(old.userid) ?? []) peer.transport.receiveFrame(data);
+      this.framesAhead.delete(old.userid);
       setTimeout(() => {
         if (this.retiring.get(old.userid) === old) this.retire(old);
       }, RETIRE_AFTER_MS);
@@ -568,6 +578,11 @@ export class Session extends Emitter<SessionEvents> {
   private receiveFrame({ from, data }: RelayedFrame): void {
     const peer = this.peers.get(from);
     if (peer instanceof ForwardedPeer) peer.transport.receiveFrame(data);
+    else if (peer) {
+      const ahead = this.framesAhead.get(from) ?? [];
+      if (ahead.length < MAX_FRAMES_AHEAD) ahead.push(data);
+      this.framesAhead.set(from, ahead);
+    }
   }
 
   private routeSignal(signal: RelayedSignal): void {
@@ -613,6 +628,7 @@ export class Session extends Emitter<SessionEvents> {
   private dropPeer(peer: AnyPeer): void {
     if (this.peers.get(peer.userid) !== peer) return;
     this.peers.delete(peer.userid);
+    this.framesAhead.delete(peer.userid);
     this.shareUploadBudget();
     this.departedParticipants.set(peer.userid, { extra: peer.extra });
     peer.endStreams();

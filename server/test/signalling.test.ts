@@ -171,6 +171,45 @@ describe('signalling', () => {
     expect(errorOf(await b.signal(otherChannel.userId, {}))).toBe('NOT_IN_ROOM');
   });
 
+  it("relays frames to one member or to all of the sender's room, stamped, and no further", async () => {
+    const [a, b, c, d] = [
+      await client(hostToken),
+      await client(),
+      await client(),
+      await client(otherToken),
+    ];
+    await open(a, 'frames-1');
+    await join(b, 'frames-1');
+    await join(c, 'frames-1');
+    await open(d, 'frames-2');
+    expect(errorOf(await b.request('room:frame', { data: '{"t":"msg","d":1}' }))).toBe('ok');
+    for (const to of [a, c])
+      expect(await to.next('peer:frame')).toEqual({ from: b.userId, data: '{"t":"msg","d":1}' });
+    expect(errorOf(await c.request('room:frame', { to: a.userId, data: 'only-a' }))).toBe('ok');
+    expect(await a.next('peer:frame', (f: { data: string }) => f.data === 'only-a')).toEqual({
+      from: c.userId,
+      data: 'only-a',
+    });
+    expect(errorOf(await d.request('room:frame', { to: a.userId, data: 'x' }))).toBe('NOT_IN_ROOM');
+    expect(errorOf(await (await client()).request('room:frame', { data: 'x' }))).toBe(
+      'NOT_IN_ROOM',
+    );
+    expect(errorOf(await b.request('room:frame', { data: 'x'.repeat(64 * 1024 + 1) }))).toBe(
+      'INVALID_PAYLOAD',
+    );
+    await pause(100);
+    for (const other of [b, d])
+      expect(other.events.filter(([e]) => e === 'peer:frame')).toHaveLength(0);
+    expect(c.events.filter(([e]) => e === 'peer:frame')).toHaveLength(1);
+    // Without a forwarding server, no room forwards and its media requests are refused.
+    expect(errorOf(await b.request('media:join', {}))).toBe('MEDIA_UNAVAILABLE');
+    expect(
+      errorOf(
+        await b.request('media:publish', { sdp: 'v=0', streams: [{ mid: '0', stream: 's' }] }),
+      ),
+    ).toBe('MEDIA_UNAVAILABLE');
+  });
+
   it('lets only the owner close the room for everyone', async () => {
     const [host, guest] = [await client(hostToken), await client()];
     await open(host, 'closing');
