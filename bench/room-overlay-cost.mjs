@@ -7,14 +7,12 @@
 // that a steady drift of the machine falls on both kinds alike; the figure of
 // each kind is the mean of its two.
 
-import { signedInPage, startMeeting } from '../harness/app-user.mjs';
 import { LOAD_LIMITS } from '../harness/service.mjs';
 import { ourChromiumPid, treeCores } from './_process-cpu.mjs';
 import { withServiceAndBrowser } from './_world.mjs';
-import { remoteVideos } from './_room-videos.mjs';
+import { fillRoom } from './_room-fill.mjs';
 
 const PARTICIPANTS = 8;
-const VIEWPORT = { width: 640, height: 480 };
 const CONNECT_TIMEOUT_MS = 60_000;
 /** Once every video plays, the bitrate and layout still settle for a moment. */
 const SETTLE_MS = 3000;
@@ -33,31 +31,17 @@ async function roomCores(browser, url, bare, round) {
         },
       }
     : {};
-  const pages = [];
+  const { pages, counts, full } = await fillRoom(browser, url, PARTICIPANTS, {
+    title: `Overlay ${round}`,
+    timeoutMs: CONNECT_TIMEOUT_MS,
+    ...options,
+  });
   try {
-    const host = await signedInPage(browser, url, VIEWPORT, options);
-    pages.push(host);
-    const hostId = await startMeeting(host, `Overlay ${round}`);
-    for (let i = 1; i < PARTICIPANTS; i++) {
-      const page = await signedInPage(browser, url, VIEWPORT, options);
-      pages.push(page);
-      await page.goto(
-        `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=P${i}`,
+    // A room that never fills would be measured lighter than it is.
+    if (!full)
+      throw new Error(
+        `the ${bare ? 'bare' : 'full'} room did not fill: remote videos per page ${counts.join(', ')}`,
       );
-    }
-    const deadline = Date.now() + CONNECT_TIMEOUT_MS;
-    let counts = [];
-    for (;;) {
-      counts = await Promise.all(pages.map((p, i) => remoteVideos(p, i === 0)));
-      if (counts.every((n) => n >= PARTICIPANTS - 1)) break;
-      // A room that never fills would be measured lighter than it is.
-      if (Date.now() >= deadline) {
-        throw new Error(
-          `the ${bare ? 'bare' : 'full'} room did not fill: remote videos per page ${counts.join(', ')}`,
-        );
-      }
-      await new Promise((r) => setTimeout(r, 500));
-    }
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     return await treeCores(ourChromiumPid(), SAMPLE_MS);
   } finally {

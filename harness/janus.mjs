@@ -13,6 +13,7 @@ import { WebSocket } from 'ws';
 import { freePort } from './free-port.mjs';
 import { inNamespace, VETH } from './loopback-netns.mjs';
 import { rememberSecret, serviceLogWriter } from './run-logs.mjs';
+import { eachOutputLine } from './output-lines.mjs';
 
 const START_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 5_000;
@@ -260,16 +261,7 @@ export async function startJanus(options) {
       if (keepLogs || !started) logs.push(line);
       keep(line);
     };
-    for (const stream of [proc.stdout, proc.stderr]) {
-      let buffered = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk) => {
-        buffered += chunk;
-        const lines = buffered.split('\n');
-        buffered = lines.pop() ?? '';
-        lines.forEach(onLine);
-      });
-    }
+    eachOutputLine(proc, onLine);
     let gone = false;
     exited = new Promise((resolve) =>
       proc.once('exit', () => {

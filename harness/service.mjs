@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { serviceLogWriter } from './run-logs.mjs';
+import { eachOutputLine } from './output-lines.mjs';
 
 /** @import { ChildProcess } from 'node:child_process' */
 
@@ -111,16 +112,7 @@ export async function startService(env = {}, { keepLogs = true } = {}) {
         resolve(match[1]);
       }
     };
-    for (const stream of [child.stdout, child.stderr]) {
-      let buffered = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk) => {
-        buffered += chunk;
-        const lines = buffered.split('\n');
-        buffered = lines.pop() ?? '';
-        lines.forEach(onLine);
-      });
-    }
+    eachOutputLine(child, onLine);
     child.on('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`service exited with ${code}:\n${logs.join('\n')}`));

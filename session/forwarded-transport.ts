@@ -39,7 +39,8 @@ export class ForwardedTransport implements PeerTransport {
   constructor(
     readonly remoteId: string,
     private readonly localId: () => string,
-    readonly link: ForwardingLink,
+    /** The room's forwarding link now: it is made again when the forwarding server starts over. */
+    private readonly link: () => ForwardingLink | undefined,
     private readonly signalling: SignallingClient,
     private readonly config: RTCConfiguration,
     private readonly handlers: TransportHandlers,
@@ -110,11 +111,17 @@ export class ForwardedTransport implements PeerTransport {
   }
 
   getStats(): Promise<RTCStatsReport> {
-    return this.link.getStats();
+    const link = this.link();
+    return link ? link.getStats() : Promise.resolve(new Map() as unknown as RTCStatsReport);
   }
 
   getReceivers(): readonly RTCRtpReceiver[] {
-    return this.link.receiversOf(this.remoteId);
+    return this.link()?.receiversOf(this.remoteId) ?? [];
+  }
+
+  /** The connection this participant's media come over. */
+  get mediaConnection(): RTCPeerConnection | undefined {
+    return this.link()?.subscriber;
   }
 
   close(): void {

@@ -33,7 +33,8 @@ export {
 export interface Participant {
   readonly userid: string;
   extra: ExtraData;
-  readonly peer: RTCPeerConnection;
+  /** The connection its media come over; none while a forwarding room's starts over. */
+  readonly peer: RTCPeerConnection | undefined;
 }
 
 /** A participant of this mesh: a remote peer over a peer connection of our own. */
@@ -45,8 +46,8 @@ class MeshPeer extends RemotePeer<PeerLink> implements Participant {
 
 /** A participant of a forwarding room: its media come through the room's forwarding link. */
 class ForwardedPeer extends RemotePeer<ForwardedTransport> implements Participant {
-  get peer(): RTCPeerConnection {
-    return this.transport.link.subscriber;
+  get peer(): RTCPeerConnection | undefined {
+    return this.transport.mediaConnection;
   }
 }
 
@@ -424,7 +425,7 @@ export class Session extends Emitter<SessionEvents> {
     const signalling = this.signalling;
     if (!signalling) return;
     if (this.forwarding) {
-      this.connectForwarded(member, this.forwarding, signalling);
+      this.connectForwarded(member, signalling);
       return;
     }
     const userid = member.userId;
@@ -477,11 +478,7 @@ export class Session extends Emitter<SessionEvents> {
     };
   }
 
-  private connectForwarded(
-    member: Member,
-    link: ForwardingLink,
-    signalling: SignallingClient,
-  ): ForwardedPeer {
+  private connectForwarded(member: Member, signalling: SignallingClient): ForwardedPeer {
     const userid = member.userId;
     const peer = new ForwardedPeer(
       member,
@@ -489,7 +486,7 @@ export class Session extends Emitter<SessionEvents> {
         new ForwardedTransport(
           userid,
           () => this.userid,
-          link,
+          () => this.forwarding,
           signalling,
           { iceServers: this.settings.iceServers },
           handlers,
@@ -553,11 +550,7 @@ export class Session extends Emitter<SessionEvents> {
       if (!(old instanceof MeshPeer)) continue;
       this.peers.delete(old.userid);
       this.retiring.set(old.userid, old);
-      const peer = this.connectForwarded(
-        { userId: old.userid, extra: old.extra },
-        link,
-        signalling,
-      );
+      const peer = this.connectForwarded({ userId: old.userid, extra: old.extra }, signalling);
       for (const data of this.framesAhead.get(old.userid) ?? []) peer.transport.receiveFrame(data);
       this.framesAhead.delete(old.userid);
       setTimeout(() => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { type RunningJanus, startJanus } from '../../harness/janus.mjs';
 import { type RunningService, startService } from '../../harness/service.mjs';
 import { launchBrowser } from './browser.js';
+import { started } from './suite.js';
 
 export interface ForwardingWorld {
   readonly janus: RunningJanus;
@@ -43,10 +44,6 @@ export function useForwardingWorld(env: Record<string, string> = {}): Forwarding
     await Promise.allSettled([browser?.close(), service?.stop()]);
     await janus?.stop();
   });
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('the suite has not started yet');
-    return value;
-  };
   return {
     get janus() {
       return started(janus);

@@ -32,10 +32,6 @@ export function useServiceAndBrowser(env: Record<string, string> = {}): SuiteWor
     await starting;
     await Promise.allSettled([browser?.close(), service?.stop()]);
   });
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('the suite has not started yet');
-    return value;
-  };
   return {
     get service() {
       return started(service);
@@ -44,4 +40,10 @@ export function useServiceAndBrowser(env: Record<string, string> = {}): SuiteWor
       return started(browser);
     },
   };
+}
+
+/** A suite's piece, once its setup has started it. */
+export function started<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('the suite has not started yet');
+  return value;
 }

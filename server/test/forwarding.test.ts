@@ -4,27 +4,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { RoomState } from '../../contracts/signalling.js';
 import { type RunningJanus, startJanus } from '../../harness/janus.mjs';
+import { JanusClient } from '../src/forwarding/janus-client.js';
+import { recordingLog } from './support/recording-log.js';
 import { connectClient, type TestClient, urlOf } from './support/signalling-clients.js';
 import { startTestService, type TestService } from './support/test-service.js';
 
 /** What the room layer asks of Janus, seen from a client of Janus's own API. */
 async function janusRooms(janus: RunningJanus): Promise<string[]> {
-  const { JanusClient } = await import('../src/forwarding/janus-client.js');
-  const silent = {
-    level: 'silent',
-    fatal: () => undefined,
-    error: () => undefined,
-    warn: () => undefined,
-    info: () => undefined,
-    debug: () => undefined,
-    trace: () => undefined,
-    silent: () => undefined,
-    child: () => silent,
-  };
   const client = new JanusClient({
     url: janus.url,
     apiSecret: janus.apiSecret,
-    log: silent as never,
+    log: recordingLog().log,
   });
   await client.start();
   try {

@@ -1,6 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 
@@ -14,35 +13,11 @@ import {
   type JanusHandle,
   VIDEOROOM_ERROR,
 } from '../src/forwarding/janus-client.js';
+import { recordingLog } from './support/recording-log.js';
 
 const VIDEOROOM = 'janus.plugin.videoroom';
 /** Short, so that a session without keepalives ends within the test. */
 const SESSION_TIMEOUT_S = 3;
-
-/** A logger that keeps its lines, to see what the client says and that no secret is in it. */
-function recordingLog(): { log: FastifyBaseLogger; lines: string[] } {
-  const lines: string[] = [];
-  const line =
-    (level: string) =>
-    (fields: unknown, message?: string): void => {
-      lines.push(
-        `${level} ${typeof fields === 'string' ? fields : JSON.stringify(fields)} ${message ?? ''}`,
-      );
-    };
-  const log = {
-    level: 'info',
-    fatal: line('fatal'),
-    error: line('error'),
-    warn: line('warn'),
-    info: line('info'),
-    debug: line('debug'),
-    trace: line('trace'),
-    silent: () => undefined,
-    child: () => log,
-  };
-  // Only the level methods are called; the rest of pino's surface is not needed here.
-  return { log: log as unknown as FastifyBaseLogger, lines };
-}
 
 let janus: RunningJanus;
 const clients: JanusClient[] = [];

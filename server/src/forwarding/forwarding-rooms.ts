@@ -16,7 +16,7 @@ import { type JanusClient, JanusError, type JanusHandle } from './janus-client.j
 const ROOM_EXISTS = 427;
 const NO_SUCH_ROOM = 426;
 /** Each publisher's video is capped here by the server too; the client's own cap is lower. */
-const PUBLISHER_BITRATE_BPS = 1_500_000;
+const PUBLISHER_BITRATE_BPS = 800_000;
 /** A keyframe now and then, so a late subscriber's picture starts without waiting. */
 const KEYFRAME_EVERY_S = 10;
 
