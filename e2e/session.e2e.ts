@@ -287,7 +287,7 @@ describe('session library in Chromium', () => {
         window.session
           .getAllParticipants()
           .map((id) =>
-            (window.session.participant(id)?.peer.getSenders() ?? [])
+            (window.session.participant(id)?.peer?.getSenders() ?? [])
               .filter((s) => s.track?.kind === 'video')
               .map((s) => s.getParameters().encodings[0]?.maxBitrate),
           ),
