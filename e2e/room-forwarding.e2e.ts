@@ -73,6 +73,27 @@ describe('a room forwarded through the media server', () => {
     await expect.poll(() => rows(p2).last().textContent()).toContain('hello all');
     await expect.poll(() => rows(p2).last().textContent()).toContain('P1');
 
+    // Mute notices go through the server too: P3's microphone and camera, off and on again.
+    const p3 = guests[2] as Page;
+    const marks = (page: Page, name: string) =>
+      page.evaluate((name) => {
+        const box = [...document.querySelectorAll('.qvm-tile:not([hidden])')].find(
+          (b) => b.querySelector('.qvm-tile-name')?.textContent === name,
+        );
+        return box
+          ? {
+              micOff: box.classList.contains('qvm-tile--mic-off'),
+              cameraOff: box.classList.contains('qvm-tile--camera-off'),
+            }
+          : undefined;
+      }, name);
+    for (const off of [true, false]) {
+      await p3.locator('.witebord2').click();
+      await p3.locator('.witebord1').click();
+      for (const page of [host, p1, guests[10] as Page])
+        await expect.poll(() => marks(page, 'P3')).toEqual({ micOff: off, cameraOff: off });
+    }
+
     // A file goes over a direct data link, opened for it.
     const chooser = p1.waitForEvent('filechooser');
     await p1.locator('#btn-attach-file').evaluate((el: HTMLElement) => el.click());
