@@ -153,8 +153,22 @@ export interface Member {
   readonly extra: ExtraData;
 }
 
+/** A relay and the credentials for it, short-lived and this member's own. */
+export interface IceServer {
+  readonly urls: readonly string[];
+  readonly username: string;
+  readonly credential: string;
+}
+
+/** Someone came in; `iceServers` are fresh credentials of the recipient's, for the link to them. */
+export interface PeerJoined extends Member {
+  readonly iceServers?: readonly IceServer[];
+}
+
 export interface RoomState {
   readonly roomId: string;
+  /** The relays this member may use, with credentials that expire; none without a relay. */
+  readonly iceServers?: readonly IceServer[];
   /** The user id the server gave this connection. */
   readonly userId: string;
   /** Everyone else in the room, in the order they came in. */
@@ -187,7 +201,7 @@ export const CHANNEL_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface ServerToClientEvents {
   'session:welcome': (welcome: { userId: string }) => void;
-  'peer:joined': (member: Member) => void;
+  'peer:joined': (member: PeerJoined) => void;
   'peer:left': (left: { userId: string }) => void;
   'peer:updated': (member: Member) => void;
   'room:closed': (closed: { roomId: string }) => void;
@@ -244,4 +258,8 @@ export interface ClientToServerEvents {
   'media:publish': (request: PublishRequest, ack: (answer: Ack<{ sdp: string }>) => void) => void;
   'media:answer': (request: AnswerRequest, ack: (answer: Ack<null>) => void) => void;
   'media:candidate': (request: CandidateRequest, ack: (answer: Ack<null>) => void) => void;
+  /** Asks the forwarding server for a fresh offer with new ICE credentials (an ICE restart). */
+  'media:restart': (request: Record<string, never>, ack: (answer: Ack<null>) => void) => void;
+  /** Fresh relay credentials, for an ICE restart; only a member of a room gets them. */
+  'ice:servers': (request: Record<string, never>, ack: (answer: Ack<IceServer[]>) => void) => void;
 }

@@ -4,7 +4,6 @@
 //   QUORVIA_SUPPORT_EMAIL   e.g. help@example.com (empty: the default address)
 //   QUORVIA_GOOGLE_CLIENT_ID   the web client id Google sign-in on a phone asks tokens for
 //   QUORVIA_LOGIN_TYPE_MARKER  the service's LOGIN_TYPE_MARKER (empty: the shared default)
-//   QUORVIA_TURN_HOST, QUORVIA_TURN_USERNAME, QUORVIA_TURN_CREDENTIAL  the TURN relay (empty: none)
 //   QUORVIA_UPLOAD_BUDGET_KBPS  what a participant's video may send in all, in kbit/s (empty: 2500)
 //   QUORVIA_MAX_FILE_MB  the largest file a room sends or accepts, in MB of 1 000 000 bytes (empty: 200)
 import { spawnSync } from 'node:child_process';
@@ -74,9 +73,6 @@ const defines = {
   QUORVIA_SUPPORT_EMAIL: supportEmail(),
   QUORVIA_GOOGLE_CLIENT_ID: plainText('QUORVIA_GOOGLE_CLIENT_ID'),
   QUORVIA_LOGIN_TYPE_MARKER: plainText('QUORVIA_LOGIN_TYPE_MARKER'),
-  QUORVIA_TURN_HOST: plainText('QUORVIA_TURN_HOST'),
-  QUORVIA_TURN_USERNAME: plainText('QUORVIA_TURN_USERNAME'),
-  QUORVIA_TURN_CREDENTIAL: plainText('QUORVIA_TURN_CREDENTIAL'),
   QUORVIA_UPLOAD_BUDGET_KBPS: kbps('QUORVIA_UPLOAD_BUDGET_KBPS'),
   QUORVIA_MAX_FILE_MB: megabytes('QUORVIA_MAX_FILE_MB'),
 };

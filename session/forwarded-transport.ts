@@ -42,8 +42,10 @@ export class ForwardedTransport implements PeerTransport {
     /** The room's forwarding link now: it is made again when the forwarding server starts over. */
     private readonly link: () => ForwardingLink | undefined,
     private readonly signalling: SignallingClient,
-    private readonly config: RTCConfiguration,
+    /** Read when the data link is made, so that the relay's credentials are fresh. */
+    private readonly config: () => RTCConfiguration,
     private readonly handlers: TransportHandlers,
+    private readonly freshConfig: () => Promise<RTCConfiguration> = async () => config(),
   ) {
     // The server relays from now on; the far side learns of us as we of it.
     queueMicrotask(() => {
@@ -150,30 +152,37 @@ export class ForwardedTransport implements PeerTransport {
   private makeDirect(initiator: boolean): PeerLink {
     if (!this.directOpen)
       this.directOpen = new Promise((resolve) => (this.markDirectOpen = resolve));
-    const direct = new PeerLink(this.remoteId, !this.opensDirect, initiator, this.config, {
-      open: () => {
-        for (const text of this.waitingFrames.splice(0)) direct.sendFrame(text);
-        this.markDirectOpen?.();
+    const direct = new PeerLink(
+      this.remoteId,
+      !this.opensDirect,
+      initiator,
+      this.config(),
+      {
+        open: () => {
+          for (const text of this.waitingFrames.splice(0)) direct.sendFrame(text);
+          this.markDirectOpen?.();
+        },
+        closed: () => {
+          if (this.direct !== direct) return;
+          // A later file opens a new one; transfers on this one have failed with it.
+          this.direct = undefined;
+          this.directOpen = undefined;
+          this.markDirectOpen?.();
+          if (!this.closed) this.handlers.dataLost();
+        },
+        text: (data) => this.handlers.text(data),
+        binary: (data) => this.handlers.binary(data),
+        track: () => undefined,
+        state: () => undefined,
+        dataLost: () => undefined,
+        failure: (err) => this.handlers.failure(err),
+        signal: (data) => {
+          const signal: DirectSignal = { direct: data };
+          this.signalling.signal(this.remoteId, signal);
+        },
       },
-      closed: () => {
-        if (this.direct !== direct) return;
-        // A later file opens a new one; transfers on this one have failed with it.
-        this.direct = undefined;
-        this.directOpen = undefined;
-        this.markDirectOpen?.();
-        if (!this.closed) this.handlers.dataLost();
-      },
-      text: (data) => this.handlers.text(data),
-      binary: (data) => this.handlers.binary(data),
-      track: () => undefined,
-      state: () => undefined,
-      dataLost: () => undefined,
-      failure: (err) => this.handlers.failure(err),
-      signal: (data) => {
-        const signal: DirectSignal = { direct: data };
-        this.signalling.signal(this.remoteId, signal);
-      },
-    });
+      this.freshConfig,
+    );
     this.direct = direct;
     return direct;
   }

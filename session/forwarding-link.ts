@@ -1,4 +1,5 @@
 import type { ForwardedOffer, ForwardedStream } from '../contracts/signalling.js';
+import { IceRestarts } from './peer-link.js';
 import type { SignallingClient } from './signalling.js';
 import { allSettledOrThrow } from './transport.js';
 import { capVideoSenders } from './upload-budget.js';
@@ -53,22 +54,40 @@ export class ForwardingLink {
   };
   /** Whether a track sends no frames of its own, so that it takes no part of the cap. */
   sendsNoFrames: (track: MediaStreamTrack) => boolean = () => false;
+  private readonly restarts: { publisher: IceRestarts; subscriber: IceRestarts };
 
   constructor(
     private readonly signalling: SignallingClient,
     config: RTCConfiguration,
     private readonly handlers: ForwardingHandlers,
+    /** The configuration for an ICE restart: the relay with fresh credentials. */
+    freshConfig: () => Promise<RTCConfiguration> = async () => config,
   ) {
     this.publisher = new RTCPeerConnection(config);
     this.subscriber = new RTCPeerConnection(config);
+    this.restarts = {
+      // Our offer after restartIce() carries the new credentials to Janus.
+      publisher: new IceRestarts(this.publisher, freshConfig, () => this.publisher.restartIce()),
+      // Janus makes the receiving connection's offers, so it is asked for one.
+      subscriber: new IceRestarts(
+        this.subscriber,
+        freshConfig,
+        async () => {
+          await this.signalling.request('media:restart', {});
+        },
+        (err) => handlers.failure(err),
+      ),
+    };
     this.publisher.onnegotiationneeded = () => this.publish();
     this.publisher.onicecandidate = ({ candidate }) => this.trickle('publisher', candidate);
     this.subscriber.onicecandidate = ({ candidate }) => this.trickle('subscriber', candidate);
     this.publisher.onconnectionstatechange = () => {
-      if (!this.closed && this.publisher.connectionState === 'failed') this.publisher.restartIce();
+      if (!this.closed) this.restarts.publisher.stateChanged();
     };
     this.subscriber.onconnectionstatechange = () => {
-      if (!this.closed) handlers.state(this.subscriber.connectionState);
+      if (this.closed) return;
+      this.restarts.subscriber.stateChanged();
+      handlers.state(this.subscriber.connectionState);
     };
   }
 
@@ -124,9 +143,18 @@ export class ForwardingLink {
     return this.subscriber.getStats();
   }
 
+  /** Starts ICE over on both connections now: the network changed under us. */
+  restartIce(): void {
+    if (this.closed) return;
+    void this.restarts.publisher.restart();
+    void this.restarts.subscriber.restart();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.restarts.publisher.stop();
+    this.restarts.subscriber.stop();
     this.publisher.close();
     this.subscriber.close();
     for (const { userId, streamId } of this.received.values())

@@ -15,6 +15,8 @@ export interface PeerSignal {
 /** The send queue may hold this much before a sender waits for it to drain. */
 const HIGH_WATER_BYTES = 1024 * 1024;
 const LOW_WATER_BYTES = 256 * 1024;
+/** A link this long "disconnected" restarts ICE rather than waiting for "failed", which takes far longer. */
+export const DISCONNECTED_RESTART_MS = 3_000;
 /** The channel's first message, from its creator. */
 const HELLO = JSON.stringify({ t: 'hello' });
 
@@ -38,6 +40,7 @@ export class PeerLink implements PeerTransport {
   private videoCap?: number;
   /** Whether a track sends no frames of its own, so that it takes no part of the cap. */
   sendsNoFrames: (track: MediaStreamTrack) => boolean = () => false;
+  private readonly restarts: IceRestarts;
 
   /**
    * The initiator (the one who came in) makes the first offer and the data
@@ -50,8 +53,11 @@ export class PeerLink implements PeerTransport {
     private readonly initiator: boolean,
     config: RTCConfiguration,
     private readonly handlers: PeerLinkHandlers,
+    /** The configuration for an ICE restart: the relay with fresh credentials. */
+    freshConfig: () => Promise<RTCConfiguration> = async () => config,
   ) {
     this.pc = new RTCPeerConnection(config);
+    this.restarts = new IceRestarts(this.pc, freshConfig, () => this.pc.restartIce());
     if (initiator) this.attachChannel(this.pc.createDataChannel('session', { ordered: true }));
     else this.pc.ondatachannel = ({ channel }) => this.attachChannel(channel);
 
@@ -64,7 +70,7 @@ export class PeerLink implements PeerTransport {
     };
     this.pc.onconnectionstatechange = () => {
       if (this.closed) return;
-      if (this.pc.connectionState === 'failed') this.pc.restartIce();
+      this.restarts.stateChanged();
       handlers.state(this.pc.connectionState);
     };
   }
@@ -180,9 +186,15 @@ export class PeerLink implements PeerTransport {
     channel.send(data);
   }
 
+  /** Starts ICE over now, with fresh credentials: the network changed under us. */
+  restartIce(): void {
+    if (!this.closed) void this.restarts.restart();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.restarts.stop();
     this.channel?.close();
     this.pc.close();
     this.handlers.closed();
@@ -246,5 +258,61 @@ export class PeerLink implements PeerTransport {
       return;
     }
     this.handlers.text(data);
+  }
+}
+
+/**
+ * When a connection restarts ICE: at once on "failed", after a few seconds
+ * of "disconnected" (a flap that does not heal by itself), and when told
+ * (the device's network changed). Each restart first takes a fresh
+ * configuration, so that the relay's credentials are valid for it.
+ */
+export class IceRestarts {
+  private timer?: ReturnType<typeof setTimeout>;
+  private restarting = false;
+  private stopped = false;
+
+  constructor(
+    private readonly pc: RTCPeerConnection,
+    private readonly freshConfig: () => Promise<RTCConfiguration>,
+    private readonly restartIce: () => void | Promise<void>,
+    private readonly failed: (err: unknown) => void = () => undefined,
+  ) {}
+
+  stateChanged(): void {
+    const state = this.pc.connectionState;
+    if (state === 'failed') void this.restart();
+    else if (state === 'disconnected') {
+      this.timer ??= setTimeout(() => {
+        this.timer = undefined;
+        if (this.pc.connectionState === 'disconnected') void this.restart();
+      }, DISCONNECTED_RESTART_MS);
+    } else {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+  }
+
+  async restart(): Promise<void> {
+    if (this.restarting || this.stopped) return;
+    this.restarting = true;
+    try {
+      try {
+        const config = await this.freshConfig();
+        if (!this.stopped) this.pc.setConfiguration({ ...this.pc.getConfiguration(), ...config });
+      } catch {
+        // The old credentials may still do; restarting is better than waiting.
+      }
+      if (!this.stopped) await this.restartIce();
+    } catch (err) {
+      this.failed(err);
+    } finally {
+      this.restarting = false;
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
   }
 }

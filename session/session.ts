@@ -8,6 +8,7 @@ import { videoFor } from './media-element.js';
 import { PeerLink, type PeerSignal } from './peer-link.js';
 import type {
   ExtraData,
+  IceServer,
   JoinRequest,
   MediaMode,
   Member,
@@ -117,6 +118,9 @@ export class Session extends Emitter<SessionEvents> {
    * our move comes.
    */
   private readonly framesAhead = new Map<string, string[]>();
+  /** The relay with our latest credentials from the service; none without a relay. */
+  private relayServers: readonly IceServer[] = [];
+  private readonly networkChanged = () => this.restartAllIce();
   private forwarding?: ForwardingLink;
   private readonly localMarks = new Map<string, StreamMarks>();
   private readonly idleTracks = new WeakSet<MediaStreamTrack>();
@@ -294,6 +298,7 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   private closeAllLinks(): void {
+    this.watchNetwork(false);
     for (const peer of [...this.peers.values()]) peer.transport.close();
     for (const peer of [...this.retiring.values()]) this.retire(peer);
     this.forwarding?.close();
@@ -343,6 +348,8 @@ export class Session extends Emitter<SessionEvents> {
           : await signalling.request(event, request);
       await capturing;
       this.roomId = state.roomId;
+      this.relayServers = state.iceServers ?? [];
+      this.watchNetwork(true);
       if (state.mode === 'forwarding') this.startForwarding();
       for (const member of state.members) this.connectPeer(member, true);
       const early = this.earlyFrames;
@@ -373,6 +380,8 @@ export class Session extends Emitter<SessionEvents> {
       if (mode === 'forwarding' && this.roomId !== undefined) this.moveToForwarding();
     });
     s.on('peer:joined', (member) => {
+      // Credentials still valid, however long ago we came in.
+      if (member.iceServers) this.relayServers = member.iceServers;
       this.connectPeer(member, false);
       this.emit('user-status-changed', {
         userid: member.userId,
@@ -436,8 +445,9 @@ export class Session extends Emitter<SessionEvents> {
           userid,
           this.userid > userid,
           initiator,
-          { iceServers: this.settings.iceServers },
+          this.rtcConfig(),
           { ...handlers, signal: (data) => signalling.signal(userid, data) },
+          () => this.freshConfig(),
         ),
       this.peerOptions(),
     );
@@ -488,8 +498,9 @@ export class Session extends Emitter<SessionEvents> {
           () => this.userid,
           () => this.forwarding,
           signalling,
-          { iceServers: this.settings.iceServers },
+          () => this.rtcConfig(),
           handlers,
+          () => this.freshConfig(),
         ),
       this.peerOptions(),
     );
@@ -506,7 +517,7 @@ export class Session extends Emitter<SessionEvents> {
     this.mode = 'forwarding';
     const link = new ForwardingLink(
       signalling,
-      { iceServers: this.settings.iceServers },
+      this.rtcConfig(),
       {
         stream: (userId, streamId, stream) => {
           const peer = this.peers.get(userId);
@@ -520,6 +531,7 @@ export class Session extends Emitter<SessionEvents> {
         failure: (err) =>
           this.emit('error', asSessionError(err, 'The forwarded media had a problem.')),
       },
+      () => this.freshConfig(),
     );
     link.sendsNoFrames = (track) => this.idleTracks.has(track);
     this.forwarding = link;
@@ -566,6 +578,50 @@ export class Session extends Emitter<SessionEvents> {
     old.endStreams();
     old.transport.close();
     this.shareUploadBudget();
+  }
+
+  /** The application's own ICE servers (STUN) and the relay with our latest credentials. */
+  private rtcConfig(): RTCConfiguration {
+    return {
+      iceServers: [
+        ...this.settings.iceServers,
+        ...this.relayServers.map((s) => ({ ...s, urls: [...s.urls] })),
+      ],
+    };
+  }
+
+  /** Fresh relay credentials from the service, for an ICE restart; the last ones if it cannot answer. */
+  private async freshConfig(): Promise<RTCConfiguration> {
+    const signalling = this.signalling;
+    if (signalling && this.roomId !== undefined && this.relayServers.length > 0) {
+      try {
+        this.relayServers = await signalling.request('ice:servers', {});
+      } catch {
+        // An expired credential fails at the relay, which says so; nothing better to offer now.
+      }
+    }
+    return this.rtcConfig();
+  }
+
+  /**
+   * The device's network changed (back online, another network): every link
+   * starts ICE over at once rather than waiting for its checks to fail.
+   */
+  private restartAllIce(): void {
+    if (this.roomId === undefined) return;
+    for (const peer of this.peers.values())
+      if (peer instanceof MeshPeer) peer.transport.restartIce();
+    this.forwarding?.restartIce();
+  }
+
+  private watchNetwork(watch: boolean): void {
+    if (typeof window === 'undefined') return;
+    const connection = (navigator as { connection?: EventTarget }).connection;
+    for (const target of [window, connection]) {
+      const name = target === window ? 'online' : 'change';
+      if (watch) target?.addEventListener(name, this.networkChanged);
+      else target?.removeEventListener(name, this.networkChanged);
+    }
   }
 
   private receiveFrame({ from, data }: RelayedFrame): void {

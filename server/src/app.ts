@@ -151,6 +151,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     limits: config.signalling,
     conferenceIdLimits: config.rateLimits,
     ...(config.forwarding ? { forwarding: config.forwarding } : {}),
+    ...(config.relay ? { relay: config.relay } : {}),
     log: app.log,
   });
   // Open sockets would keep the HTTP server from closing, so they go first;

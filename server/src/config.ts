@@ -51,6 +51,17 @@ export interface Config {
   readonly signalling: SignallingLimits;
   /** The media server large rooms move to; absent: every room stays a full mesh. */
   readonly forwarding?: ForwardingSetting;
+  /** The TURN relay whose short-lived credentials members get; absent: none. */
+  readonly relay?: RelaySetting;
+}
+
+export interface RelaySetting {
+  /** turn: and turns: addresses, as a browser's RTCIceServer takes them. */
+  readonly urls: readonly string[];
+  /** The relay's shared secret (coturn's static-auth-secret). */
+  readonly secret: string;
+  /** How long the credentials a member gets stay valid. */
+  readonly ttlS: number;
 }
 
 export interface ForwardingSetting {
@@ -384,12 +395,25 @@ function readHttpTimeouts(env: Env): HttpTimeouts {
   return timeouts;
 }
 
+function readRelay(env: Env): RelaySetting | undefined {
+  const urls = readList(env, 'TURN_URLS');
+  const ttlS = readPositive(env, 'TURN_TTL_S', 3600);
+  if (urls.length === 0) return undefined;
+  for (const url of urls)
+    if (!/^turns?:[^\s?]+(\?transport=(udp|tcp))?$/.test(url))
+      throw new ConfigError('TURN_URLS', `must be turn: or turns: addresses, got "${url}"`);
+  const secret = env['TURN_SECRET']?.trim() ?? '';
+  if (secret === '') throw new ConfigError('TURN_SECRET', 'must be set when TURN_URLS is');
+  return withHiddenSecrets({ urls, secret, ttlS }, ['secret']);
+}
+
 /** Reads and checks the settings; a bad value throws a ConfigError naming it. */
 export function loadConfig(env: Env = process.env): Config {
   const port = readPort(env);
   const production = readProduction(env);
   const redis = readRedis(env);
   const forwarding = readForwarding(env);
+  const relay = readRelay(env);
   const publicOrigin = env['PUBLIC_ORIGIN']?.trim()
     ? readOrigin('PUBLIC_ORIGIN', env['PUBLIC_ORIGIN'].trim())
     : `http://localhost:${port}`;
@@ -428,5 +452,6 @@ export function loadConfig(env: Env = process.env): Config {
       listingsPerMinute: readPositive(env, 'ROOMS_LIST_RATE_LIMIT', 60),
     },
     ...(forwarding ? { forwarding } : {}),
+    ...(relay ? { relay } : {}),
   };
 }

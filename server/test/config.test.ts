@@ -49,6 +49,9 @@ describe('loadConfig', () => {
     ['FORWARDING_THRESHOLD', '51'],
     ['FORWARDING_THRESHOLD', '-1'],
     ['FORWARDING_THRESHOLD', '2.5'],
+    ['TURN_URLS', 'http://relay:3478'],
+    ['TURN_URLS', 'turn:relay:3478?transport=sctp'],
+    ['TURN_TTL_S', '0'],
   ])('refuses %s=%s with a message naming the setting', (setting, value) => {
     const attempt = () => loadConfig({ [setting]: value });
     expect(attempt).toThrow(ConfigError);
@@ -158,6 +161,23 @@ describe('loadConfig', () => {
         /^(?!.*secret)/,
       );
     });
+  });
+
+  it('takes the TURN relay with its secret, an hour of credentials by default, and never shows the secret', () => {
+    expect(loadConfig({}).relay).toBeUndefined();
+    const relay = loadConfig({
+      TURN_URLS: 'turn:relay:3478?transport=udp, turns:relay:443',
+      TURN_SECRET: 'relay-secret-value',
+    }).relay;
+    expect(relay).toMatchObject({
+      urls: ['turn:relay:3478?transport=udp', 'turns:relay:443'],
+      secret: 'relay-secret-value',
+      ttlS: 3600,
+    });
+    expect(`${JSON.stringify(relay)} ${inspect(relay)}`).not.toContain('relay-secret-value');
+    expect(() => loadConfig({ TURN_URLS: 'turn:relay:3478' })).toThrow(
+      /^TURN_SECRET: must be set when TURN_URLS is/,
+    );
   });
 
   it('has sound defaults for the HTTP time-outs, the quotas and the token lifetime', () => {

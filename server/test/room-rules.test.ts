@@ -1,3 +1,5 @@
+import { createHmac } from 'node:crypto';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ExtraData, OpenRequest, RoomState } from '../../contracts/signalling.js';
@@ -7,6 +9,7 @@ import { MemoryCounters } from '../src/limits/counters.js';
 import { restoreWaitingRooms } from '../src/signalling/expiry.js';
 import { Member } from '../src/signalling/room-ports.js';
 import { type RoomForwarding, RoomRules } from '../src/signalling/room-rules.js';
+import { RelayCredentials } from '../src/signalling/relay-credentials.js';
 import { DatabaseRoomStore } from '../src/signalling/room-store.js';
 import { SignallingError } from '../src/signalling/signalling-error.js';
 import { type LoopbackPort, LoopbackRooms } from './support/loopback-rooms.js';
@@ -31,10 +34,15 @@ let rules: RoomRules;
 let trouble: unknown[];
 let connections = 0;
 
-function roomRules(over: DatabaseRoomStore, forwarding?: RoomForwarding): RoomRules {
+function roomRules(
+  over: DatabaseRoomStore,
+  forwarding?: RoomForwarding,
+  relay?: RelayCredentials,
+): RoomRules {
   const note = (...args: unknown[]) => void trouble.push(args);
   return new RoomRules({
     ...(forwarding ? { forwarding } : {}),
+    ...(relay ? { relay } : {}),
     db: ctx.db,
     store: over,
     rooms,
@@ -487,5 +495,61 @@ describe('moving a room to the forwarding server', () => {
     expect(server.calls).toEqual(['ensure zero']);
     await expect(rules.recoverForwarding('zero')).resolves.toBe(true);
     await expect(rules.recoverForwarding('gone')).resolves.toBe(false);
+  });
+});
+
+describe('relay credentials', () => {
+  const SECRET = 'relay-secret';
+  const URLS = ['turn:relay.example:3478?transport=udp', 'turns:relay.example:443'];
+  let nowMs = Date.UTC(2027, 0, 1);
+
+  /** coturn's own check: the expiry not passed, the credential the username signed with the secret. */
+  function relayAccepts(server: { username: string; credential: string }, atMs: number): boolean {
+    const expiry = Number(server.username.split(':')[0]);
+    const signed = createHmac('sha1', SECRET).update(server.username).digest('base64');
+    return signed === server.credential && expiry * 1000 > atMs;
+  }
+
+  it('hands each member its own short-lived credentials on entering, fresh ones with each newcomer, and on asking', async () => {
+    rules = roomRules(
+      store,
+      undefined,
+      new RelayCredentials({ urls: URLS, secret: SECRET, ttlS: 20 }, () => nowMs),
+    );
+    const host = connect(await ctx.user());
+    const guest = connect(await ctx.user());
+    const opened = await open(host, 'relayed');
+    const [server] = opened.iceServers ?? [];
+    expect(server).toMatchObject({
+      urls: URLS,
+      username: `${nowMs / 1000 + 20}:${host.member.userId}`,
+    });
+    expect(relayAccepts(server!, nowMs)).toBe(true);
+    expect(relayAccepts(server!, nowMs + 21_000)).toBe(false);
+    expect(
+      relayAccepts({ ...server!, username: `${nowMs / 1000 + 9999}:${host.member.userId}` }, nowMs),
+    ).toBe(false);
+
+    // Forty seconds on, a newcomer: the host connects to it with credentials valid now.
+    nowMs += 40_000;
+    await join(guest, 'relayed');
+    const [told] = host.port.received('peer:joined');
+    expect(told?.userId).toBe(guest.member.userId);
+    const fresh = told?.iceServers?.[0];
+    expect(fresh?.username).toBe(`${nowMs / 1000 + 20}:${host.member.userId}`);
+    expect(relayAccepts(fresh!, nowMs)).toBe(true);
+    expect((await rules.iceServers(guest.member))[0]?.username).toBe(
+      `${nowMs / 1000 + 20}:${guest.member.userId}`,
+    );
+    expect(await outcome(rules.iceServers(connect(await ctx.user()).member))).toBe('NOT_IN_ROOM');
+  });
+
+  it('hands out nothing without a relay', async () => {
+    const host = connect(await ctx.user());
+    const opened = await open(host, 'plain');
+    expect(opened.iceServers).toBeUndefined();
+    await join(connect(await ctx.user()), 'plain');
+    expect(host.port.received('peer:joined')[0]?.iceServers).toBeUndefined();
+    expect(await rules.iceServers(host.member)).toEqual([]);
   });
 });

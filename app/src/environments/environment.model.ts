@@ -51,23 +51,14 @@ const STUN_URLS = [
   'stun:stun2.l.google.com:19302',
 ];
 
-/** The STUN entry, and a TURN entry when the build names a relay and its credentials. */
+/**
+ * The STUN entry. The TURN relay is the service's to name: it hands each
+ * member short-lived credentials of its own when it lets it into a room, so
+ * no relay account is ever part of the app.
+ */
 function iceServers(): RTCIceServer[] {
   // A stun: address with "?transport=udp" makes Chrome refuse the whole peer connection, so it is left out.
-  const servers: RTCIceServer[] = [{ urls: [...STUN_URLS] }];
-  const host = QUORVIA_TURN_HOST;
-  if (host && QUORVIA_TURN_USERNAME && QUORVIA_TURN_CREDENTIAL) {
-    servers.push({
-      urls: [
-        `turn:${host}:3478?transport=udp`,
-        `turn:${host}:3478?transport=tcp`,
-        `turn:${host}:443?transport=tcp`,
-      ],
-      username: QUORVIA_TURN_USERNAME,
-      credential: QUORVIA_TURN_CREDENTIAL,
-    });
-  }
-  return servers;
+  return [{ urls: [...STUN_URLS] }];
 }
 
 const DEFAULT_SUPPORT_EMAIL = 'support@quorvia.app';

@@ -53,6 +53,8 @@ export class ForwardedMember {
   private readonly feeds = new Map<string, Map<string, PublishedStream>>();
   /** The (feed, mid) pairs the subscription carries now, as Janus last listed them. */
   private subscribed = new Set<string>();
+  /** What the last offer's lines carried, for an offer that lists no streams (an ICE restart). */
+  private lastStreams: ForwardedStream[] = [];
   private work: Promise<unknown> = Promise.resolve();
   private gone = false;
 
@@ -108,6 +110,16 @@ export class ForwardedMember {
     return this.serial(async () => {
       const handle = target === 'publisher' ? this.publisher : this.subscriber;
       await handle?.trickle(candidate);
+    });
+  }
+
+  /** A fresh offer of the receiving connection with new ICE credentials. */
+  restartSubscriber(): Promise<void> {
+    return this.serial(async () => {
+      const subscriber = this.subscriber;
+      if (!subscriber) return;
+      const { data, jsep } = await subscriber.message({ request: 'configure', restart: true });
+      if (jsep) this.offer(data, jsep);
     });
   }
 
@@ -210,6 +222,10 @@ export class ForwardedMember {
 
   private offer(data: PluginData, jsep: Jsep): void {
     if (jsep.type !== 'offer') return;
+    if (data['streams'] === undefined) {
+      this.context.offer({ sdp: jsep.sdp, streams: this.lastStreams });
+      return;
+    }
     const streams: ForwardedStream[] = [];
     const subscribed = new Set<string>();
     for (const line of list(data['streams'])) {
@@ -224,7 +240,8 @@ export class ForwardedMember {
       // A line whose stream we cannot name is left out rather than guessed.
       if (streamId !== undefined) streams.push({ mid, userId: feed, streamId, kind });
     }
-    if (data['streams'] !== undefined) this.subscribed = subscribed;
+    this.subscribed = subscribed;
+    this.lastStreams = streams;
     this.context.offer({ sdp: jsep.sdp, streams });
   }
 }

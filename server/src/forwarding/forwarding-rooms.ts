@@ -150,6 +150,10 @@ export class ForwardingRooms {
     return this.guard('answering', () => this.media(userId).answer(sdp));
   }
 
+  restart(userId: string): Promise<void> {
+    return this.guard('an ICE restart', () => this.media(userId).restartSubscriber());
+  }
+
   candidate(userId: string, request: CandidateRequest): Promise<void> {
     return this.guard('a candidate', () => this.media(userId).candidate(request));
   }

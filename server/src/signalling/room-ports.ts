@@ -30,6 +30,8 @@ export interface RoomsPort {
     payload: RoomEventPayload<E>,
     exceptId?: string,
   ): void;
+  /** Sends to one connection, wherever it is connected. */
+  emitTo<E extends RoomEvent>(socketId: string, event: E, payload: RoomEventPayload<E>): void;
   /** Takes every connection out of the room's group, wherever it is connected. */
   empty(roomId: string): void;
   /** The ids of the connections in the room's group that are still connected somewhere. */

@@ -1,6 +1,7 @@
 import {
   type ExtraData,
   type ExtraUpdate,
+  type IceServer,
   type JoinRequest,
   type ListRequest,
   MAX_EXTRA_BYTES,
@@ -44,7 +45,14 @@ export interface RoomForwarding {
   destroyRoom(roomId: string): Promise<void>;
 }
 
+/** Fresh relay credentials of one member; see RelayCredentials. */
+export interface RoomRelay {
+  for(userId: string): IceServer[];
+}
+
 export interface RoomRulesOptions {
+  /** None: members get no relay. */
+  readonly relay?: RoomRelay;
   /** None: every room stays a full mesh. */
   readonly forwarding?: RoomForwarding;
   readonly db: Db;
@@ -75,10 +83,12 @@ export class RoomRules implements WaitingRooms {
   private readonly conferenceIds: ConferenceIdLimit;
   private readonly listings: WindowLimit;
   private readonly forwarding?: RoomForwarding;
+  private readonly relay?: RoomRelay;
   private readonly log: RoomsLog;
 
   constructor(options: RoomRulesOptions) {
     if (options.forwarding) this.forwarding = options.forwarding;
+    if (options.relay) this.relay = options.relay;
     this.log = options.log;
     this.db = options.db;
     this.store = options.store;
@@ -236,6 +246,13 @@ export class RoomRules implements WaitingRooms {
     });
   }
 
+  /** Fresh relay credentials, for a member about to restart a link; only a member of a room gets them. */
+  async iceServers(member: Member): Promise<IceServer[]> {
+    const roomId = member.room() ?? fail('NOT_IN_ROOM');
+    if (!(await this.store.member(roomId, member.userId))) fail('NOT_IN_ROOM');
+    return this.relay?.for(member.userId) ?? [];
+  }
+
   /** Whether the member's room forwards; the member must be in it. */
   async modeOf(member: Member): Promise<MediaMode> {
     const roomId = member.room() ?? fail('NOT_IN_ROOM');
@@ -375,10 +392,20 @@ export class RoomRules implements WaitingRooms {
       extra,
     });
     member.enter(roomId);
-    member.port.emitToOthers(roomId, 'peer:joined', { userId, extra });
+    const relay = this.relay;
+    if (!relay) member.port.emitToOthers(roomId, 'peer:joined', { userId, extra });
+    // Each member connects to the newcomer now, with credentials still valid however long it has been in.
+    else
+      for (const other of others)
+        this.rooms.emitTo(other.socketId, 'peer:joined', {
+          userId,
+          extra,
+          iceServers: relay.for(other.userId),
+        });
     return {
       roomId,
       userId,
+      ...(relay ? { iceServers: relay.for(userId) } : {}),
       members: others.map((m) => ({ userId: m.userId, extra: m.extra })),
       mode,
     };

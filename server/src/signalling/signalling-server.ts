@@ -4,10 +4,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerOptions } from 'socket.io';
 
 import type { TokenLookup } from '../api/api-context.js';
-import type { SignallingLimits } from '../config.js';
+import type { RelaySetting, SignallingLimits } from '../config.js';
 import type { Db } from '../db/schema.js';
 import type { Counters } from '../limits/counters.js';
 import { ForwardingRooms } from '../forwarding/forwarding-rooms.js';
+import { RelayCredentials } from './relay-credentials.js';
 import { JanusClient } from '../forwarding/janus-client.js';
 import { restoreWaitingRooms, sweepOrphans } from './expiry.js';
 import { RoomRules } from './room-rules.js';
@@ -33,6 +34,8 @@ export interface SignallingOptions {
   readonly conferenceIdLimits: { readonly joinCheck: number; readonly joinCheckPerAccount: number };
   /** The forwarding media server for large rooms; without one every room is a full mesh. */
   readonly forwarding?: ForwardingSettings;
+  /** The TURN relay members get credentials for; without one, none. */
+  readonly relay?: RelaySetting;
   readonly log: FastifyBaseLogger;
 }
 
@@ -106,10 +109,11 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     connectionsPerAddress: options.limits.connectionsPerAddress,
     log,
   });
-  const { forwarding: _settings, ...ruleOptions } = options;
+  const { forwarding: _settings, relay, ...ruleOptions } = options;
   const rules = new RoomRules({
     ...ruleOptions,
     rooms: gateway.rooms,
+    ...(relay ? { relay: new RelayCredentials(relay) } : {}),
     ...(forwarding && options.forwarding
       ? {
           forwarding: {

@@ -138,6 +138,14 @@ function originCheck(allowedOrigins: readonly string[]): (req: IncomingMessage) 
   };
 }
 
+/** A peer connected here needs no trip through the adapter to the other processes. */
+function toSocket(io: SignallingServer, socketId: string, event: string, payload: unknown): void {
+  const here = io.of('/').sockets.has(socketId);
+  serverByName(here ? io.local : io)
+    .to(socketId)
+    .emit(event, payload);
+}
+
 /** Every room's group as a socket.io room, on every process through the adapter. */
 function socketRooms(io: SignallingServer): RoomsPort {
   return {
@@ -145,6 +153,7 @@ function socketRooms(io: SignallingServer): RoomsPort {
       const all = serverByName(io).to(roomId);
       (exceptId ? all.except(exceptId) : all).emit(event, payload);
     },
+    emitTo: (socketId, event, payload) => toSocket(io, socketId, event, payload),
     empty(roomId) {
       io.in(roomId).socketsLeave(roomId);
     },
@@ -294,6 +303,7 @@ export class SocketGateway {
     handle.request('rooms:list', isList, (request) => rules.list(member, request));
     handle.request('extra:update', isExtraUpdate, (request) => rules.updateExtra(member, request));
     handle.request('room:frame', isFrame, (request) => this.relayFrame(member, request));
+    handle.request('ice:servers', anything, () => rules.iceServers(member));
     this.serveMedia(socket, member, rules, handle);
     const channel = socket.data.channel;
     if (channel) handle.channel(channel, (request) => this.relay(member, channel, request));
@@ -379,6 +389,11 @@ export class SocketGateway {
         .answer(member.userId, request.sdp)
         .then(() => null),
     );
+    handle.request('media:restart', anything, () =>
+      media()
+        .restart(member.userId)
+        .then(() => null),
+    );
     handle.request('media:candidate', isCandidate, (request) =>
       media()
         .candidate(member.userId, request)
@@ -400,12 +415,8 @@ export class SocketGateway {
     return null;
   }
 
-  /** A peer connected here needs no trip through the adapter to the other processes. */
   private toSocket(socketId: string, event: string, payload: unknown): void {
-    const here = this.io.of('/').sockets.has(socketId);
-    serverByName(here ? this.io.local : this.io)
-      .to(socketId)
-      .emit(event, payload);
+    toSocket(this.io, socketId, event, payload);
   }
 
   /** Only to a member of the sender's own room, under the channel both declared. */

@@ -73,6 +73,11 @@ export class LoopbackRooms implements RoomsPort {
       if (port.id !== exceptId) port.events.push([event, payload]);
   }
 
+  emitTo<E extends RoomEvent>(socketId: string, event: E, payload: RoomEventPayload<E>): void {
+    for (const group of this.groups.values())
+      for (const port of group) if (port.id === socketId) port.events.push([event, payload]);
+  }
+
   empty(roomId: string): void {
     this.groups.delete(roomId);
   }
