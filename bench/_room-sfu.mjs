@@ -30,7 +30,7 @@ export function forwardedRoomFps(name, participants, hasGoal) {
             unit: 'fps',
             ratio: (fps / GOAL_FPS).toFixed(2),
             baseline:
-              `${hasGoal ? 'goal' : 'against'} ${GOAL_FPS} fps, ${participants} participants, ` +
+              `${hasGoal ? 'goal' : 'reference'} ${GOAL_FPS} fps, ${participants} participants, ` +
               `${rates.length} remote videos${full ? '' : `, only ${shown} of ${wanted} shown`}`,
           },
         ];
