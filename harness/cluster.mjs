@@ -1,22 +1,32 @@
 // @ts-check
 // The service in the shape it takes when one machine is not enough: a
-// PostgreSQL server, a Redis, a Janus for the rooms too large for a mesh, two
-// service processes sharing them, and nginx in front, all on loopback. Used by `npm run cluster`, the browser tests of
+// PostgreSQL server, a Redis, a Janus for the rooms too large for a mesh, a
+// TURN relay for the members who cannot reach each other, two service
+// processes sharing them, and nginx in front, all on this machine. Used by `npm run cluster`, the browser tests of
 // faults across processes, and the benchmarks.
 import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 
+import { startCoturn, tcp443Problem, turnCredential, turnserverBin } from './coturn.mjs';
 import { freePort } from './free-port.mjs';
 import { janusBin, startJanus } from './janus.mjs';
+import { inNamespace, VETH } from './loopback-netns.mjs';
 import { nginxBin, startNginx } from './nginx.mjs';
 import { ensureDatabase, postgresAvailable, startPostgres } from './postgres.mjs';
 import { redisServerBin, startRedis } from './redis.mjs';
 import { startService } from './service.mjs';
 
+/** @import { RunningCoturn } from './coturn.mjs' */
 /** @import { RunningJanus } from './janus.mjs' */
 /** @import { RunningRedis } from './redis.mjs' */
 /** @import { RunningService } from './service.mjs' */
 
 const DATABASE = 'quorvia';
+const TURN_PORT = 3478;
+/** How long a member's relay credential lives. */
+const TURN_TTL_S = 3600;
+/** Janus's own credential: it cannot renew one, so it outlives any cluster run. */
+const JANUS_TURN_TTL_S = 30 * 24 * 3600;
 
 /**
  * @typedef {object} RunningCluster
@@ -25,6 +35,9 @@ const DATABASE = 'quorvia';
  *   started
  * @property {RunningRedis} redis
  * @property {RunningJanus} janus the forwarding server, its secrets made for this run
+ * @property {RunningCoturn} coturn the TURN relay, its shared secret made for this run
+ * @property {string[]} turnUrls what the services hand the members (TURN_URLS)
+ * @property {string | undefined} turnNote why the relay has no TCP 443 listener, when it has none
  * @property {{ url: string }} postgres
  * @property {Record<string, string>} env the settings every service process got
  * @property {() => Promise<void>} stop
@@ -54,7 +67,48 @@ export function missingClusterPieces() {
   if (!redisServerBin()) missing.push('redis-server');
   if (!nginxBin()) missing.push('nginx');
   if (!janusBin()) missing.push('janus');
+  if (!turnserverBin()) missing.push('coturn');
   return missing;
+}
+
+/** @returns {string | undefined} this machine's first IPv4 address that is not loopback */
+function ownAddress() {
+  for (const entries of Object.values(networkInterfaces()))
+    for (const entry of entries ?? [])
+      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+  return undefined;
+}
+
+/**
+ * The relay on 3478, and on TCP 443 when it can have it: coturn opens 443 as
+ * its alternate listener, which takes two listening addresses, and binding
+ * it takes root.
+ * @param {boolean} keepLogs
+ * @returns {Promise<{ coturn: RunningCoturn, urls: string[], note: string | undefined }>}
+ */
+async function startRelay(keepLogs) {
+  const second = inNamespace() ? VETH.peerAddress : ownAddress();
+  const listen = ['127.0.0.1', ...(second ? [second] : [])];
+  const note = second
+    ? await tcp443Problem(listen)
+    : 'TCP 443 needs a second listening address, and this machine has only loopback';
+  const coturn = await startCoturn({
+    secret: randomBytes(24).toString('base64url'),
+    listen,
+    port: TURN_PORT,
+    altPort443: note === undefined,
+    // The namespace's browsers are on its own addresses, and a relay on loopback alone has
+    // only loopback peers; otherwise it reaches public peers and its own relay address only.
+    loopbackPeers: inNamespace() || !second,
+    keepLogs,
+  });
+  const host = coturn.relayAddress;
+  const urls = [
+    `turn:${host}:${TURN_PORT}?transport=udp`,
+    `turn:${host}:${TURN_PORT}?transport=tcp`,
+    ...(note === undefined ? [`turn:${host}:443?transport=tcp`] : []),
+  ];
+  return { coturn, urls, note };
 }
 
 /**
@@ -83,10 +137,21 @@ export async function startCluster(options = {}) {
     if (!redis) throw new Error('Redis did not start');
     stops.push(() => redis.stop());
     // Made anew for each run: the services get them from the environment, and nothing keeps them.
+    const relay = await startRelay(options.keepLogs ?? true);
+    const { coturn } = relay;
+    stops.push(() => coturn.stop());
+    const janusTurn = turnCredential(coturn.secret, 'janus', JANUS_TURN_TTL_S);
     const janus = await startJanus({
       apiSecret: randomBytes(24).toString('base64url'),
       adminKey: randomBytes(24).toString('base64url'),
       keepLogs: options.keepLogs ?? true,
+      turn: {
+        server: coturn.relayAddress,
+        port: coturn.port,
+        type: 'udp',
+        user: janusTurn.username,
+        pwd: janusTurn.credential,
+      },
     });
     stops.push(() => janus.stop());
 
@@ -100,6 +165,9 @@ export async function startCluster(options = {}) {
       JANUS_URL: janus.url,
       JANUS_API_SECRET: janus.apiSecret,
       JANUS_ADMIN_KEY: janus.adminKey,
+      TURN_URLS: relay.urls.join(','),
+      TURN_SECRET: coturn.secret,
+      TURN_TTL_S: String(TURN_TTL_S),
       ...options.env,
     };
     const services = [];
@@ -116,7 +184,18 @@ export async function startCluster(options = {}) {
     );
     if (!nginx) throw new Error('nginx did not start');
     stops.push(() => nginx.stop());
-    return { url, services, redis, janus, postgres: { url: databaseUrl }, env, stop: stopAll };
+    return {
+      url,
+      services,
+      redis,
+      janus,
+      coturn,
+      turnUrls: relay.urls,
+      turnNote: relay.note,
+      postgres: { url: databaseUrl },
+      env,
+      stop: stopAll,
+    };
   } catch (err) {
     await stopAll();
     throw err;

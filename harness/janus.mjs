@@ -32,6 +32,18 @@ export { VETH };
  * @property {string} [rtpPorts] "min-max", 20000-40000 by default
  * @property {number} [sessionTimeoutS] how long a session lives without a request, 60 by default
  * @property {boolean} [keepLogs] false drops log lines after the start
+ * @property {JanusTurn} [turn] a TURN relay Janus gathers relayed candidates on too
+ */
+
+/**
+ * A relay for Janus's own side of its peer connections, with a credential of
+ * its own (in the shared-secret form, long-lived: Janus cannot renew it).
+ * @typedef {object} JanusTurn
+ * @property {string} server its address
+ * @property {number} port
+ * @property {'udp' | 'tcp' | 'tls'} type how Janus reaches it
+ * @property {string} user
+ * @property {string} pwd
  */
 
 /**
@@ -91,6 +103,21 @@ const quoted = (value) => {
 /** @param {readonly string[]} names */
 const disableList = (names) => (names.length > 0 ? `disable = ${quoted(names.join(','))}` : '');
 
+/** @param {JanusTurn} turn @returns {string} */
+function turnSettings(turn) {
+  if (!Number.isInteger(turn.port) || turn.port < 1 || turn.port > 65535)
+    throw new Error(`turn.port must be a port number, got ${turn.port}`);
+  if (!['udp', 'tcp', 'tls'].includes(turn.type))
+    throw new Error(`turn.type must be udp, tcp or tls, got "${turn.type}"`);
+  return [
+    `turn_server = ${quoted(turn.server)}`,
+    `turn_port = ${turn.port}`,
+    `turn_type = ${quoted(turn.type)}`,
+    `turn_user = ${quoted(turn.user)}`,
+    `turn_pwd = ${quoted(turn.pwd)}`,
+  ].join('\n  ');
+}
+
 /**
  * The three files Janus reads. Every plugin, transport, event handler and
  * logger it ships is named in a disable list but the two we use, so that a
@@ -126,6 +153,7 @@ nat: {
   ice_tcp = false
   full_trickle = false
   ${enforce ? `ice_enforce_list = ${quoted(enforce)}` : ''}
+  ${o.turn ? turnSettings(o.turn) : ''}
 }
 plugins: { ${disableList(others('plugins', PLUGIN))} }
 transports: { ${disableList(others('transports', TRANSPORT))} }
@@ -229,6 +257,7 @@ export async function startJanus(options) {
   }
   rememberSecret(options.apiSecret);
   rememberSecret(options.adminKey);
+  if (options.turn) rememberSecret(options.turn.pwd);
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-janus-'));
   const port = await freePort();
   const url = `ws://127.0.0.1:${port}`;

@@ -9,6 +9,7 @@ import { accessSync, constants, existsSync, rmSync, writeFileSync } from 'node:f
 import path from 'node:path';
 
 import { findChromium } from './chromium.mjs';
+import { turnserverBin } from './coturn.mjs';
 import { janusBin } from './janus.mjs';
 import { inNamespace, namespaceProblem } from './loopback-netns.mjs';
 import { nginxBin } from './nginx.mjs';
@@ -24,8 +25,19 @@ export const SUITE_NEEDS = {
   server: ['janus'],
   // The same service tests against a PostgreSQL and a Redis the runner starts.
   'server-postgres': ['postgresql', 'redis-server', 'janus'],
-  // Chromium, the namespace they run in, and the local cluster of cluster.e2e.ts.
-  e2e: ['chromium', 'util-linux', 'iproute2', 'postgresql', 'redis-server', 'nginx', 'janus'],
+  // Chromium, the namespace they run in, the local cluster of cluster.e2e.ts, and the
+  // relay with the firewall rules that leave the browsers nothing else.
+  e2e: [
+    'chromium',
+    'util-linux',
+    'iproute2',
+    'postgresql',
+    'redis-server',
+    'nginx',
+    'janus',
+    'coturn',
+    'nftables',
+  ],
 };
 
 /**
@@ -40,6 +52,8 @@ export const PACKAGE_GIVES = {
   'redis-server': 'redis-server',
   nginx: 'nginx, the load balancer of the local cluster',
   janus: 'janus, the media server large rooms are forwarded through',
+  coturn: "turnserver, the TURN relay for members who can't reach each other directly",
+  nftables: 'nft, to block direct paths inside the private network the browser tests run in',
 };
 
 /** The policy file that tells Debian's maintainer scripts not to start services. */
@@ -131,6 +145,8 @@ const PRESENT = {
   'redis-server': () => redisServerBin() !== undefined,
   nginx: () => nginxBin() !== undefined,
   janus: () => janusBin() !== undefined,
+  coturn: () => turnserverBin() !== undefined,
+  nftables: () => onPath('nft'),
 };
 
 /**

@@ -1,5 +1,5 @@
 // `npm run cluster`: the built service as several processes behind a load
-// balancer, with PostgreSQL, Redis and Janus, all on this machine's loopback. The
+// balancer, with PostgreSQL, Redis, Janus and a TURN relay, all on this machine. The
 // data stays in data/cluster/ between runs. Ctrl-C stops everything.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +20,9 @@ if (missing.length > 0) {
   process.exit(2);
 }
 
-console.log('Starting PostgreSQL, Redis, Janus, two service processes and nginx ...');
+console.log(
+  'Starting PostgreSQL, Redis, Janus, the TURN relay, two service processes and nginx ...',
+);
 const cluster = await startCluster({
   port,
   publicOrigin: `http://localhost:${port}`,
@@ -35,6 +37,8 @@ for (const [i, service] of cluster.services.entries())
 console.log(`  PostgreSQL: ${cluster.postgres.url}`);
 console.log(`  Redis: ${cluster.redis.url}`);
 console.log(`  Janus (forwarding server): ${cluster.janus.url}`);
+console.log(`  TURN relay: ${cluster.turnUrls.join(', ')}`);
+if (cluster.turnNote) console.log(`  (no TURN on TCP 443: ${cluster.turnNote})`);
 console.log(`\nQuorvia is serving at http://localhost:${port}`);
 
 let stopping = false;

@@ -15,6 +15,8 @@ const EVERYTHING = [
   'redis-server',
   'nginx',
   'janus',
+  'coturn',
+  'nftables',
 ];
 
 describe('what the suites need from the machine', () => {
