@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   countPeerConnections,
   openConnections,
-  remoteMedia,
+  seesAndHears,
   useForwardingWorld,
 } from './harness/forwarding.js';
 import { screenshot } from './harness/browser.js';
@@ -13,19 +13,6 @@ import { connectedTo, guestPage, meeting } from './harness/meeting.js';
 const SMALL = { width: 480, height: 640 };
 const field = (page: Page) => page.locator('.emoji-editor-input');
 const rows = (page: Page) => page.locator('#conversation-panel .message');
-
-/** Every other participant's picture and sound have media coming on this page. */
-async function seesAndHears(page: Page, others: number): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const media = await remoteMedia(page);
-        return media.length === others && media.every((m) => m.video && m.audio);
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-}
 
 /**
  * Forwarded: one sending and one receiving connection, whatever the size of

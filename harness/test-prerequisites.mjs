@@ -25,8 +25,8 @@ export const SUITE_NEEDS = {
   server: ['janus'],
   // The same service tests against a PostgreSQL and a Redis the runner starts.
   'server-postgres': ['postgresql', 'redis-server', 'janus'],
-  // Chromium, the namespace they run in, the local cluster of cluster.e2e.ts, and the
-  // relay with the firewall rules that leave the browsers nothing else.
+  // Chromium, the namespace they run in, the forwarding server, and the local cluster of
+  // cluster.e2e.ts with its relay.
   e2e: [
     'chromium',
     'util-linux',
@@ -36,8 +36,9 @@ export const SUITE_NEEDS = {
     'nginx',
     'janus',
     'coturn',
-    'nftables',
   ],
+  // The relay, and the firewall rules that leave the browsers nothing else.
+  'e2e-network': ['chromium', 'util-linux', 'iproute2', 'coturn', 'nftables'],
 };
 
 /**

@@ -87,6 +87,23 @@ const suites = [
     // Every service the browser tests start keeps its log here, with the secrets handed out.
     runLogs: true,
   },
+  // The browser tests that change the network of their namespace, alone in one of their own.
+  {
+    name: 'e2e-network',
+    needsBuild: true,
+    command: [
+      'node',
+      'scripts/in-loopback-netns.mjs',
+      bin('vitest'),
+      'run',
+      '--config',
+      'e2e/vitest.network.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${path.join(results, 'e2e-network.json')}`,
+    ],
+    runLogs: true,
+  },
   // After the browser tests: nothing secret in any of their services' logs.
   {
     name: 'e2e-logs',
@@ -158,11 +175,16 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 const summary = [];
+// The browser suites' logs are checked together afterwards, so they are cleared once, before the first.
+let runLogsCleared = false;
 for (const suite of suites) {
   const report = path.join(results, `${suite.name}.json`);
   rmSync(report, { force: true });
   console.log(`\n=== ${suite.name} tests ===`);
-  if (suite.runLogs) rmSync(runLogs, { recursive: true, force: true });
+  if (suite.runLogs && !runLogsCleared) {
+    rmSync(runLogs, { recursive: true, force: true });
+    runLogsCleared = true;
+  }
   let postgres;
   let redis;
   try {

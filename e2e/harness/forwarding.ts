@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 import { type RunningJanus, startJanus } from '../../harness/janus.mjs';
 import { type RunningService, startService } from '../../harness/service.mjs';
@@ -96,4 +96,30 @@ export function remoteMedia(page: Page): Promise<{ video: boolean; audio: boolea
         return { video: flowing(stream.getVideoTracks()), audio: flowing(stream.getAudioTracks()) };
       }),
   );
+}
+
+/** Every other participant's picture and sound have media coming on this page. */
+export async function seesAndHears(page: Page, others: number, timeout = 30_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const media = await remoteMedia(page);
+        return media.length === others && media.every((m) => m.video && m.audio);
+      },
+      { timeout },
+    )
+    .toBe(true);
+}
+
+/** How many remote pictures on the page showed a new frame within `ms`. */
+export function picturesMoving(page: Page, ms = 500): Promise<number> {
+  return page.evaluate(async (ms) => {
+    const videos = [
+      ...document.querySelectorAll<HTMLVideoElement>('#other-videos video, #main-video'),
+    ].filter((v) => !v.muted && v.videoWidth > 0);
+    const before = videos.map((v) => v.getVideoPlaybackQuality().totalVideoFrames);
+    await new Promise((r) => setTimeout(r, ms));
+    return videos.filter((v, i) => v.getVideoPlaybackQuality().totalVideoFrames > (before[i] ?? 0))
+      .length;
+  }, ms);
 }

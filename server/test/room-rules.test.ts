@@ -504,7 +504,11 @@ describe('relay credentials', () => {
   let nowMs = Date.UTC(2027, 0, 1);
 
   /** coturn's own check: the expiry not passed, the credential the username signed with the secret. */
-  function relayAccepts(server: { username: string; credential: string }, atMs: number): boolean {
+  function relayAccepts(
+    server: { username: string; credential: string } | undefined,
+    atMs: number,
+  ): boolean {
+    if (!server) return false;
     const expiry = Number(server.username.split(':')[0]);
     const signed = createHmac('sha1', SECRET).update(server.username).digest('base64');
     return signed === server.credential && expiry * 1000 > atMs;
@@ -524,10 +528,16 @@ describe('relay credentials', () => {
       urls: URLS,
       username: `${nowMs / 1000 + 20}:${host.member.userId}`,
     });
-    expect(relayAccepts(server!, nowMs)).toBe(true);
-    expect(relayAccepts(server!, nowMs + 21_000)).toBe(false);
+    expect(relayAccepts(server, nowMs)).toBe(true);
+    expect(relayAccepts(server, nowMs + 21_000)).toBe(false);
     expect(
-      relayAccepts({ ...server!, username: `${nowMs / 1000 + 9999}:${host.member.userId}` }, nowMs),
+      relayAccepts(
+        {
+          credential: server?.credential ?? '',
+          username: `${nowMs / 1000 + 9999}:${host.member.userId}`,
+        },
+        nowMs,
+      ),
     ).toBe(false);
 
     // Forty seconds on, a newcomer: the host connects to it with credentials valid now.
@@ -537,7 +547,7 @@ describe('relay credentials', () => {
     expect(told?.userId).toBe(guest.member.userId);
     const fresh = told?.iceServers?.[0];
     expect(fresh?.username).toBe(`${nowMs / 1000 + 20}:${host.member.userId}`);
-    expect(relayAccepts(fresh!, nowMs)).toBe(true);
+    expect(relayAccepts(fresh, nowMs)).toBe(true);
     expect((await rules.iceServers(guest.member))[0]?.username).toBe(
       `${nowMs / 1000 + 20}:${guest.member.userId}`,
     );

@@ -24,8 +24,12 @@ describe('what the suites need from the machine', () => {
     { suites: ['app', 'session', 'e2e-logs'], packages: [] },
     { suites: ['app', 'server'], packages: ['janus'] },
     { suites: ['server-postgres'], packages: ['postgresql', 'redis-server', 'janus'] },
-    { suites: ['e2e'], packages: EVERYTHING },
-    { suites: ['server-postgres', 'e2e', 'server'], packages: EVERYTHING },
+    { suites: ['e2e'], packages: EVERYTHING.filter((p) => p !== 'nftables') },
+    {
+      suites: ['e2e-network'],
+      packages: ['chromium', 'util-linux', 'iproute2', 'coturn', 'nftables'],
+    },
+    { suites: ['server-postgres', 'e2e', 'e2e-network', 'server'], packages: EVERYTHING },
   ])('$suites need $packages', ({ suites, packages }) => {
     expect(packagesFor(suites)).toEqual(packages);
   });

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { type RunningCoturn, startCoturn, stunAnswers } from '../harness/coturn.mjs';
-import { VETH } from '../harness/loopback-netns.mjs';
-import { blockDirect, dropUdp, restoreUdp, unblock } from '../harness/netblock.mjs';
+import { type RunningCoturn, startCoturn, stunAnswers } from '../../harness/coturn.mjs';
+import { VETH } from '../../harness/loopback-netns.mjs';
+import { blockDirect, dropUdp, restoreUdp, unblock } from '../../harness/netblock.mjs';
 
 /** Long enough for a datagram on a loaded machine. */
 const ARRIVES_WITHIN_MS = 2000;
