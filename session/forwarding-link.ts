@@ -1,5 +1,5 @@
 import type { ForwardedOffer, ForwardedStream } from '../contracts/signalling.js';
-import { IceRestarts } from './peer-link.js';
+import { IceRestarts } from './ice-restarts.js';
 import type { SignallingClient } from './signalling.js';
 import { allSettledOrThrow } from './transport.js';
 import { capVideoSenders } from './upload-budget.js';

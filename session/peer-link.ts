@@ -1,4 +1,5 @@
 import type { Frame } from './frames.js';
+import { IceRestarts } from './ice-restarts.js';
 import { allSettledOrThrow, type PeerTransport, type TransportHandlers } from './transport.js';
 import { capVideoSenders } from './upload-budget.js';
 
@@ -15,8 +16,6 @@ export interface PeerSignal {
 /** The send queue may hold this much before a sender waits for it to drain. */
 const HIGH_WATER_BYTES = 1024 * 1024;
 const LOW_WATER_BYTES = 256 * 1024;
-/** A link this long "disconnected" restarts ICE rather than waiting for "failed", which takes far longer. */
-export const DISCONNECTED_RESTART_MS = 3_000;
 /** The channel's first message, from its creator. */
 const HELLO = JSON.stringify({ t: 'hello' });
 
@@ -258,61 +257,5 @@ export class PeerLink implements PeerTransport {
       return;
     }
     this.handlers.text(data);
-  }
-}
-
-/**
- * When a connection restarts ICE: at once on "failed", after a few seconds
- * of "disconnected" (a flap that does not heal by itself), and when told
- * (the device's network changed). Each restart first takes a fresh
- * configuration, so that the relay's credentials are valid for it.
- */
-export class IceRestarts {
-  private timer?: ReturnType<typeof setTimeout>;
-  private restarting = false;
-  private stopped = false;
-
-  constructor(
-    private readonly pc: RTCPeerConnection,
-    private readonly freshConfig: () => Promise<RTCConfiguration>,
-    private readonly restartIce: () => void | Promise<void>,
-    private readonly failed: (err: unknown) => void = () => undefined,
-  ) {}
-
-  stateChanged(): void {
-    const state = this.pc.connectionState;
-    if (state === 'failed') void this.restart();
-    else if (state === 'disconnected') {
-      this.timer ??= setTimeout(() => {
-        this.timer = undefined;
-        if (this.pc.connectionState === 'disconnected') void this.restart();
-      }, DISCONNECTED_RESTART_MS);
-    } else {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
-  }
-
-  async restart(): Promise<void> {
-    if (this.restarting || this.stopped) return;
-    this.restarting = true;
-    try {
-      try {
-        const config = await this.freshConfig();
-        if (!this.stopped) this.pc.setConfiguration({ ...this.pc.getConfiguration(), ...config });
-      } catch {
-        // The old credentials may still do; restarting is better than waiting.
-      }
-      if (!this.stopped) await this.restartIce();
-    } catch (err) {
-      this.failed(err);
-    } finally {
-      this.restarting = false;
-    }
-  }
-
-  stop(): void {
-    this.stopped = true;
-    clearTimeout(this.timer);
   }
 }
