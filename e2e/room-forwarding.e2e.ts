@@ -64,7 +64,8 @@ describe('a room forwarded through the media server', () => {
     const p3 = guests[2] as Page;
     const marks = (page: Page, name: string) =>
       page.evaluate((name) => {
-        const box = [...document.querySelectorAll('.qvm-tile:not([hidden])')].find(
+        // Scrolled out of view, a tile is hidden but keeps its marks.
+        const box = [...document.querySelectorAll('.qvm-tile')].find(
           (b) => b.querySelector('.qvm-tile-name')?.textContent === name,
         );
         return box
