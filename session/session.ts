@@ -583,9 +583,6 @@ export class Session extends Emitter<SessionEvents> {
   /** The application's own ICE servers (STUN) and the relay with our latest credentials. */
   private rtcConfig(): RTCConfiguration {
     return {
-      // One transport from the first offer: every peer of ours (a browser, Janus) bundles, and a
-      // transport per media kind until the answer would triple the candidate pairs to check.
-      bundlePolicy: 'max-bundle',
       iceServers: [
         ...this.settings.iceServers,
         ...this.relayServers.map((s) => ({ ...s, urls: [...s.urls] })),
