@@ -3,21 +3,19 @@
 // Debian's coturn (turnserver) with a configuration of our own in a folder of
 // its own, checking the short-lived credentials the service hands out
 // (coturn's shared-secret form), removed when it stops.
-import { spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, createServer, isIP } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { freePort } from './free-port.mjs';
 import { inNamespace, VETH } from './loopback-netns.mjs';
-import { eachOutputLine } from './output-lines.mjs';
-import { rememberSecret, serviceLogWriter } from './run-logs.mjs';
+import { startDaemon } from './daemon.mjs';
+import { rememberSecret } from './run-logs.mjs';
 
 const START_TIMEOUT_MS = 15_000;
-const STOP_TIMEOUT_MS = 5_000;
 const REALM = 'quorvia';
 /** Above the kernel's ephemeral ports (32768-60999), so no browser's own socket lands in it. */
 const RELAY_PORTS = '61000-61999';
@@ -326,80 +324,26 @@ export async function startCoturn(options) {
     }),
     { mode: 0o600 },
   );
-  const keepLogs = options.keepLogs ?? true;
-  /** @type {string[]} */
-  const logs = [];
   const probeAt = listen[0] ?? '127.0.0.1';
-
-  /** @type {import('node:child_process').ChildProcess | undefined} */
-  let child;
-  /** @type {Promise<void>} */
-  let exited = Promise.resolve();
-  let started = false;
-
-  const launch = async () => {
-    const proc = spawn(bin, ['-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
-    child = proc;
-    running.add(proc);
-    const keep = serviceLogWriter(`coturn-${proc.pid}`);
-    /** @type {string[]} */
-    const bindFailures = [];
-    /** @param {string} line */
-    const onLine = (line) => {
-      if (keepLogs || !started) logs.push(line);
-      if (!started && /Cannot bind/i.test(line)) bindFailures.push(line.trim());
-      keep(line);
-    };
-    eachOutputLine(proc, onLine);
-    let gone = false;
-    exited = new Promise((resolve) =>
-      proc.once('exit', () => {
-        gone = true;
-        running.delete(proc);
-        resolve();
-      }),
-    );
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    for (;;) {
+  const daemon = await startDaemon({
+    name: 'coturn',
+    what: 'turnserver',
+    bin,
+    args: ['-c', configFile],
+    dir,
+    startTimeoutMs: START_TIMEOUT_MS,
+    ...(options.keepLogs === undefined ? {} : { keepLogs: options.keepLogs }),
+    ready: async (lines) => {
       // coturn retries a listener it cannot bind forever instead of exiting.
-      if (bindFailures.length > 0) {
-        proc.kill('SIGKILL');
+      const bindFailures = lines.filter((line) => /Cannot bind/i.test(line)).map((l) => l.trim());
+      if (bindFailures.length > 0)
         throw new Error(`turnserver could not listen:\n${[...new Set(bindFailures)].join('\n')}`);
-      }
-      const udp = await stunAnswers(probeAt, port);
-      if (udp && (!altPort443 || (await stunAnswersOverTcp(probeAt, ALT_PORT)))) {
-        started = true;
-        return;
-      }
-      if (gone || Date.now() > deadline) {
-        proc.kill('SIGKILL');
-        const what = udp ? `a STUN Binding over TCP ${ALT_PORT}` : 'a STUN Binding over UDP';
-        throw new Error(
-          `turnserver did not answer ${what} on ${probeAt}:\n${logs.slice(-40).join('\n')}`,
-        );
-      }
-      await pause(50);
-    }
-  };
-
-  /** @param {NodeJS.Signals} signal */
-  const halt = async (signal) => {
-    const proc = child;
-    child = undefined;
-    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-    proc.kill(signal);
-    const timer = setTimeout(() => proc.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    await exited;
-    clearTimeout(timer);
-  };
-
-  try {
-    await launch();
-  } catch (err) {
-    await halt('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-    throw err;
-  }
+      return (
+        (await stunAnswers(probeAt, port)) &&
+        (!altPort443 || (await stunAnswersOverTcp(probeAt, ALT_PORT)))
+      );
+    },
+  });
   /** @param {string} transport @param {number} p */
   const urlsFor = (transport, p) =>
     listen.map((address) => `turn:${hostPart(address)}:${p}?transport=${transport}`);
@@ -415,30 +359,11 @@ export async function startCoturn(options) {
     relayAddress,
     relayPorts,
     get pid() {
-      return child?.pid;
+      return daemon.pid;
     },
-    logs,
-    async stop() {
-      await halt('SIGTERM');
-      rmSync(dir, { recursive: true, force: true });
-    },
-    kill: () => halt('SIGKILL'),
-    async restart() {
-      await halt('SIGTERM');
-      await launch();
-    },
+    logs: daemon.logs,
+    stop: () => daemon.stop(),
+    kill: () => daemon.kill(),
+    restart: () => daemon.restart(),
   };
 }
-
-/**
- * Every turnserver this process started that still runs.
- * @type {Set<import('node:child_process').ChildProcess>}
- */
-const running = new Set();
-// A test process that ends without stopping its relay takes it with it.
-process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
-
-/** @param {number} ms @returns {Promise<void>} */
-const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,8 +3,8 @@
 // Debian's janus with a configuration folder of our own (only the VideoRoom
 // plugin and the WebSocket transport, bound to loopback, an API secret, no
 // admin API), removed when it stops.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -12,11 +12,10 @@ import { WebSocket } from 'ws';
 
 import { freePort } from './free-port.mjs';
 import { inNamespace, VETH } from './loopback-netns.mjs';
-import { rememberSecret, serviceLogWriter } from './run-logs.mjs';
-import { eachOutputLine } from './output-lines.mjs';
+import { startDaemon } from './daemon.mjs';
+import { rememberSecret } from './run-logs.mjs';
 
 const START_TIMEOUT_MS = 15_000;
-const STOP_TIMEOUT_MS = 5_000;
 const PLUGIN = 'libjanus_videoroom.so';
 const TRANSPORT = 'libjanus_websockets.so';
 
@@ -268,101 +267,33 @@ export async function startJanus(options) {
     ...(iceInterface ? { iceInterface } : {}),
     ...(iceAddress ? { iceAddress } : {}),
   });
-  const keepLogs = options.keepLogs ?? true;
-  /** @type {string[]} */
-  const logs = [];
-
-  /** @type {import('node:child_process').ChildProcess | undefined} */
-  let child;
-  /** @type {Promise<void>} */
-  let exited = Promise.resolve();
-  let started = false;
-
-  const launch = async () => {
-    const proc = spawn(bin, ['-C', path.join(dir, 'janus.jcfg'), '-F', dir], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child = proc;
-    running.add(proc);
-    const keep = serviceLogWriter(`janus-${proc.pid}`);
-    /** @param {string} line */
-    const onLine = (line) => {
-      if (keepLogs || !started) logs.push(line);
-      keep(line);
-    };
-    eachOutputLine(proc, onLine);
-    let gone = false;
-    exited = new Promise((resolve) =>
-      proc.once('exit', () => {
-        gone = true;
-        running.delete(proc);
-        resolve();
-      }),
-    );
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    for (;;) {
+  const daemon = await startDaemon({
+    name: 'janus',
+    what: 'janus',
+    bin,
+    args: ['-C', path.join(dir, 'janus.jcfg'), '-F', dir],
+    dir,
+    startTimeoutMs: START_TIMEOUT_MS,
+    ...(options.keepLogs === undefined ? {} : { keepLogs: options.keepLogs }),
+    ready: async () => {
       const info = await janusInfo(url, 500);
-      if (info) {
-        checkLoaded(info);
-        started = true;
-        return;
-      }
-      if (gone || Date.now() > deadline) {
-        proc.kill('SIGKILL');
-        throw new Error(`janus did not start:\n${logs.slice(-40).join('\n')}`);
-      }
-      await pause(50);
-    }
-  };
-
-  /** @param {NodeJS.Signals} signal */
-  const halt = async (signal) => {
-    const proc = child;
-    child = undefined;
-    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-    proc.kill(signal);
-    const timer = setTimeout(() => proc.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    await exited;
-    clearTimeout(timer);
-  };
-
-  try {
-    await launch();
-  } catch (err) {
-    await halt('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-    throw err;
-  }
+      if (info) checkLoaded(info);
+      return info !== undefined;
+    },
+  });
   return {
     url,
     get pid() {
-      return child?.pid;
+      return daemon.pid;
     },
     apiSecret: options.apiSecret,
     adminKey: options.adminKey,
-    logs,
-    async stop() {
-      await halt('SIGTERM');
-      rmSync(dir, { recursive: true, force: true });
-    },
-    kill: () => halt('SIGKILL'),
-    async restart() {
-      await halt('SIGTERM');
-      await launch();
-    },
+    logs: daemon.logs,
+    stop: () => daemon.stop(),
+    kill: () => daemon.kill(),
+    restart: () => daemon.restart(),
   };
 }
-
-/**
- * Every Janus this process started that still runs.
- * @type {Set<import('node:child_process').ChildProcess>}
- */
-const running = new Set();
-// A test process that ends without stopping its Janus (a failed setup, an
-// early exit) takes it with it instead of leaving it listening.
-process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
 
 /** @param {string} name @returns {string[]} its IPv4 addresses, as "a.b.c.d/prefix" */
 function addresses(name) {
@@ -381,6 +312,3 @@ export function ensureVeth() {
     throw new Error(`the private namespace has no ${VETH.janus} with ${VETH.janusAddress}`);
   return VETH;
 }
-
-/** @param {number} ms @returns {Promise<void>} */
-const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
