@@ -6,31 +6,18 @@
 // same from a cold start of the app at the room's address. Medians of five rounds.
 
 import { signedInPage, startMeeting } from '../harness/app-user.mjs';
+import { firstFrame, tapToFirstFrame } from './_first-frame.mjs';
 import { withServiceAndBrowser } from './_world.mjs';
 
 const ROUNDS = 5;
-/** About what a person takes to type a conference id; the app settles meanwhile. */
-const TYPING_MS = 1500;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const firstFrame = (page, selector) =>
-  page.waitForFunction((s) => (document.querySelector(s)?.videoWidth ?? 0) > 0, selector, {
-    polling: 'raf',
-    timeout: 30_000,
-  });
 
 async function roomRound(browser, url, round) {
   const host = await signedInPage(browser, url);
   const hostId = await startMeeting(host, `Bench ${round}`);
   await firstFrame(host, '#main-video');
 
-  const guest = await signedInPage(browser, url);
-  const form = guest.locator('.ion-page:not(.ion-page-hidden)').last();
-  await form.locator('ion-input[placeholder="Conference ID"] input').fill(hostId);
-  await guest.waitForTimeout(TYPING_MS);
-  const t0 = Date.now();
-  await form.getByRole('button', { name: 'Join Meeting' }).click();
-  await firstFrame(guest, '#main-video');
-  const warm = Date.now() - t0;
+  const { ms: warm, guest } = await tapToFirstFrame(browser, url, hostId);
 
   const cold = await signedInPage(browser, url);
   const t1 = Date.now();

@@ -5,31 +5,18 @@
 import { signedInPage, startMeeting } from '../harness/app-user.mjs';
 import { blockDirect, unblock } from '../harness/netblock.mjs';
 import { LOAD_LIMITS } from '../harness/service.mjs';
+import { firstFrame, tapToFirstFrame } from './_first-frame.mjs';
 import { withRelay } from './_relay.mjs';
 import { median } from './_room-fill.mjs';
 import { withServiceAndBrowser } from './_world.mjs';
 
 const ROUNDS = 5;
-/** About what a person takes to type a conference id; the app settles meanwhile. */
-const TYPING_MS = 1500;
-const firstFrame = (page, selector) =>
-  page.waitForFunction((s) => (document.querySelector(s)?.videoWidth ?? 0) > 0, selector, {
-    polling: 'raf',
-    timeout: 30_000,
-  });
 
 async function joinToFirstFrame(browser, url, round) {
   const host = await signedInPage(browser, url);
   const hostId = await startMeeting(host, `Relay ${round}`);
   await firstFrame(host, '#main-video');
-  const guest = await signedInPage(browser, url);
-  const form = guest.locator('.ion-page:not(.ion-page-hidden)').last();
-  await form.locator('ion-input[placeholder="Conference ID"] input').fill(hostId);
-  await guest.waitForTimeout(TYPING_MS);
-  const t0 = Date.now();
-  await form.getByRole('button', { name: 'Join Meeting' }).click();
-  await firstFrame(guest, '#main-video');
-  const ms = Date.now() - t0;
+  const { ms, guest } = await tapToFirstFrame(browser, url, hostId);
   await Promise.all([host, guest].map((p) => p.context().close()));
   return ms;
 }
