@@ -360,6 +360,23 @@ describe('waiting for the owner', () => {
     expect(stays.port.received('peer:left').at(-1)).toEqual({ userId: owner.member.userId });
   });
 
+  it('ends a waiting room even when its timer fires a moment before the clock says the time is up', async () => {
+    const owner = connect(await ctx.user());
+    await open(owner, 'early');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      await rules.leave(owner.member);
+      // The clock falls behind the timer's own by a few milliseconds, as wall and loop time may.
+      vi.setSystemTime(Date.now() - 5);
+      await vi.advanceTimersByTimeAsync(GRACE_MS);
+      expect(await store.get('early')).toBeDefined();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(await store.get('early')).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('gives the rooms a restarted process finds their grace period once more', async () => {
     const host = await ctx.user();
     await open(connect(host), 'kept');

@@ -42,7 +42,11 @@ export class GracePeriod {
         store
           .exclusive(roomId, async () => {
             const room = await store.get(roomId);
-            if (room && this.isExpired(room)) await end(roomId);
+            if (!room) return;
+            if (this.isExpired(room)) await end(roomId);
+            // A timer may fire a moment before the wall clock says the time is up; it waits on.
+            else if (room.ownerUserId === undefined && room.record.owner_gone_at)
+              this.schedule(roomId, room.record.owner_gone_at);
           })
           .catch((err: unknown) => log.error({ err }, 'ending a room failed'));
       },
