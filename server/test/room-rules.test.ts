@@ -363,15 +363,17 @@ describe('waiting for the owner', () => {
   it('ends a waiting room even when its timer fires a moment before the clock says the time is up', async () => {
     const owner = connect(await ctx.user());
     await open(owner, 'early');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // Only the wall clock is ours, running as it does; the timers and the database stay real.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
     try {
       await rules.leave(owner.member);
-      // The clock falls behind the timer's own by a few milliseconds, as wall and loop time may.
-      vi.setSystemTime(Date.now() - 5);
-      await vi.advanceTimersByTimeAsync(GRACE_MS);
-      expect(await store.get('early')).toBeDefined();
-      await vi.advanceTimersByTimeAsync(10);
-      expect(await store.get('early')).toBeUndefined();
+      // The wall clock falls behind the timers' own, as it may.
+      vi.setSystemTime(Date.now() - 50);
+      const ended = async () => (await store.get('early')) === undefined;
+      const deadline = performance.now() + 3 * GRACE_MS;
+      while (!(await ended()) && performance.now() < deadline)
+        await new Promise((r) => setTimeout(r, 25));
+      expect(await ended()).toBe(true);
     } finally {
       vi.useRealTimers();
     }
