@@ -141,17 +141,22 @@ export class ForwardedTransport implements PeerTransport {
   private ensureDirect(): PeerLink | undefined {
     if (this.direct) return this.direct;
     if (this.opensDirect) return this.makeDirect(true);
-    if (!this.directOpen) {
-      this.directOpen = new Promise((resolve) => (this.markDirectOpen = resolve));
+    if (this.expectDirect()) {
       const wanted: DirectSignal = { wantLink: true };
       this.signalling.signal(this.remoteId, wanted);
     }
     return undefined;
   }
 
+  /** Makes the promise that the next data link's opening settles; true when there was none yet. */
+  private expectDirect(): boolean {
+    if (this.directOpen) return false;
+    this.directOpen = new Promise((resolve) => (this.markDirectOpen = resolve));
+    return true;
+  }
+
   private makeDirect(initiator: boolean): PeerLink {
-    if (!this.directOpen)
-      this.directOpen = new Promise((resolve) => (this.markDirectOpen = resolve));
+    this.expectDirect();
     const direct = new PeerLink(
       this.remoteId,
       !this.opensDirect,

@@ -10,7 +10,6 @@ import type {
   ExtraData,
   IceServer,
   JoinRequest,
-  MediaMode,
   Member,
   OpenRequest,
   RelayedFrame,
@@ -105,7 +104,6 @@ export class Session extends Emitter<SessionEvents> {
   private readonly peers = new Map<string, AnyPeer>();
   /** Mesh links of a room that moved to forwarding, until the forwarded pictures play. */
   private readonly retiring = new Map<string, MeshPeer>();
-  private mode: MediaMode = 'mesh';
   /**
    * Frames relayed while we are still entering: members who heard of us
    * write at once, while we may still wait for the camera to know them.
@@ -222,7 +220,7 @@ export class Session extends Emitter<SessionEvents> {
 
   send(message: unknown, to?: string): void {
     const frames = messageFrames(message, randomToken());
-    if (this.mode === 'forwarding' && this.signalling) {
+    if (this.forwarding && this.signalling) {
       if (to !== undefined && !this.peers.has(to)) return;
       for (const frame of frames) this.signalling.frame(frame, to);
       return;
@@ -262,7 +260,7 @@ export class Session extends Emitter<SessionEvents> {
 
   /** One frame to every participant: once through the server when forwarding, else over each link. */
   private toEveryone(frame: Frame, perPeer: (peer: AnyPeer) => void): void {
-    if (this.mode === 'forwarding' && this.signalling) {
+    if (this.forwarding && this.signalling) {
       if (this.peers.size > 0) this.signalling.frame(JSON.stringify(frame));
       // A mesh link still playing while the room moves hears it too.
       for (const peer of this.retiring.values()) perPeer(peer);
@@ -464,17 +462,22 @@ export class Session extends Emitter<SessionEvents> {
       );
       const sending = new Set(this.attachStreams.flatMap((s) => s.getTracks().map((t) => t.kind)));
       if (initiator) link.receiveMedia(kinds.filter((k) => !sending.has(k)));
-      // Cameras first: the far side's first offer brings one video transceiver, and what
-      // it carries is seen at once; a screen or placeholder follows in the renegotiation.
-      const screens = this.attachStreams.filter((s) => this.localMarks.get(s.id)?.isScreen);
-      for (const stream of this.attachStreams.filter((s) => !screens.includes(s)))
-        link.addStream(stream);
-      for (const stream of screens) link.addStream(stream);
+      for (const stream of this.camerasFirst()) link.addStream(stream);
     };
     if (initiator) addMedia();
     // Our own media goes into our answer to the first offer, on the transceivers it brought.
     else link.beforeAnswer = addMedia;
     this.shareUploadBudget();
+  }
+
+  /**
+   * Our streams, cameras first: the far side's first offer brings one video
+   * transceiver, and what it carries is seen at once; a screen or placeholder
+   * follows in the renegotiation.
+   */
+  private camerasFirst(): MediaStream[] {
+    const screens = this.attachStreams.filter((s) => this.localMarks.get(s.id)?.isScreen);
+    return [...this.attachStreams.filter((s) => !screens.includes(s)), ...screens];
   }
 
   private peerOptions() {
@@ -514,7 +517,6 @@ export class Session extends Emitter<SessionEvents> {
     const signalling = this.signalling;
     if (!signalling) return;
     this.forwarding?.close();
-    this.mode = 'forwarding';
     const link = new ForwardingLink(
       signalling,
       this.rtcConfig(),
@@ -535,11 +537,7 @@ export class Session extends Emitter<SessionEvents> {
     );
     link.sendsNoFrames = (track) => this.idleTracks.has(track);
     this.forwarding = link;
-    // Cameras first, as on a mesh link; a screen or placeholder follows.
-    const screens = this.attachStreams.filter((s) => this.localMarks.get(s.id)?.isScreen);
-    for (const stream of this.attachStreams.filter((s) => !screens.includes(s)))
-      link.addStream(stream);
-    for (const stream of screens) link.addStream(stream);
+    for (const stream of this.camerasFirst()) link.addStream(stream);
     this.shareUploadBudget();
     link.start().catch((err: unknown) => {
       if (link === this.forwarding)
@@ -553,7 +551,7 @@ export class Session extends Emitter<SessionEvents> {
    * participant never leaves.
    */
   private moveToForwarding(): void {
-    const wasMesh = this.mode === 'mesh';
+    const wasMesh = this.forwarding === undefined;
     this.startForwarding();
     const link = this.forwarding;
     const signalling = this.signalling;

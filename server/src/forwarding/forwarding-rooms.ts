@@ -10,12 +10,12 @@ import {
 } from '../../../contracts/signalling.js';
 import { fail, SignallingError } from '../signalling/signalling-error.js';
 import { ForwardedMember, VIDEOROOM } from './forwarded-member.js';
-import { type JanusClient, JanusError, type JanusHandle } from './janus-client.js';
+import { type JanusClient, JanusError, type JanusHandle, VIDEOROOM_ERROR } from './janus-client.js';
 
-/** The VideoRoom plugin's own error codes that say the wanted state holds already. */
-const ROOM_EXISTS = 427;
-const NO_SUCH_ROOM = 426;
-/** Each publisher's video is capped here by the server too; the client's own cap is lower. */
+/**
+ * Each publisher's video is capped here, below the client's own budget:
+ * every receiver downloads all the others' pictures.
+ */
 const PUBLISHER_BITRATE_BPS = 800_000;
 /** A keyframe now and then, so a late subscriber's picture starts without waiting. */
 const KEYFRAME_EVERY_S = 10;
@@ -100,7 +100,8 @@ export class ForwardingRooms {
         videocodec: 'vp8',
       });
     } catch (err) {
-      if (!(err instanceof JanusError && err.code === ROOM_EXISTS)) throw err;
+      // Already made, by this process or another: the wanted state holds.
+      if (!(err instanceof JanusError && err.code === VIDEOROOM_ERROR.ROOM_EXISTS)) throw err;
     }
   }
 
@@ -110,7 +111,7 @@ export class ForwardingRooms {
     try {
       await control.request({ request: 'destroy', room: roomId, secret: this.roomSecret(roomId) });
     } catch (err) {
-      if (!(err instanceof JanusError && err.code === NO_SUCH_ROOM)) throw err;
+      if (!(err instanceof JanusError && err.code === VIDEOROOM_ERROR.NO_SUCH_ROOM)) throw err;
     }
   }
 
@@ -171,7 +172,7 @@ export class ForwardingRooms {
   }
 
   /** The rooms that members here are in, for a check after the server came back. */
-  localRooms(): Set<string> {
+  private localRooms(): Set<string> {
     return new Set([...this.members.values()].map((e) => e.local.roomId));
   }
 

@@ -222,12 +222,13 @@ export class RoomRules implements WaitingRooms {
   /** Ends the room for every member but `exceptId`; the caller holds the room's lock. */
   async endRoom(roomId: string, exceptId?: string): Promise<void> {
     this.grace.cancel(roomId);
-    const forwarded = (await this.store.get(roomId))?.mode === 'forwarding';
+    const forwarding = this.forwarding;
+    const forwarded = forwarding && (await this.store.get(roomId))?.mode === 'forwarding';
     this.rooms.emit(roomId, 'room:closed', { roomId }, exceptId);
     this.rooms.empty(roomId);
     await this.store.delete(roomId);
-    if (forwarded && this.forwarding)
-      await this.forwarding
+    if (forwarded && forwarding)
+      await forwarding
         .destroyRoom(roomId)
         .catch((err: unknown) => this.log.warn({ err }, 'ending a forwarding room failed'));
   }
@@ -267,11 +268,11 @@ export class RoomRules implements WaitingRooms {
    * forwarding server that cannot be reached leaves the room a mesh.
    */
   private async modeAfterJoin(roomId: string, participants: number): Promise<MediaMode> {
-    const room = await this.store.get(roomId);
-    const current = room?.mode ?? 'mesh';
     const forwarding = this.forwarding;
-    if (current === 'forwarding' || !forwarding || participants <= forwarding.threshold)
-      return current;
+    // Without a forwarding server no room ever forwards: nothing to read.
+    if (!forwarding) return 'mesh';
+    const current = (await this.store.get(roomId))?.mode ?? 'mesh';
+    if (current === 'forwarding' || participants <= forwarding.threshold) return current;
     try {
       await forwarding.ensureRoom(roomId);
     } catch (err) {

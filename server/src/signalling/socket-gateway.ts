@@ -411,12 +411,8 @@ export class SocketGateway {
     }
     const target = await this.options.store.member(roomId, request.to);
     if (!target || member.room() !== roomId) fail('NOT_IN_ROOM');
-    else this.toSocket(target.socketId, 'peer:frame', framed);
+    else this.rooms.emitTo(target.socketId, 'peer:frame', framed);
     return null;
-  }
-
-  private toSocket(socketId: string, event: string, payload: unknown): void {
-    toSocket(this.io, socketId, event, payload);
   }
 
   /** Only to a member of the sender's own room, under the channel both declared. */
@@ -430,7 +426,7 @@ export class SocketGateway {
     if (!target || target.channel !== channel || member.room() !== roomId) fail('NOT_IN_ROOM');
     else {
       const signalled: RelayedSignal = { from: member.userId, data: signal.data };
-      this.toSocket(target.socketId, channel, signalled);
+      toSocket(this.io, target.socketId, channel, signalled);
     }
     return null;
   }
