@@ -84,6 +84,8 @@ export type SignalRequest = Static<typeof SignalRequest>;
 
 /** A frame of the session's own protocol, relayed by the server to one member or all. */
 export const MAX_FRAME_CHARS = 64 * 1024;
+/** A frame's largest size in UTF-8: three bytes for each of its characters at most. */
+export const MAX_FRAME_BYTES = 3 * MAX_FRAME_CHARS;
 export const FrameRequest = Type.Object({
   to: Type.Optional(UserId),
   data: Type.String({ minLength: 1, maxLength: MAX_FRAME_CHARS }),
@@ -199,8 +201,25 @@ export interface HandshakeAuth {
 
 export const CHANNEL_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
+/**
+ * What one connection's frames may carry through the service, in UTF-8 bytes:
+ * a bucket of `burstBytes` that fills at `bytesPerSecond`. A frame past it is
+ * refused, so a sender paces its frames to it.
+ */
+export interface FrameBudget {
+  readonly bytesPerSecond: number;
+  readonly burstBytes: number;
+}
+
+export interface Welcome {
+  /** The user id the server gave this connection. */
+  readonly userId: string;
+  /** Absent: frames are counted only as requests. */
+  readonly frameBudget?: FrameBudget;
+}
+
 export interface ServerToClientEvents {
-  'session:welcome': (welcome: { userId: string }) => void;
+  'session:welcome': (welcome: Welcome) => void;
   'peer:joined': (member: PeerJoined) => void;
   'peer:left': (left: { userId: string }) => void;
   'peer:updated': (member: Member) => void;

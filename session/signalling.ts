@@ -1,6 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 
 import { SessionError } from './errors.js';
+import { FramePacer } from './frame-pacer.js';
 import type {
   Ack,
   AnswerOf,
@@ -30,6 +31,8 @@ export class SignallingClient {
   private readonly named: NamedSocket;
   private readonly welcome: Promise<string>;
   private welcomed = false;
+  /** Frames wait their turn here once the service has told us its budget for them. */
+  private pacer?: FramePacer;
 
   constructor(
     url: string,
@@ -46,6 +49,7 @@ export class SignallingClient {
     this.welcome = new Promise((resolve, reject) => {
       this.socket.once('session:welcome', (w) => {
         this.welcomed = true;
+        if (w.frameBudget) this.pacer = new FramePacer(w.frameBudget);
         resolve(w.userId);
       });
       this.socket.once('connect_error', (err: Error) =>
@@ -93,9 +97,15 @@ export class SignallingClient {
     this.named.emit(this.channel, signal);
   }
 
-  /** A frame of ours for one member, or every other member; the server stamps us as its sender. */
+  /**
+   * A frame of ours for one member, or every other member; the server stamps
+   * us as its sender. Frames go out in order, as fast as the service's budget
+   * for them allows, so that a large message arrives whole rather than refused.
+   */
   frame(data: string, to?: string): void {
-    this.notify('room:frame', to === undefined ? { data } : { to, data });
+    const send = () => this.notify('room:frame', to === undefined ? { data } : { to, data });
+    if (this.pacer) this.pacer.send(data, send);
+    else send();
   }
 
   onSignal(handler: (signal: RelayedSignal) => void): void {
@@ -108,6 +118,7 @@ export class SignallingClient {
   }
 
   disconnect(): void {
+    this.pacer?.stop();
     this.socket.disconnect();
   }
 }

@@ -154,6 +154,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     ...(config.relay ? { relay: config.relay } : {}),
     log: app.log,
   });
+  // A token that stops working, here or in another process, takes its connections with it.
+  tokens?.onRevoked((tokenHash) => signalling.endSignIn(tokenHash));
+  const signedOut = async (tokenHash: string): Promise<void> => {
+    if (tokens) await tokens.revoke(tokenHash);
+    else signalling.endSignIn(tokenHash);
+  };
   // Open sockets would keep the HTTP server from closing, so they go first;
   // rooms record their owners' departures on the way, so the database goes last.
   app.addHook('preClose', () => signalling.close());
@@ -195,6 +201,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
         now: deps.now,
         counters,
         closeRoom: (roomId) => signalling.closeRoom(roomId),
+        signedOut,
         ...(tokens ? { tokens } : {}),
       });
     },

@@ -6,6 +6,7 @@ import {
   DEFAULT_LOGIN_TYPE_MARKER,
   TEST_ACCOUNT_ID as DEFAULT_TEST_ACCOUNT_ID,
 } from '../../contracts/constants.js';
+import { MAX_FRAME_BYTES } from '../../contracts/signalling.js';
 
 /** Every setting of the service, read once at start. */
 export interface Config {
@@ -93,7 +94,7 @@ export interface SignallingLimits {
   readonly connectionsPerAddress: number;
   /** Wrong room passwords a client (account or address) may try before it must wait, doubling each time. */
   readonly passwordFreeAttempts: number;
-  /** The same for one room, whoever tries. */
+  /** Wrong passwords one room takes, whoever tries, before those who failed on it must wait too. */
   readonly roomPasswordFreeAttempts: number;
   /** Longest wait after wrong passwords. */
   readonly passwordMaxBackoffMs: number;
@@ -101,6 +102,10 @@ export interface SignallingLimits {
   readonly passwordHashConcurrency: number;
   /** Room listings per minute and account. */
   readonly listingsPerMinute: number;
+  /** What one member's frames through the service may carry, sustained, in bytes per second. */
+  readonly frameBytesPerSecond: number;
+  /** What they may carry at once after a quiet while: a whole message of several frames. */
+  readonly frameBurstBytes: number;
 }
 
 export type DatabaseSetting =
@@ -270,6 +275,20 @@ function readPositive(env: Env, setting: string, fallback: number): number {
     throw new ConfigError(setting, `must be a positive number, got "${raw}"`);
   }
   return Number(raw);
+}
+
+function readFrameBudget(
+  env: Env,
+): Pick<SignallingLimits, 'frameBytesPerSecond' | 'frameBurstBytes'> {
+  const frameBytesPerSecond = readPositive(env, 'SIGNALLING_FRAME_BYTES_PER_S', 256 * 1024);
+  const frameBurstBytes = readPositive(env, 'SIGNALLING_FRAME_BURST_BYTES', 1024 * 1024);
+  // A burst smaller than one frame would refuse that frame for ever, however long its sender waits.
+  if (frameBurstBytes < MAX_FRAME_BYTES)
+    throw new ConfigError(
+      'SIGNALLING_FRAME_BURST_BYTES',
+      `must be at least ${MAX_FRAME_BYTES}, the largest frame, got "${frameBurstBytes}"`,
+    );
+  return { frameBytesPerSecond, frameBurstBytes };
 }
 
 function readRedis(env: Env): RedisSetting | undefined {
@@ -446,10 +465,11 @@ export function loadConfig(env: Env = process.env): Config {
     signalling: {
       connectionsPerAddress: readPositive(env, 'SIGNALLING_CONNECTIONS_PER_ADDRESS', 200),
       passwordFreeAttempts: readPositive(env, 'ROOM_PASSWORD_ATTEMPTS', 5),
-      roomPasswordFreeAttempts: readPositive(env, 'ROOM_PASSWORD_ROOM_ATTEMPTS', 20),
+      roomPasswordFreeAttempts: readPositive(env, 'ROOM_PASSWORD_ROOM_ATTEMPTS', 100),
       passwordMaxBackoffMs: readPositive(env, 'ROOM_PASSWORD_MAX_BACKOFF_S', 900) * 1000,
       passwordHashConcurrency: readPositive(env, 'ROOM_PASSWORD_HASHES_AT_ONCE', 2),
       listingsPerMinute: readPositive(env, 'ROOMS_LIST_RATE_LIMIT', 60),
+      ...readFrameBudget(env),
     },
     ...(forwarding ? { forwarding } : {}),
     ...(relay ? { relay } : {}),

@@ -52,6 +52,9 @@ describe('loadConfig', () => {
     ['TURN_URLS', 'http://relay:3478'],
     ['TURN_URLS', 'turn:relay:3478?transport=sctp'],
     ['TURN_TTL_S', '0'],
+    ['SIGNALLING_FRAME_BYTES_PER_S', 'fast'],
+    // Below one frame's largest size: that frame could never go.
+    ['SIGNALLING_FRAME_BURST_BYTES', '65536'],
   ])('refuses %s=%s with a message naming the setting', (setting, value) => {
     const attempt = () => loadConfig({ [setting]: value });
     expect(attempt).toThrow(ConfigError);

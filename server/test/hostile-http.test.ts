@@ -66,6 +66,20 @@ function rawSocket(port: number): Promise<RawSocket> {
   });
 }
 
+/** Resolves with the reason the client's socket ended. */
+const endOf = (client: TestClient): Promise<string> =>
+  new Promise((resolve) => client.socket.once('disconnect', (reason) => resolve(reason)));
+
+/** A meeting of the token's, saved through the API; answers its conference id. */
+async function savedMeeting(svc: TestService, token: string): Promise<string> {
+  const saved = await svc.call(
+    'saveVideoConf',
+    { subject: 'Ours', date: '2031-03-05 9:00:00', detail: '' },
+    token,
+  );
+  return saved.json<{ data: { host_id: string } }>().data.host_id;
+}
+
 const json = async (res: Response) => (await res.json()) as Record<string, unknown>;
 const post = (url: string, operation: string, body: unknown, token = '') =>
   fetch(`${url}/mobileApi/${operation}`, {
@@ -346,6 +360,71 @@ const HOSTILE: Attack[] = [
       expect((await json(await post(a, 'logout', {}, token)))['status']).toBe(true);
       for (const url of [b, a])
         expect(await json(await post(url, 'getMyMeeting', {}, token))).toEqual(UNAUTHORIZED);
+    },
+  },
+  {
+    attack: 'a socket opened before its user signed out, in a room and asking for more',
+    outcome:
+      'the sign-out ends it at once and its room sees it leave; another token of the account keeps its socket',
+    async replay(lab) {
+      const svc = await lab.service();
+      const [gone, kept] = [await svc.signInTester(), await svc.signInTester()];
+      const hostId = await savedMeeting(svc, kept);
+      const host = await lab.client(svc.url, kept);
+      expect(await host.request('room:open', { roomId: hostId, extra: {} })).toHaveProperty('data');
+      const stale = await lab.client(svc.url, gone);
+      expect(await stale.request('room:join', { roomId: hostId, extra: {} })).toHaveProperty(
+        'data',
+      );
+      const ended = endOf(stale);
+      expect((await svc.call('logout', {}, gone)).json()).toMatchObject({ status: true });
+      expect(await ended).toBe('io server disconnect');
+      expect(await host.next('peer:left')).toEqual({ userId: stale.userId });
+      expect(await host.request('rooms:list', { publicId: 'dashboard' })).toHaveProperty('data');
+    },
+  },
+  {
+    attack: 'a socket whose token expires while it is open',
+    outcome: 'its next request is refused NOT_SIGNED_IN and the socket ends',
+    async replay(lab) {
+      // A lifetime of about two seconds.
+      const svc = await lab.service({ TOKEN_MAX_DAYS: String(2_000 / DAY_MS) });
+      const client = await lab.client(svc.url, await svc.signInTester());
+      expect(await client.request('rooms:list', { publicId: 'dashboard' })).toHaveProperty('data');
+      const ended = endOf(client);
+      await new Promise((r) => setTimeout(r, 2_500));
+      expect(await client.request('rooms:list', { publicId: 'dashboard' })).toMatchObject({
+        error: 'NOT_SIGNED_IN',
+      });
+      expect(await ended).toBe('io server disconnect');
+    },
+  },
+  {
+    attack: 'sockets opened on two processes before their user signed out on one of them',
+    outcome: 'both end at once, and neither can list or join rooms afterwards',
+    skip: !process.env['TEST_REDIS_URL'],
+    timeoutMs: 60_000,
+    async replay(lab) {
+      const procs = await lab.processes(2, {});
+      const [a, b] = procs.services.map((s) => s.url) as [string, string];
+      const token = await procs.signInTester(a);
+      const hostToken = await procs.signInGoogle(a, '630000000000009');
+      const hostId = await procs.saveMeeting(a, hostToken);
+      const host = await lab.client(b, hostToken);
+      expect(await host.request('room:open', { roomId: hostId, extra: {} })).toHaveProperty('data');
+      const sockets = [await lab.client(a, token), await lab.client(b, token)];
+      const ends = sockets.map(endOf);
+      expect((await json(await post(a, 'logout', {}, token)))['status']).toBe(true);
+      expect(await Promise.all(ends)).toEqual(['io server disconnect', 'io server disconnect']);
+      for (const url of [a, b]) {
+        const again = await lab.client(url, token);
+        expect(await again.request('rooms:list', { publicId: 'dashboard' })).toMatchObject({
+          error: 'NOT_SIGNED_IN',
+        });
+        expect(await again.request('room:join', { roomId: hostId, extra: {} })).toMatchObject({
+          error: 'NOT_SIGNED_IN',
+        });
+      }
     },
   },
   {

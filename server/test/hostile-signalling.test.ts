@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import type { PublicRoom, RoomState } from '../../contracts/signalling.js';
+import { MAX_FRAME_CHARS, type PublicRoom, type RoomState } from '../../contracts/signalling.js';
 import { LOAD_LIMITS, startService } from '../../harness/service.mjs';
 import { signInTestAccount } from '../../harness/test-account.mjs';
 import {
@@ -28,8 +28,11 @@ function sendRaw(c: TestClient, event: string, payload: unknown): void {
 }
 
 const CONNECTIONS_PER_ADDRESS = 8;
+/** Long enough that a budget of a few frames a second and one of hundreds differ by far. */
+const FLOOD_MS = 2_000;
 const CONFERENCE_ID_CHECKS = 10;
 const FREE_PASSWORDS = 3;
+const ROOM_PASSWORDS = 10;
 
 /** Someone with an account of their own, connecting from an address of their own. */
 interface Actor {
@@ -231,6 +234,89 @@ const ATTACKS: [string, (a: Attack) => Promise<void>][] = [
     },
   ],
   [
+    'a member sends the largest frames as fast as the request limit lets it',
+    async (a) => {
+      const { id, host } = await a.liveMeeting();
+      const flooder = await (await a.actor()).connect();
+      const bystander = await (await a.actor()).connect();
+      for (const c of [flooder, bystander])
+        expect(errorOf(await c.request('room:join', { roomId: id, extra: {} }))).toBe('ok');
+      const big = 'x'.repeat(MAX_FRAME_CHARS);
+      const started = Date.now();
+      const answers: string[] = [];
+      // Paced just under the request limit, so that only the byte budget can refuse them.
+      while (Date.now() - started < FLOOD_MS) {
+        answers.push(
+          ...(await Promise.all(
+            Array.from({ length: 20 }, async () =>
+              errorOf(await flooder.request('room:frame', { data: big })),
+            ),
+          )),
+        );
+        await pause(110);
+      }
+      const seconds = (Date.now() - started) / 1000;
+      const honest = await host.request('room:frame', { data: 'still here' });
+      expect(errorOf(honest)).toBe('ok');
+      await bystander.next<{ data: string }>('peer:frame', (f) => f.data === 'still here');
+      const received = bystander.events
+        .filter(([e, f]) => e === 'peer:frame' && (f as { from: string }).from === flooder.userId)
+        .reduce((sum, [, f]) => sum + (f as { data: string }).data.length, 0);
+      expect(answers).toContain('RATE_LIMITED');
+      expect(answers.filter((x) => x !== 'ok' && x !== 'RATE_LIMITED')).toEqual([]);
+      // The default budget: 1 MiB at once, then 256 KiB a second.
+      expect(received).toBeLessThanOrEqual(1024 * 1024 + 256 * 1024 * seconds + big.length);
+    },
+  ],
+  [
+    'guessers on six accounts keep guessing a room password while its members come in',
+    async (a) => {
+      const { id } = await a.liveMeeting('427');
+      const guessers = await Promise.all(
+        Array.from({ length: 6 }, async () => (await a.actor()).connect()),
+      );
+      const answers: string[] = [];
+      let guessing = true;
+      const flood = Promise.all(
+        guessers.map(async (c, i) => {
+          for (let guess = 0; guessing; guess++) {
+            const answer = await c.request('room:join', {
+              roomId: id,
+              password: `${i}-${guess}`,
+              extra: {},
+            });
+            answers.push(errorOf(answer));
+            await pause(50);
+          }
+        }),
+      );
+      await pause(1_000);
+      const honest: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const member = await (await a.actor()).connect();
+        honest.push(
+          errorOf(await member.request('room:join', { roomId: id, password: '427', extra: {} })),
+        );
+        await pause(300);
+      }
+      guessing = false;
+      await flood;
+      // The room has long taken more wrong passwords than it lets go by.
+      expect(answers.filter((x) => x === 'INVALID_PASSWORD').length).toBeGreaterThan(
+        ROOM_PASSWORDS,
+      );
+      expect(answers).not.toContain('ok');
+      expect(honest).toEqual(['ok', 'ok', 'ok']);
+      // Whoever got it wrong here waits now, with the right password too.
+      const clumsy = await (await a.actor()).connect();
+      const wrong = { roomId: id, password: 'nope', extra: {} };
+      expect(errorOf(await clumsy.request('room:join', wrong))).toBe('INVALID_PASSWORD');
+      expect(errorOf(await clumsy.request('room:join', { ...wrong, password: '427' }))).toBe(
+        'RATE_LIMITED',
+      );
+    },
+  ],
+  [
     'one account probes conference ids from several addresses, by join check and by join',
     async (a) => {
       const prober = await a.actor();
@@ -283,6 +369,7 @@ describe('hostile client: signalling', () => {
       JOIN_CHECK_RATE_LIMIT: '1000',
       JOIN_CHECK_ACCOUNT_RATE_LIMIT: String(CONFERENCE_ID_CHECKS),
       ROOM_PASSWORD_ATTEMPTS: String(FREE_PASSWORDS),
+      ROOM_PASSWORD_ROOM_ATTEMPTS: String(ROOM_PASSWORDS),
     });
     await svc.app.listen({ port: 0, host: '127.0.0.1' });
     url = urlOf(svc.app);

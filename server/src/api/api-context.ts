@@ -20,6 +20,8 @@ export interface ApiOptions {
   readonly closeRoom: (roomId: string) => Promise<void>;
   /** Verified tokens kept for a few seconds; without it every request asks the database. */
   readonly tokens?: TokenCache;
+  /** A token was signed out: whatever it still holds open (signalling connections) ends, on every process. */
+  readonly signedOut?: (tokenHash: string) => Promise<void>;
 }
 
 /** Bodies of our clients are a few hundred bytes; anything this large is not one of them. */

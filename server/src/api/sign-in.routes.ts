@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { deleteToken, issueToken } from '../db/tokens.repository.js';
+import { deleteToken, hashToken, issueToken } from '../db/tokens.repository.js';
 import { upsertUser } from '../db/users.repository.js';
 import {
   type ApiOptions,
@@ -85,7 +85,9 @@ export const signInRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, o
     },
     // The token is gone from then on: every operation and the signalling handshake refuse it.
     async (req) => {
-      await deleteToken(db, tokenOf(req));
+      const token = tokenOf(req);
+      await deleteToken(db, token);
+      await options.signedOut?.(hashToken(token));
       return ok(null, MESSAGES.signedOut);
     },
   );

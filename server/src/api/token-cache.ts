@@ -58,6 +58,8 @@ export class TokenCache {
   /** Past this, the database's last use may be older than the touch allows, so it is asked again. */
   private readonly idleWindowMs: number;
   private readonly clock: () => number;
+  /** Told the hash of every token that stops working, here or in another process. */
+  private readonly revokedListeners: ((tokenHash: string) => void)[] = [];
 
   constructor(private readonly options: TokenCacheOptions) {
     this.ttlMs = options.ttlMs ?? 5_000;
@@ -94,8 +96,7 @@ export class TokenCache {
     const { db, idleMs, maxAgeMs } = this.options;
     const record = await findTokenRecord(db, hash, now, idleMs, maxAgeMs);
     if (record === 'expired') {
-      this.forget(TOKEN + hash);
-      await this.tellOthers(TOKEN + hash);
+      await this.revoke(hash);
       return undefined;
     }
     if (!record) return undefined;
@@ -124,6 +125,20 @@ export class TokenCache {
     await this.tellOthers(ACCOUNT + userId);
   }
 
+  /**
+   * A token stopped working (signed out, expired): every process forgets it
+   * and tells its listeners, before the caller is answered.
+   */
+  async revoke(tokenHash: string): Promise<void> {
+    this.heard(TOKEN + tokenHash);
+    await this.tellOthers(TOKEN + tokenHash);
+  }
+
+  /** `listener` hears the hash of every token revoked from now on, in any process. */
+  onRevoked(listener: (tokenHash: string) => void): void {
+    this.revokedListeners.push(listener);
+  }
+
   private async tellOthers(message: string): Promise<void> {
     try {
       await this.options.revocations?.publish(message);
@@ -135,6 +150,9 @@ export class TokenCache {
 
   private heard(message: string): void {
     if (message.startsWith(TOKEN) || message.startsWith(ACCOUNT)) this.forget(message);
+    if (!message.startsWith(TOKEN)) return;
+    const tokenHash = message.slice(TOKEN.length);
+    for (const listener of this.revokedListeners) listener(tokenHash);
   }
 
   private forget(message: string): void {

@@ -16,7 +16,10 @@ export interface PasswordLimits {
 
 /** Who tries a password for which room: the keys its attempts count under. */
 export interface PasswordAttempt {
+  /** Every key the caller's attempts count under (its account, its address). */
   readonly clients: readonly string[];
+  /** The one key that is the caller itself (its account): whether it failed on this room. */
+  readonly caller: string;
   readonly room: string;
 }
 
@@ -24,11 +27,14 @@ export interface PasswordAttempt {
 export class PasswordBusy extends Error {}
 
 /**
- * Room passwords against guessing: a client (by account and by address) and
- * a room each get a few wrong passwords free, then must wait, twice as long
- * after each further one. The check comes before any hashing, and hashes
- * run a few at a time, so that a flood of wrong passwords neither finds a
- * short password quickly nor keeps an honest join waiting.
+ * Room passwords against guessing: a client (by account and by address) gets
+ * a few wrong passwords free, then must wait, twice as long after each
+ * further one. A room that many wrong passwords were tried on waits too, but
+ * only for callers who have already got its password wrong: guessers spread
+ * over many accounts cannot lock out the members who know it. The check
+ * comes before any hashing, and hashes run a few at a time, so that a flood
+ * of wrong passwords neither finds a short password quickly nor keeps an
+ * honest join waiting.
  */
 export class PasswordGuard {
   private running = 0;
@@ -42,17 +48,25 @@ export class PasswordGuard {
   /** Whether the stored hash matches; throws PasswordBusy when the attempt must wait. */
   async check(attempt: PasswordAttempt, password: string, hash: string): Promise<boolean> {
     const room = `room:${attempt.room}`;
-    if ((await this.counters.count(`pw-wait:${room}`)) > 0) throw new PasswordBusy();
+    const callerHere = `${room}:${attempt.caller}`;
     const clients = attempt.clients.map((c) => `client:${c}`);
     const admitted = await Promise.all(
       clients.map((key) => this.admit(key, this.limits.passwordFreeAttempts)),
     );
     if (!admitted.every(Boolean)) throw new PasswordBusy();
+    if (
+      (await this.counters.count(`pw-wait:${room}`)) > 0 &&
+      (await this.counters.count(`pw-fail:${callerHere}`)) > 0
+    )
+      throw new PasswordBusy();
     if (await this.bounded(() => checkRoomPassword(password, hash))) {
-      await Promise.all(clients.map((key) => this.forget(key)));
+      await Promise.all([...clients, callerHere].map((key) => this.forget(key)));
       return true;
     }
-    await this.roomFailed(room);
+    await Promise.all([
+      this.counters.hit(`pw-fail:${callerHere}`, FAILURE_MEMORY_MS),
+      this.roomFailed(room),
+    ]);
     return false;
   }
 
@@ -73,7 +87,10 @@ export class PasswordGuard {
     return (await this.counters.hit(`pw-wait:${key}`, this.backoffMs(attempts - free))) === 1;
   }
 
-  /** A room counts failures only, since every honest member of a locked meeting tries once. */
+  /**
+   * A room counts failures only, since every honest member of a locked
+   * meeting tries once; its wait holds only callers who failed on it.
+   */
   private async roomFailed(key: string): Promise<void> {
     const failures = await this.counters.hit(`pw-fail:${key}`, FAILURE_MEMORY_MS);
     if (failures < this.limits.roomPasswordFreeAttempts) return;

@@ -20,15 +20,16 @@ export class RateLimiter {
     this.tokens = capacity;
   }
 
-  take(): boolean {
+  /** Takes `cost` tokens (one request, or a frame's bytes); false, and nothing taken, when too few are left. */
+  take(cost = 1): boolean {
     const now = Date.now();
     this.tokens = Math.min(
       this.capacity,
       this.tokens + ((now - this.last) / MS_PER_SECOND) * this.perSecond,
     );
     this.last = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < cost) return false;
+    this.tokens -= cost;
     return true;
   }
 }

@@ -107,6 +107,10 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     allowedOrigins: options.allowedOrigins,
     trustedProxies: options.trustedProxies,
     connectionsPerAddress: options.limits.connectionsPerAddress,
+    frameBudget: {
+      bytesPerSecond: options.limits.frameBytesPerSecond,
+      burstBytes: options.limits.frameBurstBytes,
+    },
     log,
   });
   const { forwarding: _settings, relay, ...ruleOptions } = options;
@@ -134,6 +138,8 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     io: gateway.io,
     /** Ends a room for every member, on every process; a room already gone is no error. */
     closeRoom: (roomId: string): Promise<void> => rules.closeRoom(roomId),
+    /** Ends this process's connections made with the token of that hash. */
+    endSignIn: (tokenHash: string): void => gateway.endSignIn(tokenHash),
     /**
      * Ends every connection and waits until the rooms have recorded their
      * owners' departures. The HTTP server itself is the caller's to close.

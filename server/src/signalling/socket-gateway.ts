@@ -14,6 +14,7 @@ import {
   ERROR_TEXTS,
   type ErrorCode,
   ExtraUpdate,
+  type FrameBudget,
   AnswerRequest,
   CandidateRequest,
   FrameRequest,
@@ -40,6 +41,7 @@ import {
   RateLimiter,
 } from './rate-limiter.js';
 import { Member, type MemberIdentity, type MemberPort, type RoomsPort } from './room-ports.js';
+import { SignedInSockets } from './signed-in-sockets.js';
 import type { RoomRules } from './room-rules.js';
 import type { RoomStore } from './room-store.js';
 import { jsonBytes } from './rooms.js';
@@ -59,6 +61,8 @@ export interface GatewayOptions {
   readonly trustedProxies: readonly string[];
   /** Open signalling connections per client address, in this process. */
   readonly connectionsPerAddress: number;
+  /** What each connection's frames may carry; told to the client in its welcome. */
+  readonly frameBudget: FrameBudget;
   /** The media of forwarding rooms; none when no forwarding server is set up. */
   readonly forwarding?: ForwardingRooms;
   readonly log: FastifyBaseLogger;
@@ -66,6 +70,8 @@ export interface GatewayOptions {
 
 interface SocketData extends MemberIdentity {
   limiter: RateLimiter;
+  /** The bytes its frames may carry, beside the count of requests. */
+  frameBytes: RateLimiter;
   account?: string;
   accountName?: string;
 }
@@ -193,12 +199,16 @@ export class SocketGateway {
   private readonly connections = new Map<string, number>();
   /** Departures still being written, so that a shutdown waits for them. */
   private readonly departures = new Set<Promise<void>>();
+  private readonly signedIn: SignedInSockets<AnySocket>;
+  /** A signed-in handshake's token, until its connection is made (then `signedIn` holds it). */
+  private readonly handshakeTokens = new WeakMap<AnySocket, string>();
 
   constructor(
     httpServer: HttpServer,
     private readonly options: GatewayOptions,
   ) {
     this.trusted = trustedProxyList(options.trustedProxies);
+    this.signedIn = new SignedInSockets(options.findUser);
     this.transportTrouble = new LogThrottle(options.log, 'signalling transport error');
     this.requestTrouble = new LogThrottle(options.log, 'signalling request failed');
     const isAllowedOrigin = originCheck(options.allowedOrigins);
@@ -232,6 +242,11 @@ export class SocketGateway {
     this.io.on('connection', (socket) => this.connected(socket, rules));
   }
 
+  /** A token stopped working: the connections made with it here end (each process is told). */
+  endSignIn(tokenHash: string): void {
+    this.signedIn.end(tokenHash);
+  }
+
   /** Ends every connection and waits until their departures are written. */
   async close(): Promise<void> {
     this.io.disconnectSockets(true);
@@ -262,17 +277,24 @@ export class SocketGateway {
       return next(new Error('INVALID_PAYLOAD'));
     }
     const token = typeof auth['token'] === 'string' ? auth['token'] : '';
+    // The handshake goes to the other processes whenever they fetch sockets; the token must not.
+    socket.handshake.auth = channel === undefined ? {} : { channel };
     socket.data = {
       userId: randomBytes(12).toString('hex'),
       address: clientAddress(socket.request, this.trusted),
       channel,
       limiter: new RateLimiter(CONNECTION_REQUEST_BURST, CONNECTION_REQUESTS_PER_SECOND),
+      frameBytes: new RateLimiter(
+        this.options.frameBudget.burstBytes,
+        this.options.frameBudget.bytesPerSecond,
+      ),
     };
     this.options.findUser(token, new Date()).then(
       (user) => {
         if (user) {
           socket.data.account = user.id;
           socket.data.accountName = user.name;
+          this.handshakeTokens.set(socket, token);
         }
         next();
       },
@@ -287,10 +309,16 @@ export class SocketGateway {
   private connected(socket: AnySocket, rules: RoomRules): void {
     // Kept out of socket.data, which goes to the other processes whenever they fetch sockets.
     const member = new Member(socket.data, socketPort(socket));
+    const token = this.handshakeTokens.get(socket);
+    this.handshakeTokens.delete(socket);
+    if (token !== undefined) this.signedIn.add(socket, token);
     socket.use(([event], next) => {
       if (!RESERVED.has(String(event))) next();
     });
-    socket.emit('session:welcome', { userId: member.userId });
+    socket.emit('session:welcome', {
+      userId: member.userId,
+      frameBudget: this.options.frameBudget,
+    });
     const handle = this.handler(socket);
     handle.request('room:open', isOpen, (request) => rules.open(member, request));
     handle.request('room:join', isJoin, (request) => rules.join(member, request));
@@ -302,7 +330,9 @@ export class SocketGateway {
     handle.request('room:close', anything, () => rules.close(member).then(() => null));
     handle.request('rooms:list', isList, (request) => rules.list(member, request));
     handle.request('extra:update', isExtraUpdate, (request) => rules.updateExtra(member, request));
-    handle.request('room:frame', isFrame, (request) => this.relayFrame(member, request));
+    handle.request('room:frame', isFrame, (request) =>
+      this.relayFrame(member, socket.data.frameBytes, request),
+    );
     handle.request('ice:servers', anything, () => rules.iceServers(member));
     this.serveMedia(socket, member, rules, handle);
     const channel = socket.data.channel;
@@ -313,6 +343,7 @@ export class SocketGateway {
       roomId = member.room();
     });
     socket.on('disconnect', () => {
+      this.signedIn.remove(socket);
       member.forget();
       void this.options.forwarding?.drop(member.userId);
       if (roomId === undefined) return;
@@ -335,8 +366,10 @@ export class SocketGateway {
         const refuse = (code: ErrorCode) => reply?.({ error: code, message: ERROR_TEXTS[code] });
         if (!socket.data.limiter.take()) return refuse('RATE_LIMITED');
         if (!valid(request)) return refuse('INVALID_PAYLOAD');
-        Promise.resolve()
-          .then(() => run(request))
+        // A token signed out or expired since the handshake takes the account's powers with it.
+        this.signedIn
+          .stillSignedIn(socket)
+          .then((signedIn) => (signedIn ? run(request) : fail('NOT_SIGNED_IN')))
           .then(
             (data) => reply?.({ data }),
             (err: unknown) => {
@@ -402,8 +435,14 @@ export class SocketGateway {
   }
 
   /** A frame of the session's to one member of the sender's room, or to all; stamped with its sender. */
-  private async relayFrame(member: Member, request: FrameRequest): Promise<null> {
+  private async relayFrame(
+    member: Member,
+    budget: RateLimiter,
+    request: FrameRequest,
+  ): Promise<null> {
     const roomId = member.room() ?? fail('NOT_IN_ROOM');
+    // Bytes, not only frames: the largest frames at the request rate would be megabytes a second to everyone.
+    if (!budget.take(Buffer.byteLength(request.data))) fail('RATE_LIMITED');
     const framed: RelayedFrame = { from: member.userId, data: request.data };
     if (request.to === undefined) {
       member.port.emitToOthers(roomId, 'peer:frame', framed);
