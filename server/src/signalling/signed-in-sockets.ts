@@ -54,9 +54,11 @@ export class SignedInSockets<S extends EndableSocket> {
    */
   end(tokenHash: string): void {
     for (const socket of [...(this.byHash.get(tokenHash) ?? [])]) {
+      const checked = this.signIns.get(socket)?.checked ?? Promise.resolve(true);
       this.remove(socket);
       this.ended.add(socket);
-      setImmediate(() => socket.disconnect(true));
+      // The check under way answers its request first; that answer is written before this runs.
+      void checked.finally(() => setImmediate(() => socket.disconnect(true)));
     }
   }
 
