@@ -5,6 +5,7 @@ import type {
   PublishRequest,
 } from '../../../contracts/signalling.js';
 import type { HandleEvent, JanusHandle, Jsep, PluginData } from './janus-client.js';
+import type { MemberHandles } from './member-handles.js';
 
 export const VIDEOROOM = 'janus.plugin.videoroom';
 
@@ -13,7 +14,8 @@ export interface MemberContext {
   readonly userId: string;
   /** The Janus room's id: the signalling room's. */
   readonly roomId: string;
-  attach(onEvent: (event: HandleEvent) => void, onGone: () => void): Promise<JanusHandle>;
+  /** Where every attach is tracked; closing it detaches them all, those under way too. */
+  readonly handles: Pick<MemberHandles, 'attach' | 'detach' | 'close'>;
   /** Sends the member's socket the server's offer for its receiving connection. */
   offer(offer: ForwardedOffer): void;
   /** The member's handles went without being asked to (the room was destroyed, the server lost). */
@@ -63,7 +65,7 @@ export class ForwardedMember {
   /** Joins the Janus room as a publisher, and subscribes to whoever publishes already. */
   join(): Promise<void> {
     return this.serial(async () => {
-      const publisher = await this.context.attach(
+      const publisher = await this.context.handles.attach(
         (event) => this.publisherEvent(event),
         () => this.handleGone(),
       );
@@ -123,13 +125,16 @@ export class ForwardedMember {
     });
   }
 
-  /** Leaves the Janus room: the others' subscriptions drop this member's streams. */
+  /**
+   * Leaves the Janus room: the others' subscriptions drop this member's
+   * streams. Resolves once every handle is detached, one still being
+   * attached included.
+   */
   async leave(): Promise<void> {
     this.gone = true;
-    const handles = [this.subscriber, this.publisher];
     this.subscriber = undefined;
     this.publisher = undefined;
-    await Promise.all(handles.map((h) => h?.detach()));
+    await this.context.handles.close();
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
@@ -203,18 +208,25 @@ export class ForwardedMember {
     if (this.subscriber) {
       answer = await this.subscriber.message({ request: 'subscribe', streams: missing });
     } else {
-      const subscriber = await this.context.attach(
+      const subscriber = await this.context.handles.attach(
         (event) => this.subscriberEvent(event),
         () => this.handleGone(),
       );
+      try {
+        answer = await subscriber.message({
+          request: 'join',
+          ptype: 'subscriber',
+          room: this.context.roomId,
+          private_id: this.privateId,
+          streams: missing,
+        });
+      } catch (err) {
+        // A handle that never joined is of no use; the next subscription starts afresh.
+        for (const { feed, mid } of missing) this.subscribed.delete(pairKey(feed, mid));
+        await this.context.handles.detach(subscriber);
+        throw err;
+      }
       this.subscriber = subscriber;
-      answer = await subscriber.message({
-        request: 'join',
-        ptype: 'subscriber',
-        room: this.context.roomId,
-        private_id: this.privateId,
-        streams: missing,
-      });
     }
     // "updating": Janus is still renegotiating; its offer comes as an event of its own.
     if (answer.jsep) this.offer(answer.data, answer.jsep);
