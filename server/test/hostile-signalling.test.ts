@@ -476,12 +476,16 @@ const MEDIA_ATTACKS: [string, (m: MediaAttack) => Promise<void>][] = [
   [
     'the room ends while its members’ media joins run',
     async (m) => {
-      const { host, members } = await m.forwardingRoom(4);
+      const rooms = [];
+      for (const delayMs of [0, 1, 2, 4]) rooms.push({ delayMs, ...(await m.forwardingRoom(4)) });
       const before = await m.handles();
-      const joins = [host, ...members].map((c) => c.request('media:join', {}));
-      await pause(2);
-      expect(errorOf(await host.request('room:close', {}))).toBe('ok');
-      await Promise.all(joins);
+      for (const { delayMs, host, members } of rooms) {
+        const joins = [host, ...members].map((c) => c.request('media:join', {}));
+        await pause(delayMs);
+        expect(errorOf(await host.request('room:close', {}))).toBe('ok');
+        await Promise.all(joins);
+      }
+      // What was asked of Janus before each end has gone with it.
       await expect.poll(() => m.handles(), { timeout: 10_000 }).toBe(before);
     },
   ],
