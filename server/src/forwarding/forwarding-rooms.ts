@@ -61,6 +61,8 @@ export class ForwardingRooms {
    * it later), a destroy that failed. Settled once Janus answers again.
    */
   private readonly unsettled = new Set<string>();
+  /** Media of members that left, until Janus has let their handles go. */
+  private readonly leaving = new Map<string, Promise<void>>();
 
   constructor(
     private readonly janus: JanusClient,
@@ -216,6 +218,7 @@ export class ForwardingRooms {
   ): Promise<void> {
     try {
       // The replaced media's handles go before new ones are asked for: one member, one share.
+      await this.leaving.get(entry.local.userId);
       await previous?.media?.leave();
       await media.join();
     } catch (err) {
@@ -256,11 +259,15 @@ export class ForwardingRooms {
     this.members.delete(userId);
     const media = entry.media;
     entry.media = undefined;
-    await media
-      ?.leave()
+    if (!media) return;
+    const left = media
+      .leave()
       .catch((err: unknown) =>
         this.options.log.warn({ reason: errorText(err) }, 'leaving forwarded media failed'),
       );
+    this.leaving.set(userId, left);
+    await left;
+    if (this.leaving.get(userId) === left) this.leaving.delete(userId);
   }
 
   /** A Janus room of unknown fate goes, unless its room forwards; see `unsettled`. */
