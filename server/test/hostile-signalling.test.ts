@@ -368,8 +368,8 @@ interface MediaAttack {
   peakWhile<T>(task: () => Promise<T>): Promise<{ peak: number; result: T }>;
   /** Janus's rooms, by its admin API. */
   janusRooms(): Promise<string[]>;
-  /** Janus stops answering (SIGSTOP) until `resume` is called. */
-  stall(): { resume(): void };
+  /** Janus stops answering (SIGSTOP) until `resume` is called; resolves once it has stopped. */
+  stall(): Promise<{ resume(): void }>;
   open(roomId: string): Promise<TestClient>;
 }
 
@@ -495,7 +495,7 @@ const MEDIA_ATTACKS: [string, (m: MediaAttack) => Promise<void>][] = [
       const { host, members } = await m.forwardingRoom(1);
       const [member] = members as [TestClient];
       const before = await m.handles();
-      const stalled = m.stall();
+      const stalled = await m.stall();
       try {
         expect(errorOf(await member.request('media:join', {}))).toBe('MEDIA_UNAVAILABLE');
       } finally {
@@ -534,7 +534,7 @@ const MEDIA_ATTACKS: [string, (m: MediaAttack) => Promise<void>][] = [
       expect(errorOf(await warm.host.request('room:close', {}))).toBe('ok');
       const roomId = `stalled-${randomBytes(4).toString('hex')}`;
       const host = await m.open(roomId);
-      const stalled = m.stall();
+      const stalled = await m.stall();
       let joined;
       try {
         joined = await m.joinRoom(roomId);
@@ -556,7 +556,7 @@ const MEDIA_ATTACKS: [string, (m: MediaAttack) => Promise<void>][] = [
       expect(errorOf(await warm.host.request('room:close', {}))).toBe('ok');
       const roomId = `kept-${randomBytes(4).toString('hex')}`;
       const host = await m.open(roomId);
-      const stalled = m.stall();
+      const stalled = await m.stall();
       let second;
       try {
         expect((await m.joinRoom(roomId)).mode).toBe('mesh');
@@ -671,12 +671,16 @@ describe('hostile client: forwarded media', () => {
       }
     },
     janusRooms: () => listRooms(admin(), janus.adminKey),
-    stall() {
-      process.kill(janus.pid ?? 0, 'SIGSTOP');
+    async stall() {
+      const pid = janus.pid ?? 0;
+      process.kill(pid, 'SIGSTOP');
+      // The signal is taken a moment later; a request sent before that would still be answered.
+      const state = () => /^\d+ \(.*\) (\S)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1];
+      await expect.poll(state).toBe('T');
       let resumed = false;
       return {
         resume() {
-          if (!resumed) process.kill(janus.pid ?? 0, 'SIGCONT');
+          if (!resumed) process.kill(pid, 'SIGCONT');
           resumed = true;
         },
       };
