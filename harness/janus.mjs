@@ -1,8 +1,9 @@
 // @ts-check
 // A throwaway Janus for the tests, the benchmarks and the local cluster:
 // Debian's janus with a configuration folder of our own (only the VideoRoom
-// plugin and the WebSocket transport, bound to loopback, an API secret, no
-// admin API), removed when it stops.
+// plugin and the WebSocket transport, bound to loopback, an API secret; the
+// admin API only for the tests that ask for it, on loopback under a secret of
+// its own), removed when it stops.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +33,8 @@ export { VETH };
  * @property {number} [sessionTimeoutS] how long a session lives without a request, 60 by default
  * @property {boolean} [keepLogs] false drops log lines after the start
  * @property {JanusTurn} [turn] a TURN relay Janus gathers relayed candidates on too
+ * @property {string} [adminSecret] turns the admin API on (a WebSocket on loopback) under this
+ *   secret, so that a test can see what Janus holds; off without it, as in production
  */
 
 /**
@@ -51,6 +54,8 @@ export { VETH };
  * @property {number | undefined} pid
  * @property {string} apiSecret
  * @property {string} adminKey
+ * @property {{ url: string, secret: string } | undefined} admin the admin API's WebSocket, when
+ *   it was asked for
  * @property {string[]} logs every line Janus logged so far
  * @property {() => Promise<void>} stop ends it gracefully and removes its folder
  * @property {() => Promise<void>} kill SIGKILL, as a crash would; restart() brings it back
@@ -122,9 +127,10 @@ function turnSettings(turn) {
  * logger it ships is named in a disable list but the two we use, so that a
  * new package version's additions stay off too.
  * @param {string} dir @param {string} libDir @param {number} port
+ * @param {number | undefined} adminPort the admin API's, with o.adminSecret
  * @param {Required<Pick<JanusOptions, 'apiSecret' | 'adminKey' | 'rtpPorts' | 'sessionTimeoutS'>> & JanusOptions} o
  */
-function writeConfig(dir, libDir, port, o) {
+function writeConfig(dir, libDir, port, adminPort, o) {
   const folder = (/** @type {string} */ name) => path.join(libDir, name);
   const others = (/** @type {string} */ name, /** @type {string} */ keep) =>
     modulesIn(folder(name)).filter((f) => f !== keep);
@@ -138,6 +144,7 @@ function writeConfig(dir, libDir, port, o) {
   debug_level = 4
   debug_colors = false
   api_secret = ${quoted(o.apiSecret)}
+  ${o.adminSecret ? `admin_secret = ${quoted(o.adminSecret)}` : ''}
   session_timeout = ${o.sessionTimeoutS}
   reclaim_session_timeout = 0
   hide_dependencies = true
@@ -176,7 +183,7 @@ events: {
   wss = false
 }
 admin: {
-  admin_ws = false
+  ${adminPort === undefined ? 'admin_ws = false' : `admin_ws = true\n  admin_ws_ip = "127.0.0.1"\n  admin_ws_port = ${adminPort}`}
   admin_wss = false
 }
 `;
@@ -257,10 +264,12 @@ export async function startJanus(options) {
   rememberSecret(options.apiSecret);
   rememberSecret(options.adminKey);
   if (options.turn) rememberSecret(options.turn.pwd);
+  if (options.adminSecret) rememberSecret(options.adminSecret);
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvia-janus-'));
   const port = await freePort();
   const url = `ws://127.0.0.1:${port}`;
-  writeConfig(dir, libDir, port, {
+  const adminPort = options.adminSecret ? await freePort() : undefined;
+  writeConfig(dir, libDir, port, adminPort, {
     ...options,
     rtpPorts: options.rtpPorts ?? '20000-40000',
     sessionTimeoutS: options.sessionTimeoutS ?? 60,
@@ -288,6 +297,10 @@ export async function startJanus(options) {
     },
     apiSecret: options.apiSecret,
     adminKey: options.adminKey,
+    admin:
+      adminPort !== undefined && options.adminSecret
+        ? { url: `ws://127.0.0.1:${adminPort}`, secret: options.adminSecret }
+        : undefined,
     logs: daemon.logs,
     stop: () => daemon.stop(),
     kill: () => daemon.kill(),

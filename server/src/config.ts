@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_LOGIN_TYPE_MARKER,
+  MAX_ROOM_PARTICIPANTS,
   TEST_ACCOUNT_ID as DEFAULT_TEST_ACCOUNT_ID,
 } from '../../contracts/constants.js';
 import { MAX_FRAME_BYTES } from '../../contracts/signalling.js';
@@ -74,6 +75,10 @@ export interface ForwardingSetting {
   readonly adminKey: string;
   /** A join that would take a room past this many participants moves it to the forwarding server. */
   readonly threshold: number;
+  /** How long a request to Janus may go unanswered before the service gives up on it. */
+  readonly requestTimeoutMs: number;
+  /** Janus handles the members of one room may hold through this process at once. */
+  readonly handlesPerRoom: number;
 }
 
 /** Time-outs of the HTTP server, in milliseconds. */
@@ -291,6 +296,15 @@ function readFrameBudget(
   return { frameBytesPerSecond, frameBurstBytes };
 }
 
+function readCount(env: Env, setting: string, fallback: number): number {
+  const raw = env[setting]?.trim() ?? '';
+  if (raw === '') return fallback;
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) {
+    throw new ConfigError(setting, `must be a whole number from 1 up, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
 function readRedis(env: Env): RedisSetting | undefined {
   const raw = env['REDIS_URL']?.trim() ?? '';
   if (raw === '') return undefined;
@@ -315,6 +329,8 @@ function readRedis(env: Env): RedisSetting | undefined {
 }
 
 const MAX_FORWARDING_THRESHOLD = 50;
+/** A publisher and a subscriber handle for each of a full room's members. */
+const DEFAULT_HANDLES_PER_ROOM = 2 * MAX_ROOM_PARTICIPANTS;
 
 function readForwarding(env: Env): ForwardingSetting | undefined {
   const thresholdRaw = env['FORWARDING_THRESHOLD']?.trim() ?? '';
@@ -327,6 +343,11 @@ function readForwarding(env: Env): ForwardingSetting | undefined {
       `must be a whole number from 0 to ${MAX_FORWARDING_THRESHOLD}, got "${thresholdRaw}"`,
     );
   }
+  const requestTimeoutMs = Math.max(
+    1,
+    Math.round(readPositive(env, 'JANUS_REQUEST_TIMEOUT_S', 10) * 1000),
+  );
+  const handlesPerRoom = readCount(env, 'FORWARDING_HANDLES_PER_ROOM', DEFAULT_HANDLES_PER_ROOM);
   const raw = env['JANUS_URL']?.trim() ?? '';
   if (raw === '') return undefined;
   let url: URL;
@@ -349,6 +370,8 @@ function readForwarding(env: Env): ForwardingSetting | undefined {
     apiSecret: secret('JANUS_API_SECRET'),
     adminKey: secret('JANUS_ADMIN_KEY'),
     threshold: thresholdRaw === '' ? 6 : Number(thresholdRaw),
+    requestTimeoutMs,
+    handlesPerRoom,
   };
   return withHiddenSecrets(forwarding, ['apiSecret', 'adminKey']);
 }

@@ -49,6 +49,9 @@ describe('loadConfig', () => {
     ['FORWARDING_THRESHOLD', '51'],
     ['FORWARDING_THRESHOLD', '-1'],
     ['FORWARDING_THRESHOLD', '2.5'],
+    ['JANUS_REQUEST_TIMEOUT_S', '0'],
+    ['FORWARDING_HANDLES_PER_ROOM', '2.5'],
+    ['FORWARDING_HANDLES_PER_ROOM', '0'],
     ['TURN_URLS', 'http://relay:3478'],
     ['TURN_URLS', 'turn:relay:3478?transport=sctp'],
     ['TURN_TTL_S', '0'],
@@ -141,7 +144,13 @@ describe('loadConfig', () => {
         apiSecret: 'api-secret-value',
         adminKey: 'admin-key-value',
         threshold: 6,
+        requestTimeoutMs: 10_000,
+        handlesPerRoom: 100,
       });
+      expect(
+        loadConfig({ ...janus, JANUS_REQUEST_TIMEOUT_S: '1.5', FORWARDING_HANDLES_PER_ROOM: '7' })
+          .forwarding,
+      ).toMatchObject({ requestTimeoutMs: 1500, handlesPerRoom: 7 });
       expect(loadConfig({ ...janus, FORWARDING_THRESHOLD: '0' }).forwarding?.threshold).toBe(0);
       expect(loadConfig({ ...janus, FORWARDING_THRESHOLD: '50' }).forwarding?.threshold).toBe(50);
     });

@@ -5,15 +5,20 @@ import type {
   PublishRequest,
 } from '../../../contracts/signalling.js';
 import type { HandleEvent, JanusHandle, Jsep, PluginData } from './janus-client.js';
+import type { MemberHandles } from './member-handles.js';
 
 export const VIDEOROOM = 'janus.plugin.videoroom';
+
+/** Long past the destroy request that told us, so our detach never overlaps it. */
+const DETACH_AFTER_DESTROYED_MS = 1_000;
 
 /** What a member's media handles need of the room layer. */
 export interface MemberContext {
   readonly userId: string;
   /** The Janus room's id: the signalling room's. */
   readonly roomId: string;
-  attach(onEvent: (event: HandleEvent) => void, onGone: () => void): Promise<JanusHandle>;
+  /** Where every attach is tracked; closing it detaches them all, those under way too. */
+  readonly handles: Pick<MemberHandles, 'attach' | 'detach' | 'close'>;
   /** Sends the member's socket the server's offer for its receiving connection. */
   offer(offer: ForwardedOffer): void;
   /** The member's handles went without being asked to (the room was destroyed, the server lost). */
@@ -63,7 +68,7 @@ export class ForwardedMember {
   /** Joins the Janus room as a publisher, and subscribes to whoever publishes already. */
   join(): Promise<void> {
     return this.serial(async () => {
-      const publisher = await this.context.attach(
+      const publisher = await this.context.handles.attach(
         (event) => this.publisherEvent(event),
         () => this.handleGone(),
       );
@@ -123,13 +128,16 @@ export class ForwardedMember {
     });
   }
 
-  /** Leaves the Janus room: the others' subscriptions drop this member's streams. */
+  /**
+   * Leaves the Janus room: the others' subscriptions drop this member's
+   * streams. Resolves once every handle is detached, one still being
+   * attached included.
+   */
   async leave(): Promise<void> {
     this.gone = true;
-    const handles = [this.subscriber, this.publisher];
     this.subscriber = undefined;
     this.publisher = undefined;
-    await Promise.all(handles.map((h) => h?.detach()));
+    await this.context.handles.close();
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
@@ -152,7 +160,9 @@ export class ForwardedMember {
     if (event.kind !== 'event') return;
     const { data } = event;
     if (data['videoroom'] === 'destroyed') {
-      this.handleGone();
+      // Janus tells each participant before it closes that one's connection, in the same
+      // request: a detach arriving in between crashes Janus 1.1, so ours waits a moment.
+      setTimeout(() => this.handleGone(), DETACH_AFTER_DESTROYED_MS).unref();
       return;
     }
     if ('publishers' in data) {
@@ -203,18 +213,25 @@ export class ForwardedMember {
     if (this.subscriber) {
       answer = await this.subscriber.message({ request: 'subscribe', streams: missing });
     } else {
-      const subscriber = await this.context.attach(
+      const subscriber = await this.context.handles.attach(
         (event) => this.subscriberEvent(event),
         () => this.handleGone(),
       );
+      try {
+        answer = await subscriber.message({
+          request: 'join',
+          ptype: 'subscriber',
+          room: this.context.roomId,
+          private_id: this.privateId,
+          streams: missing,
+        });
+      } catch (err) {
+        // A handle that never joined is of no use; the next subscription starts afresh.
+        for (const { feed, mid } of missing) this.subscribed.delete(pairKey(feed, mid));
+        await this.context.handles.detach(subscriber);
+        throw err;
+      }
       this.subscriber = subscriber;
-      answer = await subscriber.message({
-        request: 'join',
-        ptype: 'subscriber',
-        room: this.context.roomId,
-        private_id: this.privateId,
-        streams: missing,
-      });
     }
     // "updating": Janus is still renegotiating; its offer comes as an event of its own.
     if (answer.jsep) this.offer(answer.data, answer.jsep);

@@ -11,6 +11,7 @@ import {
 import { fail, SignallingError } from '../signalling/signalling-error.js';
 import { ForwardedMember, VIDEOROOM } from './forwarded-member.js';
 import { type JanusClient, JanusError, type JanusHandle, VIDEOROOM_ERROR } from './janus-client.js';
+import { HandleBudget, MediaLeft, MemberHandles } from './member-handles.js';
 
 /**
  * Each publisher's video is capped here, below the client's own budget:
@@ -23,6 +24,8 @@ const KEYFRAME_EVERY_S = 10;
 export interface ForwardingOptions {
   readonly apiSecret: string;
   readonly adminKey: string;
+  /** Janus handles the members of one room may hold through this process at once. */
+  readonly handlesPerRoom: number;
   readonly log: FastifyBaseLogger;
 }
 
@@ -36,6 +39,13 @@ export interface LocalMember {
   restart(): void;
 }
 
+interface MemberEntry {
+  readonly local: LocalMember;
+  media?: ForwardedMember;
+  /** The member's media join while it runs: one at a time, and a repeat hears its outcome. */
+  joining?: Promise<void>;
+}
+
 /**
  * The forwarding rooms of one service process: Janus rooms made and ended
  * under the signalling room's lock (idempotent, so any process may do
@@ -43,28 +53,52 @@ export interface LocalMember {
  */
 export class ForwardingRooms {
   private control?: Promise<JanusHandle>;
-  private readonly members = new Map<string, { local: LocalMember; media?: ForwardedMember }>();
+  private readonly members = new Map<string, MemberEntry>();
+  private readonly budget: HandleBudget;
+  /**
+   * Rooms whose Janus room may exist against the service's word: a create
+   * that went unanswered in time (the room stayed a mesh, yet Janus may make
+   * it later), a destroy that failed. Settled once Janus answers again.
+   */
+  private readonly unsettled = new Set<string>();
+  /** Media of members that left, until Janus has let their handles go. */
+  private readonly leaving = new Map<string, Promise<void>>();
 
   constructor(
     private readonly janus: JanusClient,
     private readonly options: ForwardingOptions,
   ) {
+    this.budget = new HandleBudget(options.handlesPerRoom);
     janus.onSessionLost(() => {
       this.control = undefined;
     });
-    janus.onReady(() => void this.recoverAll());
+    janus.onReady(() => {
+      void this.recoverAll();
+      for (const roomId of [...this.unsettled]) void this.settle(roomId);
+    });
   }
 
   private recover: (roomId: string) => Promise<boolean> = async () => false;
+  private release: (roomId: string) => Promise<void> = async () => undefined;
 
   /** How to learn, after the server came back, whether a room still forwards (and make it again). */
   recoverWith(recover: (roomId: string) => Promise<boolean>): void {
     this.recover = recover;
   }
 
+  /**
+   * How to end a Janus room the service may not know of, unless the room
+   * forwards after all: the caller decides under the signalling room's lock.
+   */
+  releaseWith(release: (roomId: string) => Promise<void>): void {
+    this.release = release;
+  }
+
   /** Every handle went with the old session: the members here publish and subscribe afresh. */
   private async recoverAll(): Promise<void> {
-    for (const roomId of this.localRooms()) {
+    // Taken now: a join made on the new session is not one to restart.
+    const stale = [...this.members];
+    for (const roomId of new Set(stale.map(([, entry]) => entry.local.roomId))) {
       const forwards = await this.recover(roomId).catch((err: unknown) => {
         this.options.log.warn(
           { reason: errorText(err) },
@@ -72,9 +106,12 @@ export class ForwardingRooms {
         );
         return false;
       });
-      for (const [userId, entry] of [...this.members]) {
-        if (entry.local.roomId !== roomId) continue;
+      for (const [userId, entry] of stale) {
+        if (entry.local.roomId !== roomId || this.members.get(userId) !== entry) continue;
+        const media = entry.media;
         entry.media = undefined;
+        // Its handles are gone already; this only marks it ended.
+        void media?.leave().catch(() => undefined);
         if (forwards) entry.local.restart();
         else this.members.delete(userId);
       }
@@ -85,45 +122,80 @@ export class ForwardingRooms {
   async ensureRoom(roomId: string): Promise<void> {
     const control = await this.controlHandle();
     try {
-      await control.request({
-        request: 'create',
-        room: roomId,
-        admin_key: this.options.adminKey,
-        secret: this.roomSecret(roomId),
-        permanent: false,
-        is_private: true,
-        require_pvtid: true,
-        publishers: MAX_ROOM_PARTICIPANTS,
-        bitrate: PUBLISHER_BITRATE_BPS,
-        fir_freq: KEYFRAME_EVERY_S,
-        audiocodec: 'opus',
-        videocodec: 'vp8',
-      });
+      await control.request(
+        {
+          request: 'create',
+          room: roomId,
+          admin_key: this.options.adminKey,
+          secret: this.roomSecret(roomId),
+          permanent: false,
+          is_private: true,
+          require_pvtid: true,
+          publishers: MAX_ROOM_PARTICIPANTS,
+          bitrate: PUBLISHER_BITRATE_BPS,
+          fir_freq: KEYFRAME_EVERY_S,
+          audiocodec: 'opus',
+          videocodec: 'vp8',
+        },
+        () => void this.settle(roomId),
+      );
+      this.unsettled.delete(roomId);
     } catch (err) {
       // Already made, by this process or another: the wanted state holds.
-      if (!(err instanceof JanusError && err.code === VIDEOROOM_ERROR.ROOM_EXISTS)) throw err;
+      if (err instanceof JanusError && err.code === VIDEOROOM_ERROR.ROOM_EXISTS) {
+        this.unsettled.delete(roomId);
+        return;
+      }
+      // Janus may still make it; if so, it goes unless the room forwards by then.
+      if (isUnanswered(err)) this.unsettled.add(roomId);
+      throw err;
     }
   }
 
-  /** Ends the Janus room, and with it every handle in it, wherever it is held. */
+  /**
+   * Ends the Janus room, and with it every handle in it, wherever it is
+   * held; the media of the members here end first, joins under way too.
+   */
   async destroyRoom(roomId: string): Promise<void> {
-    const control = await this.controlHandle();
+    // Awaited: Janus 1.1 can crash when a handle is detached while a destroy of its room runs.
+    await Promise.all(
+      [...this.members]
+        .filter(([, entry]) => entry.local.roomId === roomId)
+        .map(([userId]) => this.drop(userId)),
+    );
     try {
+      const control = await this.controlHandle();
       await control.request({ request: 'destroy', room: roomId, secret: this.roomSecret(roomId) });
+      this.unsettled.delete(roomId);
     } catch (err) {
-      if (!(err instanceof JanusError && err.code === VIDEOROOM_ERROR.NO_SUCH_ROOM)) throw err;
+      if (err instanceof JanusError && err.code === VIDEOROOM_ERROR.NO_SUCH_ROOM) {
+        this.unsettled.delete(roomId);
+        return;
+      }
+      this.unsettled.add(roomId);
+      throw err;
     }
   }
 
-  /** Starts (or starts again) a member's media handles; the server's offers follow. */
-  async join(local: LocalMember): Promise<void> {
-    if (!this.janus.ready) fail('MEDIA_UNAVAILABLE');
-    await this.drop(local.userId);
-    const entry: { local: LocalMember; media?: ForwardedMember } = { local };
+  /**
+   * Starts (or starts again) a member's media handles; the server's offers
+   * follow. A join asked for while the member's last one runs answers with
+   * that one's outcome; a later one replaces it, once its handles are gone.
+   */
+  join(local: LocalMember): Promise<void> {
+    if (!this.janus.ready) return Promise.reject(new SignallingError('MEDIA_UNAVAILABLE'));
+    const previous = this.members.get(local.userId);
+    if (previous?.joining && previous.local.roomId === local.roomId) return previous.joining;
+    const entry: MemberEntry = { local };
     const media = new ForwardedMember({
       userId: local.userId,
       roomId: local.roomId,
-      attach: (onEvent, onGone) => this.janus.attach(VIDEOROOM, onEvent, onGone),
+      handles: new MemberHandles(
+        (onEvent, onGone) => this.janus.attach(VIDEOROOM, onEvent, onGone),
+        this.budget,
+        local.userId,
+        local.roomId,
+      ),
       offer: (offer) => {
         if (entry.media === media) local.offer(offer);
       },
@@ -132,11 +204,33 @@ export class ForwardingRooms {
       },
     });
     entry.media = media;
+    // Set before anything is awaited, so that a join arriving meanwhile finds it.
     this.members.set(local.userId, entry);
+    const joining = this.start(entry, media, previous);
+    entry.joining = joining;
+    const done = () => {
+      if (entry.joining === joining) delete entry.joining;
+    };
+    joining.then(done, done);
+    return joining;
+  }
+
+  private async start(
+    entry: MemberEntry,
+    media: ForwardedMember,
+    previous: MemberEntry | undefined,
+  ): Promise<void> {
     try {
+      // The replaced media's handles go before new ones are asked for: one member, one share.
+      await this.leaving.get(entry.local.userId);
+      await previous?.media?.leave();
       await media.join();
     } catch (err) {
       if (entry.media === media) entry.media = undefined;
+      await media.leave().catch(() => undefined);
+      if (err instanceof MediaLeft || this.members.get(entry.local.userId) !== entry)
+        fail('NOT_IN_ROOM');
+      if (err instanceof SignallingError) throw err;
       this.options.log.warn({ reason: errorText(err) }, 'joining forwarded media failed');
       fail('MEDIA_UNAVAILABLE');
     }
@@ -159,21 +253,39 @@ export class ForwardingRooms {
     return this.guard('a candidate', () => this.media(userId).candidate(request));
   }
 
-  /** The member left its room or went: its handles go, and the others stop receiving it. */
+  /**
+   * The member left its room or went: its handles go, a join still under way
+   * included, and the others stop receiving it.
+   */
   async drop(userId: string): Promise<void> {
     const entry = this.members.get(userId);
     if (!entry) return;
     this.members.delete(userId);
-    await entry.media
-      ?.leave()
+    const media = entry.media;
+    entry.media = undefined;
+    if (!media) return;
+    const left = media
+      .leave()
       .catch((err: unknown) =>
         this.options.log.warn({ reason: errorText(err) }, 'leaving forwarded media failed'),
       );
+    this.leaving.set(userId, left);
+    await left;
+    if (this.leaving.get(userId) === left) this.leaving.delete(userId);
   }
 
-  /** The rooms that members here are in, for a check after the server came back. */
-  private localRooms(): Set<string> {
-    return new Set([...this.members.values()].map((e) => e.local.roomId));
+  /** A Janus room of unknown fate goes, unless its room forwards; see `unsettled`. */
+  private async settle(roomId: string): Promise<void> {
+    if (!this.unsettled.delete(roomId)) return;
+    try {
+      await this.release(roomId);
+    } catch (err) {
+      this.unsettled.add(roomId);
+      this.options.log.warn(
+        { reason: errorText(err) },
+        'a stale forwarding room could not be ended',
+      );
+    }
   }
 
   private media(userId: string): ForwardedMember {
@@ -210,6 +322,14 @@ export class ForwardingRooms {
   private roomSecret(roomId: string): string {
     return createHmac('sha256', this.options.apiSecret).update(`room:${roomId}`).digest('hex');
   }
+}
+
+/** Janus may have done what was asked: it only did not say so in time. */
+function isUnanswered(err: unknown): boolean {
+  return (
+    err instanceof JanusError &&
+    (err.code === JanusError.TIMEOUT || err.code === JanusError.CONNECTION_LOST)
+  );
 }
 
 function errorText(err: unknown): string {

@@ -106,8 +106,11 @@ export interface TrickleCandidate {
 export interface JanusHandle {
   /** Janus handle id (as a string). */
   readonly id: string;
-  /** Synchronous plugin requests (create, destroy, exists, listparticipants...): plugindata.data; JanusError on error_code. */
-  request(body: Record<string, unknown>): Promise<PluginData>;
+  /**
+   * Synchronous plugin requests (create, destroy, exists, listparticipants...): plugindata.data; JanusError on error_code.
+   * `answeredLate` runs if Janus answers after the request timed out: whatever it did, it has done by then.
+   */
+  request(body: Record<string, unknown>, answeredLate?: () => void): Promise<PluginData>;
   /** Asynchronous plugin requests (join, publish, configure, start, subscribe...): resolves with the event that answers this transaction (data + jsep); JanusError when that event carries error_code. */
   message(body: Record<string, unknown>, jsep?: Jsep): Promise<{ data: PluginData; jsep?: Jsep }>;
   /** One candidate, or null for end-of-candidates ({completed:true}). */
@@ -119,6 +122,13 @@ export interface JanusHandle {
 }
 
 const MAX_RECONNECT_MS = 10_000;
+/**
+ * Requests that timed out but whose answer still matters (an attach whose
+ * handle must go, a room whose fate is unknown), remembered until their link
+ * ends. Janus stalls long enough for many only when its session is lost
+ * anyway (the keepalive times out), which forgets them all.
+ */
+const MAX_LATE_ANSWERS = 10_000;
 /** Far above any answer Janus gives (an SDP of a few dozen streams is tens of kB). */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const CLOSE_WAIT_MS = 2_000;
@@ -146,6 +156,13 @@ interface CallOptions<T> {
   readonly timeoutMs?: number;
   /** Reads the answer; runs as the answer is handled, before the next frame. */
   readonly accept: (frame: Frame) => T;
+  /** The answer, when it comes after the request timed out on the same link. */
+  readonly late?: (frame: Frame) => void;
+}
+
+interface LateAnswer {
+  readonly link: Link;
+  readonly late: (frame: Frame) => void;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -197,7 +214,7 @@ interface HandlePort {
     janus: string,
     fields: Record<string, unknown>,
     accept: (frame: Frame) => T,
-    answeredByAck?: boolean,
+    options?: { answeredByAck?: boolean; late?: () => void },
   ): Promise<T>;
   detach(handle: Handle): Promise<void>;
   safely(what: string, fn: () => void): void;
@@ -229,8 +246,14 @@ class Handle implements JanusHandle {
     return this.#gone;
   }
 
-  request(body: Record<string, unknown>): Promise<PluginData> {
-    return this.port.call(this, 'message', { body }, readPluginData);
+  request(body: Record<string, unknown>, answeredLate?: () => void): Promise<PluginData> {
+    return this.port.call(
+      this,
+      'message',
+      { body },
+      readPluginData,
+      answeredLate ? { late: answeredLate } : {},
+    );
   }
 
   message(body: Record<string, unknown>, jsep?: Jsep): Promise<{ data: PluginData; jsep?: Jsep }> {
@@ -252,7 +275,9 @@ class Handle implements JanusHandle {
       if (typeof candidate.sdpMLineIndex === 'number')
         sent['sdpMLineIndex'] = candidate.sdpMLineIndex;
     }
-    return this.port.call(this, 'trickle', { candidate: sent }, () => undefined, true);
+    return this.port.call(this, 'trickle', { candidate: sent }, () => undefined, {
+      answeredByAck: true,
+    });
   }
 
   detach(): Promise<void> {
@@ -303,6 +328,8 @@ export class JanusClient {
   #attempts = 0;
 
   readonly #pending = new Map<string, Pending>();
+  /** By transaction, in the order they timed out. */
+  readonly #late = new Map<string, LateAnswer>();
   readonly #handles = new Map<number, Handle>();
   readonly #sessionLostListeners = new Set<() => void>();
   readonly #readyListeners = new Set<() => void>();
@@ -357,6 +384,25 @@ export class JanusClient {
           this.#handles.set(id, handle);
           return handle;
         },
+        // Nobody waits for a handle Janus made after the attach timed out: it goes at once.
+        late: (frame) => {
+          const data = frame['data'];
+          const id = isRecord(data) ? data['id'] : undefined;
+          if (frame.janus === 'success' && isId(id)) this.#detachUnowned(link, id);
+        },
+      },
+    );
+  }
+
+  #detachUnowned(link: Link, handleId: number): void {
+    this.#call(link, { janus: 'detach' }, { handleId, accept: () => undefined }).catch(
+      (err: unknown) => {
+        // A lost link took its session, and the handle with it.
+        if (!link.lost)
+          this.#log.warn(
+            { reason: err instanceof Error ? err.message : String(err) },
+            'a handle the forwarding server made too late could not be detached',
+          );
       },
     );
   }
@@ -412,16 +458,22 @@ export class JanusClient {
       janus: string,
       fields: Record<string, unknown>,
       accept: (frame: Frame) => T,
-      answeredByAck = false,
+      options: { answeredByAck?: boolean; late?: () => void } = {},
     ): Promise<T> => {
       if (handle.gone)
         return Promise.reject(new JanusError(JanusError.HANDLE_GONE, 'the handle is gone'));
       const link = this.#link;
       if (!link || !this.#ready) return Promise.reject(this.#notReady());
+      const { late } = options;
       return this.#call(
         link,
         { janus, ...fields },
-        { handleId: handle.numericId, accept, answeredByAck },
+        {
+          handleId: handle.numericId,
+          accept,
+          answeredByAck: options.answeredByAck ?? false,
+          ...(late ? { late: () => late() } : {}),
+        },
       );
     },
     detach: async (handle: Handle): Promise<void> => {
@@ -564,13 +616,14 @@ export class JanusClient {
       const transaction = `${this.#transactionPrefix}-${(++this.#transactions).toString(36)}`;
       const timeoutMs = options.timeoutMs ?? this.#requestTimeoutMs;
       const timer = setTimeout(() => {
-        if (this.#pending.delete(transaction))
-          reject(
-            new JanusError(
-              JanusError.TIMEOUT,
-              `no answer to "${String(body['janus'])}" within ${timeoutMs} ms`,
-            ),
-          );
+        if (!this.#pending.delete(transaction)) return;
+        if (options.late) this.#awaitLate(transaction, { link, late: options.late });
+        reject(
+          new JanusError(
+            JanusError.TIMEOUT,
+            `no answer to "${String(body['janus'])}" within ${timeoutMs} ms`,
+          ),
+        );
       }, timeoutMs);
       const done = () => {
         clearTimeout(timer);
@@ -606,6 +659,15 @@ export class JanusClient {
             ?.fail(new JanusError(JanusError.CONNECTION_LOST, 'could not send', { cause: err }));
       });
     });
+  }
+
+  #awaitLate(transaction: string, late: LateAnswer): void {
+    if (late.link.lost) return;
+    this.#late.set(transaction, late);
+    if (this.#late.size <= MAX_LATE_ANSWERS) return;
+    const oldest = this.#late.keys().next().value;
+    if (oldest !== undefined) this.#late.delete(oldest);
+    this.#badFrames.warn({ reason: 'too many requests unanswered; the oldest is forgotten' });
   }
 
   #enqueue(work: () => void): void {
@@ -650,6 +712,12 @@ export class JanusClient {
       pending.settle(frame);
       return;
     }
+    const late = typeof transaction === 'string' ? this.#late.get(transaction) : undefined;
+    if (late?.link === link && frame.janus !== 'ack') {
+      this.#late.delete(transaction as string);
+      this.#safely('late answer', () => late.late(frame));
+      return;
+    }
     switch (frame.janus) {
       case 'timeout':
         if (frame['session_id'] === link.sessionId) this.#lose(link, 'the session timed out');
@@ -658,7 +726,7 @@ export class JanusClient {
       case 'success':
       case 'error':
       case 'keepalive':
-        // Late answers to requests that timed out.
+        // Late answers to requests that timed out, which nobody needs.
         return;
       default:
         this.#route(frame);
@@ -730,6 +798,9 @@ export class JanusClient {
 
   #failPending(link: Link, err: Error): void {
     for (const pending of [...this.#pending.values()]) if (pending.link === link) pending.fail(err);
+    // Their answers can no longer come; whoever needed one asks again once the client is ready.
+    for (const [transaction, late] of this.#late)
+      if (late.link === link) this.#late.delete(transaction);
   }
 
   /** The connection or the session of `link` is gone: everything of it ends, and a new one is made. */

@@ -247,6 +247,20 @@ export class RoomRules implements WaitingRooms {
     });
   }
 
+  /**
+   * A Janus room the service may not know of (made after the service gave
+   * up waiting for it, or left by a destroy that failed) is ended, unless the
+   * room moved to forwarding meanwhile.
+   */
+  async releaseForwarding(roomId: string): Promise<void> {
+    const forwarding = this.forwarding;
+    if (!forwarding) return;
+    await this.store.exclusive(roomId, async () => {
+      if ((await this.store.get(roomId))?.mode === 'forwarding') return;
+      await forwarding.destroyRoom(roomId);
+    });
+  }
+
   /** Fresh relay credentials, for a member about to restart a link; only a member of a room gets them. */
   async iceServers(member: Member): Promise<IceServer[]> {
     const roomId = member.room() ?? fail('NOT_IN_ROOM');

@@ -44,6 +44,9 @@ export interface ForwardingSettings {
   readonly apiSecret: string;
   readonly adminKey: string;
   readonly threshold: number;
+  readonly requestTimeoutMs: number;
+  /** Janus handles the members of one room may hold through this process at once. */
+  readonly handlesPerRoom: number;
 }
 
 const FIRST_RETRY_MS = 1_000;
@@ -88,6 +91,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     ? new JanusClient({
         url: options.forwarding.url,
         apiSecret: options.forwarding.apiSecret,
+        requestTimeoutMs: options.forwarding.requestTimeoutMs,
         log,
       })
     : undefined;
@@ -96,6 +100,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       ? new ForwardingRooms(janus, {
           apiSecret: options.forwarding.apiSecret,
           adminKey: options.forwarding.adminKey,
+          handlesPerRoom: options.forwarding.handlesPerRoom,
           log,
         })
       : undefined;
@@ -129,6 +134,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       : {}),
   });
   forwarding?.recoverWith((roomId) => rules.recoverForwarding(roomId));
+  forwarding?.releaseWith((roomId) => rules.releaseForwarding(roomId));
   const stopConnecting = janus ? connectInTime(janus, log) : () => undefined;
   gateway.serve(rules);
   await restoreWaitingRooms(store, rules);

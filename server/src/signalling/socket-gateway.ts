@@ -323,8 +323,11 @@ export class SocketGateway {
     handle.request('room:open', isOpen, (request) => rules.open(member, request));
     handle.request('room:join', isJoin, (request) => rules.join(member, request));
     handle.request('room:leave', anything, async () => {
-      await rules.leave(member);
-      await this.options.forwarding?.drop(member.userId);
+      try {
+        await rules.leave(member);
+      } finally {
+        await this.options.forwarding?.drop(member.userId);
+      }
       return null;
     });
     handle.request('room:close', anything, () => rules.close(member).then(() => null));
@@ -404,8 +407,10 @@ export class SocketGateway {
     const media = (): ForwardingRooms => this.options.forwarding ?? fail('MEDIA_UNAVAILABLE');
     handle.request('media:join', anything, async () => {
       const forwarding = media();
-      if ((await rules.modeOf(member)) !== 'forwarding') fail('MEDIA_UNAVAILABLE');
       const roomId = member.room() ?? fail('NOT_IN_ROOM');
+      if ((await rules.modeOf(member)) !== 'forwarding') fail('MEDIA_UNAVAILABLE');
+      // A member that left or went while its room was read would leave handles nobody drops.
+      if (socket.disconnected || member.room() !== roomId) fail('NOT_IN_ROOM');
       await forwarding.join({
         userId: member.userId,
         roomId,
