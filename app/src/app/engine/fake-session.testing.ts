@@ -49,6 +49,8 @@ export class FakeSession implements RoomSession {
       uploadBudgetBps: 0,
       maxFileBytes: 0,
       maxMessageChars: 0,
+      peerFramesPerSecond: 0,
+      peerFrameBurst: 0,
     };
     this.people = new Map(Object.entries(people));
   }
