@@ -111,8 +111,8 @@ export class FakeSession implements RoomSession {
     return extra ? { extra } : undefined;
   }
 
-  send(message: unknown): void {
-    this.calls.push(`send ${JSON.stringify(message)}`);
+  send(message: unknown, to?: string): void {
+    this.calls.push(`send ${JSON.stringify(message)}${to === undefined ? '' : ` to ${to}`}`);
   }
 
   streamState(streamId: string, state: 'mute' | 'unmute', kind: MuteKind): void {
