@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { FrameRate } from './frame-budget.js';
+import { ForwardedTransport } from './forwarded-transport.js';
 import { messageFrames, type MuteKind } from './frames.js';
 import {
   MAX_EARLY_MUTES,
@@ -8,6 +9,7 @@ import {
   RemotePeer,
   type RemotePeerEvents,
 } from './remote-peer.js';
+import type { SignallingClient } from './signalling.js';
 import type { PeerTransport, TransportHandlers } from './transport.js';
 
 /** A transport that keeps what is sent and lets the test play the far side. */
@@ -316,6 +318,32 @@ describe('a remote peer', () => {
     expect(overRate).toHaveLength(over);
     expect(warned.mock.calls.flat().join(' ')).not.toMatch(/over"|one too many|x{10}/);
     expect(link.closed).toBe(false);
+  });
+
+  it('holds a forwarded peer’s frames, relayed by the service, to the same rate', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const relayed: unknown[] = [];
+    const remote = new RemotePeer(
+      { userId: 'bob', extra: {} },
+      (handlers) =>
+        new ForwardedTransport(
+          'bob',
+          () => 'alice',
+          () => undefined,
+          {} as SignallingClient,
+          () => ({}),
+          handlers,
+        ),
+      {
+        localId: () => 'alice',
+        limits: () => LIMITS,
+        frameRate: () => ({ framesPerSecond: 1, burstFrames: 2 }),
+        now: () => 0,
+      },
+    );
+    remote.on('message', (e) => relayed.push(e.data));
+    for (const i of count(3)) remote.transport.receiveFrame(msg(i));
+    expect(relayed).toEqual([0, 1]);
   });
 
   it('reports its state, its problems and its going, and a file still on its way fails then', async () => {
