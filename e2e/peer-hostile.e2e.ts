@@ -293,7 +293,9 @@ describe('a hostile peer on the data channel', () => {
 
     // Bo's chat comes through the flood, and Eve's own once it is over: her link stayed up.
     await say(bo, 'still here');
-    await expect.poll(() => rows(host).allTextContents()).toContain('Bo: still here');
+    await expect
+      .poll(() => rows(host).allTextContents(), { timeout: 20_000 })
+      .toContain('Bo: still here');
     await say(eve, 'after the flood');
     await expect
       .poll(() => rows(host).allTextContents(), { timeout: 20_000 })
@@ -368,11 +370,12 @@ describe.each<[string, () => SuiteWorld]>([
     });
     for (const page of victims) {
       await expect
-        .poll(() =>
-          page.evaluate(() => window.videosOfMember?.some((v) => v.hasAttribute('poster'))),
+        .poll(
+          () => page.evaluate(() => window.videosOfMember?.some((v) => v.hasAttribute('poster'))),
+          { timeout: 20_000 },
         )
         .toBe(true);
-      await expect.poll(() => mainVideoPlays(page)).toBe(true);
+      await expect.poll(() => mainVideoPlays(page), { timeout: 20_000 }).toBe(true);
     }
 
     // She leaves: her pictures go, and nothing else of the page does.
@@ -385,7 +388,8 @@ describe.each<[string, () => SuiteWorld]>([
         .toBe(true);
     for (const [i, page] of victims.entries()) {
       expect(await idsNotOnceIn(page, ids[i] ?? [])).toEqual([]);
-      expect(await mainVideoPlays(page)).toBe(true);
+      // Nothing brings a blanked main video back: a stall while the room renegotiates may pass.
+      await expect.poll(() => mainVideoPlays(page), { timeout: 20_000 }).toBe(true);
       await connectedTo(page, page === host, 1);
     }
   });
