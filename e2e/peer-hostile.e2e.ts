@@ -3,9 +3,11 @@ import { describe, expect, it } from 'vitest';
 
 import { signIn, startMeetingNow } from '../harness/app-user.mjs';
 import { signInTestAccount } from '../harness/test-account.mjs';
+import { MAX_CHAT_ROWS } from '../app/src/app/engine/chat-history.js';
 import type * as SessionLibrary from '../session/index.js';
 import { newParticipant } from './harness/browser.js';
-import { connectedTo } from './harness/meeting.js';
+import { useForwardingWorld } from './harness/forwarding.js';
+import { connectedTo, guestPage, meeting } from './harness/meeting.js';
 import {
   answersTimer,
   keepChannelsNow,
@@ -14,7 +16,8 @@ import {
   sendRaw,
 } from './harness/raw-channel.js';
 import { sessionPage } from './harness/session-page.js';
-import { useServiceAndBrowser } from './harness/suite.js';
+import { streamsNamed } from './harness/stream-names.js';
+import { type SuiteWorld, useServiceAndBrowser } from './harness/suite.js';
 import { CHUNK_BYTES, ROOM_SIGNALLING_EVENT } from '../contracts/constants.js';
 
 declare global {
@@ -23,6 +26,9 @@ declare global {
     peerSession: SessionLibrary.Session;
     /** What the page's session reported, as plain data. */
     peerEvents: { name: string; [key: string]: unknown }[];
+    /** The videos a room page had before a member came, and those that member brought. */
+    videosBefore?: Set<HTMLVideoElement>;
+    videosOfMember?: HTMLVideoElement[];
   }
 }
 
@@ -33,6 +39,43 @@ const HASH = 'b'.repeat(64);
 const MAX_UINT32 = 4_294_967_295;
 
 const text = (frame: object): string => JSON.stringify(frame);
+
+/** Far more than anyone types: the review's flood. */
+const FLOOD_MESSAGES = 5000;
+/** Ids of the room page's own elements, which a member once named its streams after to remove them. */
+const PAGE_IDS = ['video_panel', 'widget-container', 'main-video'];
+
+const rows = (page: Page) => page.locator('#conversation-panel .message');
+
+async function say(page: Page, words: string): Promise<void> {
+  const field = page.locator('.emoji-editor-input');
+  await field.click();
+  await field.pressSequentially(words);
+  await field.press('Enter');
+}
+
+/** The ids of the room's own elements, each of which the page must still hold exactly once. */
+const roomIds = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('#preloader, .qvm-room [id]')].map((e) => e.id),
+  );
+const idsNotOnceIn = (page: Page, ids: readonly string[]) =>
+  page.evaluate(
+    (ids) => ids.filter((id) => document.querySelectorAll(`[id="${CSS.escape(id)}"]`).length !== 1),
+    ids,
+  );
+
+/** The main video shows a picture that moves: no poster, not hidden, frames coming. */
+const mainVideoPlays = (page: Page) =>
+  page.evaluate(async () => {
+    const main = document.getElementById('main-video') as HTMLVideoElement | null;
+    if (!main || !(main.srcObject instanceof MediaStream) || main.hasAttribute('poster'))
+      return false;
+    if (getComputedStyle(main).display === 'none' || main.videoWidth === 0) return false;
+    const before = main.getVideoPlaybackQuality().totalVideoFrames;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    return main.getVideoPlaybackQuality().totalVideoFrames > before;
+  });
 
 /** The attacks a tampered client can make on the data channel, each of which was once acted on. */
 const HOSTILE: readonly RawFrame[] = [
@@ -217,5 +260,137 @@ describe('a hostile peer on the data channel', () => {
     expect(await host.locator('#preloader').isVisible()).toBe(false);
     expect(await sendStyle()).toBe(before);
     expect(await host.locator('#conversation-panel progress').count()).toBe(0);
+  });
+
+  it('keeps a flooded chat bounded and the page responsive, while honest chat still arrives', async () => {
+    const { host, guests, hostId } = await meeting(world.browser, world.service.url, ['Bo']);
+    const [bo] = guests as [Page];
+    const warnings: string[] = [];
+    host.on('console', (msg: ConsoleMessage) => {
+      if (msg.type() === 'warning') warnings.push(msg.text());
+    });
+    const eve = await guestPage(
+      world.browser,
+      world.service.url,
+      hostId,
+      'Eve',
+      undefined,
+      keepChannelsOnLoad,
+    );
+    for (const [page, isHost] of [
+      [host, true],
+      [bo, false],
+      [eve, false],
+    ] as const)
+      await connectedTo(page, isHost, 2);
+    for (const page of [host, bo, eve]) await page.locator('#show_qvmchat').click();
+
+    const flood = Array.from({ length: FLOOD_MESSAGES }, (_, i) =>
+      text({ t: 'msg', d: { chatMessage: `flood ${i}`, checkmark_id: `eve${i}` } }),
+    );
+    await sendRaw(eve, flood, { everyChannel: true });
+    expect(await answersTimer(host)).toBe('answered');
+
+    // Bo's chat comes through the flood, and Eve's own once it is over: her link stayed up.
+    await say(bo, 'still here');
+    await expect
+      .poll(() => rows(host).allTextContents(), { timeout: 20_000 })
+      .toContain('Bo: still here');
+    await say(eve, 'after the flood');
+    await expect
+      .poll(() => rows(host).allTextContents(), { timeout: 20_000 })
+      .toContain('Eve: after the flood');
+    for (const page of [host, bo])
+      expect(await rows(page).count()).toBeLessThanOrEqual(MAX_CHAT_ROWS);
+    expect(warnings.some((w) => /^Dropped a frame from peer \S+: .*a second/.test(w))).toBe(true);
+    expect(warnings.join('\n')).not.toContain('flood ');
+    await connectedTo(host, true, 2);
+  });
+});
+
+/**
+ * A member who names its own streams after the page's elements and after the
+ * host's camera, mutes one and leaves: in a mesh (its own SDP says so) and
+ * through the forwarding server (its publish request says so).
+ */
+describe.each<[string, () => SuiteWorld]>([
+  ['a mesh', () => useServiceAndBrowser()],
+  ['a forwarded', () => useForwardingWorld({ FORWARDING_THRESHOLD: '0' })],
+])('a member naming its streams after our page, in %s room', (_mode, use) => {
+  const world = use();
+
+  it('ends, mutes and removes nothing but its own pictures, on the host’s page and the others’', async () => {
+    const { host, guests, hostId } = await meeting(world.browser, world.service.url, ['Bo']);
+    const [bo] = guests as [Page];
+    const victims = [host, bo];
+    const hostCamera = await host.locator('#main-video').getAttribute('data-streamid');
+    expect(hostCamera).toBeTruthy();
+    const ids = await Promise.all(victims.map(roomIds));
+    for (const page of victims)
+      await page.evaluate(
+        () => (window.videosBefore = new Set(document.querySelectorAll('video'))),
+      );
+
+    const eve = await sessionPage(world.browser, world.service.url);
+    const names = [...PAGE_IDS, hostCamera ?? ''];
+    await streamsNamed(eve, names);
+    await peer(eve, 'Eve', await signInTestAccount(world.service.url, 'Eve'));
+    const joined = await eve.evaluate(async (roomId) => {
+      const session = window.peerSession;
+      session.settings.session = { audio: false, video: false, data: true };
+      for (const stream of window.namedStreams ?? []) session.addStream(stream);
+      return (await session.join(roomId))?.code ?? 'ok';
+    }, hostId);
+    expect(joined).toBe('ok');
+
+    // Each of her streams shows on every page in a video of its own, which has no id of hers.
+    for (const page of victims)
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() => {
+              const before = window.videosBefore ?? new Set();
+              window.videosOfMember = [
+                ...document.querySelectorAll<HTMLVideoElement>('#other-videos video'),
+              ].filter((v) => !before.has(v));
+              return window.videosOfMember.length;
+            }),
+          { timeout: 30_000 },
+        )
+        .toBe(names.length);
+    for (const page of victims)
+      expect(await page.evaluate(() => window.videosOfMember?.map((v) => v.id))).toEqual(
+        names.map(() => ''),
+      );
+
+    // She stops the camera and microphone of the stream named after the host's camera: her picture goes.
+    await eve.evaluate(() => {
+      const named = window.namedStreams?.at(-1);
+      if (named) window.peerSession.streamState(named.id, 'mute', 'both');
+    });
+    for (const page of victims) {
+      await expect
+        .poll(
+          () => page.evaluate(() => window.videosOfMember?.some((v) => v.hasAttribute('poster'))),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      await expect.poll(() => mainVideoPlays(page), { timeout: 20_000 }).toBe(true);
+    }
+
+    // She leaves: her pictures go, and nothing else of the page does.
+    await eve.evaluate(() => window.peerSession.disconnect());
+    for (const page of victims)
+      await expect
+        .poll(() => page.evaluate(() => window.videosOfMember?.every((v) => !v.isConnected)), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+    for (const [i, page] of victims.entries()) {
+      expect(await idsNotOnceIn(page, ids[i] ?? [])).toEqual([]);
+      // Nothing brings a blanked main video back: a stall while the room renegotiates may pass.
+      await expect.poll(() => mainVideoPlays(page), { timeout: 20_000 }).toBe(true);
+      await connectedTo(page, page === host, 1);
+    }
   });
 });

@@ -151,7 +151,8 @@ describe('session library in Chromium', () => {
     expect(remoteOnB.find((s) => s['userid'] === idC)?.['extra']).toEqual({
       userFullName: 'Quorvia Tester',
     });
-    for (const s of onB) expect(s['elementId']).toBe(s['streamid']);
+    // The session's elements carry no id: a stream id is its sender's, never a name in our page.
+    for (const s of onB) expect(s['elementId']).toBe('');
     const onA = await waitSeen(a, 'stream', 3);
     expect(
       onA

@@ -8,7 +8,7 @@ export type StreamType = 'local' | 'remote';
 export interface StreamEvent extends StreamMarks {
   readonly stream: MediaStream;
   readonly streamid: string;
-  /** A video element the session made for the stream; its id is the stream id. */
+  /** A video element the session made for the stream, without an id. */
   readonly mediaElement: HTMLVideoElement;
   readonly type: StreamType;
   readonly userid: string;

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import type { FrameRate } from './frame-budget.js';
+import { ForwardedTransport } from './forwarded-transport.js';
 import { messageFrames, type MuteKind } from './frames.js';
 import {
   MAX_EARLY_MUTES,
@@ -7,6 +9,7 @@ import {
   RemotePeer,
   type RemotePeerEvents,
 } from './remote-peer.js';
+import type { SignallingClient } from './signalling.js';
 import type { PeerTransport, TransportHandlers } from './transport.js';
 
 /** A transport that keeps what is sent and lets the test play the far side. */
@@ -67,14 +70,19 @@ const stream = (id: string) => new FakeStream(id) as unknown as MediaStream;
 vi.stubGlobal('document', { createElement: (tagName: string) => ({ tagName }) });
 
 const LIMITS = { chunkBytes: 16_000, maxFileBytes: 1_000_000, maxMessageChars: 100_000 };
+const RATE: FrameRate = { framesPerSecond: 50, burstFrames: 200 };
 
-/** A peer over a fake transport, with every event it emitted as [name, what tells it apart]. */
-function peer() {
+/**
+ * A peer over a fake transport, with every event it emitted as [name, what
+ * tells it apart]; `clock.ms` is the time its frame rate is measured by.
+ */
+function peer(rate = RATE) {
   const events: [keyof RemotePeerEvents, unknown][] = [];
+  const clock = { ms: 0 };
   const remote = new RemotePeer(
     { userId: 'bob', extra: { userFullName: 'Bob' } },
     (handlers) => new FakeTransport(handlers),
-    { localId: () => 'alice', limits: () => LIMITS },
+    { localId: () => 'alice', limits: () => LIMITS, frameRate: () => rate, now: () => clock.ms },
   );
   const names: (keyof RemotePeerEvents)[] = [
     'open',
@@ -96,7 +104,7 @@ function peer() {
         Object.fromEntries(Object.entries(summary).filter(([, v]) => v !== undefined)),
       ]);
     });
-  return { remote, link: remote.transport, events };
+  return { remote, link: remote.transport, events, clock };
 }
 
 const mute = (streamId: string, kind: MuteKind, muted = true) => ({
@@ -126,7 +134,7 @@ describe('a remote peer', () => {
     ]);
   });
 
-  it('hands out a playing, unmuted video element of each remote stream', () => {
+  it('hands out a playing, unmuted video element of each remote stream, with no id of the sender’s', () => {
     const { remote, link } = peer();
     const elements: HTMLVideoElement[] = [];
     remote.on('stream', (e) => elements.push(e.mediaElement));
@@ -136,7 +144,6 @@ describe('a remote peer', () => {
     expect(elements).toEqual([
       {
         tagName: 'video',
-        id: 'cam',
         autoplay: true,
         playsInline: true,
         controls: false,
@@ -258,6 +265,85 @@ describe('a remote peer', () => {
     expect(warned).toHaveBeenCalledTimes(MAX_LOGGED_DROPS + 1);
     expect(warned).toHaveBeenLastCalledWith('Further dropped frames from peer bob are not logged');
     expect(warned.mock.calls.flat().join(' ')).not.toContain('SECRET');
+  });
+
+  const msg = (d: unknown) => JSON.stringify({ t: 'msg', d });
+  const count = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from + i);
+  const long = { long: 'x'.repeat(90_000) };
+
+  it.each<[string, FrameRate, [number, string[]][], unknown[], number]>([
+    [
+      'a burst past the allowance',
+      { framesPerSecond: 10, burstFrames: 5 },
+      [[0, count(8).map(msg)]],
+      count(5),
+      3,
+    ],
+    [
+      'the allowance filling again at the rate, never past the burst',
+      { framesPerSecond: 10, burstFrames: 5 },
+      [
+        [0, count(5).map(msg)],
+        [250, count(3, 5).map(msg)],
+        [60_000, count(8, 10).map(msg)],
+      ],
+      [...count(5), 5, 6, ...count(5, 10)],
+      4,
+    ],
+    [
+      'a long message, paid for by its first part alone',
+      { framesPerSecond: 10, burstFrames: 2 },
+      [[0, [...messageFrames(long, 'm1'), msg('after'), msg('one too many')]]],
+      [long, 'after'],
+      1,
+    ],
+    [
+      'frames that are not ours, which take their share too',
+      { framesPerSecond: 10, burstFrames: 3 },
+      [[0, ['not json', '{"t":"shell"}', '[]', msg('over')]]],
+      [],
+      1,
+    ],
+  ])('drops frames over its rate, the link kept up: %s', (_case, rate, steps, delivered, over) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { link, events, clock } = peer(rate);
+    for (const [ms, frames] of steps) {
+      clock.ms = ms;
+      for (const frame of frames) link.text(frame);
+    }
+    expect(events.map(([, e]) => (e as { data: unknown }).data)).toEqual(delivered);
+    const overRate = warned.mock.calls.filter(([line]) =>
+      String(line).endsWith(`: over ${rate.framesPerSecond} frames a second`),
+    );
+    expect(overRate).toHaveLength(over);
+    expect(warned.mock.calls.flat().join(' ')).not.toMatch(/over"|one too many|x{10}/);
+    expect(link.closed).toBe(false);
+  });
+
+  it('holds a forwarded peer’s frames, relayed by the service, to the same rate', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const relayed: unknown[] = [];
+    const remote = new RemotePeer(
+      { userId: 'bob', extra: {} },
+      (handlers) =>
+        new ForwardedTransport(
+          'bob',
+          () => 'alice',
+          () => undefined,
+          {} as SignallingClient,
+          () => ({}),
+          handlers,
+        ),
+      {
+        localId: () => 'alice',
+        limits: () => LIMITS,
+        frameRate: () => ({ framesPerSecond: 1, burstFrames: 2 }),
+        now: () => 0,
+      },
+    );
+    remote.on('message', (e) => relayed.push(e.data));
+    for (const i of count(3)) remote.transport.receiveFrame(msg(i));
+    expect(relayed).toEqual([0, 1]);
   });
 
   it('reports its state, its problems and its going, and a file still on its way fails then', async () => {

@@ -2,6 +2,7 @@ import { Emitter } from './emitter.js';
 import { SessionError } from './errors.js';
 import type { MuteEvent, PeerEvent, SessionEvents, StreamEvent } from './events.js';
 import { FileTransfers } from './file-transfer.js';
+import { FrameBudget, type FrameRate } from './frame-budget.js';
 import {
   type FrameLimits,
   type MuteKind,
@@ -41,6 +42,10 @@ export interface RemotePeerOptions {
   readonly localId: () => string;
   /** Read on every frame, so that settings changed before a join apply to it. */
   readonly limits: () => FrameLimits;
+  /** How fast this peer's text frames may come; read on every frame too. */
+  readonly frameRate: () => FrameRate;
+  /** Milliseconds from any fixed point: the clock the frame rate is measured by. */
+  readonly now?: () => number;
 }
 
 /** Received audio as its receivers count it; see `Session.audioEnergy`. */
@@ -86,6 +91,7 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
   /** Mute notices for streams not announced yet: a joiner hears them before the tracks come. */
   private readonly earlyMutes = new Map<string, Mutes>();
   private drops = 0;
+  private readonly budget: FrameBudget;
 
   /** `connect` makes the transport, handing what it hears to this peer. */
   constructor(
@@ -97,6 +103,7 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
     this.userid = member.userId;
     this.extra = member.extra;
     this.reassembler = new Reassembler(options.limits);
+    this.budget = new FrameBudget(options.frameRate, options.now ?? (() => performance.now()));
     this.transport = connect({
       open: () => this.emit('open', this.who()),
       closed: () => this.closed(),
@@ -196,7 +203,7 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
     const event: StreamEvent = {
       stream,
       streamid: id,
-      mediaElement: videoFor(stream, false, id),
+      mediaElement: videoFor(stream, false),
       type: 'remote',
       userid: this.userid,
       extra: this.extra,
@@ -247,9 +254,18 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
       console.warn(`Further dropped frames from peer ${this.userid} are not logged`);
   }
 
+  /**
+   * Every text frame takes one from the peer's allowance, whatever it holds,
+   * except a later part of a long message, which its first part paid for (the
+   * reassembler keeps those bounded). Binary chunks are not counted: each
+   * must belong to a transfer under way, within its announced size.
+   */
   private handleText(data: string): void {
     const checked = parseFrame(data, this.options.limits());
-    if ('reason' in checked) this.dropFrame(checked.reason);
+    const continues = 'frame' in checked && checked.frame.t === 'part' && checked.frame.i > 0;
+    if (!continues && !this.budget.take())
+      this.dropFrame(`over ${this.options.frameRate().framesPerSecond} frames a second`);
+    else if ('reason' in checked) this.dropFrame(checked.reason);
     else this.handleFrame(checked.frame);
   }
 

@@ -26,6 +26,8 @@ export type { AudioEnergy } from './remote-peer.js';
 export {
   DEFAULT_MAX_FILE_BYTES,
   DEFAULT_MAX_MESSAGE_CHARS,
+  DEFAULT_PEER_FRAME_BURST,
+  DEFAULT_PEER_FRAMES_PER_S,
   DEFAULT_UPLOAD_BUDGET_BPS,
   type SessionSettings,
 } from './settings.js';
@@ -487,6 +489,10 @@ export class Session extends Emitter<SessionEvents> {
         chunkBytes: this.settings.chunkSize,
         maxFileBytes: this.settings.maxFileBytes,
         maxMessageChars: this.settings.maxMessageChars,
+      }),
+      frameRate: () => ({
+        framesPerSecond: this.settings.peerFramesPerSecond,
+        burstFrames: this.settings.peerFrameBurst,
       }),
     };
   }

@@ -37,6 +37,14 @@ export interface SessionSettings {
   maxFileBytes: number;
   /** The longest message this session accepts from a peer, as its JSON text in characters. */
   maxMessageChars: number;
+  /**
+   * The most text frames a second one peer may send us on average (messages,
+   * marks, mute notices, file frames; the later parts of a long message count
+   * with its first). More are dropped, with the reason logged; the link stays.
+   */
+  peerFramesPerSecond: number;
+  /** How many frames one peer may send at once above `peerFramesPerSecond`. */
+  peerFrameBurst: number;
 }
 
 export { DEFAULT_UPLOAD_BUDGET_BPS };
@@ -44,6 +52,13 @@ export { DEFAULT_UPLOAD_BUDGET_BPS };
 export const DEFAULT_MAX_FILE_BYTES = 200_000_000;
 /** 8 million characters: a whole whiteboard with its pictures fits. */
 export const DEFAULT_MAX_MESSAGE_CHARS = 8_000_000;
+/**
+ * A person sends a few frames a second at most: a typing notice every third
+ * key, a message, a receipt for each of ours, a stroke on the whiteboard.
+ */
+export const DEFAULT_PEER_FRAMES_PER_S = 50;
+/** A newcomer's marks, mutes and whiteboard, or a burst of strokes, fit many times over. */
+export const DEFAULT_PEER_FRAME_BURST = 200;
 
 /** The settings given, and for everything not given, what a room needs. */
 export function withDefaults(
@@ -62,6 +77,8 @@ export function withDefaults(
     uploadBudgetBps: DEFAULT_UPLOAD_BUDGET_BPS,
     maxFileBytes: DEFAULT_MAX_FILE_BYTES,
     maxMessageChars: DEFAULT_MAX_MESSAGE_CHARS,
+    peerFramesPerSecond: DEFAULT_PEER_FRAMES_PER_S,
+    peerFrameBurst: DEFAULT_PEER_FRAME_BURST,
     ...settings,
   };
 }

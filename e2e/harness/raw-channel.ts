@@ -32,23 +32,34 @@ export async function keepChannelsOnLoad(page: Page): Promise<void> {
   await page.addInitScript(keepChannels);
 }
 
-/** Sends the frames, in order, on the page's first open channel that it created. */
-export async function sendRaw(page: Page, frames: readonly RawFrame[]): Promise<void> {
-  await page.evaluate((frames) => {
-    const channel = window.rawChannels?.find((c) => c.readyState === 'open');
-    if (!channel) throw new Error('no open data channel');
-    for (const frame of frames) {
-      if (typeof frame === 'string') channel.send(frame);
-      else if ('buffer' in frame) channel.send(new ArrayBuffer(frame.buffer));
-      else {
-        const data = new Uint8Array(8 + frame.bytes);
-        const view = new DataView(data.buffer);
-        view.setUint32(0, frame.seq);
-        view.setUint32(4, frame.index);
-        channel.send(data.buffer);
-      }
-    }
-  }, frames);
+/**
+ * Sends the frames, in order, on the page's first open channel that it
+ * created, or on every one of them (`everyChannel`: to each member it meets).
+ */
+export async function sendRaw(
+  page: Page,
+  frames: readonly RawFrame[],
+  { everyChannel = false } = {},
+): Promise<void> {
+  await page.evaluate(
+    ({ frames, everyChannel }) => {
+      const open = window.rawChannels?.filter((c) => c.readyState === 'open') ?? [];
+      if (open.length === 0) throw new Error('no open data channel');
+      for (const channel of everyChannel ? open : open.slice(0, 1))
+        for (const frame of frames) {
+          if (typeof frame === 'string') channel.send(frame);
+          else if ('buffer' in frame) channel.send(new ArrayBuffer(frame.buffer));
+          else {
+            const data = new Uint8Array(8 + frame.bytes);
+            const view = new DataView(data.buffer);
+            view.setUint32(0, frame.seq);
+            view.setUint32(4, frame.index);
+            channel.send(data.buffer);
+          }
+        }
+    },
+    { frames, everyChannel },
+  );
 }
 
 /** Whether the page's event loop still turns: a timer's answer comes back. */

@@ -64,7 +64,9 @@ export function chatFragment(doc: Document, markup: string): DocumentFragment {
   }
   const fragment = purifierFor(win).sanitize(markup, {
     ALLOWED_TAGS: ['br', 'img', '#text'],
-    ALLOWED_ATTR: ['src', 'alt', 'class'],
+    // No class and no id: a peer's picture must never match what the page looks for
+    // (a control's class, a check mark's), nor stand in for one of the page's elements.
+    ALLOWED_ATTR: ['src', 'alt'],
     // A leading element would otherwise be parsed into the head and vanish unseen.
     FORCE_BODY: true,
     KEEP_CONTENT: true,

@@ -1,5 +1,6 @@
 import { type Chat, TYPING_STOP_MS, installChat } from './chat';
 import type { EngineSession, EngineState } from './engine-state';
+import { installRoomControls } from './room-controls';
 import { PlainEditor } from './plain-editor.testing';
 
 function room() {
@@ -13,7 +14,8 @@ function room() {
   const session = {
     userid: 'me',
     extra: {},
-    send: (message: unknown) => sent.push(message),
+    send: (message: unknown, to?: string) =>
+      sent.push(to === undefined ? message : { to, message }),
     participant: (id: string) => (people[id] ? { extra: people[id] } : undefined),
   } as unknown as EngineSession;
   const state = { doc: document, session } as EngineState;
@@ -113,7 +115,7 @@ describe('chat', () => {
     expect(rows()).toEqual(['You:   too early']);
   });
 
-  it('shows received messages under the sender name and answers each with a receipt to all', () => {
+  it('shows received messages under the sender name and answers each with a receipt to its sender', () => {
     const { sent, chat, rows } = room();
     chat.appendChatMessage({
       data: { chatMessage: 'Hey', checkmark_id: 'boX' },
@@ -123,7 +125,7 @@ describe('chat', () => {
     chat.appendChatMessage({ data: { chatMessage: '<b>x</b>' }, userid: 'u42', extra: {} });
     expect(rows()).toEqual(['Bo: Hey', 'u42: <b>x</b>']);
     expect(document.querySelector('#conversation-panel b:not(:first-child)')).toBeNull();
-    expect(sent).toEqual([{ checkmark: 'received', checkmark_id: 'boX' }]);
+    expect(sent).toEqual([{ to: 'bo', message: { checkmark: 'received', checkmark_id: 'boX' } }]);
   });
 
   it('answers only a receipt id of the shape we make, and shows no message that is not text', () => {
@@ -134,7 +136,33 @@ describe('chat', () => {
     received({ chatMessage: { toString: 'x' }, checkmark_id: 'boY' });
     received({ chatMessage: 'fine', checkmark_id: 'x'.repeat(128) });
     expect(rows()).toEqual(['bo: long id', 'bo: record id', 'bo: fine']);
-    expect(sent).toEqual([{ checkmark: 'received', checkmark_id: 'x'.repeat(128) }]);
+    expect(sent).toEqual([
+      { to: 'bo', message: { checkmark: 'received', checkmark_id: 'x'.repeat(128) } },
+    ]);
+  });
+
+  it('takes no class or id from a peer’s picture, so that it never stands in for a control', () => {
+    const { chat } = room();
+    const state = { doc: document, cameraActive: true, audioActive: true } as EngineState;
+    const acted: string[] = [];
+    const removeControls = installRoomControls(state, () => acted.push('acted'));
+    chat.appendChatMessage({
+      data: {
+        chatMessage:
+          '<img src="/assets/emoji/1f600.png" alt="x" class="witebord1 checkmark" id="btn-chat-message">',
+      },
+      userid: 'bo',
+      extra: {},
+    });
+    const picture = document.querySelector<HTMLElement>('#conversation-panel img');
+    picture?.click();
+    removeControls();
+    expect([picture?.getAttribute('class'), picture?.id, acted, state.cameraActive]).toEqual([
+      null,
+      '',
+      [],
+      true,
+    ]);
   });
 
   it('closes the picker when an emoji section is clicked, bound once whatever the focus count', () => {

@@ -1,4 +1,5 @@
 import type { ChatEditor } from './chat-editor';
+import { chatHistory } from './chat-history';
 import { chatFragment } from './chat-markup';
 import type { DataEvent, EngineState } from './engine-state';
 import { byId, show } from './engine-state';
@@ -54,7 +55,7 @@ function bold(doc: Document, text: string): HTMLElement {
 export function installChat(state: EngineState, setup: ChatSetup): Chat {
   const { doc, session } = state;
   const { editor } = setup;
-  const panel = byId(doc, 'conversation-panel');
+  const history = chatHistory(doc);
   /** The marks of our own messages that no receipt has shown yet, by their id. */
   const ownMarks = new Map<string, HTMLElement>();
   let numberOfKeys = 0;
@@ -115,12 +116,12 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
       if (typeof message.chatMessage !== 'string') return;
       row.append(bold(doc, `${senderName(event)}: `), chatFragment(doc, message.chatMessage));
       const id = message.checkmark_id;
-      // Every receiver echoes it to everyone: only an id of the shape we make.
+      // Only its sender has the mark, so only its sender hears of it: a flood
+      // of messages from one peer is not echoed to the whole room.
       if (typeof id === 'string' && id.length <= MAX_CHECKMARK_ID_CHARS)
-        session.send({ checkmark: 'received', checkmark_id: id });
+        session.send({ checkmark: 'received', checkmark_id: id }, event.userid);
     }
-    panel?.appendChild(row);
-    if (panel) panel.scrollTop = panel.scrollHeight;
+    history.add(row);
   }
 
   return {

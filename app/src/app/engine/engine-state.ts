@@ -11,7 +11,8 @@ export interface EngineSession {
   readonly departedParticipants: ReadonlyMap<string, { extra: ExtraData }>;
   getAllParticipants(): string[];
   participant(userid: string): { extra: ExtraData } | undefined;
-  send(message: unknown): void;
+  /** To every participant, or to `to` alone. */
+  send(message: unknown, to?: string): void;
   sendFile(file: File, to: string): Promise<void>;
   streamState(streamId: string, state: 'mute' | 'unmute', kind: MuteKind): void;
   /** Splits the upload between the video senders again, after a track was swapped in one. */
@@ -48,6 +49,14 @@ export interface EngineState {
   audioActive: boolean;
   /** The local camera-and-microphone stream, once the session has reported it. */
   localCamera?: MediaStream;
+  /** Whose stream the main video shows: the owner's camera, by the owner's user id and stream. */
+  mainVideo?: ShownStream;
+}
+
+/** A stream as the session's record of its participant holds it. */
+export interface ShownStream {
+  readonly userid: string;
+  readonly stream: MediaStream;
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null {

@@ -186,19 +186,23 @@ describe('conference engine', () => {
   describe('streams', () => {
     it('puts each stream in its place and takes it away again', () => {
       const state = room();
+      const screen = stream('screen');
       onStreamArrived(state, {
-        stream: stream('screen'),
+        stream: screen,
         streamid: 'screen',
+        userid: 'host',
         type: 'remote',
         extra: owner,
         isScreen: true,
       });
-      expect((el('screen-viewer') as HTMLVideoElement).srcObject).toEqual(stream('screen'));
+      expect((el('screen-viewer') as HTMLVideoElement).srcObject).toBe(screen);
       expect(el('screen-viewer').style.display).toBe('none');
 
+      const cam = stream('cam');
       onStreamArrived(state, {
-        stream: stream('cam'),
+        stream: cam,
         streamid: 'cam',
+        userid: 'me',
         type: 'local',
         extra: owner,
         isScreen: true,
@@ -214,11 +218,12 @@ describe('conference engine', () => {
       expect(el('preloader').style.display).toBe('none');
 
       const other = doc.createElement('video');
-      other.id = 'bo-cam';
       other.controls = true;
+      const boCam = stream('bo-cam');
       onStreamArrived(state, {
-        stream: stream('bo-cam'),
+        stream: boCam,
         streamid: 'bo-cam',
+        userid: 'u2',
         type: 'remote',
         extra: { userFullName: 'Bo' },
         mediaElement: other,
@@ -226,12 +231,72 @@ describe('conference engine', () => {
       expect(el('other-videos').lastElementChild).toBe(other);
       expect(other.controls).toBe(false);
 
-      onStreamEnded(state, 'bo-cam');
-      expect(doc.getElementById('bo-cam')).toBeNull();
-      onStreamEnded(state, 'cam');
+      onStreamEnded(state, { userid: 'u2', stream: boCam, mediaElement: other });
+      expect(other.isConnected).toBe(false);
+      onStreamEnded(state, { userid: 'me', stream: cam });
       expect([main.srcObject, main.style.display]).toEqual([null, 'none']);
-      onStreamEnded(state, 'unknown');
-      expect((el('screen-viewer') as HTMLVideoElement).srcObject).toEqual(stream('screen'));
+      onStreamEnded(state, { userid: 'u2', stream: stream('unknown') });
+      expect((el('screen-viewer') as HTMLVideoElement).srcObject).toBe(screen);
+    });
+
+    it.each(['video_panel', 'widget-container', 'main-video', 'other-videos', 'owner-cam'])(
+      'lets a member’s stream named %s mute and end its own picture, and nothing of the page',
+      (streamid) => {
+        const state = room();
+        const main = el('main-video') as HTMLVideoElement;
+        const ownerCam = stream('owner-cam');
+        onStreamArrived(state, {
+          stream: ownerCam,
+          streamid: 'owner-cam',
+          userid: 'host',
+          type: 'remote',
+          extra: owner,
+        });
+        const ids = [...doc.querySelectorAll('[id]')].map((e) => e.id);
+        const theirs = doc.createElement('video');
+        for (const video of [main, theirs]) {
+          video.pause = () => undefined;
+          video.play = () => Promise.resolve();
+        }
+        const eve = { stream: stream(streamid), streamid, userid: 'eve', mediaElement: theirs };
+        onStreamArrived(state, { ...eve, type: 'remote', extra: { userFullName: 'Eve' } });
+
+        onMuted(state, { ...eve, muteType: 'both' });
+        expect([theirs.getAttribute('poster'), theirs.srcObject]).toEqual([MUTED_POSTER, null]);
+        expect([main.getAttribute('poster'), main.srcObject]).toEqual([null, ownerCam]);
+        onUnmuted(state, { ...eve, muteType: 'video' });
+        onStreamEnded(state, eve);
+
+        expect(theirs.isConnected).toBe(false);
+        expect(ids.filter((id) => doc.querySelectorAll(`[id="${id}"]`).length !== 1)).toEqual([]);
+        expect([main.srcObject, main.style.display, main.muted]).toEqual([ownerCam, '', false]);
+      },
+    );
+
+    it('shows a screen of the owner’s alone in the screen viewer', () => {
+      const state = room();
+      const viewer = el('screen-viewer') as HTMLVideoElement;
+      const ownerScreen = stream('placeholder');
+      const theirs = doc.createElement('video');
+      onStreamArrived(state, {
+        stream: ownerScreen,
+        streamid: 'placeholder',
+        userid: 'host',
+        type: 'remote',
+        extra: owner,
+        isScreen: true,
+      });
+      onStreamArrived(state, {
+        stream: stream('fake-screen'),
+        streamid: 'placeholder',
+        userid: 'eve',
+        type: 'remote',
+        extra: { userFullName: 'Eve' },
+        mediaElement: theirs,
+        isScreen: true,
+      });
+      expect(viewer.srcObject).toBe(ownerScreen);
+      expect(theirs.isConnected).toBe(false);
     });
 
     it('shows the poster for a video mute and only silences an audio mute', () => {
@@ -239,27 +304,14 @@ describe('conference engine', () => {
       const video = doc.createElement('video');
       video.pause = () => undefined;
       video.play = () => Promise.resolve();
-      onMuted(state, {
-        stream: stream('s'),
-        streamid: 's',
-        mediaElement: video,
-        muteType: 'audio',
-      });
+      const s = stream('s');
+      const notice = { stream: s, streamid: 's', userid: 'u2', mediaElement: video } as const;
+      onMuted(state, { ...notice, muteType: 'audio' });
       expect([video.muted, video.getAttribute('poster')]).toEqual([true, null]);
-      onMuted(state, {
-        stream: stream('s'),
-        streamid: 's',
-        mediaElement: video,
-        muteType: 'video',
-      });
+      onMuted(state, { ...notice, muteType: 'video' });
       expect(video.getAttribute('poster')).toBe(MUTED_POSTER);
-      onUnmuted(state, {
-        stream: stream('s'),
-        streamid: 's',
-        mediaElement: video,
-        muteType: 'video',
-      });
-      expect([video.getAttribute('poster'), video.srcObject]).toEqual([null, stream('s')]);
+      onUnmuted(state, { ...notice, muteType: 'video' });
+      expect([video.getAttribute('poster'), video.srcObject]).toEqual([null, s]);
     });
 
     it('shows the poster in the main video when the owner stops the camera', () => {
@@ -270,23 +322,26 @@ describe('conference engine', () => {
       const sessionElement = doc.createElement('video');
       sessionElement.pause = () => undefined;
       sessionElement.play = () => Promise.resolve();
-      const arrival = { stream: stream('owner-cam'), streamid: 'owner-cam', type: 'remote' };
+      const ownerCam = stream('owner-cam');
+      const arrival = { stream: ownerCam, streamid: 'owner-cam', userid: 'host', type: 'remote' };
       onStreamArrived(state, { ...arrival, extra: owner, mediaElement: sessionElement });
       const mute = {
-        stream: stream('owner-cam'),
+        stream: ownerCam,
         streamid: 'owner-cam',
+        userid: 'host',
         mediaElement: sessionElement,
       } as const;
 
       onMuted(state, { ...mute, muteType: 'video' });
       expect([main.getAttribute('poster'), main.srcObject]).toEqual([MUTED_POSTER, null]);
       onUnmuted(state, { ...mute, muteType: 'video' });
-      expect([main.getAttribute('poster'), main.srcObject]).toEqual([null, stream('owner-cam')]);
+      expect([main.getAttribute('poster'), main.srcObject]).toEqual([null, ownerCam]);
 
       // Another participant's mute leaves the main video alone.
       onMuted(state, {
         stream: stream('bo-cam'),
         streamid: 'bo-cam',
+        userid: 'u2',
         mediaElement: sessionElement,
         muteType: 'video',
       });
@@ -300,6 +355,7 @@ describe('conference engine', () => {
       onStreamArrived(state, {
         stream: stream('first'),
         streamid: 'first',
+        userid: 'me',
         type: 'local',
         extra: {},
       });
@@ -328,6 +384,7 @@ describe('conference engine', () => {
       onStreamArrived(state, {
         stream: stream('cam'),
         streamid: 'cam',
+        userid: 'me',
         type: 'local',
         extra: owner,
       });
@@ -335,6 +392,7 @@ describe('conference engine', () => {
       onStreamArrived(state, {
         stream: stream('display'),
         streamid: 'display',
+        userid: 'me',
         type: 'local',
         extra: {},
         isScreen: true,

@@ -49,6 +49,8 @@ export class FakeSession implements RoomSession {
       uploadBudgetBps: 0,
       maxFileBytes: 0,
       maxMessageChars: 0,
+      peerFramesPerSecond: 0,
+      peerFrameBurst: 0,
     };
     this.people = new Map(Object.entries(people));
   }
@@ -109,8 +111,8 @@ export class FakeSession implements RoomSession {
     return extra ? { extra } : undefined;
   }
 
-  send(message: unknown): void {
-    this.calls.push(`send ${JSON.stringify(message)}`);
+  send(message: unknown, to?: string): void {
+    this.calls.push(`send ${JSON.stringify(message)}${to === undefined ? '' : ` to ${to}`}`);
   }
 
   streamState(streamId: string, state: 'mute' | 'unmute', kind: MuteKind): void {

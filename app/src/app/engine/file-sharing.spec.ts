@@ -1,3 +1,4 @@
+import { MAX_CHAT_ROWS, chatHistory } from './chat-history';
 import type { EngineSession, EngineState } from './engine-state';
 import { getFileHTML, installFileSharing, previewFor, updateLabel } from './file-sharing';
 
@@ -114,5 +115,38 @@ describe('file sharing', () => {
       'You (to: Gone):25% ',
     );
     files.onFileProgress({ ...t, id: 'unknown', currentPosition: 2 });
+  });
+
+  it('keeps each peer’s transfer to its row, whatever id it chose, and a file that outlived its row gets one', () => {
+    document.body.innerHTML = '<div id="conversation-panel"></div>';
+    const session = {
+      userid: 'me',
+      getAllParticipants: () => ['bo', 'eve'],
+      participant: (id: string) => ({ extra: { userFullName: id } }),
+      departedParticipants: new Map(),
+    } as unknown as EngineSession;
+    const files = installFileSharing({ doc: document, session } as EngineState, () => undefined);
+    const rows = () =>
+      [...document.querySelectorAll('#conversation-panel .message')].map((r) => r.textContent);
+    const bo = { id: 'same', name: 'bo.txt', maxChunks: 2, userid: 'bo', remoteUserId: 'me' };
+    const eve = { ...bo, name: 'eve.txt', userid: 'eve' };
+    files.onFileStart(bo);
+    files.onFileStart(eve);
+    files.onFileProgress({ ...eve, currentPosition: 2 });
+    files.onFileEnd({ ...eve, url: 'blob:eve' });
+    files.onFileProgress({ ...bo, currentPosition: 1 });
+    expect(rows()).toEqual(['bo:50% ', 'eve:Download: eve.txt']);
+    files.onFileEnd({ ...bo, url: 'blob:bo' });
+    expect(rows()).toEqual(['bo:Download: bo.txt', 'eve:Download: eve.txt']);
+
+    const late = { ...bo, id: 'late', name: 'late.txt' };
+    files.onFileStart(late);
+    for (let i = 0; i < MAX_CHAT_ROWS; i++) chatHistory(document).add(document.createElement('p'));
+    files.onFileEnd({ ...late, url: 'blob:late' });
+    expect(rows()).toEqual([
+      'bo:Download: bo.txt',
+      'eve:Download: eve.txt',
+      'bo:Download: late.txt',
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import { getFullName } from './active-users';
+import { chatHistory } from './chat-history';
 import type { EngineState } from './engine-state';
-import { byId } from './engine-state';
 import { displayName } from './display-name';
 
 /** A transfer as the session reports it on either side. */
@@ -132,10 +132,16 @@ function fileChooser(doc: Document): { open(chosen: (file: File) => void): void;
   };
 }
 
+/**
+ * A transfer's rows by who sent it, to whom, and its id: the id is the
+ * sender's choice, so one peer's transfer can never take another's row.
+ */
+const transferKey = (event: TransferEvent) => `${event.userid}\n${event.remoteUserId}\n${event.id}`;
+
 /** Files to the participants one after another, and the rows that follow them on both sides. */
 export function installFileSharing(state: EngineState, log: (err: unknown) => void): FileSharing {
   const { doc, session } = state;
-  const panel = byId(doc, 'conversation-panel');
+  const history = chatHistory(doc);
   const progressHelper = new Map<string, ProgressEntry>();
   const chooser = fileChooser(doc);
   let recentFile: RecentFile | undefined;
@@ -183,24 +189,32 @@ export function installFileSharing(state: EngineState, log: (err: unknown) => vo
       progress.max = event.maxChunks;
       div.append(doc.createElement('br'), label, ' ', progress);
       div.title = event.name;
-      panel?.appendChild(div);
-      progressHelper.set(event.id, { div, progress, label });
-      if (panel) panel.scrollTop = panel.scrollHeight;
+      // Rows that aged out of the conversation, of transfers that never ended, are forgotten.
+      for (const [key, entry] of progressHelper)
+        if (!entry.div.isConnected) progressHelper.delete(key);
+      history.add(div);
+      progressHelper.set(transferKey(event), { div, progress, label });
     },
 
     onFileProgress(event: ProgressEvent): void {
-      const entry = progressHelper.get(event.id);
+      const entry = progressHelper.get(transferKey(event));
       if (!entry) return;
       entry.progress.value = event.currentPosition || event.maxChunks || entry.progress.max;
       updateLabel(entry.progress, entry.label);
     },
 
     onFileEnd(event: FileEndEvent): void {
-      const entry = progressHelper.get(event.id);
-      if (!entry) return;
-      const markup = getFileHTML(doc, event);
+      const key = transferKey(event);
+      const entry = progressHelper.get(key);
+      progressHelper.delete(key);
+      // A row that aged out while its file came: the file gets a new one, never none.
+      const div = entry?.div.isConnected ? entry.div : doc.createElement('div');
+      div.className = 'message';
+      const url = event.url ?? (event.file ? URL.createObjectURL(event.file) : '');
+      const markup = getFileHTML(doc, { ...event, url });
       if (event.userid === session.userid) {
-        entry.div.replaceChildren(heading('You: '), markup);
+        div.replaceChildren(heading('You: '), markup);
+        history.keep(div, event.name, url);
         // Only the file of the running sequence moves it on, so two never go out at once.
         if (!recentFile || (event.file && event.file !== recentFile.file)) return;
         recentFile.userIndex += 1;
@@ -208,11 +222,12 @@ export function installFileSharing(state: EngineState, log: (err: unknown) => vo
         if (next !== undefined) void sendTo(recentFile.file, next);
         else recentFile = undefined;
       } else {
-        entry.div.replaceChildren(
+        div.replaceChildren(
           heading(`${getFullName(session, event.userid)}:`),
           doc.createElement('br'),
           markup,
         );
+        history.keep(div, event.name, url);
       }
     },
 

@@ -256,7 +256,7 @@ describe('hostVideo', () => {
       expect(mark.style.display).toBe('inline');
       expect(session.calls.filter((c) => c.includes('checkmark'))).toEqual([
         'send {"chatMessage":"mine","checkmark_id":"metok"}',
-        'send {"checkmark":"received","checkmark_id":"boX"}',
+        'send {"checkmark":"received","checkmark_id":"boX"} to bo',
       ]);
     });
   });

@@ -7,6 +7,7 @@ import { type RoomParams, readRoomParams } from '../room/room-address';
 import type { RoomEngine } from '../room/room-engine';
 import { refreshActiveUsers } from './active-users';
 import { type Chat, installChat } from './chat';
+import { coalesce } from './coalesce';
 import type { ChatEditorFactory } from './chat-editor';
 import { RESYNC_REQUEST, dispatch } from './dispatcher';
 import { type EngineState, byId, hide } from './engine-state';
@@ -28,6 +29,12 @@ declare global {
 }
 
 export const RESYNC_DELAY_MS = 1000;
+/**
+ * The whole whiteboard goes to everyone at most this often, however many ask
+ * for it: one answer serves every newcomer, and a peer asking again and again
+ * cannot make each member send its board to the whole room as often.
+ */
+export const RESYNC_ANSWER_MS = 1000;
 
 /** What the engine needs from the app around it. */
 export interface EngineDeps {
@@ -76,12 +83,13 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   whiteboard.setSelected('pencil');
   whiteboard.setTools(ROOM_WHITEBOARD_TOOLS);
 
+  const resync = coalesce(win, RESYNC_ANSWER_MS, () => whiteboard.syncData());
   const state: EngineState = {
     doc,
     session,
     params,
     whiteboard: {
-      sendAll: () => whiteboard.syncData(),
+      sendAll: () => resync.request(),
       applyRemote: (data) => whiteboard.applyRemote(data),
     },
     appendChatMessage: (event) => {
@@ -112,7 +120,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     onStreamArrived(state, event);
     extras.streamArrived(event, event.userid);
   });
-  session.on('stream-ended', (event) => onStreamEnded(state, event.streamid));
+  session.on('stream-ended', (event) => onStreamEnded(state, event));
   session.on('mute', (event) => {
     onMuted(state, event);
     extras.muteChanged(event, true);
@@ -194,6 +202,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     if (out) return;
     out = true;
     removeControls();
+    resync.cancel();
     entry.dispose();
     chat?.dispose();
     files.dispose();

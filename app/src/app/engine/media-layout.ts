@@ -1,12 +1,17 @@
 import { refreshActiveUsers } from './active-users';
-import type { EngineState } from './engine-state';
+import type { EngineState, ShownStream } from './engine-state';
 import { byId, hide, show } from './engine-state';
 
 /** What a muted camera shows in place of its picture (our own artwork). */
 export const MUTED_POSTER = 'assets/img/camera-off.svg';
 
-export interface StreamArrival {
-  readonly stream: MediaStream;
+/**
+ * A stream as the session reports it: `stream` and `mediaElement` are the
+ * session's own, from its record of the participant `userid` (the server's
+ * id); `streamid` is whatever that participant named it, so it is never
+ * used to find anything of ours.
+ */
+export interface StreamArrival extends ShownStream {
   readonly streamid: string;
   readonly type: string;
   readonly extra: Record<string, unknown>;
@@ -15,27 +20,44 @@ export interface StreamArrival {
   readonly isCanvas?: boolean;
 }
 
-export interface MuteNotice {
-  readonly stream: MediaStream;
+export interface StreamEnd extends ShownStream {
+  readonly mediaElement?: HTMLVideoElement;
+}
+
+export interface MuteNotice extends ShownStream {
   readonly streamid: string;
   readonly mediaElement: HTMLVideoElement;
   readonly muteType: 'audio' | 'video' | 'both';
 }
 
-/** Puts an arriving stream where it belongs: screen viewer, main video or the list. */
+/** Whether the main video shows this very stream of this participant's. */
+function onMain(state: EngineState, event: ShownStream): boolean {
+  const shown = state.mainVideo;
+  return shown !== undefined && shown.userid === event.userid && shown.stream === event.stream;
+}
+
+/**
+ * Puts an arriving stream where it belongs: screen viewer, main video or the
+ * list. Only the owner shares a screen (the server stamps who that is); a
+ * stream anyone else marks as a screen is not shown.
+ */
 export function onStreamArrived(state: EngineState, event: StreamArrival): void {
   const { doc } = state;
+  const fromOwner = event.extra['roomOwner'] === true;
   if (event.type === 'local' && !event.isScreen) adoptCamera(state, event.stream);
   if (event.isScreen && !event.isCanvas) {
-    const viewer = byId<HTMLVideoElement>(doc, 'screen-viewer');
-    if (viewer) {
-      viewer.srcObject = event.stream;
-      viewer.controls = false;
+    if (fromOwner || event.type === 'local') {
+      const viewer = byId<HTMLVideoElement>(doc, 'screen-viewer');
+      if (viewer) {
+        viewer.srcObject = event.stream;
+        viewer.controls = false;
+      }
+      hide(viewer);
     }
-    hide(viewer);
-  } else if (event.extra['roomOwner'] === true) {
+  } else if (fromOwner) {
     const main = byId<HTMLVideoElement>(doc, 'main-video');
     if (main) {
+      state.mainVideo = { userid: event.userid, stream: event.stream };
       main.setAttribute('data-streamid', event.streamid);
       if (event.type === 'local') {
         // Our own voice played back would echo.
@@ -54,17 +76,23 @@ export function onStreamArrived(state: EngineState, event: StreamArrival): void 
   hide(byId(doc, 'preloader'));
 }
 
-/** Takes an ended stream off the page; the screen viewer is never touched. */
-export function onStreamEnded(state: EngineState, streamid: string): void {
-  const shown = [...state.doc.querySelectorAll<HTMLVideoElement>('video[data-streamid]')].find(
-    (video) => video.getAttribute('data-streamid') === streamid,
-  );
-  if (!shown) {
-    state.doc.getElementById(streamid)?.remove();
+/**
+ * Takes an ended stream off the page: the main video when it shows that very
+ * stream of the owner's, otherwise the session's own element for it, if it
+ * is in the list. Nothing is looked up by the stream's id, and the screen
+ * viewer is never touched.
+ */
+export function onStreamEnded(state: EngineState, event: StreamEnd): void {
+  const main = byId<HTMLVideoElement>(state.doc, 'main-video');
+  if (main && onMain(state, event)) {
+    state.mainVideo = undefined;
+    main.srcObject = null;
+    hide(main);
     return;
   }
-  shown.srcObject = null;
-  hide(shown);
+  const element = event.mediaElement;
+  const list = byId(state.doc, 'other-videos');
+  if (element && element !== main && list && element.parentElement === list) element.remove();
 }
 
 /**
@@ -74,7 +102,7 @@ export function onStreamEnded(state: EngineState, streamid: string): void {
  */
 function shownElements(state: EngineState, event: MuteNotice): HTMLVideoElement[] {
   const main = byId<HTMLVideoElement>(state.doc, 'main-video');
-  const showsIt = main !== null && main.getAttribute('data-streamid') === event.streamid;
+  const showsIt = main !== null && onMain(state, event);
   return showsIt && main !== event.mediaElement ? [event.mediaElement, main] : [event.mediaElement];
 }
 

@@ -156,6 +156,7 @@ describe('the room’s additions', () => {
       {
         stream: { id: el.id } as MediaStream,
         streamid: el.id,
+        userid,
         type,
         extra: people.get(userid) ?? {},
         mediaElement: el,
@@ -204,6 +205,7 @@ describe('the room’s additions', () => {
       {
         stream: {} as MediaStream,
         streamid: 'screen',
+        userid: 'u2',
         type: 'remote',
         extra: bo,
         isScreen: true,
@@ -233,6 +235,26 @@ describe('the room’s additions', () => {
     extras.peopleChanged();
     await settle();
     expect(rows()).toEqual(['Ann (You)']);
+  });
+
+  it('tells a shared screen by its owner too: a screen named after someone’s camera hides none of their mutes', async () => {
+    people.set('u2', { userFullName: 'Bo' });
+    people.set('u3', { userFullName: 'Eve' });
+    arrive(video('cam'), 'u2');
+    extras.streamArrived(
+      {
+        stream: {} as MediaStream,
+        streamid: 'cam',
+        userid: 'u3',
+        type: 'remote',
+        extra: people.get('u3') ?? {},
+        isScreen: true,
+      },
+      'u3',
+    );
+    extras.muteChanged({ userid: 'u2', streamid: 'cam', muteType: 'audio' }, true);
+    await settle();
+    expect(boxFor('u2')?.classList.contains('qvm-tile--mic-off')).toBe(true);
   });
 
   it('counts messages that come while the chat is closed and clears the count as it opens', () => {

@@ -87,8 +87,13 @@ export function installRoomExtras(
   const panel = new ParticipantsPanel(doc);
   const unread = new UnreadBadge(doc);
   const banner = new ReconnectBanner(doc);
-  /** Shared screens, whose mute notices say nothing of a person's camera or microphone. */
+  /**
+   * Shared screens, whose mute notices say nothing of a person's camera or
+   * microphone: by their owner's user id and stream id, as a stream id is its
+   * sender's to choose and may be anyone else's too.
+   */
   const screens = new Set<string>();
+  const screenKey = (userid: string, streamid: string) => `${userid}\n${streamid}`;
 
   const tileState = (owner: TileOwner): TileState => {
     if (owner.self) {
@@ -168,7 +173,7 @@ export function installRoomExtras(
     streamArrived(event, userid) {
       if (out) return;
       if (event.isScreen && !event.isCanvas) {
-        screens.add(event.streamid);
+        screens.add(screenKey(userid, event.streamid));
         return;
       }
       const video =
@@ -181,7 +186,7 @@ export function installRoomExtras(
       changed();
     },
     muteChanged(event, muted) {
-      if (screens.has(event.streamid)) return;
+      if (screens.has(screenKey(event.userid, event.streamid))) return;
       const person = roster.of(event.userid);
       if (event.muteType !== 'video') person.audioMuted = muted;
       if (event.muteType !== 'audio') person.videoMuted = muted;

@@ -79,6 +79,7 @@ export function installScreenShare(
     onStreamArrived(state, {
       stream,
       streamid: stream.id,
+      userid: session.userid,
       type: 'local',
       extra: {},
       isScreen: true,

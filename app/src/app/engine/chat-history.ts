@@ -1,0 +1,88 @@
+/**
+ * The most rows of the conversation besides kept files: chat messages,
+ * transfers under way and notices. Older ones go as new ones come, so that
+ * however much a peer sends, the page holds a bounded conversation.
+ */
+export const MAX_CHAT_ROWS = 500;
+/**
+ * The most finished files whose rows keep them for download. Each holds the
+ * whole file in memory; past this the oldest is let go, and its row says so.
+ */
+export const MAX_KEPT_FILES = 50;
+
+export const HISTORY_TEXTS = {
+  released: (name: string) =>
+    `${name} is no longer kept here; only the last ${MAX_KEPT_FILES} files are.`,
+} as const;
+
+interface KeptFile {
+  readonly name: string;
+  readonly url: string;
+}
+
+/**
+ * The conversation's rows, in the order they came. A finished file's row is
+ * never dropped while it holds the file: only when more files than
+ * `MAX_KEPT_FILES` are kept does the oldest go, its address revoked so that
+ * its data goes with it, and its row then tells so in place of its link. A
+ * transfer's row while it is under way counts as a chat row; should it age out
+ * before its file arrives, the file gets a new row when it does.
+ */
+export class ChatHistory {
+  private readonly kept = new Map<Element, KeptFile>();
+
+  constructor(private readonly panel: HTMLElement | null) {}
+
+  /** A chat message, a notice or a transfer under way. */
+  add(row: HTMLElement): void {
+    const panel = this.panel;
+    if (!panel) return;
+    panel.appendChild(row);
+    while (panel.childElementCount - this.kept.size > MAX_CHAT_ROWS) {
+      const oldest = this.oldest(false);
+      if (!oldest) break;
+      oldest.remove();
+    }
+    panel.scrollTop = panel.scrollHeight;
+  }
+
+  /** `row` now holds a finished file at `url`, which is revoked when the row lets it go. */
+  keep(row: HTMLElement, name: string, url: string): void {
+    const panel = this.panel;
+    if (!panel) return;
+    if (row.parentElement !== panel) this.add(row);
+    this.kept.set(row, { name, url });
+    while (this.kept.size > MAX_KEPT_FILES) {
+      const oldest = this.oldest(true);
+      if (!oldest) break;
+      this.release(oldest);
+    }
+  }
+
+  /** The oldest row that keeps a file, or that does not. */
+  private oldest(keeping: boolean): Element | undefined {
+    let row = this.panel?.firstElementChild ?? null;
+    while (row && this.kept.has(row) !== keeping) row = row.nextElementSibling;
+    return row ?? undefined;
+  }
+
+  private release(row: Element): void {
+    const file = this.kept.get(row);
+    this.kept.delete(row);
+    if (!file) return;
+    URL.revokeObjectURL(file.url);
+    const heading = row.querySelector(':scope > b');
+    row.replaceChildren(...(heading ? [heading, ' '] : []), HISTORY_TEXTS.released(file.name));
+  }
+}
+
+const histories = new WeakMap<HTMLElement, ChatHistory>();
+
+/** The one history of the page's conversation, shared by the chat and the file rows. */
+export function chatHistory(doc: Document): ChatHistory {
+  const panel = doc.getElementById('conversation-panel');
+  if (!panel) return new ChatHistory(null);
+  let history = histories.get(panel);
+  if (!history) histories.set(panel, (history = new ChatHistory(panel)));
+  return history;
+}
