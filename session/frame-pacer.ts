@@ -1,4 +1,5 @@
 import type { FrameBudget } from '../contracts/signalling.js';
+import { TokenBucket } from './token-bucket.js';
 
 /**
  * The share of the service's budget we plan with. The service counts frames
@@ -7,7 +8,6 @@ import type { FrameBudget } from '../contracts/signalling.js';
  */
 const BURST_SHARE = 0.5;
 const RATE_SHARE = 0.9;
-const MS_PER_SECOND = 1_000;
 
 const encoder = new TextEncoder();
 
@@ -17,18 +17,19 @@ const encoder = new TextEncoder();
  * smaller. Nothing is dropped; a large message just takes a little longer.
  */
 export class FramePacer {
+  private readonly bucket: TokenBucket;
   private readonly capacity: number;
-  private readonly perMs: number;
-  private tokens: number;
-  private last = Date.now();
   private readonly waiting: { bytes: number; send: () => void }[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
 
   constructor(budget: FrameBudget) {
-    this.capacity = Math.max(1, budget.burstBytes * BURST_SHARE);
-    this.perMs = Math.max(1, budget.bytesPerSecond * RATE_SHARE) / MS_PER_SECOND;
-    this.tokens = this.capacity;
+    const size = {
+      capacity: Math.max(1, budget.burstBytes * BURST_SHARE),
+      perSecond: Math.max(1, budget.bytesPerSecond * RATE_SHARE),
+    };
+    this.capacity = size.capacity;
+    this.bucket = new TokenBucket(() => size);
   }
 
   /** Sends now when the budget allows and nothing waits ahead of it, else as soon as it does. */
@@ -46,29 +47,18 @@ export class FramePacer {
     this.timer = undefined;
   }
 
-  private refill(): void {
-    const now = Date.now();
-    this.tokens = Math.min(this.capacity, this.tokens + (now - this.last) * this.perMs);
-    this.last = now;
-  }
-
   private drain(): void {
     if (this.timer !== undefined) return;
-    this.refill();
     for (let next = this.waiting[0]; next; next = this.waiting[0]) {
       // A frame larger than our share still goes once the bucket is full, rather than never.
       const cost = Math.min(next.bytes, this.capacity);
-      if (this.tokens < cost) {
-        this.timer = setTimeout(
-          () => {
-            this.timer = undefined;
-            this.drain();
-          },
-          Math.ceil((cost - this.tokens) / this.perMs),
-        );
+      if (!this.bucket.take(cost)) {
+        this.timer = setTimeout(() => {
+          this.timer = undefined;
+          this.drain();
+        }, this.bucket.msUntil(cost));
         return;
       }
-      this.tokens -= cost;
       this.waiting.shift();
       next.send();
     }

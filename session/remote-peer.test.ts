@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { FrameRate } from './frame-budget.js';
 import { ForwardedTransport } from './forwarded-transport.js';
 import { messageFrames, type MuteKind } from './frames.js';
 import {
+  type FrameRate,
   MAX_EARLY_MUTES,
   MAX_LOGGED_DROPS,
   RemotePeer,

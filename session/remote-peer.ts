@@ -2,7 +2,6 @@ import { Emitter } from './emitter.js';
 import { SessionError } from './errors.js';
 import type { MuteEvent, PeerEvent, SessionEvents, StreamEvent } from './events.js';
 import { FileTransfers } from './file-transfer.js';
-import { FrameBudget, type FrameRate } from './frame-budget.js';
 import {
   type FrameLimits,
   type MuteKind,
@@ -13,7 +12,16 @@ import {
 } from './frames.js';
 import { videoFor } from './media-element.js';
 import type { ExtraData, Member } from '../contracts/signalling.js';
+import { TokenBucket } from './token-bucket.js';
 import type { PeerTransport, TransportHandlers } from './transport.js';
+
+/** How fast one peer's text frames may come before they are dropped. */
+export interface FrameRate {
+  /** Frames a second, on average, over any stretch of time. */
+  readonly framesPerSecond: number;
+  /** Frames at once above that rate: what a peer that was quiet may send in one go. */
+  readonly burstFrames: number;
+}
 
 /** What a remote peer reports that the session passes on as it is, under the same names. */
 export type RelayedEvents = Pick<
@@ -91,7 +99,8 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
   /** Mute notices for streams not announced yet: a joiner hears them before the tracks come. */
   private readonly earlyMutes = new Map<string, Mutes>();
   private drops = 0;
-  private readonly budget: FrameBudget;
+  /** The peer's allowance of text frames. */
+  private readonly budget: TokenBucket;
 
   /** `connect` makes the transport, handing what it hears to this peer. */
   constructor(
@@ -103,7 +112,13 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
     this.userid = member.userId;
     this.extra = member.extra;
     this.reassembler = new Reassembler(options.limits);
-    this.budget = new FrameBudget(options.frameRate, options.now ?? (() => performance.now()));
+    this.budget = new TokenBucket(
+      () => {
+        const rate = options.frameRate();
+        return { capacity: rate.burstFrames, perSecond: rate.framesPerSecond };
+      },
+      options.now ?? (() => performance.now()),
+    );
     this.transport = connect({
       open: () => this.emit('open', this.who()),
       closed: () => this.closed(),
