@@ -52,6 +52,7 @@ describe('loadConfig', () => {
     ['TURN_URLS', 'http://relay:3478'],
     ['TURN_URLS', 'turn:relay:3478?transport=sctp'],
     ['TURN_TTL_S', '0'],
+    ['TURN_TTL_S', '5'],
   ])('refuses %s=%s with a message naming the setting', (setting, value) => {
     const attempt = () => loadConfig({ [setting]: value });
     expect(attempt).toThrow(ConfigError);
@@ -163,7 +164,7 @@ describe('loadConfig', () => {
     });
   });
 
-  it('takes the TURN relay with its secret, an hour of credentials by default, and never shows the secret', () => {
+  it('takes the TURN relay with its secret, five minutes of credentials by default, and never shows the secret', () => {
     expect(loadConfig({}).relay).toBeUndefined();
     const relay = loadConfig({
       TURN_URLS: 'turn:relay:3478?transport=udp, turns:relay:443',
@@ -172,7 +173,7 @@ describe('loadConfig', () => {
     expect(relay).toMatchObject({
       urls: ['turn:relay:3478?transport=udp', 'turns:relay:443'],
       secret: 'relay-secret-value',
-      ttlS: 3600,
+      ttlS: 300,
     });
     expect(`${JSON.stringify(relay)} ${inspect(relay)}`).not.toContain('relay-secret-value');
     expect(() => loadConfig({ TURN_URLS: 'turn:relay:3478' })).toThrow(
