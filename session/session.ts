@@ -9,6 +9,7 @@ import { useIceServers } from './ice-restarts.js';
 import { PeerLink, type PeerSignal } from './peer-link.js';
 import type {
   ExtraData,
+  IceServer,
   JoinRequest,
   Member,
   OpenRequest,
@@ -603,7 +604,7 @@ export class Session extends Emitter<SessionEvents> {
     return this.rtcConfig();
   }
 
-  private askRelay() {
+  private askRelay(): Promise<IceServer[]> {
     const signalling = this.signalling;
     if (!signalling || this.roomId === undefined)
       return Promise.reject(new SessionError('NOT_CONNECTED', 'Not in a room.'));
