@@ -160,6 +160,11 @@ export interface IceServer {
   readonly urls: readonly string[];
   readonly username: string;
   readonly credential: string;
+  /**
+   * Seconds from when they were handed out that the credentials make new
+   * allocations at the relay; a member asks for fresh ones well before.
+   */
+  readonly ttlS: number;
 }
 
 /** Someone came in; `iceServers` are fresh credentials of the recipient's, for the link to them. */

@@ -23,8 +23,6 @@ import { startService } from './service.mjs';
 
 const DATABASE = 'quorvia';
 const TURN_PORT = 3478;
-/** How long a member's relay credential lives. */
-const TURN_TTL_S = 3600;
 /** Janus's own credential: it cannot renew one, so it outlives any cluster run. */
 const JANUS_TURN_TTL_S = 30 * 24 * 3600;
 
@@ -167,7 +165,6 @@ export async function startCluster(options = {}) {
       JANUS_ADMIN_KEY: janus.adminKey,
       TURN_URLS: relay.urls.join(','),
       TURN_SECRET: coturn.secret,
-      TURN_TTL_S: String(TURN_TTL_S),
       ...options.env,
     };
     const services = [];

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { freePort } from './free-port.mjs';
 import { inNamespace, VETH } from './loopback-netns.mjs';
 import { startDaemon } from './daemon.mjs';
+import { peerPolicyLines } from './relay-config.mjs';
 import { rememberSecret } from './run-logs.mjs';
 
 const START_TIMEOUT_MS = 15_000;
@@ -21,26 +22,8 @@ const REALM = 'quorvia';
 const RELAY_PORTS = '61000-61999';
 const ALT_PORT = 443;
 
-/**
- * Peers a relay on the open internet must never be told to reach: private,
- * shared, link-local and other special ranges, so that a member cannot use
- * the relay to probe the network it stands in.
- */
-const PRIVATE_PEERS = [
-  '0.0.0.0-0.255.255.255',
-  '10.0.0.0-10.255.255.255',
-  '100.64.0.0-100.127.255.255',
-  '169.254.0.0-169.254.255.255',
-  '172.16.0.0-172.31.255.255',
-  '192.0.0.0-192.0.0.255',
-  '192.168.0.0-192.168.255.255',
-  '198.18.0.0-198.19.255.255',
-  'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
-  'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
-];
-const LOOPBACK_PEERS = ['127.0.0.0-127.255.255.255', '::1'];
-/** The namespace's veth pair: the browsers' and the relay's own addresses there. */
-const NAMESPACE_PEERS = '10.99.0.0-10.99.0.255';
+/** Where the test browsers are: loopback and the namespace's veth pair. */
+const TEST_BROWSER_PEERS = ['127.0.0.0-127.255.255.255', '::1', '10.99.0.0-10.99.0.255'];
 
 /**
  * @typedef {object} CoturnOptions
@@ -53,7 +36,10 @@ const NAMESPACE_PEERS = '10.99.0.0-10.99.0.255';
  *   which it opens only with two listening addresses or more
  * @property {string} [relayPorts] "min-max" of the relayed allocations, 61000-61999 by default
  * @property {boolean} [loopbackPeers] lets allocations reach loopback and the namespace's
- *   addresses, where the test browsers are; private ranges stay denied otherwise
+ *   addresses, where the test browsers are; otherwise its peers are the production relay's
+ *   (relay-config.mjs): no special-purpose range, its own addresses only to reach its allocations
+ * @property {number} [staleNonceS] how long a nonce lasts before the relay asks for the
+ *   credential again with a new one (coturn's default otherwise)
  * @property {boolean} [keepLogs] false drops log lines after the start
  */
 
@@ -70,7 +56,10 @@ const NAMESPACE_PEERS = '10.99.0.0-10.99.0.255';
  * @property {string} secret
  * @property {number} port
  * @property {string[]} listen
- * @property {string} relayAddress the address allocations are relayed from
+ * @property {string} relayAddress the address allocations are relayed from (the first of
+ *   relayAddresses)
+ * @property {string[]} relayAddresses every address allocations are relayed from, one per
+ *   non-loopback listening address
  * @property {[number, number]} relayPorts
  * @property {number | undefined} pid
  * @property {string[]} logs every line coturn logged so far
@@ -129,7 +118,8 @@ function parseRange(relayPorts) {
 /**
  * The one file turnserver reads.
  * @param {{ dir: string, secret: string, listen: string[], port: number, altPort443: boolean,
- *   relayAddress: string, relayPorts: [number, number], loopbackPeers: boolean }} o
+ *   relayAddresses: string[], relayPorts: [number, number], loopbackPeers: boolean,
+ *   staleNonceS: number | undefined }} o
  */
 function configText(o) {
   const lines = [
@@ -142,26 +132,22 @@ function configText(o) {
     // reach this one on loopback or the namespace's own link.
     'no-tls',
     'no-dtls',
-    // Browsers allocate UDP relays only; TCP allocations would let a member open connections
-    // from the relay's address.
-    'no-tcp-relay',
     ...o.listen.map((address) => `listening-ip=${address}`),
     `listening-port=${o.port}`,
     // coturn's alternate listener is its NAT-discovery second port, opened (on every listening
     // address, UDP and TCP) only when it has two addresses; without it we want no second port.
     o.altPort443 ? `alt-listening-port=${ALT_PORT}` : 'no-rfc5780',
-    `relay-ip=${o.relayAddress}`,
+    ...o.relayAddresses.map((address) => `relay-ip=${address}`),
     `min-port=${o.relayPorts[0]}`,
     `max-port=${o.relayPorts[1]}`,
     // A thread per core and listening address by default; a few carry a test's rooms.
     `relay-threads=${Math.min(4, availableParallelism())}`,
-    'no-multicast-peers',
+    ...(o.staleNonceS === undefined ? [] : [`stale-nonce=${o.staleNonceS}`]),
+    // The production relay's peers, with its own addresses being the ones here.
+    ...peerPolicyLines(o.listen.filter((address) => !isLoopback(address))),
     ...(o.loopbackPeers
-      ? ['allow-loopback-peers', `allowed-peer-ip=${NAMESPACE_PEERS}`]
-      : LOOPBACK_PEERS.map((range) => `denied-peer-ip=${range}`)),
-    ...PRIVATE_PEERS.map((range) => `denied-peer-ip=${range}`),
-    // Allocations relaying to one another on this same server go to its own relay address.
-    `allowed-peer-ip=${o.relayAddress}`,
+      ? ['allow-loopback-peers', ...TEST_BROWSER_PEERS.map((range) => `allowed-peer-ip=${range}`)]
+      : []),
     'log-file=stdout',
     'simple-log',
     `pidfile=${path.join(o.dir, 'turnserver.pid')}`,
@@ -176,7 +162,7 @@ function configText(o) {
  * A STUN Binding request (RFC 8489): the 20-byte header alone.
  * @returns {{ request: Buffer, transaction: Buffer }}
  */
-function bindingRequest() {
+export function bindingRequest() {
   const transaction = randomBytes(12);
   const request = Buffer.alloc(20);
   request.writeUInt16BE(0x0001, 0);
@@ -303,7 +289,9 @@ export async function startCoturn(options) {
   if (problem443) throw new Error(`coturn cannot listen on TCP ${ALT_PORT}: ${problem443}`);
   const relayPorts = parseRange(options.relayPorts ?? RELAY_PORTS);
   // Relayed packets must reach the browsers, which loopback alone may not.
-  const relayAddress = listen.find((address) => !isLoopback(address)) ?? listen[0] ?? '127.0.0.1';
+  const beyondLoopback = listen.filter((address) => !isLoopback(address));
+  const relayAddresses = beyondLoopback.length > 0 ? beyondLoopback : [listen[0] ?? '127.0.0.1'];
+  const [relayAddress = '127.0.0.1'] = relayAddresses;
   const port = options.port ?? (await freePort());
   rememberSecret(secret);
 
@@ -318,9 +306,10 @@ export async function startCoturn(options) {
       listen,
       port,
       altPort443,
-      relayAddress,
+      relayAddresses,
       relayPorts,
       loopbackPeers: options.loopbackPeers ?? false,
+      staleNonceS: options.staleNonceS,
     }),
     { mode: 0o600 },
   );
@@ -357,6 +346,7 @@ export async function startCoturn(options) {
     port,
     listen: [...listen],
     relayAddress,
+    relayAddresses: [...relayAddresses],
     relayPorts,
     get pid() {
       return daemon.pid;

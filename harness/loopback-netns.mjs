@@ -21,6 +21,17 @@ export const VETH = {
   prefix: 24,
 };
 
+/**
+ * IPv6 addresses a test may give the veth pair for the time it needs them
+ * (vethIpv6), unique-local so that nothing would route them anywhere. The
+ * other suites keep an IPv4-only pair, so that their browsers gather as ever.
+ */
+export const VETH6 = {
+  janusAddress: 'fd00:99::1',
+  peerAddress: 'fd00:99::2',
+  prefix: 64,
+};
+
 const VETH_UP = [
   `ip link add ${VETH.janus} type veth peer name ${VETH.peer}`,
   `ip addr add ${VETH.janusAddress}/${VETH.prefix} dev ${VETH.janus}`,
@@ -66,3 +77,24 @@ export function namespaceProblem() {
 
 /** Whether this process already runs in that namespace (a test run started inside one). */
 export const inNamespace = () => process.env['QUORVIA_IN_NETNS'] === '1';
+
+/**
+ * Puts VETH6's addresses on the veth pair, or takes them off; inside the
+ * namespace only, and as its root. No duplicate detection, so they can be
+ * bound to at once.
+ * @param {boolean} on @returns {void}
+ */
+export function vethIpv6(on) {
+  if (!inNamespace()) throw new Error('the veth pair is only inside the private namespace');
+  for (const [dev, address] of [
+    [VETH.janus, VETH6.janusAddress],
+    [VETH.peer, VETH6.peerAddress],
+  ]) {
+    const cidr = `${address}/${VETH6.prefix}`;
+    const args = ['-6', 'addr', on ? 'add' : 'del', cidr, 'dev', String(dev)];
+    const res = spawnSync('ip', on ? [...args, 'nodad'] : args, { encoding: 'utf8' });
+    // Adding what is there, or taking off what is not, is no failure.
+    if (res.status !== 0 && !/exists|Cannot assign/i.test(`${res.stderr}`))
+      throw new Error(`ip could not ${on ? 'add' : 'remove'} ${cidr}: ${`${res.stderr}`.trim()}`);
+  }
+}

@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { inNamespace } from './loopback-netns.mjs';
+import { SELF_TRAFFIC_TABLE, selfTrafficRules } from './relay-config.mjs';
 
 const TABLE = 'inet quorvia_block';
 const TCP_443 = 443;
@@ -187,6 +188,21 @@ export async function flapUdp(ms) {
   } finally {
     restoreUdp();
   }
+}
+
+/**
+ * The production relay's host firewall rule (relay-config.mjs) for a test
+ * relay whose own addresses are the namespace's: its allocations reach those
+ * addresses on its relay ports only. It stays, in a table of its own, until
+ * relayFirewallOff(), whatever unblock() takes away.
+ * @param {{ ownAddresses: readonly string[], relayPorts: readonly [number, number] }} relay
+ */
+export function relayFirewallOn(relay) {
+  runNft(selfTrafficRules(relay));
+}
+
+export function relayFirewallOff() {
+  runNft(`table ${SELF_TRAFFIC_TABLE}\ndelete table ${SELF_TRAFFIC_TABLE}\n`);
 }
 
 /** Removes every rule of ours. */

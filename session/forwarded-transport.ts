@@ -53,6 +53,11 @@ export class ForwardedTransport implements PeerTransport {
     });
   }
 
+  /** The data-only connection to this participant, while there is one. */
+  get dataConnection(): RTCPeerConnection | undefined {
+    return this.direct?.pc;
+  }
+
   sendFrame(frame: Frame | string): void {
     if (this.closed) return;
     const text = typeof frame === 'string' ? frame : JSON.stringify(frame);

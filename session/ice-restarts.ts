@@ -8,6 +8,18 @@ export type RestartableConnection = Pick<
 >;
 
 /**
+ * Gives a connection new ICE servers (the relay with fresh credentials),
+ * keeping the rest of its configuration. They take effect whenever it next
+ * gathers candidates.
+ */
+export function useIceServers(
+  pc: Pick<RTCPeerConnection, 'getConfiguration' | 'setConfiguration'>,
+  config: RTCConfiguration,
+): void {
+  pc.setConfiguration({ ...pc.getConfiguration(), ...config });
+}
+
+/**
  * When a connection restarts ICE: at once on "failed", after a few seconds
  * of "disconnected" (a flap that does not heal by itself), and when told
  * (the device's network changed). Each restart first takes a fresh
@@ -45,7 +57,7 @@ export class IceRestarts {
     try {
       try {
         const config = await this.freshConfig();
-        if (!this.stopped) this.pc.setConfiguration({ ...this.pc.getConfiguration(), ...config });
+        if (!this.stopped) useIceServers(this.pc, config);
       } catch {
         // The old credentials may still do; restarting is better than waiting.
       }

@@ -5,6 +5,7 @@ import { ForwardedTransport, isDirectSignal } from './forwarded-transport.js';
 import { ForwardingLink } from './forwarding-link.js';
 import { type Frame, messageFrames, type MuteKind, type StreamMarks } from './frames.js';
 import { videoFor } from './media-element.js';
+import { useIceServers } from './ice-restarts.js';
 import { PeerLink, type PeerSignal } from './peer-link.js';
 import type {
   ExtraData,
@@ -16,6 +17,7 @@ import type {
   RelayedSignal,
   RoomState,
 } from '../contracts/signalling.js';
+import { RelayRefresh } from './relay-refresh.js';
 import { type AudioEnergy, type Mutes, RemotePeer, withMute } from './remote-peer.js';
 import { type SessionSettings, withDefaults } from './settings.js';
 import { SignallingClient } from './signalling.js';
@@ -118,8 +120,11 @@ export class Session extends Emitter<SessionEvents> {
    * our move comes.
    */
   private readonly framesAhead = new Map<string, string[]>();
-  /** The relay with our latest credentials from the service; none without a relay. */
-  private relayServers: readonly IceServer[] = [];
+  /** The relay with our latest credentials from the service, kept current while we are in a room. */
+  private readonly relayCredentials = new RelayRefresh(
+    () => this.askRelay(),
+    () => this.useRelay(),
+  );
   private readonly networkChanged = () => this.restartAllIce();
   private forwarding?: ForwardingLink;
   private readonly localMarks = new Map<string, StreamMarks>();
@@ -299,6 +304,7 @@ export class Session extends Emitter<SessionEvents> {
 
   private closeAllLinks(): void {
     this.watchNetwork(false);
+    this.relayCredentials.stop();
     for (const peer of [...this.peers.values()]) peer.transport.close();
     for (const peer of [...this.retiring.values()]) this.retire(peer);
     this.forwarding?.close();
@@ -348,7 +354,7 @@ export class Session extends Emitter<SessionEvents> {
           : await signalling.request(event, request);
       await capturing;
       this.roomId = state.roomId;
-      this.relayServers = state.iceServers ?? [];
+      this.relayCredentials.start(state.iceServers ?? []);
       this.watchNetwork(true);
       if (state.mode === 'forwarding') this.startForwarding();
       for (const member of state.members) this.connectPeer(member, true);
@@ -381,7 +387,7 @@ export class Session extends Emitter<SessionEvents> {
     });
     s.on('peer:joined', (member) => {
       // Credentials still valid, however long ago we came in.
-      if (member.iceServers) this.relayServers = member.iceServers;
+      if (member.iceServers) this.relayCredentials.received(member.iceServers);
       this.connectPeer(member, false);
       this.emit('user-status-changed', {
         userid: member.userId,
@@ -589,22 +595,46 @@ export class Session extends Emitter<SessionEvents> {
     return {
       iceServers: [
         ...this.settings.iceServers,
-        ...this.relayServers.map((s) => ({ ...s, urls: [...s.urls] })),
+        ...this.relayCredentials.current.map(({ urls, username, credential }) => ({
+          urls: [...urls],
+          username,
+          credential,
+        })),
       ],
     };
   }
 
-  /** Fresh relay credentials from the service, for an ICE restart; the last ones if it cannot answer. */
+  /** Relay credentials fit for an ICE restart; the last ones if the service cannot answer. */
   private async freshConfig(): Promise<RTCConfiguration> {
+    if (this.roomId !== undefined) await this.relayCredentials.fresh();
+    return this.rtcConfig();
+  }
+
+  private askRelay(): Promise<IceServer[]> {
     const signalling = this.signalling;
-    if (signalling && this.roomId !== undefined && this.relayServers.length > 0) {
+    if (!signalling || this.roomId === undefined)
+      return Promise.reject(new SessionError('NOT_CONNECTED', 'Not in a room.'));
+    return signalling.request('ice:servers', {});
+  }
+
+  /** New relay credentials for every connection there is: whatever gathers next uses them. */
+  private useRelay(): void {
+    const config = this.rtcConfig();
+    const links = [...this.peers.values(), ...this.retiring.values()];
+    const connections = [
+      ...links.map((p) => (p instanceof MeshPeer ? p.transport.pc : p.transport.dataConnection)),
+      this.forwarding?.publisher,
+      this.forwarding?.subscriber,
+    ];
+    for (const pc of connections) {
+      if (!pc || pc.connectionState === 'closed') continue;
       try {
-        this.relayServers = await signalling.request('ice:servers', {});
-      } catch {
-        // An expired credential fails at the relay, which says so; nothing better to offer now.
+        useIceServers(pc, config);
+      } catch (err) {
+        // The connection keeps the ones it has; an ICE restart asks again.
+        this.emit('error', asSessionError(err, 'The relay credentials could not be renewed.'));
       }
     }
-    return this.rtcConfig();
   }
 
   /**

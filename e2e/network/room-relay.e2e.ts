@@ -5,7 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { markPage, stillMarked } from '../../harness/app-user.mjs';
 import { type RunningCoturn, startCoturn } from '../../harness/coturn.mjs';
-import { blockDirect, flapUdp, tcp443Only, unblock } from '../../harness/netblock.mjs';
+import {
+  blockDirect,
+  flapUdp,
+  relayFirewallOff,
+  relayFirewallOn,
+  tcp443Only,
+  unblock,
+} from '../../harness/netblock.mjs';
 import { type RunningService, startService } from '../../harness/service.mjs';
 import { launchBrowser, screenshot } from '../harness/browser.js';
 import {
@@ -29,7 +36,11 @@ interface RelayWorld {
   readonly keepTcpPorts: number[];
 }
 
-/** A coturn in the namespace, the service handing out credentials for it, and one Chromium. */
+/**
+ * A coturn in the namespace with the production relay's peers and host
+ * firewall (its own address reached only from another allocation), the
+ * service handing out credentials for it, and one Chromium.
+ */
 function useRelayWorld(env: Record<string, string> = {}): RelayWorld {
   let coturn: RunningCoturn | undefined;
   let service: RunningService | undefined;
@@ -39,8 +50,8 @@ function useRelayWorld(env: Record<string, string> = {}): RelayWorld {
     coturn = await startCoturn({
       secret: randomBytes(18).toString('base64url'),
       altPort443: true,
-      loopbackPeers: true,
     });
+    relayFirewallOn({ ownAddresses: coturn.relayAddresses, relayPorts: coturn.relayPorts });
     // One address, as a real relay has, over UDP, TCP and TCP 443 (coturn listens on a
     // second one only because it opens 443 when it has two).
     const relayAddress = coturn.relayAddress;
@@ -57,6 +68,7 @@ function useRelayWorld(env: Record<string, string> = {}): RelayWorld {
   afterEach(() => unblock());
   afterAll(async () => {
     await Promise.allSettled([browser?.close(), service?.stop()]);
+    relayFirewallOff();
     await coturn?.stop();
   });
   return {
@@ -170,10 +182,21 @@ describe('a room where only the relay can carry it', () => {
   });
 });
 
+/** When the relay credentials each open connection of the page holds now expire, in unix seconds. */
+function heldExpiries(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    ((window as { madeConnections?: RTCPeerConnection[] }).madeConnections ?? [])
+      .filter((pc) => pc.connectionState !== 'closed')
+      .flatMap((pc) => pc.getConfiguration().iceServers ?? [])
+      .filter((server) => typeof server.username === 'string' && server.username !== '')
+      .map((server) => Number(String(server.username).split(':')[0])),
+  );
+}
+
 describe('relay credentials of 20 s', () => {
   const world = useRelayWorld({ TURN_TTL_S: '20' });
 
-  it('lets a participant who comes after 40 s connect to everyone, and the call goes on past the expiry', async () => {
+  it('keeps every link on valid credentials, through an ICE restart past their expiry and a participant who comes after 40 s', async () => {
     blockDirect({
       turnPorts: [world.coturn.port],
       relayPorts: world.coturn.relayPorts,
@@ -186,7 +209,18 @@ describe('relay credentials of 20 s', () => {
       SMALL,
       countPeerConnections,
     );
+    const first = [host, ...guests];
     await new Promise((r) => setTimeout(r, 40_000));
+    // Twice the lifetime on, and nobody new to bring fresh ones: the session kept them current.
+    for (const page of first) {
+      const expiries = await heldExpiries(page);
+      expect(expiries.length).toBeGreaterThan(0);
+      expect(Math.min(...expiries)).toBeGreaterThan(Date.now() / 1000);
+    }
+    await flapUdp(5_000);
+    for (const page of first)
+      await expect.poll(() => picturesMoving(page), { timeout: 10_000 }).toBe(1);
+
     const late = await guestPage(
       world.browser,
       world.service.url,
@@ -195,11 +229,10 @@ describe('relay credentials of 20 s', () => {
       SMALL,
       countPeerConnections,
     );
-    const everyone = [host, ...guests, late];
+    const everyone = [...first, late];
     for (const page of everyone) await connectedTo(page, page === host, 2);
     for (const page of everyone) await seesAndHears(page, 2);
     await relayedEverywhere(everyone);
-    // The first two's link began on credentials that have expired by now.
-    for (const page of [host, ...guests]) await expect.poll(() => picturesMoving(page)).toBe(2);
-  }, 120_000);
+    for (const page of first) await expect.poll(() => picturesMoving(page)).toBe(2);
+  }, 150_000);
 });

@@ -111,6 +111,8 @@ export interface SignallingLimits {
   readonly frameBytesPerSecond: number;
   /** What they may carry at once after a quiet while: a whole message of several frames. */
   readonly frameBurstBytes: number;
+  /** Fresh relay credentials (`ice:servers`) per minute and account. */
+  readonly iceServersPerMinute: number;
 }
 
 export type DatabaseSetting =
@@ -437,9 +439,26 @@ function readHttpTimeouts(env: Env): HttpTimeouts {
   return timeouts;
 }
 
+/**
+ * Five minutes: a credential someone kept makes new allocations for that
+ * long after they left, no longer. Allocations made before the expiry go on
+ * (coturn keeps their refreshes, permissions and channels), and members in a
+ * room fetch fresh credentials at half the lifetime, so a short one costs
+ * a request every two and a half minutes and leaves ample room for the
+ * service's and the relay's clocks to differ.
+ */
+const DEFAULT_TURN_TTL_S = 300;
+/** A member's session refreshes at half the lifetime and at most every 5 s. */
+const MIN_TURN_TTL_S = 10;
+
 function readRelay(env: Env): RelaySetting | undefined {
   const urls = readList(env, 'TURN_URLS');
-  const ttlS = readPositive(env, 'TURN_TTL_S', 3600);
+  const ttlS = readPositive(env, 'TURN_TTL_S', DEFAULT_TURN_TTL_S);
+  if (ttlS < MIN_TURN_TTL_S)
+    throw new ConfigError(
+      'TURN_TTL_S',
+      `must be at least ${MIN_TURN_TTL_S} seconds, got "${ttlS}"`,
+    );
   if (urls.length === 0) return undefined;
   for (const url of urls)
     if (!/^turns?:[^\s?]+(\?transport=(udp|tcp))?$/.test(url))
@@ -493,6 +512,7 @@ export function loadConfig(env: Env = process.env): Config {
       passwordHashConcurrency: readPositive(env, 'ROOM_PASSWORD_HASHES_AT_ONCE', 2),
       listingsPerMinute: readPositive(env, 'ROOMS_LIST_RATE_LIMIT', 60),
       ...readFrameBudget(env),
+      iceServersPerMinute: readPositive(env, 'ICE_SERVERS_RATE_LIMIT', 30),
     },
     ...(forwarding ? { forwarding } : {}),
     ...(relay ? { relay } : {}),

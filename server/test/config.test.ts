@@ -58,6 +58,7 @@ describe('loadConfig', () => {
     ['SIGNALLING_FRAME_BYTES_PER_S', 'fast'],
     // Below one frame's largest size: that frame could never go.
     ['SIGNALLING_FRAME_BURST_BYTES', '65536'],
+    ['TURN_TTL_S', '5'],
   ])('refuses %s=%s with a message naming the setting', (setting, value) => {
     const attempt = () => loadConfig({ [setting]: value });
     expect(attempt).toThrow(ConfigError);
@@ -175,7 +176,7 @@ describe('loadConfig', () => {
     });
   });
 
-  it('takes the TURN relay with its secret, an hour of credentials by default, and never shows the secret', () => {
+  it('takes the TURN relay with its secret, five minutes of credentials by default, and never shows the secret', () => {
     expect(loadConfig({}).relay).toBeUndefined();
     const relay = loadConfig({
       TURN_URLS: 'turn:relay:3478?transport=udp, turns:relay:443',
@@ -184,7 +185,7 @@ describe('loadConfig', () => {
     expect(relay).toMatchObject({
       urls: ['turn:relay:3478?transport=udp', 'turns:relay:443'],
       secret: 'relay-secret-value',
-      ttlS: 3600,
+      ttlS: 300,
     });
     expect(`${JSON.stringify(relay)} ${inspect(relay)}`).not.toContain('relay-secret-value');
     expect(() => loadConfig({ TURN_URLS: 'turn:relay:3478' })).toThrow(

@@ -42,6 +42,7 @@ const FLOOD_MS = 2_000;
 const CONFERENCE_ID_CHECKS = 10;
 const FREE_PASSWORDS = 3;
 const ROOM_PASSWORDS = 10;
+const RELAY_ASKS_PER_MINUTE = 4;
 
 /** Someone with an account of their own, connecting from an address of their own. */
 interface Actor {
@@ -363,6 +364,26 @@ const ATTACKS: [string, (a: Attack) => Promise<void>][] = [
       });
     },
   ],
+  [
+    'a member asks for fresh relay credentials in a flood, from two connections',
+    async (a) => {
+      const { id } = await a.liveMeeting();
+      const minter = await a.actor();
+      const sockets = [await minter.connect(), await minter.connect()];
+      for (const c of sockets)
+        expect(errorOf(await c.request('room:join', { roomId: id, extra: {} }))).toBe('ok');
+      const answers = await Promise.all(
+        Array.from({ length: 3 * RELAY_ASKS_PER_MINUTE }, async (_, i) =>
+          errorOf(await (sockets[i % 2] as TestClient).request('ice:servers', {})),
+        ),
+      );
+      // The account's limit holds across its connections, well under the per-connection rate.
+      expect(answers.filter((x) => x === 'ok')).toHaveLength(RELAY_ASKS_PER_MINUTE);
+      expect(new Set(answers)).toEqual(new Set(['ok', 'RATE_LIMITED']));
+      const outsider = await (await a.actor()).connect();
+      expect(errorOf(await outsider.request('ice:servers', {}))).toBe('NOT_IN_ROOM');
+    },
+  ],
 ];
 
 describe('hostile client: signalling', () => {
@@ -379,6 +400,7 @@ describe('hostile client: signalling', () => {
       JOIN_CHECK_ACCOUNT_RATE_LIMIT: String(CONFERENCE_ID_CHECKS),
       ROOM_PASSWORD_ATTEMPTS: String(FREE_PASSWORDS),
       ROOM_PASSWORD_ROOM_ATTEMPTS: String(ROOM_PASSWORDS),
+      ICE_SERVERS_RATE_LIMIT: String(RELAY_ASKS_PER_MINUTE),
     });
     await svc.app.listen({ port: 0, host: '127.0.0.1' });
     url = urlOf(svc.app);

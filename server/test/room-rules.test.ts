@@ -546,6 +546,7 @@ describe('relay credentials', () => {
     expect(server).toMatchObject({
       urls: URLS,
       username: `${nowMs / 1000 + 20}:${host.member.userId}`,
+      ttlS: 20,
     });
     expect(relayAccepts(server, nowMs)).toBe(true);
     expect(relayAccepts(server, nowMs + 21_000)).toBe(false);

@@ -82,6 +82,7 @@ export class RoomRules implements WaitingRooms {
   private readonly passwords: PasswordGuard;
   private readonly conferenceIds: ConferenceIdLimit;
   private readonly listings: WindowLimit;
+  private readonly relayAsks: WindowLimit;
   private readonly forwarding?: RoomForwarding;
   private readonly relay?: RoomRelay;
   private readonly log: RoomsLog;
@@ -105,6 +106,12 @@ export class RoomRules implements WaitingRooms {
       options.counters,
       'rooms-list',
       options.limits.listingsPerMinute,
+      MINUTE_MS,
+    );
+    this.relayAsks = new WindowLimit(
+      options.counters,
+      'ice-servers',
+      options.limits.iceServersPerMinute,
       MINUTE_MS,
     );
   }
@@ -261,10 +268,16 @@ export class RoomRules implements WaitingRooms {
     });
   }
 
-  /** Fresh relay credentials, for a member about to restart a link; only a member of a room gets them. */
+  /**
+   * Fresh relay credentials, for a member keeping its links' ones current or
+   * about to restart one; only a member of a room gets them, and an account
+   * no faster than a few sessions of its own need them.
+   */
   async iceServers(member: Member): Promise<IceServer[]> {
     const roomId = member.room() ?? fail('NOT_IN_ROOM');
+    const account = member.identity.account ?? fail('NOT_IN_ROOM');
     if (!(await this.store.member(roomId, member.userId))) fail('NOT_IN_ROOM');
+    if (!(await this.relayAsks.take(account))) fail('RATE_LIMITED');
     return this.relay?.for(member.userId) ?? [];
   }
 
