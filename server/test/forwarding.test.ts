@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { RoomState } from '../../contracts/signalling.js';
 import { type RunningJanus, startJanus } from '../../harness/janus.mjs';
+import { ForwardedMember, VIDEOROOM } from '../src/forwarding/forwarded-member.js';
 import { JanusClient } from '../src/forwarding/janus-client.js';
+import { type Attach, HandleBudget, MemberHandles } from '../src/forwarding/member-handles.js';
 import { recordingLog } from './support/recording-log.js';
 import { connectClient, type TestClient, urlOf } from './support/signalling-clients.js';
 import { startTestService, type TestService } from './support/test-service.js';
@@ -120,5 +122,53 @@ describe('rooms on the forwarding server', () => {
 
     expect(errorOf(await host.request('room:close', {}))).toBe('ok');
     await expect.poll(() => janusRooms(janus)).not.toContain(roomId);
+  });
+});
+
+describe('a member’s media joining again at once', () => {
+  let janus: RunningJanus;
+  let client: JanusClient;
+  beforeAll(async () => {
+    janus = await startJanus({
+      apiSecret: randomBytes(18).toString('base64url'),
+      adminKey: randomBytes(18).toString('base64url'),
+    });
+    client = new JanusClient({
+      url: janus.url,
+      apiSecret: janus.apiSecret,
+      log: recordingLog().log,
+    });
+    await client.start();
+  });
+  afterAll(async () => {
+    await client?.close();
+    await janus?.stop();
+  });
+
+  it('waits for Janus to let the last publisher of its feed id go, rather than failing', async () => {
+    const roomId = `again-${randomBytes(4).toString('hex')}`;
+    const attach: Attach = (onEvent, onGone) => client.attach(VIDEOROOM, onEvent, onGone);
+    const control = await attach(
+      () => undefined,
+      () => undefined,
+    );
+    await control.request({ request: 'create', room: roomId, admin_key: janus.adminKey });
+    const lingering = await attach(
+      () => undefined,
+      () => undefined,
+    );
+    await lingering.message({ request: 'join', ptype: 'publisher', room: roomId, id: 'same' });
+    const media = new ForwardedMember({
+      userId: 'same',
+      roomId,
+      handles: new MemberHandles(attach, new HandleBudget(10), 'same', roomId),
+      offer: () => undefined,
+      lost: () => undefined,
+    });
+    const joined = media.join();
+    // The old publisher goes while the new one is being told its id is taken.
+    setTimeout(() => void lingering.detach(), 300);
+    await expect(joined).resolves.toBeUndefined();
+    await media.leave();
   });
 });

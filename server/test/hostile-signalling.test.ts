@@ -465,8 +465,11 @@ describe('hostile client: signalling', () => {
 });
 
 const HANDLES_PER_ROOM = 6;
-/** Short, so that a request Janus leaves unanswered is given up within the test. */
-const JANUS_TIMEOUT_S = 2;
+/**
+ * Short, so that a request Janus leaves unanswered is given up within the
+ * test, yet long past what a loaded machine's Janus takes to answer.
+ */
+const JANUS_TIMEOUT_S = 3;
 
 /** A forwarding room of the attacker's own, and a Janus whose every handle is counted. */
 interface MediaAttack {

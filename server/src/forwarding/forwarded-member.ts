@@ -4,10 +4,24 @@ import type {
   ForwardedStream,
   PublishRequest,
 } from '../../../contracts/signalling.js';
-import type { HandleEvent, JanusHandle, Jsep, PluginData } from './janus-client.js';
+import {
+  type HandleEvent,
+  JanusError,
+  type JanusHandle,
+  type Jsep,
+  type PluginData,
+  VIDEOROOM_ERROR,
+} from './janus-client.js';
 import type { MemberHandles } from './member-handles.js';
 
 export const VIDEOROOM = 'janus.plugin.videoroom';
+
+/**
+ * A member's media joined again at once (replaced, or after a restart) may
+ * find Janus still letting its last publisher go, under the same feed id:
+ * asked again a little later, it is gone.
+ */
+const FEED_ID_RETRIES_MS = [100, 250, 500, 1_000];
 
 /** Long past the destroy request that told us, so our detach never overlaps it. */
 const DETACH_AFTER_DESTROYED_MS = 1_000;
@@ -73,17 +87,31 @@ export class ForwardedMember {
         () => this.handleGone(),
       );
       this.publisher = publisher;
-      const { data } = await publisher.message({
-        request: 'join',
-        ptype: 'publisher',
-        room: this.context.roomId,
-        id: this.context.userId,
-        display: this.context.userId,
-      });
+      const { data } = await this.joinAsPublisher(publisher);
       this.privateId = data['private_id'];
       this.notePublishers(data['publishers']);
       await this.subscribe();
     });
+  }
+
+  private async joinAsPublisher(publisher: JanusHandle): Promise<{ data: PluginData }> {
+    const join = {
+      request: 'join',
+      ptype: 'publisher',
+      room: this.context.roomId,
+      id: this.context.userId,
+      display: this.context.userId,
+    };
+    for (const waitMs of FEED_ID_RETRIES_MS) {
+      try {
+        return await publisher.message(join);
+      } catch (err) {
+        if (!(err instanceof JanusError && err.code === VIDEOROOM_ERROR.ID_EXISTS) || this.gone)
+          throw err;
+        await new Promise((resolve) => setTimeout(resolve, waitMs));
+      }
+    }
+    return publisher.message(join);
   }
 
   /** The member's sending connection's offer; answers Janus's answer. */
