@@ -61,7 +61,11 @@ export async function startDaemon(options) {
 
   const launch = async () => {
     started = false;
-    const proc = spawn(options.bin, options.args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    // In its own folder, so that whatever it leaves (a core dump) goes with the folder, not into the checkout.
+    const proc = spawn(options.bin, options.args, {
+      cwd: options.dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child = proc;
     running.add(proc);
     const keep = serviceLogWriter(`${options.name}-${proc.pid}`);

@@ -90,11 +90,15 @@ export class MemberHandles {
     }
   }
 
-  /** Detaches every handle, those still being attached included. */
+  /**
+   * Detaches every handle, those still being attached included, one at a
+   * time and the latest first (the subscriber before its publisher): Janus
+   * 1.1 has crashed tearing down a subscriber whose publisher went with it.
+   */
   async close(): Promise<void> {
     this.closed = true;
     await Promise.allSettled([...this.attaching]);
-    await Promise.allSettled([...this.live].map((handle) => this.detach(handle)));
+    for (const handle of [...this.live].reverse()) await this.detach(handle).catch(() => undefined);
   }
 
   private async counted(
