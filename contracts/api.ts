@@ -5,8 +5,13 @@
  */
 import { type Static, Type } from 'typebox';
 
+import { CONFERENCE_ID_MAX_CHARS } from './meeting-fields.js';
+
 /** Ids go back to us as the text we answered, but a number is read the same way. */
-const MeetingId = Type.Union([Type.String({ maxLength: 64 }), Type.Integer({ minimum: 0 })]);
+const MeetingId = Type.Union([
+  Type.String({ maxLength: CONFERENCE_ID_MAX_CHARS }),
+  Type.Integer({ minimum: 0 }),
+]);
 
 // Limits here only stop absurd input; the limits a user can meet are refusals
 // with a message, in the handlers.

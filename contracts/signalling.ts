@@ -15,6 +15,7 @@ export const MAX_SIGNAL_BYTES = 64 * 1024;
 
 export const ERROR_CODES = [
   'ROOM_NOT_AVAILABLE',
+  'MEETING_ENDED',
   'ROOM_FULL',
   'INVALID_PASSWORD',
   'NOT_ROOM_OWNER',
@@ -31,6 +32,7 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 /** What each code tells a person; the session hands it on with the code. */
 export const ERROR_TEXTS: Record<ErrorCode, string> = {
   ROOM_NOT_AVAILABLE: 'The room is not available.',
+  MEETING_ENDED: 'This meeting has ended.',
   ROOM_FULL: 'The room is full.',
   INVALID_PASSWORD: 'The room password is invalid.',
   NOT_ROOM_OWNER: 'Only the host of this meeting can open its room.',

@@ -138,7 +138,7 @@ const ATTACKS: [string, (a: Attack) => Promise<void>][] = [
         );
         const back = await hostActor.connect();
         expect(errorOf(await back.request('room:open', { roomId: id, extra: {} }))).toBe(
-          'ROOM_NOT_AVAILABLE',
+          'MEETING_ENDED',
         );
         expect(errorOf(await member.signal(host.userId, { sdp: 'x' }))).toBe('NOT_IN_ROOM');
       },

@@ -206,6 +206,47 @@ describe('meetings', () => {
     expect(await count()).toBe(before);
   });
 
+  it.each([
+    [
+      'a title past what a request may carry',
+      'saveVideoConf',
+      { subject: 'x'.repeat(4097), date: '2031-03-05 9:00:00', detail: '' },
+      'Please keep the title to 200 characters.',
+    ],
+    [
+      'a description past what a request may carry',
+      'saveVideoConf',
+      { subject: 'Fine', date: '2031-03-05 9:00:00', detail: 'y'.repeat(16_385) },
+      'Please keep the description to 2000 characters.',
+    ],
+    [
+      'such a title in a body with another fault',
+      'saveVideoConf',
+      { subject: 'x'.repeat(4097), date: 5, detail: '' },
+      'Please keep the title to 200 characters.',
+    ],
+    [
+      'a conference ID past what a request may carry',
+      'checkMeetingForjoin',
+      { meetingId: '1'.repeat(65) },
+      'A conference ID has at most 64 characters.',
+    ],
+  ])(
+    'refuses %s by naming the limit, once the caller is known, and saves nothing',
+    async (_case, operation, body, message) => {
+      const before = await count();
+      const stranger = await svc.call(operation, body, 'not-a-token');
+      expect(stranger.json()).toEqual({
+        status: false,
+        message: ['unauthorized user'],
+        data: null,
+      });
+      const res = await svc.call(operation, body, owner);
+      expect([res.statusCode, res.json()]).toEqual([200, { status: false, message, data: null }]);
+      expect(await count()).toBe(before);
+    },
+  );
+
   it('keeps SQL in a field as plain text', async () => {
     const subject = "Robert'); DROP TABLE meetings; --";
     const id = await save(subject, '2031-11-01 10:00:00');

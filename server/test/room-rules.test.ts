@@ -115,7 +115,7 @@ describe('entering a room', () => {
         const host = await ctx.user();
         return open(connect(host), (await ctx.meeting(host, { state })).host_id);
       },
-      'ROOM_NOT_AVAILABLE',
+      'MEETING_ENDED',
     ]),
     [
       'a second connection of the owner opens while the owner is there',

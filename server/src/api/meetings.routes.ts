@@ -15,12 +15,14 @@ import { type ApiEnvelope, ok, refuse } from './envelope.js';
 import { MeetingListCache } from './meeting-list-cache.js';
 import { normaliseMeetingTime } from './meeting-time.js';
 import { DETAIL_MAX, MESSAGES, SUBJECT_MAX } from './messages.js';
+import { refusingOverLong } from './over-long-fields.js';
 import {
   GetMeetingBody,
   JoinCheckBody,
   MeetingIdBody,
   SaveMeetingBody,
 } from '../../../contracts/api.js';
+import { CONFERENCE_ID_MAX_CHARS, conferenceId } from '../../../contracts/meeting-fields.js';
 
 /** One meeting as the app reads it: `MeetingEntry` with its `SiteMeeting`. */
 function entry(m: MeetingView) {
@@ -34,9 +36,8 @@ function entry(m: MeetingView) {
   };
 }
 
-function meetingIdText(raw: string | number): string {
-  return String(raw).replace(/\s+/g, '');
-}
+/** The app reads a typed id the same way, so that the id it checked is the one its room joins. */
+const meetingIdText = conferenceId;
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -93,7 +94,14 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, 
 
   app.post(
     '/saveVideoConf',
-    { schema: { body: SaveMeetingBody }, bodyLimit: BODY_LIMIT_BYTES },
+    {
+      schema: { body: SaveMeetingBody },
+      bodyLimit: BODY_LIMIT_BYTES,
+      ...refusingOverLong([
+        ['subject', SUBJECT_MAX, MESSAGES.longSubject],
+        ['detail', DETAIL_MAX, MESSAGES.longDetail],
+      ]),
+    },
     async (req) => {
       const user = callerOf(req);
       const body = req.body;
@@ -118,7 +126,11 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, 
 
   app.post(
     '/checkMeetingForjoin',
-    { schema: { body: JoinCheckBody }, bodyLimit: BODY_LIMIT_BYTES },
+    {
+      schema: { body: JoinCheckBody },
+      bodyLimit: BODY_LIMIT_BYTES,
+      ...refusingOverLong([['meetingId', CONFERENCE_ID_MAX_CHARS, MESSAGES.longMeetingId]]),
+    },
     // Anyone signed in may join any open meeting.
     async (req) => {
       const id = meetingIdText(req.body.meetingId);

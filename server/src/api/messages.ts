@@ -1,5 +1,11 @@
-export const SUBJECT_MAX = 200;
-export const DETAIL_MAX = 2000;
+import {
+  CONFERENCE_ID_MAX_CHARS,
+  MEETING_DESCRIPTION_MAX_CHARS,
+  MEETING_TITLE_MAX_CHARS,
+} from '../../../contracts/meeting-fields.js';
+
+export const SUBJECT_MAX = MEETING_TITLE_MAX_CHARS;
+export const DETAIL_MAX = MEETING_DESCRIPTION_MAX_CHARS;
 
 /** Every text a refusal or a success tells the user. */
 export const MESSAGES = {
@@ -17,6 +23,7 @@ export const MESSAGES = {
   longDetail: `Please keep the description to ${DETAIL_MAX} characters.`,
   badDate: 'Please choose a valid date and time for the meeting.',
   noMeetingId: 'Please enter a conference ID.',
+  longMeetingId: `A conference ID has at most ${CONFERENCE_ID_MAX_CHARS} characters.`,
   canJoin: 'The meeting is open to join.',
   ended: 'This meeting has already ended.',
   cancelled: 'This meeting was cancelled.',

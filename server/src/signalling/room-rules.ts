@@ -125,7 +125,8 @@ export class RoomRules implements WaitingRooms {
     return this.entering(member, request.roomId, hashPassword, async (passwordHash) => {
       const meeting = await findMeeting(this.db, request.roomId);
       if (meeting && meeting.owner_id !== account) fail('NOT_ROOM_OWNER');
-      if (meeting && meeting.state !== 'scheduled') fail('ROOM_NOT_AVAILABLE');
+      // Its owner alone hears why: an ended or cancelled meeting's room is not opened again.
+      if (meeting && meeting.state !== 'scheduled') fail('MEETING_ENDED');
       let room = await this.store.get(request.roomId);
       if (room) room = await this.dropStaleMembers(request.roomId, room);
       if (room && this.grace.isExpired(room)) {
