@@ -7,6 +7,7 @@ import { refreshActiveUsers } from './active-users';
 import { dispatch } from './dispatcher';
 import type { DataEvent, EngineSession, EngineState } from './engine-state';
 import { FakeSession } from './fake-session.testing';
+import { CONTROL_OFF_CLASS, showMediaControls } from './media-controls';
 import {
   MUTED_POSTER,
   onMuted,
@@ -361,9 +362,9 @@ describe('conference engine', () => {
       });
       const session = state.session as FakeSession;
       const control = doc.querySelector<HTMLElement>('.witebord1') as HTMLElement;
-      toggleCamera(state, control);
+      toggleCamera(state);
       expect(control.querySelector('.disableVIco')?.textContent).toBe('/');
-      toggleCamera(state, control);
+      toggleCamera(state);
       expect(control.querySelector('.disableVIco')).toBeNull();
       expect([state.cameraActive, ...session.calls]).toEqual([
         true,
@@ -376,10 +377,8 @@ describe('conference engine', () => {
       const session = new FakeSession();
       session.attachStreams.push(stream('placeholder'));
       const state = room(session);
-      const camera = doc.querySelector<HTMLElement>('.witebord1') as HTMLElement;
-      const microphone = doc.querySelector<HTMLElement>('.witebord2') as HTMLElement;
       // Switched off while the camera is still starting: nothing to act on yet.
-      toggleMicrophone(state, microphone);
+      toggleMicrophone(state);
       expect(session.calls).toEqual([]);
       onStreamArrived(state, {
         stream: stream('cam'),
@@ -397,9 +396,36 @@ describe('conference engine', () => {
         extra: {},
         isScreen: true,
       });
-      toggleCamera(state, camera);
-      toggleMicrophone(state, microphone);
+      toggleCamera(state);
+      toggleMicrophone(state);
       expect(session.calls).toEqual(['mute audio cam', 'mute video cam', 'unmute audio cam']);
+    });
+
+    it('draws the controls from the state alone, for a state the room starts with too', () => {
+      const said = () =>
+        ['.witebord2', '.witebord1'].map((selector) => {
+          const control = doc.querySelector<HTMLElement>(selector) as HTMLElement;
+          return [
+            control.getAttribute('aria-label'),
+            control.title,
+            control.getAttribute('aria-pressed'),
+            control.classList.contains(CONTROL_OFF_CLASS),
+            [...control.children].map((c) => c.getAttribute('name') ?? c.className).join(' '),
+          ];
+        });
+      const state = room();
+      Object.assign(state, { audioActive: false, cameraActive: false });
+      showMediaControls(state);
+      expect(said()).toEqual([
+        ['Microphone off', 'Unmute', 'false', true, 'mic-off'],
+        ['Camera off', 'Start Camera', 'false', true, 'videocam disableVIco'],
+      ]);
+      toggleMicrophone(state);
+      toggleCamera(state);
+      expect(said()).toEqual([
+        ['Microphone on', 'Mute', 'true', false, 'mic'],
+        ['Camera on', 'Stop Camera', 'true', false, 'videocam'],
+      ]);
     });
 
     it('switches the chat and the layout by their classes and moves the main video', () => {

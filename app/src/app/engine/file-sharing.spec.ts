@@ -1,5 +1,6 @@
 import { MAX_CHAT_ROWS, chatHistory } from './chat-history';
 import type { EngineSession, EngineState } from './engine-state';
+import { fileSizeText } from './file-card';
 import { getFileHTML, installFileSharing, previewFor, updateLabel } from './file-sharing';
 
 describe('file sharing', () => {
@@ -11,7 +12,10 @@ describe('file sharing', () => {
     ['take.WAV', 'audio'],
     ['data.json', 'frame'],
     ['notes.txt.zip', 'frame'],
-    ['manual.pdf', 'frame'],
+    ['manual.pdf', 'pdf'],
+    ['Scan.PDF', 'pdf'],
+    ['notes.txt.pdf', 'pdf'],
+    ['manual.pdf.zip', 'frame'],
     ['run.sh', 'frame'],
     ['report.doc', 'none'],
     ['README', 'none'],
@@ -63,6 +67,56 @@ describe('file sharing', () => {
       'inline-iframe',
       '',
       'blob:x',
+    ]);
+  });
+
+  it('shows a PDF as a card of its name and size that opens it apart, never in a frame', () => {
+    const box = document.createElement('div');
+    const file = new File([new Uint8Array(1_234_567)], '<i>Q3</i>.pdf', {
+      type: 'application/pdf',
+    });
+    box.append(
+      getFileHTML(document, {
+        id: 't',
+        name: file.name,
+        maxChunks: 78,
+        userid: 'bo',
+        remoteUserId: 'me',
+        url: 'blob:pdf',
+        file,
+        // What the sender announced does not count where the file itself is there.
+        size: 5,
+      }),
+    );
+    const open = box.querySelector<HTMLAnchorElement>('.file-card-open');
+    expect([
+      box.querySelector('iframe'),
+      box.querySelector('.file-card-name')?.innerHTML,
+      box.querySelector('.file-card-size')?.textContent,
+      open?.textContent,
+      open?.href,
+      open?.target,
+      open?.rel,
+      open?.hasAttribute('download'),
+      box.querySelector('a[download]')?.textContent,
+    ]).toEqual([
+      null,
+      '&lt;i&gt;Q3&lt;/i&gt;.pdf',
+      'PDF, 1.2 MB',
+      'Open PDF',
+      'blob:pdf',
+      '_blank',
+      'noopener noreferrer',
+      false,
+      'Download: <i>Q3</i>.pdf',
+    ]);
+    expect([0, 999, 1000, 15_360, 999_999, 2_000_000].map(fileSizeText)).toEqual([
+      '0 bytes',
+      '999 bytes',
+      '1 kB',
+      '15.4 kB',
+      '1000 kB',
+      '2 MB',
     ]);
   });
 

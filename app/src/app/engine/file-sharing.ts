@@ -2,6 +2,7 @@ import { getFullName } from './active-users';
 import { chatHistory } from './chat-history';
 import type { EngineState } from './engine-state';
 import { displayName } from './display-name';
+import { pdfCard } from './file-card';
 
 /** A transfer as the session reports it on either side. */
 export interface TransferEvent {
@@ -21,6 +22,8 @@ export interface ProgressEvent extends TransferEvent {
 export interface FileEndEvent extends TransferEvent {
   readonly url?: string;
   readonly file?: File;
+  /** As announced; the file itself, where there is one, tells what was received. */
+  readonly size?: number;
 }
 
 /** The file going to the participants in turn, and whose turn it is. */
@@ -35,7 +38,7 @@ interface ProgressEntry {
   readonly label: HTMLElement;
 }
 
-export type Preview = 'image' | 'audio' | 'frame' | 'none';
+export type Preview = 'image' | 'audio' | 'frame' | 'pdf' | 'none';
 
 const PREVIEWS: readonly [Preview, readonly string[]][] = [
   ['image', ['.jpg', '.png', '.jpeg', '.gif']],
@@ -43,10 +46,16 @@ const PREVIEWS: readonly [Preview, readonly string[]][] = [
   ['frame', ['.pdf', '.js', '.txt', '.sh']],
 ];
 
-/** By name, without regard to case and anywhere in it; the first match wins. */
+/**
+ * By name, without regard to case and anywhere in it; the first match wins.
+ * A frame's file that ends in ".pdf", which the session types as a PDF by
+ * that ending, gets a card in place of the frame, which could not show it.
+ */
 export function previewFor(name: string): Preview {
   const lower = name.toLowerCase();
-  return PREVIEWS.find(([, marks]) => marks.some((m) => lower.includes(m)))?.[0] ?? 'none';
+  const preview = PREVIEWS.find(([, marks]) => marks.some((m) => lower.includes(m)))?.[0];
+  if (preview === 'frame' && lower.endsWith('.pdf')) return 'pdf';
+  return preview ?? 'none';
 }
 
 /** The bar's share as a whole percentage, halves going up; nothing until the bar has a value. */
@@ -94,6 +103,9 @@ export function getFileHTML(doc: Document, file: FileEndEvent): DocumentFragment
       fragment.append(frame);
       break;
     }
+    case 'pdf':
+      fragment.append(pdfCard(doc, file.name, file.file?.size ?? file.size ?? 0, url));
+      break;
     case 'none':
       break;
   }

@@ -127,6 +127,14 @@ describe('hostVideo', () => {
       [],
     ],
     [
+      'an ended meeting reopened',
+      '?open=true&sessionid=42',
+      [error('MEETING_ENDED')],
+      null,
+      [`alert ${TEXTS.ended}`],
+      [],
+    ],
+    [
       'a missing room',
       '?open=false&sessionid=42',
       [error('ROOM_NOT_AVAILABLE')],

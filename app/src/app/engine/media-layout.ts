@@ -1,6 +1,7 @@
 import { refreshActiveUsers } from './active-users';
 import type { EngineState, ShownStream } from './engine-state';
 import { byId, hide, show } from './engine-state';
+import { showMediaControls } from './media-controls';
 
 /** What a muted camera shows in place of its picture (our own artwork). */
 export const MUTED_POSTER = 'assets/img/camera-off.svg';
@@ -141,35 +142,18 @@ function adoptCamera(state: EngineState, stream: MediaStream): void {
   if (!state.audioActive) state.session.streamState(stream.id, 'mute', 'audio');
 }
 
-function icon(doc: Document, name: string): HTMLElement {
-  const el = doc.createElement('ion-icon');
-  el.setAttribute('name', name);
-  // The control around it carries the name; an unnamed picture inside would be read out as one.
-  el.setAttribute('aria-hidden', 'true');
-  return el;
-}
-
-/** The camera control: a stroke across its icon while the camera is off. */
-export function toggleCamera(state: EngineState, control: HTMLElement): void {
+/** The camera control: the session hears of the change, the controls show it. */
+export function toggleCamera(state: EngineState): void {
   const camera = state.localCamera;
-  if (state.cameraActive) {
-    const stroke = state.doc.createElement('span');
-    stroke.className = 'disableVIco';
-    stroke.textContent = '/';
-    control.replaceChildren(icon(state.doc, 'videocam'), stroke);
-    state.cameraActive = false;
-    if (camera) state.session.streamState(camera.id, 'mute', 'video');
-  } else {
-    control.replaceChildren(icon(state.doc, 'videocam'));
-    state.cameraActive = true;
-    if (camera) state.session.streamState(camera.id, 'unmute', 'video');
-  }
+  state.cameraActive = !state.cameraActive;
+  showMediaControls(state);
+  if (camera) state.session.streamState(camera.id, state.cameraActive ? 'unmute' : 'mute', 'video');
 }
 
-export function toggleMicrophone(state: EngineState, control: HTMLElement): void {
+export function toggleMicrophone(state: EngineState): void {
   const camera = state.localCamera;
   state.audioActive = !state.audioActive;
-  control.replaceChildren(icon(state.doc, state.audioActive ? 'mic' : 'mic-off'));
+  showMediaControls(state);
   if (camera) state.session.streamState(camera.id, state.audioActive ? 'unmute' : 'mute', 'audio');
 }
 

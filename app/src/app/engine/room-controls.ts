@@ -1,4 +1,5 @@
 import type { EngineState } from './engine-state';
+import { showMediaControls } from './media-controls';
 import { showChat, toggleCamera, toggleMicrophone, useLayout } from './media-layout';
 
 /**
@@ -13,9 +14,10 @@ export function installRoomControls(state: EngineState, acted: () => void): () =
     ['#hide_qvmchat', () => showChat(state, false)],
     ['#show_qvmCLOut2', () => useLayout(state, 'speaker')],
     ['#show_qvmCLOut1', () => useLayout(state, 'grid')],
-    ['.witebord1', (control) => toggleCamera(state, control)],
-    ['.witebord2', (control) => toggleMicrophone(state, control)],
+    ['.witebord1', () => toggleCamera(state)],
+    ['.witebord2', () => toggleMicrophone(state)],
   ];
+  showMediaControls(state);
   const onClick = (event: MouseEvent) => {
     const target = event.target instanceof Element ? event.target : null;
     let any = false;

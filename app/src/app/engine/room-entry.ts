@@ -6,6 +6,7 @@ export const TEXTS = {
   taken: 'Someone already created this room. Please either join or create a separate room.',
   missing:
     'This room does not exist. Please either create it or wait for moderator to enter in the room.',
+  ended: 'This meeting has ended, so its room cannot be opened again. Please start a new meeting.',
   full: 'Room is full.',
   askPassword: 'Please enter room password.',
   badPassword: 'Invalid password.',
@@ -68,6 +69,7 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
       }
       const error = await session.open(roomId);
       if (error?.code === 'ROOM_NOT_AVAILABLE') return win.alert(TEXTS.taken);
+      if (error?.code === 'MEETING_ENDED') return win.alert(TEXTS.ended);
       if (error) win.alert(error.message);
     } else {
       const error = await session.join(roomId);

@@ -1,3 +1,10 @@
+import {
+  CONFERENCE_ID_MAX_CHARS,
+  MEETING_DESCRIPTION_MAX_CHARS,
+  MEETING_TITLE_MAX_CHARS,
+  conferenceId,
+} from '../../../../contracts/meeting-fields';
+
 /** What a validation found missing, in the order of the checks. */
 export const MESSAGES = {
   title: 'Enetr Your Meeting Title',
@@ -5,6 +12,42 @@ export const MESSAGES = {
   time: 'Enetr Your Meeting Time',
   detail: 'Enetr Your Meeting Description',
 } as const;
+
+/** A typed text the service keeps only up to a limit. */
+export interface FieldLimit {
+  readonly maxChars: number;
+  /** What the form tells the user of a text past the limit; the service says the same. */
+  readonly tooLong: string;
+  /** How long the text counts, the way the service counts it. */
+  count(text: string): number;
+}
+
+/** The form's limited fields, with the limits the service refuses past. */
+export const FIELD_LIMITS = {
+  title: {
+    maxChars: MEETING_TITLE_MAX_CHARS,
+    tooLong: `Please keep the title to ${MEETING_TITLE_MAX_CHARS} characters.`,
+    count: (text: string) => text.trim().length,
+  },
+  detail: {
+    maxChars: MEETING_DESCRIPTION_MAX_CHARS,
+    tooLong: `Please keep the description to ${MEETING_DESCRIPTION_MAX_CHARS} characters.`,
+    count: (text: string) => text.trim().length,
+  },
+  meetingId: {
+    maxChars: CONFERENCE_ID_MAX_CHARS,
+    tooLong: `A conference ID has at most ${CONFERENCE_ID_MAX_CHARS} characters.`,
+    count: (text: string) => conferenceId(text).length,
+  },
+} as const satisfies Record<string, FieldLimit>;
+
+export type LimitedField = keyof typeof FIELD_LIMITS;
+
+/** Whether a typed text is past its field's limit; nothing typed is not. */
+export function isTooLong(field: LimitedField, text: string | null | undefined): boolean {
+  const limit: FieldLimit = FIELD_LIMITS[field];
+  return limit.count(text ?? '') > limit.maxChars;
+}
 
 /** Empty means never set or the empty text; blanks only count as filled. */
 export function isEmpty(value: string | null | undefined): boolean {

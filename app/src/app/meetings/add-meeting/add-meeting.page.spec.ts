@@ -160,6 +160,18 @@ describe('AddMeetingPage', () => {
       { title: 'T', detail: 'D', date: '2031-03-05' },
       'Enetr Your Meeting Time<br>',
     ],
+    [
+      'start, a title past its limit once trimmed',
+      'addMettingSave',
+      { title: ` ${'t'.repeat(201)} `, detail: 'D' },
+      'Please keep the title to 200 characters.<br>',
+    ],
+    [
+      'schedule, no title and a description past its limit',
+      'scheduleMettingSave',
+      { detail: 'd'.repeat(2001), date: '2031-03-05', time: '09:15' },
+      'Enetr Your Meeting Title<br>Please keep the description to 2000 characters.<br>',
+    ],
   ])('refuses %s with one danger toast and sends nothing', async (_case, save, values, markup) => {
     const page = create('add');
     Object.assign(page, values);
@@ -198,16 +210,36 @@ describe('AddMeetingPage', () => {
       date: '2021-03-05T00:00:00',
       time: '2021-03-05T09:15:37',
     });
-    answers.push({ status: false, message: 'Refused', data: null });
+    answers.push({ status: true, message: 'Saved', data: { host_id: '1234567890' } });
     await page.scheduleMettingSave();
     await replies[0];
     expect(log.slice(1)).toEqual([
       'save {"subject":"T","date":"2021-03-05 9:15:00","detail":"D"}',
       'loading dismissed',
-      'toast success Refused',
+      'toast success Saved',
       'forward /deshboard',
     ]);
   });
+
+  it.each(['addMettingSave', 'scheduleMettingSave'] as const)(
+    'shows a refused save (%s) as an error and stays with what was typed',
+    async (save) => {
+      const page = create('add');
+      await storage.answered();
+      const typed = { title: 'T', detail: 'D', date: '2031-03-05', time: '09:15' };
+      Object.assign(page, typed);
+      answers.push({ status: false, message: 'Please choose a valid date.', data: null });
+      await page[save]();
+      await replies[0];
+      expect(log.slice(2)).toEqual([
+        'loading dismissed',
+        'toast danger Please choose a valid date.',
+      ]);
+      expect({ title: page.title, detail: page.detail, date: page.date, time: page.time }).toEqual(
+        typed,
+      );
+    },
+  );
 
   it('saves once per tap sequence, taking taps again after a refusal, a failure or an answer', async () => {
     const page = create('add');
@@ -282,19 +314,33 @@ describe('AddMeetingPage', () => {
     ['an acceptance of an empty id', '', { status: true, message: 'ok', data: null }, []],
     [
       'an acceptance of an id with blanks',
-      ' 42 ',
+      ' 123 456\t7890 ',
       { status: true, message: 'ok', data: null },
       [
-        'root /join-video?open=false&sessionid=%2042%20&publicRoomIdentifier=dashboard&userFullName=Guest%207',
+        'root /join-video?open=false&sessionid=1234567890&publicRoomIdentifier=dashboard&userFullName=Guest%207',
       ],
     ],
-  ])('joins unchecked and handles %s', async (_case, meetingId, answer, effects) => {
+  ])('joins and handles %s', async (_case, typed, answer, effects) => {
     const page = create('join');
     await storage.answered();
-    page.meetingId = meetingId;
+    page.meetingId = typed;
     answers.push(answer);
     page.joinMettingForm();
     await replies[0];
+    // Blanks are no part of an id, as the service reads it: the id it checked is the room's.
+    const meetingId = typed.replace(/\s/g, '');
     expect(log).toEqual([`check ${JSON.stringify({ meetingId })}`, ...effects]);
+  });
+
+  it('refuses a conference id past its limit without asking the service', () => {
+    const page = create('join');
+    page.meetingId = `${'1'.repeat(64)} `;
+    expect(page.limitText('meetingId', page.meetingId)).toBe('64 / 64');
+    page.meetingId = '1'.repeat(65);
+    page.joinMettingForm();
+    expect([log, page.limitText('meetingId', page.meetingId)]).toEqual([
+      ['toast danger A conference ID has at most 64 characters.'],
+      'Too long: 65 / 64',
+    ]);
   });
 });

@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { LoadingController, NavController } from '@ionic/angular';
 
+import { conferenceId } from '../../../../../contracts/meeting-fields';
 import { UserProfile, isUnauthorized, messageText } from '../../backend/api.types';
 import { UsersService } from '../../backend/users.service';
 import { hostRoomAddress, participantRoomAddress } from '../../room/room-address';
@@ -11,10 +12,13 @@ import { JOIN_ID_PARAM } from '../../shell/sign-in-return';
 import { Toasts } from '../../shell/toasts.service';
 import { getDate, meetingDateText } from '../meeting-date';
 import {
+  FIELD_LIMITS,
+  LimitedField,
   MESSAGES,
   PickerParts,
   errorToastText,
   isEmpty,
+  isTooLong,
   pickedDay,
   pickedTime,
   shownDay,
@@ -112,19 +116,30 @@ export class AddMeetingPage {
     return t ? `${t.hour}:${String(t.minute).padStart(2, '0')}` : '';
   }
 
+  /** The field's limit as the form shows it under the field: "12 / 200". */
+  limitText(field: LimitedField, text: string | undefined): string {
+    const limit = FIELD_LIMITS[field];
+    const used = `${limit.count(text ?? '')} / ${limit.maxChars}`;
+    return isTooLong(field, text) ? `Too long: ${used}` : used;
+  }
+
+  isTooLong(field: LimitedField, text: string | undefined): boolean {
+    return isTooLong(field, text);
+  }
+
   formValidet(): void {
     this.validate([
-      [this.title, MESSAGES.title],
-      [this.detail, MESSAGES.detail],
+      [this.title, MESSAGES.title, 'title'],
+      [this.detail, MESSAGES.detail, 'detail'],
     ]);
   }
 
   formScheduleValidet(): void {
     this.validate([
-      [this.title, MESSAGES.title],
+      [this.title, MESSAGES.title, 'title'],
       [this.date, MESSAGES.date],
       [this.time, MESSAGES.time],
-      [this.detail, MESSAGES.detail],
+      [this.detail, MESSAGES.detail, 'detail'],
     ]);
   }
 
@@ -152,8 +167,8 @@ export class AddMeetingPage {
     const day = pickedDay(this.date);
     const time = pickedTime(this.time);
     // A picker value we cannot read counts as no value at all.
-    if (!this.isError && !day) this.missing(MESSAGES.date);
-    if (!this.isError && !time) this.missing(MESSAGES.time);
+    if (!this.isError && !day) this.flag(MESSAGES.date);
+    if (!this.isError && !time) this.flag(MESSAGES.time);
     if (this.isError || !day || !time) return this.refuse(loading);
     this.save(meetingDateText(day, time.hour, time.minute), loading, () => {
       void this.navCtrl.navigateForward('/deshboard');
@@ -162,8 +177,13 @@ export class AddMeetingPage {
 
   joinMettingForm(): void {
     if (this.checking) return;
+    // Read as the service reads it, so that the id it accepted is the one the room joins.
+    const meetingId = conferenceId(this.meetingId);
+    if (isTooLong('meetingId', meetingId)) {
+      void this.toasts.show(FIELD_LIMITS.meetingId.tooLong, 'danger');
+      return;
+    }
     this.checking = true;
-    const meetingId = this.meetingId;
     const failure = this.usersService.onNextFailure(
       'checkMeetingForjoin',
       () => (this.checking = false),
@@ -209,15 +229,17 @@ export class AddMeetingPage {
     this.schedulemeeting = mode === 'schedule';
   }
 
-  private validate(checks: readonly [string | undefined, string][]): void {
+  /** Each value in turn: missing, or past its field's limit. */
+  private validate(checks: readonly [string | undefined, string, LimitedField?][]): void {
     this.isError = false;
     this.errorMsg = [];
-    for (const [value, message] of checks) {
-      if (isEmpty(value)) this.missing(message);
+    for (const [value, message, field] of checks) {
+      if (isEmpty(value)) this.flag(message);
+      else if (field && isTooLong(field, value)) this.flag(FIELD_LIMITS[field].tooLong);
     }
   }
 
-  private missing(message: string): void {
+  private flag(message: string): void {
     this.isError = true;
     this.errorMsg.push(message);
   }
@@ -234,7 +256,11 @@ export class AddMeetingPage {
     await this.toasts.showMarkup(errorToastText(this.errorMsg), 'danger');
   }
 
-  /** Saves with the typed title and description; `then` runs after the answer's toast. */
+  /**
+   * Saves with the typed title and description; `then` runs after the toast
+   * of an answer that saved. A refusal shows as an error and leaves the form
+   * as it is, with what was typed, to be put right.
+   */
   private save(
     date: string,
     loading: HTMLIonLoadingElement,
@@ -252,6 +278,10 @@ export class AddMeetingPage {
         this.saving = false;
         void loading.dismiss();
         if (isUnauthorized(answer)) return;
+        if (!answer.status) {
+          void this.toasts.show(messageText(answer.message), 'danger');
+          return;
+        }
         void this.toasts.show(messageText(answer.message), 'success');
         then(answer);
       });
