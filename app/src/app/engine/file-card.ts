@@ -7,10 +7,11 @@ export function fileSizeText(bytes: number): string {
 
 /**
  * A PDF in the conversation. No browser shows a PDF inside a sandboxed frame,
- * and unsandboxed the file would be the sender's page inside ours; so the
- * row shows what the file is (its name and size, as text) and opens it in a
- * tab of its own, where the browser's PDF viewer holds it apart from the room.
- * `url` is a local address whose type came from our list, not from the sender.
+ * and a frame without the sandbox would let the sender's file act inside the
+ * room; so the row shows what the file is (its name and size, as text) and
+ * opens it in a tab of its own, where the browser's PDF viewer holds it apart
+ * from the room. `url` is a local address whose type came from our list by
+ * the file's name, not from the sender.
  */
 export function pdfCard(doc: Document, name: string, bytes: number, url: string): HTMLElement {
   const card = doc.createElement('div');
