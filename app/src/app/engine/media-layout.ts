@@ -149,27 +149,34 @@ function icon(doc: Document, name: string): HTMLElement {
   return el;
 }
 
-/** The camera control: a stroke across its icon while the camera is off. */
+/** The camera control's look: a stroke across its icon while the camera is off. */
+export function showCameraControl(doc: Document, control: HTMLElement, active: boolean): void {
+  const camera = icon(doc, 'videocam');
+  if (active) {
+    control.replaceChildren(camera);
+    return;
+  }
+  const stroke = doc.createElement('span');
+  stroke.className = 'disableVIco';
+  stroke.textContent = '/';
+  control.replaceChildren(camera, stroke);
+}
+
+export function showMicrophoneControl(doc: Document, control: HTMLElement, active: boolean): void {
+  control.replaceChildren(icon(doc, active ? 'mic' : 'mic-off'));
+}
+
 export function toggleCamera(state: EngineState, control: HTMLElement): void {
   const camera = state.localCamera;
-  if (state.cameraActive) {
-    const stroke = state.doc.createElement('span');
-    stroke.className = 'disableVIco';
-    stroke.textContent = '/';
-    control.replaceChildren(icon(state.doc, 'videocam'), stroke);
-    state.cameraActive = false;
-    if (camera) state.session.streamState(camera.id, 'mute', 'video');
-  } else {
-    control.replaceChildren(icon(state.doc, 'videocam'));
-    state.cameraActive = true;
-    if (camera) state.session.streamState(camera.id, 'unmute', 'video');
-  }
+  state.cameraActive = !state.cameraActive;
+  showCameraControl(state.doc, control, state.cameraActive);
+  if (camera) state.session.streamState(camera.id, state.cameraActive ? 'unmute' : 'mute', 'video');
 }
 
 export function toggleMicrophone(state: EngineState, control: HTMLElement): void {
   const camera = state.localCamera;
   state.audioActive = !state.audioActive;
-  control.replaceChildren(icon(state.doc, state.audioActive ? 'mic' : 'mic-off'));
+  showMicrophoneControl(state.doc, control, state.audioActive);
   if (camera) state.session.streamState(camera.id, state.audioActive ? 'unmute' : 'mute', 'audio');
 }
 
