@@ -355,6 +355,100 @@ describe('session library in Chromium', () => {
     expect(await seen(a, 'error')).toEqual([]);
   });
 
+  it('starts with the camera and microphone off when told to, and a peer shows them off from the stream’s first moment', async () => {
+    const token = await signInTestAccount(world.service.url);
+    const [a, b] = await Promise.all(
+      [1, 2].map(() => sessionPage(world.browser, world.service.url)),
+    );
+    await createSession(a, 'Ann', token);
+    await createSession(b, 'Bo', token);
+    // Whether each mute A hears came with the stream it belongs to, before anything else ran.
+    await a.evaluate(() => {
+      const watch = window as { withStream?: boolean; mutes?: string[] };
+      watch.mutes = [];
+      window.session.on('stream', () => {
+        watch.withStream = true;
+        queueMicrotask(() => (watch.withStream = false));
+      });
+      window.session.on('mute', (e) =>
+        watch.mutes?.push(`${e.muteType}${watch.withStream ? ' with the stream' : ' later'}`),
+      );
+    });
+    await b.evaluate(() => (window.session.settings.startMuted = { audio: true, video: true }));
+    expect(await a.evaluate(async () => (await window.session.open('muted-room'))?.code)).toBe(
+      undefined,
+    );
+    expect(await b.evaluate(async () => (await window.session.join('muted-room'))?.code)).toBe(
+      undefined,
+    );
+    expect(
+      await b.evaluate(() =>
+        window.session.attachStreams.flatMap((s) => s.getTracks().map((t) => t.enabled)),
+      ),
+    ).toEqual([false, false]);
+    await expect
+      .poll(() => a.evaluate(() => (window as { mutes?: string[] }).mutes?.sort()), {
+        timeout: 20_000,
+      })
+      .toEqual(['audio with the stream', 'video with the stream']);
+    for (const page of [a, b]) await page.context().close();
+  });
+
+  it('asks for the camera once across a refused entry and its retry, and lets it go if none succeeds', async () => {
+    const token = await signInTestAccount(world.service.url);
+    const [a, b, c] = await Promise.all(
+      [1, 2, 3].map(() => sessionPage(world.browser, world.service.url)),
+    );
+    for (const [page, name] of [
+      [a, 'Ann'],
+      [b, 'Bo'],
+      [c, 'Cy'],
+    ] as const) {
+      await createSession(page, name, token);
+      await page.evaluate(() => {
+        // The camera alone: the browser's fake microphones run out after the tests before this one.
+        window.session.settings.session = { audio: false, video: true, data: true };
+        const captures: MediaStream[] = ((window as { captures?: MediaStream[] }).captures = []);
+        const media = navigator.mediaDevices;
+        const real = media.getUserMedia.bind(media);
+        media.getUserMedia = async (constraints) => {
+          const stream = await real(constraints);
+          captures.push(stream);
+          return stream;
+        };
+      });
+    }
+    const cameras = (page: Page) =>
+      page.evaluate(() =>
+        ((window as { captures?: MediaStream[] }).captures ?? []).map((s) =>
+          s.getTracks().map((t) => t.readyState),
+        ),
+      );
+    await a.evaluate(() => (window.session.settings.password = 'right'));
+    expect(await a.evaluate(async () => (await window.session.open('locked-room'))?.code)).toBe(
+      undefined,
+    );
+    // B is refused once, then let in: one camera, one stream of its own, sent once.
+    const tries = await b.evaluate(async () => {
+      const first = (await window.session.join('locked-room'))?.code;
+      window.session.settings.password = 'right';
+      return [first, (await window.session.join('locked-room'))?.code];
+    });
+    expect(tries).toEqual(['INVALID_PASSWORD', undefined]);
+    await waitSeen(a, 'stream', 2);
+    expect((await seen(b, 'stream')).filter((e) => e['type'] === 'local')).toHaveLength(1);
+    expect(await cameras(b)).toEqual([['live']]);
+    expect((await seen(a, 'stream')).filter((e) => e['type'] === 'remote')).toHaveLength(1);
+    // C is refused and gives up: its camera, never sent, goes with the session.
+    expect(await c.evaluate(async () => (await window.session.join('locked-room'))?.code)).toBe(
+      'INVALID_PASSWORD',
+    );
+    expect(await seen(c, 'stream')).toEqual([]);
+    await c.evaluate(() => window.session.disconnect());
+    await expect.poll(() => cameras(c)).toEqual([['ended']]);
+    for (const page of [a, b, c]) await page.context().close();
+  });
+
   it('reports the loss of the signalling connection when the server goes', async () => {
     const { startService } = await import('../harness/service.mjs');
     const own = await startService();

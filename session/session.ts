@@ -132,9 +132,16 @@ export class Session extends Emitter<SessionEvents> {
   /** What of each local stream is muted, told to every peer that connects later. */
   private readonly localMutes = new Map<string, Mutes>();
   private signalling?: SignallingClient;
+  /**
+   * The camera and microphone, asked for once: an entry refused (a password
+   * asked for) and tried again takes the same stream, and it joins the room
+   * with the first entry that succeeds. Until then no peer has it.
+   */
+  private capture?: Promise<MediaStream | undefined>;
   private roomId?: string;
   private isOwner = false;
   private deliberate = false;
+  private disconnected = false;
 
   constructor(settings: Partial<SessionSettings> & Pick<SessionSettings, 'socketURL'>) {
     super();
@@ -311,9 +318,26 @@ export class Session extends Emitter<SessionEvents> {
     this.forwarding = undefined;
   }
 
+  /** Leaves and drops the socket; a camera that never joined the room is released too. */
   disconnect(): void {
+    this.disconnected = true;
     this.close();
     this.signalling?.disconnect();
+    this.releaseCapture();
+  }
+
+  /**
+   * Lets go of the camera and microphone if no entry has taken them into a
+   * room (the entry was refused and will not be tried again as it was); a
+   * later entry asks for them anew.
+   */
+  releaseCapture(): void {
+    const capture = this.capture;
+    this.capture = undefined;
+    void capture?.then((camera) => {
+      if (camera && !this.attachStreams.includes(camera))
+        for (const track of camera.getTracks()) track.stop();
+    });
   }
 
   /**
@@ -345,14 +369,16 @@ export class Session extends Emitter<SessionEvents> {
         : new SessionError('NOT_CONNECTED', String(err), { cause: err });
     }
     // The camera starts while the room answers; it joins the links once it is there.
-    const capturing = this.captureLocalMedia();
+    const capturing = (this.capture ??= this.captureLocalMedia());
     this.earlyFrames = [];
     try {
       const state: RoomState =
         event === 'room:open'
           ? await signalling.request(event, request)
           : await signalling.request(event, request);
-      await capturing;
+      const camera = await capturing;
+      if (camera && !this.attachStreams.includes(camera))
+        this.emit('stream', this.addStream(camera));
       this.roomId = state.roomId;
       this.relayCredentials.start(state.iceServers ?? []);
       this.watchNetwork(true);
@@ -417,12 +443,16 @@ export class Session extends Emitter<SessionEvents> {
     return s;
   }
 
-  private async captureLocalMedia(): Promise<void> {
+  /**
+   * The camera and microphone, with what `startMuted` says already off, so
+   * that nothing of them reaches a peer before the user turns them on.
+   */
+  private async captureLocalMedia(): Promise<MediaStream | undefined> {
     const { audio, video } = this.settings.session;
-    if (!audio && !video) return;
+    if (!audio && !video) return undefined;
+    let stream: MediaStream;
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio, video });
-      this.emit('stream', this.addStream(stream));
+      stream = await navigator.mediaDevices.getUserMedia({ audio, video });
     } catch (err) {
       // The room still opens; the others see and hear nothing of us.
       this.emit(
@@ -431,7 +461,18 @@ export class Session extends Emitter<SessionEvents> {
           cause: err,
         }),
       );
+      return undefined;
     }
+    if (this.disconnected) {
+      // Left while the camera was being asked for: nothing may keep it on.
+      for (const track of stream.getTracks()) track.stop();
+      return undefined;
+    }
+    const { startMuted } = this.settings;
+    for (const track of stream.getTracks())
+      if (startMuted[track.kind === 'audio' ? 'audio' : 'video']) track.enabled = false;
+    if (startMuted.audio || startMuted.video) this.localMutes.set(stream.id, { ...startMuted });
+    return stream;
   }
 
   /** `initiator`: we came in, so we make the first offer; otherwise we wait for it. */
@@ -701,8 +742,10 @@ export class Session extends Emitter<SessionEvents> {
     peer.on('error', (e) => this.emit('error', e));
     peer.on('state', (e) => this.emit('peer-state', e));
     peer.on('open', (e) => {
-      peer.sendMarks(this.localMarks);
+      // Mutes ahead of the marks that announce the streams: the far side then
+      // shows a muted camera as muted from its first frame.
       this.sendMutes(peer);
+      peer.sendMarks(this.localMarks);
       this.emit('connection-open', e);
     });
     peer.on('closed', () => this.dropPeer(peer));

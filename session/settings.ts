@@ -45,6 +45,8 @@ export interface SessionSettings {
   peerFramesPerSecond: number;
   /** How many frames one peer may send at once above `peerFramesPerSecond`. */
   peerFrameBurst: number;
+  /** What of the camera and microphone is off from the moment they are captured. */
+  startMuted: { audio: boolean; video: boolean };
 }
 
 export { DEFAULT_UPLOAD_BUDGET_BPS };
@@ -79,6 +81,7 @@ export function withDefaults(
     maxMessageChars: DEFAULT_MAX_MESSAGE_CHARS,
     peerFramesPerSecond: DEFAULT_PEER_FRAMES_PER_S,
     peerFrameBurst: DEFAULT_PEER_FRAME_BURST,
+    startMuted: { audio: false, video: false },
     ...settings,
   };
 }

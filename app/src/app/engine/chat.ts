@@ -1,5 +1,5 @@
 import type { ChatEditor } from './chat-editor';
-import { chatHistory } from './chat-history';
+import { type StoredRow, chatHistory } from './chat-history';
 import { chatFragment } from './chat-markup';
 import type { DataEvent, EngineState } from './engine-state';
 import { byId, show } from './engine-state';
@@ -51,13 +51,53 @@ function bold(doc: Document, text: string): HTMLElement {
   return b;
 }
 
+function messageRow(doc: Document): HTMLElement {
+  const row = doc.createElement('div');
+  row.className = 'message';
+  return row;
+}
+
+/** Our own message's row: "You:", the check mark a receipt shows, the message. */
+function saidRow(doc: Document, markup: string, checkmarkPicture: string): HTMLElement {
+  const mark = doc.createElement('img');
+  mark.className = 'checkmark';
+  mark.title = 'Received';
+  mark.alt = '';
+  mark.src = checkmarkPicture;
+  const row = messageRow(doc);
+  row.append(bold(doc, 'You: '), ' ', mark, ' ', chatFragment(doc, markup));
+  return row;
+}
+
+/** Another participant's message under their name; the markup passes the purifier on every showing. */
+function heardRow(doc: Document, from: string, markup: string): HTMLElement {
+  const row = messageRow(doc);
+  row.append(bold(doc, `${from}: `), chatFragment(doc, markup));
+  return row;
+}
+
+/**
+ * A stored message row as it showed: a stored mark shows as received, and
+ * waits for no receipt, since no peer of the page that sent it is left.
+ */
+export function restoredMessageRow(
+  doc: Document,
+  row: Extract<StoredRow, { kind: 'said' | 'heard' }>,
+  checkmarkPicture: string,
+): HTMLElement {
+  if (row.kind === 'heard') return heardRow(doc, row.from, row.markup);
+  const said = saidRow(doc, row.markup, checkmarkPicture);
+  if (row.received) show(said.querySelector<HTMLElement>('img.checkmark'), 'inline');
+  return said;
+}
+
 /** The conversation: the editor's events, the send control, rows and receipts. */
 export function installChat(state: EngineState, setup: ChatSetup): Chat {
   const { doc, session } = state;
   const { editor } = setup;
   const history = chatHistory(doc);
-  /** The marks of our own messages that no receipt has shown yet, by their id. */
-  const ownMarks = new Map<string, HTMLElement>();
+  /** The marks of our own messages that no receipt has shown yet, by their id, with their rows. */
+  const ownMarks = new Map<string, { mark: HTMLElement; row: HTMLElement; markup: string }>();
   let numberOfKeys = 0;
   let keyPressTimer: ReturnType<typeof setTimeout> | undefined;
   const typing = (value: boolean) => session.send({ typing: value });
@@ -98,30 +138,29 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
   doc.addEventListener('keyup', onKeyUp);
 
   function appendChatMessage(event: DataEvent | string, checkmarkId?: string): void {
-    const row = doc.createElement('div');
-    row.className = 'message';
     if (typeof event === 'string') {
-      const mark = doc.createElement('img');
-      if (checkmarkId) {
+      const row = saidRow(doc, event, setup.checkmarkPicture);
+      const mark = row.querySelector<HTMLElement>('img.checkmark');
+      if (checkmarkId && mark) {
         mark.id = checkmarkId;
-        ownMarks.set(checkmarkId, mark);
+        ownMarks.set(checkmarkId, { mark, row, markup: event });
       }
-      mark.className = 'checkmark';
-      mark.title = 'Received';
-      mark.alt = '';
-      mark.src = setup.checkmarkPicture;
-      row.append(bold(doc, 'You: '), ' ', mark, ' ', chatFragment(doc, event));
-    } else {
-      const message = event.data as { chatMessage?: unknown; checkmark_id?: unknown };
-      if (typeof message.chatMessage !== 'string') return;
-      row.append(bold(doc, `${senderName(event)}: `), chatFragment(doc, message.chatMessage));
-      const id = message.checkmark_id;
-      // Only its sender has the mark, so only its sender hears of it: a flood
-      // of messages from one peer is not echoed to the whole room.
-      if (typeof id === 'string' && id.length <= MAX_CHECKMARK_ID_CHARS)
-        session.send({ checkmark: 'received', checkmark_id: id }, event.userid);
+      history.add(row, { kind: 'said', markup: event, received: false });
+      return;
     }
-    history.add(row);
+    const message = event.data as { chatMessage?: unknown; checkmark_id?: unknown };
+    if (typeof message.chatMessage !== 'string') return;
+    const from = senderName(event);
+    history.add(heardRow(doc, from, message.chatMessage), {
+      kind: 'heard',
+      from,
+      markup: message.chatMessage,
+    });
+    const id = message.checkmark_id;
+    // Only its sender has the mark, so only its sender hears of it: a flood
+    // of messages from one peer is not echoed to the whole room.
+    if (typeof id === 'string' && id.length <= MAX_CHECKMARK_ID_CHARS)
+      session.send({ checkmark: 'received', checkmark_id: id }, event.userid);
   }
 
   return {
@@ -133,11 +172,12 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
     },
     markReceived(checkmarkId: unknown): void {
       if (typeof checkmarkId !== 'string') return;
-      const mark = ownMarks.get(checkmarkId);
-      if (!mark) return;
+      const own = ownMarks.get(checkmarkId);
+      if (!own) return;
       // The first receipt shows it; later ones have nothing left to change.
       ownMarks.delete(checkmarkId);
-      show(mark, 'inline');
+      show(own.mark, 'inline');
+      history.remember(own.row, { kind: 'said', markup: own.markup, received: true });
     },
     dispose(): void {
       clearTimeout(keyPressTimer);

@@ -51,6 +51,7 @@ export class FakeSession implements RoomSession {
       maxMessageChars: 0,
       peerFramesPerSecond: 0,
       peerFrameBurst: 0,
+      startMuted: { audio: false, video: false },
     };
     this.people = new Map(Object.entries(people));
   }
@@ -96,6 +97,10 @@ export class FakeSession implements RoomSession {
 
   async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {
     this.calls.push(`replaceTrack ${oldTrack.id} -> ${newTrack.id}`);
+  }
+
+  releaseCapture(): void {
+    this.calls.push('releaseCapture');
   }
 
   disconnect(): void {

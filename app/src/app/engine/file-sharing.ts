@@ -1,5 +1,5 @@
 import { getFullName } from './active-users';
-import { chatHistory } from './chat-history';
+import { type FileRowState, HISTORY_TEXTS, type StoredRow, chatHistory } from './chat-history';
 import type { EngineState } from './engine-state';
 import { displayName } from './display-name';
 import { pdfCard } from './file-card';
@@ -112,6 +112,36 @@ export function getFileHTML(doc: Document, file: FileEndEvent): DocumentFragment
   return fragment;
 }
 
+/**
+ * A stored file row as it can show again: what it was and what became of it,
+ * without a link, since the file's data went with the page that held it.
+ */
+export function restoredFileRow(
+  doc: Document,
+  row: Extract<StoredRow, { kind: 'file' }>,
+): HTMLElement {
+  const div = doc.createElement('div');
+  div.className = 'message';
+  div.title = row.name;
+  const heading = doc.createElement('b');
+  heading.textContent = row.heading;
+  const text =
+    row.state === 'released'
+      ? HISTORY_TEXTS.released(row.name)
+      : row.state === 'unfinished' || row.state === 'cut'
+        ? HISTORY_TEXTS.cut(row.name)
+        : HISTORY_TEXTS.lost(row.name, row.sent);
+  div.append(heading, ' ', text);
+  return div;
+}
+
+/** What a file row becomes once the page that held its file has gone. */
+export function afterReload(state: FileRowState): FileRowState {
+  if (state === 'kept') return 'lost';
+  if (state === 'unfinished') return 'cut';
+  return state;
+}
+
 export interface FileSharing {
   /** Opens the chooser: the attach control's click. */
   attachClick(): void;
@@ -190,11 +220,11 @@ export function installFileSharing(state: EngineState, log: (err: unknown) => vo
     onFileStart(event: TransferEvent): void {
       const div = doc.createElement('div');
       div.className = 'message';
-      div.append(
-        event.userid === session.userid
-          ? heading(`You (to: ${recipientName(event.remoteUserId)}):`)
-          : heading(`${getFullName(session, event.userid)}:`),
-      );
+      const sent = event.userid === session.userid;
+      const title = sent
+        ? `You (to: ${recipientName(event.remoteUserId)}):`
+        : `${getFullName(session, event.userid)}:`;
+      div.append(heading(title));
       const label = doc.createElement('label');
       label.textContent = '0%';
       const progress = doc.createElement('progress');
@@ -204,7 +234,13 @@ export function installFileSharing(state: EngineState, log: (err: unknown) => vo
       // Rows that aged out of the conversation, of transfers that never ended, are forgotten.
       for (const [key, entry] of progressHelper)
         if (!entry.div.isConnected) progressHelper.delete(key);
-      history.add(div);
+      history.add(div, {
+        kind: 'file',
+        heading: title,
+        name: event.name,
+        sent,
+        state: 'unfinished',
+      });
       progressHelper.set(transferKey(event), { div, progress, label });
     },
 
@@ -224,9 +260,16 @@ export function installFileSharing(state: EngineState, log: (err: unknown) => vo
       div.className = 'message';
       const url = event.url ?? (event.file ? URL.createObjectURL(event.file) : '');
       const markup = getFileHTML(doc, { ...event, url });
+      const kept = (title: string, sent: boolean): StoredRow => ({
+        kind: 'file',
+        heading: title,
+        name: event.name,
+        sent,
+        state: 'kept',
+      });
       if (event.userid === session.userid) {
         div.replaceChildren(heading('You: '), markup);
-        history.keep(div, event.name, url);
+        history.keep(div, event.name, url, kept('You:', true));
         // Only the file of the running sequence moves it on, so two never go out at once.
         if (!recentFile || (event.file && event.file !== recentFile.file)) return;
         recentFile.userIndex += 1;
@@ -234,12 +277,9 @@ export function installFileSharing(state: EngineState, log: (err: unknown) => vo
         if (next !== undefined) void sendTo(recentFile.file, next);
         else recentFile = undefined;
       } else {
-        div.replaceChildren(
-          heading(`${getFullName(session, event.userid)}:`),
-          doc.createElement('br'),
-          markup,
-        );
-        history.keep(div, event.name, url);
+        const from = `${getFullName(session, event.userid)}:`;
+        div.replaceChildren(heading(from), doc.createElement('br'), markup);
+        history.keep(div, event.name, url, kept(from, false));
       }
     },
 

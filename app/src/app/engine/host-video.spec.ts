@@ -6,6 +6,10 @@ import type { WhiteboardWidget } from '../../../../whiteboard/widget-host';
 import { RoomTreeComponent } from '../room/room-tree/room-tree.component';
 import { RoomTreeModule } from '../room/room-tree/room-tree.module';
 import { FakeSession } from './fake-session.testing';
+import type { RoomEngine } from '../room/room-engine';
+import { HISTORY_TEXTS } from './chat-history';
+import { MemoryStorage } from './memory-storage.testing';
+import { type RoomMemory, storeRoomMemory, takeRoomMemory } from './room-memory';
 import { TEXTS, hostVideo } from './host-video';
 import { PlainEditor } from './plain-editor.testing';
 
@@ -32,8 +36,15 @@ describe('hostVideo', () => {
   let dialogs: string[];
   let promptAnswer: string | null;
   let unload: (() => void) | undefined;
+  let storage: MemoryStorage;
+  let pageListeners: Map<string, Set<() => void>>;
+  const pageEvent = (type: string) => {
+    for (const listener of pageListeners.get(type) ?? []) listener();
+  };
 
-  function create(search: string, points = 0) {
+  function create(search: string, points = 0, stored = new MemoryStorage()) {
+    storage = stored;
+    pageListeners = new Map();
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({ imports: [IonicModule, RoomTreeModule] });
     const fixture = TestBed.createComponent(RoomTreeComponent);
@@ -57,8 +68,11 @@ describe('hostVideo', () => {
       fetch: async () => ({ ok: true }),
       addEventListener: (type: string, listener: () => void) => {
         if (type === 'beforeunload') unload = listener;
+        pageListeners.set(type, (pageListeners.get(type) ?? new Set()).add(listener));
       },
-      removeEventListener: () => undefined,
+      removeEventListener: (type: string, listener: () => void) =>
+        pageListeners.get(type)?.delete(listener),
+      sessionStorage: storage,
       // The room's periodic readings and layout passes never run here.
       setInterval: () => 0,
       clearInterval: () => undefined,
@@ -117,14 +131,17 @@ describe('hostVideo', () => {
     expect(dialogs).toEqual([]);
   });
 
-  it.each<[string, string, (SessionError | undefined)[], string | null, string[], string[]]>([
+  it.each<
+    [string, string, (SessionError | undefined)[], string | null, string[], string[], boolean]
+  >([
     [
       'a taken room',
       '?open=true&sessionid=42',
       [error('ROOM_NOT_AVAILABLE')],
       null,
       [`alert ${TEXTS.taken}`],
-      [],
+      ['disconnect autoClose=true', 'stop track'],
+      false,
     ],
     [
       'an ended meeting reopened',
@@ -132,7 +149,8 @@ describe('hostVideo', () => {
       [error('MEETING_ENDED')],
       null,
       [`alert ${TEXTS.ended}`],
-      [],
+      ['disconnect autoClose=true', 'stop track'],
+      false,
     ],
     [
       'a missing room',
@@ -140,16 +158,35 @@ describe('hostVideo', () => {
       [error('ROOM_NOT_AVAILABLE')],
       null,
       [`alert ${TEXTS.missing}`],
-      [],
+      ['disconnect autoClose=true'],
+      false,
     ],
-    ['a full room', '?sessionid=42', [error('ROOM_FULL')], null, [`alert ${TEXTS.full}`], []],
     [
-      'a cancelled password prompt',
+      'a full room',
+      '?sessionid=42',
+      [error('ROOM_FULL')],
+      null,
+      [`alert ${TEXTS.full}`],
+      ['disconnect autoClose=true'],
+      false,
+    ],
+    [
+      'an empty password',
       '?open=TRUE&sessionid=42',
       [error('INVALID_PASSWORD')],
       '',
       [`prompt ${TEXTS.askPassword}`, `alert ${TEXTS.badPassword}`],
-      [],
+      ['disconnect autoClose=true'],
+      true,
+    ],
+    [
+      'a cancelled password prompt, without a word',
+      '?sessionid=42',
+      [error('INVALID_PASSWORD')],
+      null,
+      [`prompt ${TEXTS.askPassword}`],
+      ['disconnect autoClose=true'],
+      true,
     ],
     [
       'a wrong password, retried once',
@@ -157,7 +194,17 @@ describe('hostVideo', () => {
       [error('INVALID_PASSWORD'), error('INVALID_PASSWORD', 'Wrong again')],
       'pw',
       [`prompt ${TEXTS.askPassword}`, 'alert Wrong again'],
+      ['join 42 password=pw', 'disconnect autoClose=true'],
+      true,
+    ],
+    [
+      'a right password at the retry, after which no socket is watched',
+      '?sessionid=42',
+      [error('INVALID_PASSWORD')],
+      'pw',
+      [`prompt ${TEXTS.askPassword}`],
       ['join 42 password=pw'],
+      false,
     ],
     [
       'another error, after which the socket is watched',
@@ -165,10 +212,13 @@ describe('hostVideo', () => {
       [error('INTERNAL', 'Server trouble')],
       null,
       ['alert Server trouble', 'reload'],
-      [],
+      ['releaseCapture'],
+      false,
     ],
-  ])('answers %s', async (_case, search, answers, answer, expected, moreCalls) => {
-    create(search);
+  ])('answers %s', async (_case, search, answers, answer, expected, moreCalls, joinAgain) => {
+    const engine = create(search);
+    const refused: string[] = [];
+    engine.onEntryRefused((roomId) => refused.push(roomId));
     session.answers = answers;
     promptAnswer = answer;
     await enter();
@@ -176,6 +226,10 @@ describe('hostVideo', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(dialogs).toEqual(expected);
     expect(session.calls.slice(search.includes('open=true') ? 2 : 1)).toEqual(moreCalls);
+    expect(refused).toEqual(joinAgain ? ['42'] : []);
+    // Whatever was said, the room's cover no longer hides the way out.
+    if (expected.some((d) => d.startsWith('alert')))
+      expect(document.getElementById('preloader')?.style.display).toBe('none');
   });
 
   it.each([
@@ -266,6 +320,94 @@ describe('hostVideo', () => {
         'send {"chatMessage":"mine","checkmark_id":"metok"}',
         'send {"checkmark":"received","checkmark_id":"boX"} to bo',
       ]);
+    });
+  });
+
+  describe('across a reload of the room', () => {
+    const LEFT: RoomMemory = {
+      owner: false,
+      microphoneOn: false,
+      cameraOn: false,
+      chatOpen: true,
+      layout: 'speaker',
+      rows: [
+        { kind: 'said', markup: 'mine', received: true },
+        { kind: 'heard', from: 'Bo', markup: 'theirs <b>bold</b>' },
+        { kind: 'file', heading: 'Bo:', name: 'a.pdf', sent: false, state: 'kept' },
+        { kind: 'file', heading: 'You (to: Bo):', name: 'b.txt', sent: true, state: 'unfinished' },
+      ],
+    };
+    const left = () => {
+      const stored = new MemoryStorage();
+      storeRoomMemory(stored, '42', LEFT);
+      return stored;
+    };
+    const look = () => ({
+      mic: document.querySelector('.witebord2 ion-icon')?.getAttribute('name'),
+      cameraStroke: document.querySelectorAll('.witebord1 .disableVIco').length,
+      chatOpen: !document.querySelector('.chat_div')?.classList.contains('setNewChat'),
+      grid: document.querySelector('.video_div')?.classList.contains('setNewLOut'),
+      rows: [...document.querySelectorAll('#conversation-panel .message')].map(
+        (r) => r.textContent,
+      ),
+      marks: [...document.querySelectorAll<HTMLElement>('#conversation-panel img.checkmark')].map(
+        (m) => m.style.display,
+      ),
+    });
+
+    it('comes back as the user left it: nothing on before any peer has it, the chat, the layout, the rows', () => {
+      const engine = create('?sessionid=42', 0, left());
+      expect(engine.reentered).toBe(true);
+      expect(session.settings.startMuted).toEqual({ audio: true, video: true });
+      expect(look()).toEqual({
+        mic: 'mic-off',
+        cameraStroke: 1,
+        chatOpen: true,
+        grid: false,
+        rows: [
+          'You:   mine',
+          'Bo: theirs <b>bold</b>',
+          `Bo: ${HISTORY_TEXTS.lost('a.pdf', false)}`,
+          `You (to: Bo): ${HISTORY_TEXTS.cut('b.txt')}`,
+        ],
+        marks: ['inline'],
+      });
+      // Nothing of the room is stored while the page is in it; the page writes it as it goes.
+      expect(storage.length).toBe(0);
+      document.querySelector<HTMLElement>('.witebord2')?.click();
+      pageEvent('pagehide');
+      expect(takeRoomMemory(storage, '42', false)).toEqual({
+        ...LEFT,
+        microphoneOn: true,
+        rows: LEFT.rows.map((row) =>
+          row.kind === 'file' ? { ...row, state: row.state === 'kept' ? 'lost' : 'cut' } : row,
+        ),
+      });
+      // The controls act from where they came back: the camera goes on again with one click.
+      document.querySelector<HTMLElement>('.witebord1')?.click();
+      expect(look().cameraStroke).toBe(0);
+    });
+
+    it.each<[string, (engine: RoomEngine) => void]>([
+      ['leaves', (engine) => engine.leaveMeetingClick()],
+      ['ends', (engine) => engine.endMeetingClick()],
+      ['is let go by its screen', (engine) => engine.release()],
+      ['is ended by its owner', () => session.fire('room-closed')],
+    ])('keeps nothing once the user %s', (_case, exit) => {
+      const engine = create('?sessionid=42', 0, left());
+      exit(engine);
+      pageEvent('pagehide');
+      expect(storage.length).toBe(0);
+    });
+
+    it('starts afresh where nothing, or only the other role’s record, was left', () => {
+      const first = create('?open=true&sessionid=42', 0, left());
+      expect([first.reentered, session.settings.startMuted]).toEqual([
+        false,
+        { audio: false, video: false },
+      ]);
+      expect(look()).toMatchObject({ mic: 'mic', cameraStroke: 0, rows: [] });
+      expect(storage.length).toBe(0);
     });
   });
 

@@ -13,6 +13,7 @@ import { RESYNC_REQUEST, dispatch } from './dispatcher';
 import { type EngineState, byId, hide } from './engine-state';
 import { installFileSharing } from './file-sharing';
 import { onMuted, onStreamArrived, onStreamEnded, onUnmuted } from './media-layout';
+import { roomContinuity } from './room-continuity';
 import { installRoomControls } from './room-controls';
 import { TEXTS, roomEntry } from './room-entry';
 import { installRoomExtras } from './room-extras';
@@ -76,6 +77,15 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   const session: RoomSession =
     deps.createSession?.(sessionSettings) ?? new Session(sessionSettings);
   const settings = session.settings;
+  const roomId = params['sessionid'] ?? '';
+  // What the user had set before the room reloaded holds from the first moment:
+  // a camera or microphone they had turned off is off before any peer gets it.
+  const continuity = roomContinuity(win, roomId, params['open'] === 'true', () => state);
+  const memory = continuity.memory;
+  settings.startMuted = {
+    audio: memory?.microphoneOn === false,
+    video: memory?.cameraOn === false,
+  };
 
   const whiteboard = deps.createWhiteboard?.() ?? new WhiteboardWidget();
   whiteboard.widgetPage = deps.env.whiteboardPage;
@@ -97,8 +107,8 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       extras.chatMessageArrived();
     },
     markReceived: (checkmarkId) => chat?.markReceived(checkmarkId),
-    cameraActive: true,
-    audioActive: true,
+    cameraActive: memory?.cameraOn ?? true,
+    audioActive: memory?.microphoneOn ?? true,
   };
 
   const extras = installRoomExtras(state, session, win);
@@ -152,11 +162,14 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   session.on('file-progress', (event) => files.onFileProgress(event));
   session.on('file-start', (event) => files.onFileStart(event));
 
+  continuity.restore(state, deps.env.checkmarkPicture);
+
   const ended: (() => void)[] = [];
   session.on('room-closed', () => {
     leave();
     for (const handler of ended.splice(0)) handler();
   });
+  const refused: ((roomId: string) => void)[] = [];
 
   // The socket connects while the whiteboard loads; the handshake carries the token.
   const ready = deps
@@ -175,6 +188,10 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     signallingUrl: deps.env.signallingUrl,
     ready,
     signallingLost: () => extras.signallingLost(),
+    turnedAway: (joinAgain) => {
+      leave();
+      if (joinAgain) for (const handler of refused.splice(0)) handler(roomId);
+    },
   });
   const container = byId(doc, 'widget-container');
   if (container) whiteboard.appendTo(container, () => void entry.enter());
@@ -201,6 +218,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   function leave(): void {
     if (out) return;
     out = true;
+    continuity.forget();
     removeControls();
     resync.cancel();
     entry.dispose();
@@ -231,5 +249,9 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     onRoomEnded(handler: () => void): void {
       ended.push(handler);
     },
+    onEntryRefused(handler: (roomId: string) => void): void {
+      refused.push(handler);
+    },
+    reentered: memory !== undefined,
   };
 }

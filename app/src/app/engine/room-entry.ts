@@ -1,5 +1,5 @@
 import type { RoomParams } from '../room/room-address';
-import { byId } from './engine-state';
+import { byId, hide } from './engine-state';
 import type { RoomSession } from './room-session';
 
 export const TEXTS = {
@@ -28,6 +28,11 @@ export interface RoomEntryDeps {
   readonly ready: Promise<void>;
   /** The room is entered and a lost connection to the service will bring it back. */
   readonly signallingLost: () => void;
+  /**
+   * The room cannot be entered: nothing of it may go on running. `joinAgain`:
+   * the password was refused or not given, and the user goes back to try again.
+   */
+  readonly turnedAway: (joinAgain: boolean) => void;
 }
 
 export interface RoomEntry {
@@ -68,22 +73,15 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
         win.tempStream = placeholder;
       }
       const error = await session.open(roomId);
-      if (error?.code === 'ROOM_NOT_AVAILABLE') return win.alert(TEXTS.taken);
-      if (error?.code === 'MEETING_ENDED') return win.alert(TEXTS.ended);
-      if (error) win.alert(error.message);
+      if (error?.code === 'ROOM_NOT_AVAILABLE') return stop(TEXTS.taken);
+      if (error?.code === 'MEETING_ENDED') return stop(TEXTS.ended);
+      if (error) carryOn(error.message);
     } else {
       const error = await session.join(roomId);
-      if (error?.code === 'ROOM_NOT_AVAILABLE') return win.alert(TEXTS.missing);
-      if (error?.code === 'ROOM_FULL') return win.alert(TEXTS.full);
-      if (error?.code === 'INVALID_PASSWORD') {
-        const answer = win.prompt(TEXTS.askPassword);
-        if (!answer) return win.alert(TEXTS.badPassword);
-        settings.password = answer;
-        const again = await session.join(roomId);
-        if (again) win.alert(again.message);
-        return;
-      }
-      if (error) win.alert(error.message);
+      if (error?.code === 'ROOM_NOT_AVAILABLE') return stop(TEXTS.missing);
+      if (error?.code === 'ROOM_FULL') return stop(TEXTS.full);
+      if (error?.code === 'INVALID_PASSWORD') return askPassword(roomId);
+      if (error) carryOn(error.message);
     }
     // From here on a lost signalling connection starts the app again at this address,
     // once the service answers again: reloading while it is down would leave an error page.
@@ -91,6 +89,51 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
       deps.signallingLost();
       void reloadWhenBack();
     });
+  }
+
+  /** Says why, and lets go of what the entry had started; the screen stays as it is. */
+  function stop(text: string): void {
+    win.alert(text);
+    turnAway(false);
+  }
+
+  function turnAway(joinAgain: boolean): void {
+    deps.turnedAway(joinAgain);
+    uncover();
+  }
+
+  /**
+   * Any other refusal: said, and the room carries on as if entered, for a
+   * reload to mend; the camera, which no peer will see, is let go meanwhile.
+   */
+  function carryOn(text: string): void {
+    win.alert(text);
+    session.releaseCapture();
+    uncover();
+  }
+
+  /** The room's cover would otherwise hide the way out, as no stream of ours will come to lift it. */
+  function uncover(): void {
+    hide(byId(win.document, 'preloader'));
+  }
+
+  /**
+   * One question, one retry. A cancelled question goes back without a word;
+   * an empty answer, or a retry refused, says so first. Either way the user
+   * is back where the conference id is typed, with nothing of the room left.
+   */
+  async function askPassword(roomId: string): Promise<void> {
+    const answer = win.prompt(TEXTS.askPassword);
+    if (answer === null) return turnAway(true);
+    if (answer === '') {
+      win.alert(TEXTS.badPassword);
+      return turnAway(true);
+    }
+    settings.password = answer;
+    const again = await session.join(roomId);
+    if (!again) return;
+    win.alert(again.message);
+    turnAway(true);
   }
 
   async function reloadWhenBack(): Promise<void> {

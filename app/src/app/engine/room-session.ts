@@ -22,6 +22,8 @@ export interface RoomSession extends ExtrasSession {
   open(roomId: string): Promise<SessionError | undefined>;
   join(roomId: string): Promise<SessionError | undefined>;
   addStream(stream: MediaStream, marks?: StreamMarks, options?: { idle?: boolean }): unknown;
+  /** Lets go of a camera that no entry took into the room. */
+  releaseCapture(): void;
   disconnect(): void;
 }
 

@@ -9,7 +9,7 @@ import { roomAddressQuery } from './room-address';
 import { ROOM_ENGINE_FACTORY } from './room-engine';
 
 /** The app's first navigation: the one that showed the address the page was loaded with. */
-const FIRST_NAVIGATION_ID = 1;
+export const FIRST_NAVIGATION_ID = 1;
 
 /** The room screens' engine: `hostVideo` with the app's settings, token and notices. */
 export const ROOM_ENGINE_PROVIDER: Provider = {

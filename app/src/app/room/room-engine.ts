@@ -14,6 +14,17 @@ export interface RoomEngine {
   release(): void;
   /** Called once when the owner has ended the room for everyone. */
   onRoomEnded(handler: () => void): void;
+  /**
+   * Called once when the room turned the user away at its password (wrong,
+   * empty or not given): nothing of the room runs any more, and the user
+   * goes back to join `roomId` again.
+   */
+  onEntryRefused(handler: (roomId: string) => void): void;
+  /**
+   * The room is entered again, as it reloaded: what the user had set comes
+   * back with it, and what belongs to a first entry (the invite box) does not.
+   */
+  readonly reentered: boolean;
 }
 
 /** Creates the engine for the room screen being shown; its elements are in the page by then. */

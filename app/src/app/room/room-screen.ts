@@ -9,7 +9,7 @@ import { confirmRoomExit } from './room-confirm';
 import { ROOM_ENGINE_FACTORY, RoomEngine } from './room-engine';
 
 /** Where a room screen goes once its meeting is over for the user. */
-const AFTER_ROOM_ROUTE = '/deshboard';
+export const AFTER_ROOM_ROUTE = '/deshboard';
 
 /**
  * What the host's and the participant's room screens have in common: the

@@ -38,9 +38,11 @@ describe('room screens', () => {
   let meetingRead: Promise<ApiEnvelope>;
   let endAnswers: ((answer: ApiEnvelope) => void)[];
   let ends: Promise<ApiEnvelope>[];
+  let refusals: ((roomId: string) => void)[];
 
-  function setup({ signedIn = true } = {}) {
+  function setup({ signedIn = true, reentered = false } = {}) {
     log = [];
+    refusals = [];
     alerts = [];
     endAnswers = [];
     ends = [];
@@ -71,6 +73,8 @@ describe('room screens', () => {
               leaveMeetingClick: () => log.push('leaveMeetingClick'),
               release: () => log.push('release'),
               onRoomEnded: () => undefined,
+              onEntryRefused: (handler: (roomId: string) => void) => refusals.push(handler),
+              reentered,
             }
           ),
         },
@@ -137,6 +141,19 @@ describe('room screens', () => {
     expect(log.at(-1)).toBe(`share Ann ${JSON.stringify(MEETING.SiteMeeting)}`);
   });
 
+  it('host: back in a room that reloaded, shows no invite box', async () => {
+    setup({ reentered: true });
+    const fixture = TestBed.createComponent(HostVideoPage);
+    fixture.autoDetectChanges();
+    await meetingRead;
+    await fixture.whenStable();
+    expect((fixture.nativeElement as HTMLElement).querySelector('#qvmInviteInfo')).toBeNull();
+    // The share item still opens it.
+    fixture.componentInstance.openShare();
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('#qvmInviteInfo')).not.toBeNull();
+  });
+
   it('host: ends with the engine, then the backend, then My Meetings; "Okay" again repeats all three', async () => {
     setup();
     const page = TestBed.createComponent(HostVideoPage).componentInstance;
@@ -189,6 +206,16 @@ describe('room screens', () => {
     expect(log).toEqual(['engine created', 'unlock']);
     alerts[0]?.buttons[1]?.handler();
     expect(log.slice(2)).toEqual(['leaveMeetingClick', 'root /deshboard']);
+  });
+
+  it('participant: turned away at the password, goes back to the join form with the conference id', async () => {
+    setup();
+    const page = TestBed.createComponent(JoinVideoPage).componentInstance;
+    page.ngOnInit();
+    await storage.answered();
+    expect(refusals).toHaveLength(1);
+    refusals[0]?.(' 12&34');
+    expect(log.slice(2)).toEqual(['root /add-meeting/join?meetingId=%2012%2634']);
   });
 
   it('participant: without a stored session goes to sign in as root, and creates no engine', async () => {

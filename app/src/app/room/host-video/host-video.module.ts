@@ -5,6 +5,7 @@ import { IonicModule } from '@ionic/angular';
 
 import { InviteDatePipe } from '../invite-date.pipe';
 import { confirmOnBrowserBack } from '../room-confirm';
+import { enteredAfresh } from '../room-history-guard';
 import { ROOM_ENGINE_PROVIDER } from '../room-engine.provider';
 import { RoomTreeModule } from '../room-tree/room-tree.module';
 import { HostVideoPage } from './host-video.page';
@@ -18,6 +19,7 @@ import { HostVideoPage } from './host-video.page';
       {
         path: '',
         component: HostVideoPage,
+        canActivate: [enteredAfresh],
         canDeactivate: [confirmOnBrowserBack((page: HostVideoPage) => page.endMeetingCall())],
       },
     ]),

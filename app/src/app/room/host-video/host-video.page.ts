@@ -40,7 +40,10 @@ export class HostVideoPage extends RoomScreen implements OnInit {
   }
 
   ngOnInit(): void {
-    this.startEngine();
+    this.startEngine((engine) => {
+      // The invite box is for the room's first entry, not for each time it reloads.
+      if (engine.reentered) this.isShare = false;
+    });
   }
 
   askToExit(): Promise<void> {

@@ -4,6 +4,7 @@ import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 
 import { confirmOnBrowserBack } from '../room-confirm';
+import { enteredAfresh } from '../room-history-guard';
 import { ROOM_ENGINE_PROVIDER } from '../room-engine.provider';
 import { RoomTreeModule } from '../room-tree/room-tree.module';
 import { JoinVideoPage } from './join-video.page';
@@ -17,6 +18,7 @@ import { JoinVideoPage } from './join-video.page';
       {
         path: '',
         component: JoinVideoPage,
+        canActivate: [enteredAfresh],
         canDeactivate: [confirmOnBrowserBack((page: JoinVideoPage) => page.leaveMeetingCall())],
       },
     ]),

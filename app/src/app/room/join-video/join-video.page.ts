@@ -1,6 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 
 import { CurrentUser } from '../../shell/current-user.service';
+import { joinIdOf, signedInAddress } from '../../shell/sign-in-return';
 import { RoomScreen } from '../room-screen';
 
 export const ROOM_ENDED_TEXT = 'The host has ended the meeting.';
@@ -44,7 +45,15 @@ export class JoinVideoPage extends RoomScreen implements OnInit {
   private enter(): void {
     // Gone before the stored session was read: nothing to start.
     if (this.destroyed) return;
-    this.startEngine((engine) => engine.onRoomEnded(() => this.roomEnded()));
+    this.startEngine((engine) => {
+      engine.onRoomEnded(() => this.roomEnded());
+      engine.onEntryRefused((roomId) => this.toJoinForm(roomId));
+    });
+  }
+
+  /** Turned away at the password: back where the conference id is typed, ready to try again. */
+  private toJoinForm(roomId: string): void {
+    if (!this.destroyed) void this.navCtrl.navigateRoot(signedInAddress(joinIdOf(roomId)));
   }
 
   /** The host ended the meeting for everyone: say so and go back, rather than sit in a dead room. */
