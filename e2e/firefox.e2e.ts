@@ -1,0 +1,142 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { signIn, startMeetingNow } from '../harness/app-user.mjs';
+import { type BrowserKind, newParticipant, screenshot } from './harness/browser.js';
+import { countPeerConnections, seesAndHears } from './harness/forwarding.js';
+import { connectedTo, guestPage } from './harness/meeting.js';
+import { useServiceAndBrowsers } from './harness/suite.js';
+
+const PHONE = { width: 390, height: 844 };
+const field = (page: Page) => page.locator('.emoji-editor-input');
+const rows = (page: Page) => page.locator('#conversation-panel .message');
+const others = (page: Page) => page.locator('#other-videos video:not(#main-video)');
+
+/**
+ * How many remote pictures on the page presented new frames within `ms`.
+ * Counted as they are shown (requestVideoFrameCallback): Firefox's playback
+ * quality counters stay at zero for live streams.
+ */
+function picturesPresenting(page: Page, ms = 1_000): Promise<number> {
+  return page.evaluate(async (ms) => {
+    const videos = [
+      ...document.querySelectorAll<HTMLVideoElement>('#other-videos video, #main-video'),
+    ].filter((v) => !v.muted && v.videoWidth > 0);
+    const presented = await Promise.all(
+      videos.map(
+        (video) =>
+          new Promise<number>((resolve) => {
+            let frames = 0;
+            let counting = true;
+            const onFrame = () => {
+              if (!counting) return;
+              frames += 1;
+              video.requestVideoFrameCallback(onFrame);
+            };
+            video.requestVideoFrameCallback(onFrame);
+            setTimeout(() => {
+              counting = false;
+              resolve(frames);
+            }, ms);
+          }),
+      ),
+    );
+    return presented.filter((frames) => frames > 1).length;
+  }, ms);
+}
+
+/**
+ * The energy of the sound the page has received from its peers so far
+ * (getStats' totalAudioEnergy, summed over every peer connection's audio).
+ */
+function audioEnergy(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let energy = 0;
+    for (const pc of (window as { madeConnections?: RTCPeerConnection[] }).madeConnections ?? []) {
+      if (pc.connectionState === 'closed') continue;
+      for (const report of (await pc.getStats()).values() as IterableIterator<
+        Record<string, unknown>
+      >) {
+        if (report['type'] === 'inbound-rtp' && report['kind'] === 'audio')
+          energy += Number(report['totalAudioEnergy'] ?? 0);
+      }
+    }
+    return energy;
+  });
+}
+
+/** Sound keeps coming: the received energy grows while we wait. */
+async function hearsSound(page: Page): Promise<void> {
+  const before = await audioEnergy(page);
+  await expect.poll(() => audioEnergy(page), { timeout: 15_000 }).toBeGreaterThan(before);
+}
+
+/** Collects the page's uncaught exceptions and console errors into `errors`. */
+function watchErrors(page: Page, errors: string[]): void {
+  page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+}
+
+/** `from` sends `text`; `to` shows it under the sender's name. */
+async function say(from: Page, to: Page, sender: string, text: string): Promise<void> {
+  await field(from).click();
+  await field(from).pressSequentially(text);
+  await from.locator('#btn-chat-message').click();
+  await expect
+    .poll(async () => ((await rows(to).last().textContent()) ?? '').replace(/\u00a0/g, ' '))
+    .toBe(`${sender}: ${text}`);
+}
+
+describe('a meeting across Chromium and Firefox', () => {
+  const world = useServiceAndBrowsers(['chromium', 'firefox']);
+
+  it.each([
+    { hostIn: 'chromium', guestIn: 'firefox' },
+    { hostIn: 'firefox', guestIn: 'chromium' },
+  ] satisfies { hostIn: BrowserKind; guestIn: BrowserKind }[])(
+    'carries picture, sound and chat both ways with the host in $hostIn and the participant in $guestIn',
+    async ({ hostIn, guestIn }) => {
+      const url = world.service.url;
+      const host = await newParticipant(world.browser(hostIn), url, PHONE);
+      await countPeerConnections(host.page);
+      await signIn(host.page);
+      await startMeetingNow(host.page, 'Across browsers', `Host in ${hostIn}`);
+      const hostId = new URL(host.page.url()).pathname.split('/').pop() ?? '';
+      const guestErrors: string[] = [];
+      const guest = await guestPage(world.browser(guestIn), url, hostId, 'Bo', PHONE, (page) => {
+        watchErrors(page, guestErrors);
+        return countPeerConnections(page);
+      });
+      await connectedTo(host.page, true, 1);
+      await connectedTo(guest, false, 1);
+      // Firefox reports the lazy component loads that the harness's quick
+      // navigations cut short as errors (Ionic's loader logs them); what
+      // counts here is the room.
+      host.errors.splice(0);
+      guestErrors.splice(0);
+      for (const page of [host.page, guest]) {
+        await seesAndHears(page, 1);
+        await expect.poll(() => picturesPresenting(page), { timeout: 15_000 }).toBe(1);
+        await hearsSound(page);
+      }
+      await screenshot(host.page, `firefox-host-${hostIn}`);
+      await screenshot(guest, `firefox-participant-${guestIn}`);
+
+      for (const page of [host.page, guest]) await page.locator('#show_qvmchat').click();
+      await say(host.page, guest, 'Quorvia Tester', `Hello from ${hostIn}`);
+      await say(guest, host.page, 'Bo', `Hello back from ${guestIn}`);
+
+      await guest.locator('.btn-endM .btn-danger').click();
+      await guest.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
+      await guest.waitForURL('**/deshboard');
+      await expect.poll(() => others(host.page).count(), { timeout: 20_000 }).toBe(0);
+      await expect
+        .poll(() => host.page.locator('#onUserStatusChanged').textContent())
+        .toBe('Active users:  Only You');
+      expect(host.errors).toEqual([]);
+      expect(guestErrors).toEqual([]);
+    },
+  );
+});
