@@ -1,3 +1,9 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
@@ -7,6 +13,7 @@ import { countPeerConnections, seesAndHears } from './harness/forwarding.js';
 import { connectedTo, guestPage } from './harness/meeting.js';
 import { useServiceAndBrowsers } from './harness/suite.js';
 
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PHONE = { width: 390, height: 844 };
 const field = (page: Page) => page.locator('.emoji-editor-input');
 const rows = (page: Page) => page.locator('#conversation-panel .message');
@@ -139,4 +146,58 @@ describe('a meeting across Chromium and Firefox', () => {
       expect(guestErrors).toEqual([]);
     },
   );
+});
+
+/** The processes that carry `mark` in their environment, which all a process started inherit. */
+function marked(mark: string): number[] {
+  const needle = `QUORVIA_FIREFOX_MARK=${mark}\0`;
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, 'latin1').includes(needle);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** A driver that opens a page in Firefox, says so, and waits to be killed. */
+const DRIVER = `
+  import { firefox } from 'playwright-core';
+  import { FIREFOX_LAUNCHER, FIREFOX_PREFS } from './harness/firefox.mjs';
+  const browser = await firefox.launch({
+    channel: 'moz-firefox',
+    executablePath: FIREFOX_LAUNCHER,
+    firefoxUserPrefs: { ...FIREFOX_PREFS },
+  });
+  await (await browser.newContext()).newPage();
+  console.log('open');
+  setInterval(() => {}, 1000);
+`;
+
+describe('a Firefox of the tests', () => {
+  it('ends with its driver, even one that was killed', async () => {
+    const mark = randomUUID();
+    const driver = spawn(process.execPath, ['--input-type=module', '-e', DRIVER], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, QUORVIA_FIREFOX_MARK: mark },
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        driver.stdout.on('data', (data: Buffer) => {
+          if (data.toString().includes('open')) resolve();
+        });
+        driver.once('exit', (code) => reject(new Error(`the driver ended first (${code})`)));
+      });
+      // Firefox and its relay besides the driver.
+      expect(marked(mark).length).toBeGreaterThan(2);
+      driver.kill('SIGKILL');
+      await expect.poll(() => marked(mark), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      for (const pid of marked(mark)) process.kill(pid, 'SIGKILL');
+    }
+  });
 });
