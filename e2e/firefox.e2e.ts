@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { signIn, startMeetingNow } from '../harness/app-user.mjs';
 import { type BrowserKind, newParticipant, screenshot } from './harness/browser.js';
 import { countPeerConnections, seesAndHears } from './harness/forwarding.js';
+import { hearsSound, picturesPresenting } from './harness/media.js';
 import { connectedTo, guestPage } from './harness/meeting.js';
 import { useServiceAndBrowsers } from './harness/suite.js';
 
@@ -18,65 +19,6 @@ const PHONE = { width: 390, height: 844 };
 const field = (page: Page) => page.locator('.emoji-editor-input');
 const rows = (page: Page) => page.locator('#conversation-panel .message');
 const others = (page: Page) => page.locator('#other-videos video:not(#main-video)');
-
-/**
- * How many remote pictures on the page presented new frames within `ms`.
- * Counted as they are shown (requestVideoFrameCallback): Firefox's playback
- * quality counters stay at zero for live streams.
- */
-function picturesPresenting(page: Page, ms = 1_000): Promise<number> {
-  return page.evaluate(async (ms) => {
-    const videos = [
-      ...document.querySelectorAll<HTMLVideoElement>('#other-videos video, #main-video'),
-    ].filter((v) => !v.muted && v.videoWidth > 0);
-    const presented = await Promise.all(
-      videos.map(
-        (video) =>
-          new Promise<number>((resolve) => {
-            let frames = 0;
-            let counting = true;
-            const onFrame = () => {
-              if (!counting) return;
-              frames += 1;
-              video.requestVideoFrameCallback(onFrame);
-            };
-            video.requestVideoFrameCallback(onFrame);
-            setTimeout(() => {
-              counting = false;
-              resolve(frames);
-            }, ms);
-          }),
-      ),
-    );
-    return presented.filter((frames) => frames > 1).length;
-  }, ms);
-}
-
-/**
- * The energy of the sound the page has received from its peers so far
- * (getStats' totalAudioEnergy, summed over every peer connection's audio).
- */
-function audioEnergy(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let energy = 0;
-    for (const pc of (window as { madeConnections?: RTCPeerConnection[] }).madeConnections ?? []) {
-      if (pc.connectionState === 'closed') continue;
-      for (const report of (await pc.getStats()).values() as IterableIterator<
-        Record<string, unknown>
-      >) {
-        if (report['type'] === 'inbound-rtp' && report['kind'] === 'audio')
-          energy += Number(report['totalAudioEnergy'] ?? 0);
-      }
-    }
-    return energy;
-  });
-}
-
-/** Sound keeps coming: the received energy grows while we wait. */
-async function hearsSound(page: Page): Promise<void> {
-  const before = await audioEnergy(page);
-  await expect.poll(() => audioEnergy(page), { timeout: 15_000 }).toBeGreaterThan(before);
-}
 
 /** Collects the page's uncaught exceptions and console errors into `errors`. */
 function watchErrors(page: Page, errors: string[]): void {
