@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { findChromium } from './chromium.mjs';
 import { turnserverBin } from './coturn.mjs';
+import { findFirefox } from './firefox.mjs';
 import { janusBin } from './janus.mjs';
 import { inNamespace, namespaceProblem } from './loopback-netns.mjs';
 import { nginxBin } from './nginx.mjs';
@@ -25,10 +26,11 @@ export const SUITE_NEEDS = {
   server: ['janus'],
   // The same service tests against a PostgreSQL and a Redis the runner starts.
   'server-postgres': ['postgresql', 'redis-server', 'janus'],
-  // Chromium, the namespace they run in, the forwarding server, and the local cluster of
-  // cluster.e2e.ts with its relay.
+  // Chromium and Firefox, the namespace they run in, the forwarding server, and the local
+  // cluster of cluster.e2e.ts with its relay.
   e2e: [
     'chromium',
+    'firefox-esr',
     'util-linux',
     'iproute2',
     'postgresql',
@@ -47,6 +49,7 @@ export const SUITE_NEEDS = {
  */
 export const PACKAGE_GIVES = {
   chromium: 'Chromium, for the browser tests',
+  'firefox-esr': 'Firefox, for the browser tests of rooms with a participant in Firefox',
   'util-linux': 'unshare, for the private network the browser tests run in',
   iproute2: 'ip, to bring that network up',
   postgresql: "PostgreSQL's initdb and pg_ctl (and, as root, its postgres user)",
@@ -106,6 +109,8 @@ export function planPrerequisites({ missing, root, apt, problems = [] }) {
       );
     if (missing.includes('chromium'))
       lines.push('Or name a Chromium of your own in CHROMIUM_PATH.');
+    if (missing.includes('firefox-esr'))
+      lines.push('Or name a Firefox of your own in FIREFOX_PATH.');
   }
   lines.push('Nothing was run.');
   return { kind: 'stop', message: lines.join('\n') };
@@ -127,10 +132,10 @@ function onPath(name) {
   });
 }
 
-/** @returns {boolean} */
-function chromiumPresent() {
+/** @param {() => string} find @returns {boolean} */
+function found(find) {
   try {
-    findChromium();
+    find();
     return true;
   } catch {
     return false;
@@ -139,7 +144,8 @@ function chromiumPresent() {
 
 /** @type {Record<string, () => boolean>} */
 const PRESENT = {
-  chromium: chromiumPresent,
+  chromium: () => found(findChromium),
+  'firefox-esr': () => found(findFirefox),
   'util-linux': () => onPath('unshare'),
   iproute2: () => onPath('ip'),
   postgresql: postgresAvailable,
@@ -151,18 +157,21 @@ const PRESENT = {
 };
 
 /**
- * A CHROMIUM_PATH that names no program is the user's to fix; installing one would not.
+ * A CHROMIUM_PATH or FIREFOX_PATH that names no program is the user's to fix;
+ * installing one would not.
  * @returns {string[]}
  */
 function settingProblems() {
-  const configured = process.env['CHROMIUM_PATH']?.trim();
-  if (!configured) return [];
-  try {
-    accessSync(configured, constants.X_OK);
-    return [];
-  } catch {
-    return [`CHROMIUM_PATH names "${configured}", which is not a program that can run.`];
-  }
+  return ['CHROMIUM_PATH', 'FIREFOX_PATH'].flatMap((setting) => {
+    const configured = process.env[setting]?.trim();
+    if (!configured) return [];
+    try {
+      accessSync(configured, constants.X_OK);
+      return [];
+    } catch {
+      return [`${setting} names "${configured}", which is not a program that can run.`];
+    }
+  });
 }
 
 /**

@@ -2,16 +2,29 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, chromium, firefox } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../../harness/chromium.mjs';
+import { FIREFOX_LAUNCHER, FIREFOX_PREFS } from '../../harness/firefox.mjs';
 import { rememberSecret } from '../../harness/run-logs.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SCREENSHOT_DIR = path.join(repoRoot, 'test-results', 'screenshots');
 
-/** Debian's Chromium (or CHROMIUM_PATH), headless, with a fake camera and microphone. */
-export function launchBrowser(): Promise<Browser> {
+export type BrowserKind = 'chromium' | 'firefox';
+
+/**
+ * Debian's Chromium (or CHROMIUM_PATH) or Firefox ESR (or FIREFOX_PATH),
+ * headless, with a fake camera and microphone and a fresh profile of its own.
+ */
+export function launchBrowser(kind: BrowserKind = 'chromium'): Promise<Browser> {
+  if (kind === 'firefox')
+    return firefox.launch({
+      // playwright-core's driver for a stock Firefox, over WebDriver BiDi.
+      channel: 'moz-firefox',
+      executablePath: FIREFOX_LAUNCHER,
+      firefoxUserPrefs: { ...FIREFOX_PREFS },
+    });
   return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
 }
 

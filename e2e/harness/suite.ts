@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 import { type RunningService, startService } from '../../harness/service.mjs';
-import { launchBrowser } from './browser.js';
+import { type BrowserKind, launchBrowser } from './browser.js';
 
 export interface SuiteWorld {
   readonly service: RunningService;
@@ -38,6 +38,47 @@ export function useServiceAndBrowser(env: Record<string, string> = {}): SuiteWor
     },
     get browser() {
       return started(browser);
+    },
+  };
+}
+
+export interface MixedWorld {
+  readonly service: RunningService;
+  /** The suite's browser of that kind. */
+  browser(kind: BrowserKind): Browser;
+}
+
+/**
+ * One running service and one browser of each kind for the tests of a
+ * describe block, for rooms whose participants use different browsers.
+ */
+export function useServiceAndBrowsers(
+  kinds: readonly BrowserKind[],
+  env: Record<string, string> = {},
+): MixedWorld {
+  let service: RunningService | undefined;
+  const browsers = new Map<BrowserKind, Browser>();
+  let starting: Promise<unknown> | undefined;
+  beforeAll(async () => {
+    // As above: all at once, each kept as soon as it is up, so that afterAll
+    // stops whatever started when something else did not.
+    const attempts = Promise.allSettled([
+      startService(env).then((s) => (service = s)),
+      ...kinds.map((kind) => launchBrowser(kind).then((b) => browsers.set(kind, b))),
+    ]);
+    starting = attempts;
+    for (const outcome of await attempts) if (outcome.status === 'rejected') throw outcome.reason;
+  });
+  afterAll(async () => {
+    await starting;
+    await Promise.allSettled([...[...browsers.values()].map((b) => b.close()), service?.stop()]);
+  });
+  return {
+    get service() {
+      return started(service);
+    },
+    browser(kind) {
+      return started(browsers.get(kind));
     },
   };
 }

@@ -9,6 +9,7 @@ import { packagesFor, planPrerequisites } from '../../harness/test-prerequisites
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const EVERYTHING = [
   'chromium',
+  'firefox-esr',
   'util-linux',
   'iproute2',
   'postgresql',
@@ -82,6 +83,20 @@ describe('the decision before a test run', () => {
     expect(message).toMatch(/Nothing was run\.$/);
   });
 
+  it('names the Firefox package and its setting when Firefox is missing', () => {
+    const plan = planPrerequisites({ missing: ['firefox-esr'], root: false, apt: true });
+    expect(plan).toEqual({
+      kind: 'stop',
+      message: expect.stringContaining(
+        'firefox-esr: Firefox, for the browser tests of rooms with a participant in Firefox',
+      ),
+    });
+    const message = plan.kind === 'stop' ? plan.message : '';
+    expect(message).toContain('sudo apt-get install -y firefox-esr');
+    expect(message).toContain('Or name a Firefox of your own in FIREFOX_PATH.');
+    expect(message).not.toContain('CHROMIUM_PATH');
+  });
+
   it('stops, installing nothing, when a setting names no program, even as root', () => {
     const problem = 'CHROMIUM_PATH names "/opt/none", which is not a program that can run.';
     const plan = planPrerequisites({
@@ -98,16 +113,22 @@ describe('the decision before a test run', () => {
     });
   });
 
-  it('npm test stops before building anything when the Chromium setting names no program', () => {
-    const res = spawnSync(process.execPath, ['scripts/run-tests.mjs', 'e2e'], {
-      cwd: repoRoot,
-      encoding: 'utf8',
-      env: { ...process.env, CHROMIUM_PATH: '/nonexistent/chromium' },
-      timeout: 30_000,
-    });
-    expect(res.status).toBe(1);
-    expect(res.stdout).toContain('CHROMIUM_PATH names "/nonexistent/chromium"');
-    expect(res.stdout).not.toContain('build:app');
-    expect(res.stdout.trim().split('\n').pop()).toBe('0 passed, 1 failed');
-  });
+  it.each([
+    { setting: 'CHROMIUM_PATH', value: '/nonexistent/chromium' },
+    { setting: 'FIREFOX_PATH', value: '/nonexistent/firefox' },
+  ])(
+    'npm test stops before building anything when $setting names no program',
+    ({ setting, value }) => {
+      const res = spawnSync(process.execPath, ['scripts/run-tests.mjs', 'e2e'], {
+        cwd: repoRoot,
+        encoding: 'utf8',
+        env: { ...process.env, [setting]: value },
+        timeout: 30_000,
+      });
+      expect(res.status).toBe(1);
+      expect(res.stdout).toContain(`${setting} names "${value}"`);
+      expect(res.stdout).not.toContain('build:app');
+      expect(res.stdout.trim().split('\n').pop()).toBe('0 passed, 1 failed');
+    },
+  );
 });
