@@ -8,4 +8,7 @@ export interface TestBrowser {
   launch(): Promise<Browser>;
 }
 
-export const TEST_BROWSERS: readonly TestBrowser[] = [{ name: 'Chromium', launch: launchBrowser }];
+export const TEST_BROWSERS: readonly TestBrowser[] = [
+  { name: 'Chromium', launch: () => launchBrowser('chromium') },
+  { name: 'Firefox', launch: () => launchBrowser('firefox') },
+];
