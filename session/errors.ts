@@ -4,6 +4,10 @@ export type SessionErrorCode =
   | ErrorCode
   | 'NOT_CONNECTED'
   | 'CAPTURE_FAILED'
+  /** The microphone could be used, the camera not: the room goes on heard but not seen. */
+  | 'CAMERA_UNAVAILABLE'
+  /** The camera could be used, the microphone not. */
+  | 'MICROPHONE_UNAVAILABLE'
   | 'NO_SUCH_PEER'
   | 'FILE_CORRUPTED'
   | 'FILE_TOO_LARGE'

@@ -1,3 +1,4 @@
+export { type CaptureDevices, constraintFor, type MediaKind } from './capture.js';
 export { SessionError, type SessionErrorCode } from './errors.js';
 export type { FileProgress, FileTransfer, ReceivedFile } from './file-transfer.js';
 export type { MuteKind, StreamMarks } from './frames.js';

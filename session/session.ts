@@ -1,3 +1,4 @@
+import { captureMedia } from './capture.js';
 import { Emitter } from './emitter.js';
 import { SessionError } from './errors.js';
 import type { PeerEvent, SessionEvents, StreamEvent } from './events.js';
@@ -450,19 +451,32 @@ export class Session extends Emitter<SessionEvents> {
   private async captureLocalMedia(): Promise<MediaStream | undefined> {
     const { audio, video } = this.settings.session;
     if (!audio && !video) return undefined;
-    let stream: MediaStream;
-    try {
-      stream = await navigator.mediaDevices.getUserMedia({ audio, video });
-    } catch (err) {
+    const capture = await captureMedia({ audio, video }, this.settings.devices);
+    const stream = capture.stream;
+    if (!stream) {
       // The room still opens; the others see and hear nothing of us.
       this.emit(
         'error',
         new SessionError('CAPTURE_FAILED', 'The camera or microphone could not be used.', {
-          cause: err,
+          cause: capture.cause,
         }),
       );
       return undefined;
     }
+    if (capture.missing.includes('video'))
+      this.emit(
+        'error',
+        new SessionError('CAMERA_UNAVAILABLE', 'The camera could not be used.', {
+          cause: capture.cause,
+        }),
+      );
+    if (capture.missing.includes('audio'))
+      this.emit(
+        'error',
+        new SessionError('MICROPHONE_UNAVAILABLE', 'The microphone could not be used.', {
+          cause: capture.cause,
+        }),
+      );
     if (this.disconnected) {
       // Left while the camera was being asked for: nothing may keep it on.
       for (const track of stream.getTracks()) track.stop();

@@ -4,6 +4,7 @@ import {
   MAX_ROOM_PARTICIPANTS,
 } from '../contracts/constants.js';
 import type { ExtraData } from '../contracts/signalling.js';
+import type { CaptureDevices } from './capture.js';
 
 export interface SessionSettings {
   /** The signalling server, e.g. "https://meet.example.com/". */
@@ -47,6 +48,8 @@ export interface SessionSettings {
   peerFrameBurst: number;
   /** What of the camera and microphone is off from the moment they are captured. */
   startMuted: { audio: boolean; video: boolean };
+  /** Which camera and microphone to capture; the browser's defaults when none is named. */
+  devices: CaptureDevices;
 }
 
 export { DEFAULT_UPLOAD_BUDGET_BPS };
@@ -82,6 +85,7 @@ export function withDefaults(
     peerFramesPerSecond: DEFAULT_PEER_FRAMES_PER_S,
     peerFrameBurst: DEFAULT_PEER_FRAME_BURST,
     startMuted: { audio: false, video: false },
+    devices: {},
     ...settings,
   };
 }

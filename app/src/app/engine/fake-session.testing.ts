@@ -52,6 +52,7 @@ export class FakeSession implements RoomSession {
       peerFramesPerSecond: 0,
       peerFrameBurst: 0,
       startMuted: { audio: false, video: false },
+      devices: {},
     };
     this.people = new Map(Object.entries(people));
   }

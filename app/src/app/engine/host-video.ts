@@ -13,6 +13,7 @@ import { RESYNC_REQUEST, dispatch } from './dispatcher';
 import { type EngineState, byId, hide } from './engine-state';
 import { installFileSharing } from './file-sharing';
 import { onMuted, onStreamArrived, onStreamEnded, onUnmuted } from './media-layout';
+import { readDeviceChoice, takeStartChoice } from './media-choice';
 import { roomContinuity } from './room-continuity';
 import { installRoomControls } from './room-controls';
 import { TEXTS, roomEntry } from './room-entry';
@@ -82,10 +83,13 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   // a camera or microphone they had turned off is off before any peer gets it.
   const continuity = roomContinuity(win, roomId, params['open'] === 'true', () => state);
   const memory = continuity.memory;
+  // Otherwise what the user chose on the form before coming in, if anything.
+  const chosen = memory ?? takeStartChoice(win, roomId);
   settings.startMuted = {
-    audio: memory?.microphoneOn === false,
-    video: memory?.cameraOn === false,
+    audio: chosen?.microphoneOn === false,
+    video: chosen?.cameraOn === false,
   };
+  settings.devices = readDeviceChoice(win);
 
   const whiteboard = deps.createWhiteboard?.() ?? new WhiteboardWidget();
   whiteboard.widgetPage = deps.env.whiteboardPage;
@@ -107,8 +111,8 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       extras.chatMessageArrived();
     },
     markReceived: (checkmarkId) => chat?.markReceived(checkmarkId),
-    cameraActive: memory?.cameraOn ?? true,
-    audioActive: memory?.microphoneOn ?? true,
+    cameraActive: chosen?.cameraOn ?? true,
+    audioActive: chosen?.microphoneOn ?? true,
   };
 
   const extras = installRoomExtras(state, session, win);
@@ -123,6 +127,8 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   session.on('peer-state', (event) => extras.peerState(event.userid, event.state));
   session.on('error', (err: SessionError) => {
     if (err.code === 'CAPTURE_FAILED') deps.notify(TEXTS.noCamera);
+    if (err.code === 'CAMERA_UNAVAILABLE') deps.notify(TEXTS.noCameraOnly);
+    if (err.code === 'MICROPHONE_UNAVAILABLE') deps.notify(TEXTS.noMicrophoneOnly);
     refresh();
   });
   session.on('message', (event) => dispatch(state, event));

@@ -11,6 +11,8 @@ export const TEXTS = {
   askPassword: 'Please enter room password.',
   badPassword: 'Invalid password.',
   noCamera: 'Your camera or microphone could not be used, so the others cannot see or hear you.',
+  noCameraOnly: 'Your camera could not be used, so the others hear you but cannot see you.',
+  noMicrophoneOnly: 'Your microphone could not be used, so the others see you but cannot hear you.',
 } as const;
 
 const RELOAD_RETRY_MS = 1000;
