@@ -53,7 +53,10 @@ export class LoginPage implements OnInit {
   }
 
   async doGoogleLogin(): Promise<void> {
-    const loading = await this.loadingController.create();
+    const loading = await this.loadingController.create({
+      // A spinner alone names nothing a screen reader could say.
+      htmlAttributes: { 'aria-label': 'Loading' },
+    });
     void this.presentLoading(loading);
 
     if (this.platform.isDevice) {

@@ -245,7 +245,10 @@ export class AddMeetingPage {
   }
 
   private async showLoading(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadingController.create();
+    const loading = await this.loadingController.create({
+      // A spinner alone names nothing a screen reader could say.
+      htmlAttributes: { 'aria-label': 'Loading' },
+    });
     await loading.present();
     return loading;
   }
