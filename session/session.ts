@@ -24,7 +24,14 @@ import { type SessionSettings, withDefaults } from './settings.js';
 import { SignallingClient } from './signalling.js';
 import { allSettledOrThrow } from './transport.js';
 
-export type { MuteEvent, PeerEvent, SessionEvents, StreamEvent, StreamType } from './events.js';
+export type {
+  AnnouncedStream,
+  MuteEvent,
+  PeerEvent,
+  SessionEvents,
+  StreamEvent,
+  StreamType,
+} from './events.js';
 export type { AudioEnergy } from './remote-peer.js';
 export {
   DEFAULT_MAX_FILE_BYTES,
@@ -755,6 +762,7 @@ export class Session extends Emitter<SessionEvents> {
     peer.on('file-end', (e) => this.emit('file-end', e));
     peer.on('error', (e) => this.emit('error', e));
     peer.on('state', (e) => this.emit('peer-state', e));
+    peer.on('peer-streams', (e) => this.emit('peer-streams', e));
     peer.on('open', (e) => {
       // Mutes ahead of the marks that announce the streams: the far side then
       // shows a muted camera as muted from its first frame.

@@ -1,3 +1,4 @@
+import type { MediaKind } from '../../../../session/index';
 import { refreshActiveUsers } from './active-users';
 import type { EngineState, ShownStream } from './engine-state';
 import { byId, hide, show } from './engine-state';
@@ -142,9 +143,31 @@ function adoptCamera(state: EngineState, stream: MediaStream): void {
   if (!state.audioActive) state.session.streamState(stream.id, 'mute', 'audio');
 }
 
+/**
+ * The room could not capture `kinds` (none allowed, none there): their
+ * controls show them off, and they stay off.
+ */
+export function markUnavailable(state: EngineState, kinds: readonly MediaKind[]): void {
+  state.unavailable = { ...state.unavailable };
+  for (const kind of kinds) {
+    state.unavailable[kind] = true;
+    if (kind === 'video') state.cameraActive = false;
+    else state.audioActive = false;
+  }
+  showMediaControls(state);
+}
+
+/** Whether the tap may act: nothing turns on what the room has not got. */
+function mayTurnOn(state: EngineState, kind: MediaKind): boolean {
+  if (!state.unavailable?.[kind]) return true;
+  state.tellUnavailable?.(kind);
+  return false;
+}
+
 /** The camera control: the session hears of the change, the controls show it. */
 export function toggleCamera(state: EngineState): void {
   const camera = state.localCamera;
+  if (!mayTurnOn(state, 'video')) return;
   state.cameraActive = !state.cameraActive;
   showMediaControls(state);
   if (camera) state.session.streamState(camera.id, state.cameraActive ? 'unmute' : 'mute', 'video');
@@ -152,6 +175,7 @@ export function toggleCamera(state: EngineState): void {
 
 export function toggleMicrophone(state: EngineState): void {
   const camera = state.localCamera;
+  if (!mayTurnOn(state, 'audio')) return;
   state.audioActive = !state.audioActive;
   showMediaControls(state);
   if (camera) state.session.streamState(camera.id, state.audioActive ? 'unmute' : 'mute', 'audio');
