@@ -492,7 +492,13 @@ export class Session extends Emitter<SessionEvents> {
     const { startMuted } = this.settings;
     for (const track of stream.getTracks())
       if (startMuted[track.kind === 'audio' ? 'audio' : 'video']) track.enabled = false;
-    if (startMuted.audio || startMuted.video) this.localMutes.set(stream.id, { ...startMuted });
+    // Only what was had: a video mute of a stream without a camera would make
+    // every peer drop its sound with the picture it never had.
+    const mutes = {
+      audio: startMuted.audio && stream.getAudioTracks().length > 0,
+      video: startMuted.video && stream.getVideoTracks().length > 0,
+    };
+    if (mutes.audio || mutes.video) this.localMutes.set(stream.id, mutes);
     return stream;
   }
 

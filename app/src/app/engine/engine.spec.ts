@@ -21,7 +21,13 @@ import {
 } from './media-layout';
 
 /** A stand-in for MediaStream, which jsdom lacks. */
-const stream = (id: string) => ({ id }) as unknown as MediaStream;
+/** A stream carrying a microphone and a camera, or only those named. */
+const stream = (id: string, kinds: readonly ('audio' | 'video')[] = ['audio', 'video']) =>
+  ({
+    id,
+    getAudioTracks: () => kinds.filter((k) => k === 'audio'),
+    getVideoTracks: () => kinds.filter((k) => k === 'video'),
+  }) as unknown as MediaStream;
 
 describe('conference engine', () => {
   let doc: Document;
@@ -400,6 +406,29 @@ describe('conference engine', () => {
       toggleMicrophone(state);
       expect(session.calls).toEqual(['mute audio cam', 'mute video cam', 'unmute audio cam']);
     });
+
+    it.each<[string, ('audio' | 'video')[], string[]]>([
+      ['sound alone', ['audio'], ['mute audio cam']],
+      ['a picture alone', ['video'], ['mute video cam']],
+      ['nothing', [], []],
+    ])(
+      'mutes of a camera stream with %s only what it carries, switched off before it came',
+      (_case, kinds, calls) => {
+        const session = new FakeSession();
+        const state = room(session);
+        toggleMicrophone(state);
+        toggleCamera(state);
+        onStreamArrived(state, {
+          stream: stream('cam', kinds),
+          streamid: 'cam',
+          userid: 'me',
+          type: 'local',
+          extra: {},
+        });
+        // A mute of what is not there would make every peer drop the rest with it.
+        expect(session.calls.sort()).toEqual(calls);
+      },
+    );
 
     it('draws the controls from the state alone, for a state the room starts with too', () => {
       const said = () =>

@@ -139,8 +139,12 @@ export function onUnmuted(state: EngineState, event: MuteNotice): void {
  */
 function adoptCamera(state: EngineState, stream: MediaStream): void {
   state.localCamera = stream;
-  if (!state.cameraActive) state.session.streamState(stream.id, 'mute', 'video');
-  if (!state.audioActive) state.session.streamState(stream.id, 'mute', 'audio');
+  // Only what the stream carries: a video mute of a stream without a camera
+  // would make every peer drop its sound too, and its tile says so already.
+  if (!state.cameraActive && stream.getVideoTracks().length > 0)
+    state.session.streamState(stream.id, 'mute', 'video');
+  if (!state.audioActive && stream.getAudioTracks().length > 0)
+    state.session.streamState(stream.id, 'mute', 'audio');
 }
 
 /**
