@@ -127,6 +127,42 @@ describe('the preview before a room', () => {
     expect(fake.live()).toEqual(['audio mic', 'video cam-front']);
   });
 
+  it('asks again for what was refused once the user allowed it in the settings, and not once it has stopped', async () => {
+    const refuse: Partial<Record<Kind, string>> = { video: 'NotAllowedError' };
+    const fake = fakeDevices(refuse);
+    let camera: PermissionState = 'denied';
+    const permissions = {
+      query: async (p: PermissionDescriptor) =>
+        ({ state: p.name === 'camera' ? camera : 'granted' }) as PermissionStatus,
+    };
+    const preview = new MediaPreview(fake.devices, window, permissions);
+    await preview.start();
+    // Back to the page with the camera still refused: no prompt again and again.
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect([fake.asked, seen(preview).camera, preview.messages.length]).toEqual([
+      ['audio+video', 'audio', 'video'],
+      false,
+      1,
+    ]);
+
+    camera = 'granted';
+    delete refuse.video;
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(seen(preview)).toMatchObject({ camera: true, messages: [] });
+    expect(fake.live()).toEqual(['audio mic', 'video cam-front']);
+
+    preview.stop();
+    refuse.audio = 'NotFoundError';
+    await preview.start();
+    preview.stop();
+    const asked = fake.asked.length;
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(fake.asked).toHaveLength(asked);
+  });
+
   it('says so where the browser gives the page no devices at all', async () => {
     const preview = new MediaPreview(undefined, window);
     await preview.start();

@@ -55,6 +55,9 @@ export class MediaPreview {
   constructor(
     private readonly devices: PreviewDevices | undefined,
     private readonly win: Window,
+    /** Where the browser tells whether a permission was given since; none: nothing is asked again. */
+    private readonly permissions: Pick<Permissions, 'query'> | undefined = win.navigator
+      .permissions,
   ) {}
 
   get microphoneOn(): boolean {
@@ -93,6 +96,10 @@ export class MediaPreview {
 
   /** Captures what the toggles want and is not live yet. Does nothing while it runs. */
   start(): Promise<void> {
+    if (!this.running) {
+      this.win.addEventListener('focus', this.onReturn);
+      this.win.document.addEventListener('visibilitychange', this.onReturn);
+    }
     this.running = true;
     return this.capture(KINDS.filter((k) => this.wanted[k] && !this.tracks.has(k)));
   }
@@ -100,6 +107,8 @@ export class MediaPreview {
   /** Lets every track go; the toggles keep their state for the next start. */
   stop(): void {
     this.running = false;
+    this.win.removeEventListener('focus', this.onReturn);
+    this.win.document.removeEventListener('visibilitychange', this.onReturn);
     for (const kind of KINDS) this.release(kind);
   }
 
@@ -130,6 +139,36 @@ export class MediaPreview {
       cameraOn: this.cameraOn,
     });
     this.stop();
+  }
+
+  /**
+   * Back from the settings the message sent the user to (or a device plugged
+   * in meanwhile): what was refused or missing is asked for again, and its
+   * reason stays until the browser answers otherwise.
+   */
+  private readonly onReturn = (): void => {
+    if (this.win.document.visibilityState === 'hidden') return;
+    void Promise.all(KINDS.map((k) => this.mayAskAgain(k))).then((again) => {
+      const kinds = KINDS.filter((_, i) => again[i]);
+      if (this.running && kinds.length > 0) void this.capture(kinds);
+    });
+  };
+
+  /**
+   * A refusal is asked again only once the permission is given: asked while
+   * it is not, the browser would prompt on every return to the page.
+   */
+  private async mayAskAgain(kind: MediaKind): Promise<boolean> {
+    const problem = this.problems.get(kind);
+    if (!this.wanted[kind] || (problem !== 'denied' && problem !== 'missing')) return false;
+    if (problem === 'missing') return true;
+    try {
+      const name = (kind === 'video' ? 'camera' : 'microphone') as PermissionName;
+      return (await this.permissions?.query({ name }))?.state === 'granted';
+    } catch {
+      // A browser that cannot tell: the user's tap on a later visit asks again.
+      return false;
+    }
   }
 
   private isOn(kind: MediaKind): boolean {
