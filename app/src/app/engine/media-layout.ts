@@ -108,14 +108,18 @@ function shownElements(state: EngineState, event: MuteNotice): HTMLVideoElement[
   return showsIt && main !== event.mediaElement ? [event.mediaElement, main] : [event.mediaElement];
 }
 
+/**
+ * A camera turned off is marked with the poster, and the tile's cover hides
+ * the black frames; the element keeps its stream and plays on, because the
+ * same stream carries the microphone: someone with the camera off is still
+ * heard (and one who turns the microphone back on while the camera is off).
+ */
 export function onMuted(state: EngineState, event: MuteNotice): void {
   for (const video of shownElements(state, event)) {
     if (event.muteType === 'audio') {
       video.muted = true;
       continue;
     }
-    video.srcObject = null;
-    video.pause();
     video.poster = MUTED_POSTER;
   }
 }
@@ -127,7 +131,7 @@ export function onUnmuted(state: EngineState, event: MuteNotice): void {
       continue;
     }
     video.removeAttribute('poster');
-    video.srcObject = event.stream;
+    if (video.srcObject !== event.stream) video.srcObject = event.stream;
     void video.play().catch(() => undefined);
   }
 }
