@@ -177,6 +177,32 @@ describe.each(VIEWPORTS)('accessibility at %s', (size, viewport) => {
         expect(box.corners, name).toEqual([true, true, true, true]);
       }
     });
+
+    it('the preview’s toggles take taps across a 44 px area and work from a keyboard', async () => {
+      await openScreen(page, '/add-meeting/join', 'Join a Meeting');
+      const toggle = (which: string) =>
+        `.ion-page:not(.ion-page-hidden) app-media-preview .toggle-${which}`;
+      await page.waitForFunction(
+        (s) => document.querySelector<HTMLVideoElement>(s)?.videoWidth,
+        '.ion-page:not(.ion-page-hidden) app-media-preview video',
+      );
+      for (const which of ['microphone', 'camera']) {
+        const box = await hitBox(page, toggle(which));
+        expect(box.width, which).toBeGreaterThanOrEqual(MIN_TARGET_PX);
+        expect(box.height, which).toBeGreaterThanOrEqual(MIN_TARGET_PX);
+        expect(box.corners, which).toEqual([true, true, true, true]);
+      }
+      for (const [which, key, pressed] of [
+        ['microphone', ' ', 'false'],
+        ['microphone', 'Enter', 'true'],
+        ['camera', 'Enter', 'false'],
+        ['camera', ' ', 'true'],
+      ]) {
+        await tabTo(page, toggle(which));
+        await page.keyboard.press(key);
+        await page.locator(`${toggle(which)}[aria-pressed="${pressed}"]`).waitFor();
+      }
+    });
   });
 
   it.each(SERVICE_PAGES)(

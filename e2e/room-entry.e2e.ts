@@ -98,7 +98,8 @@ describe.each(ENTRY_BROWSERS)('entering a room, in $name', ({ launch }) => {
       await connectedTo(host, true, 1);
       await guest.waitForTimeout(SETTLE_MS);
       expect(dialogs).toEqual([ASK]);
-      expect(await running(guest)).toMatchObject({ captures: 1, tracks: ['audio on', 'video on'] });
+      // The join form's preview, let go, and the room's own camera, asked for once across the prompt.
+      expect(await running(guest)).toMatchObject({ captures: 2, tracks: ['audio on', 'video on'] });
       expect(await shown(guest)).toEqual({ videos: 1, ownTiles: 1 });
       expect((await shown(host)).videos).toBe(1);
 
@@ -125,10 +126,13 @@ describe.each(ENTRY_BROWSERS)('entering a room, in $name', ({ launch }) => {
         await guest.waitForURL(`**/add-meeting/join?meetingId=${hostId}`, { timeout: 20_000 });
         await guest.waitForTimeout(SETTLE_MS);
         expect(dialogs).toEqual(expected);
+        // Nothing of the room: what runs is the join form's preview, started afresh.
         const left = await running(guest);
-        expect(left).toMatchObject(NOTHING_RUNNING);
-        expect(left.captures).toBeLessThanOrEqual(1);
-        expect(await guest.locator('video, .qvm-tile').count()).toBe(0);
+        expect(left).toMatchObject({ ...NOTHING_RUNNING, tracks: ['audio on', 'video on'] });
+        expect(left.captures).toBeLessThanOrEqual(3);
+        expect(await guest.locator('video:not(app-media-preview video), .qvm-tile').count()).toBe(
+          0,
+        );
         expect(
           await frontPage(guest)
             .locator('ion-input[placeholder="Conference ID"] input')

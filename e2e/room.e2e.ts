@@ -67,6 +67,14 @@ describe('a meeting in the app', () => {
     await guest.page.locator('.witebord1').click();
     await expect.poll(() => guestOnHost.getAttribute('poster')).toBe('assets/img/camera-off.svg');
     expect(await guest.page.locator('.witebord1 .disableVIco').count()).toBe(1);
+    // Still heard: the element plays on with their microphone, and the cover hides the black frames.
+    expect(
+      await guestOnHost.evaluate((video: HTMLVideoElement) => ({
+        playing: !video.paused && !video.muted,
+        sound: (video.srcObject as MediaStream | null)?.getAudioTracks().map((t) => t.readyState),
+      })),
+    ).toEqual({ playing: true, sound: ['live'] });
+    await screenshot(host.page, 'meeting-camera-off-390');
     await guest.page.locator('.witebord1').click();
     await expect.poll(() => guestOnHost.getAttribute('poster')).toBeNull();
     await expect.poll(() => playing(host.page, '#other-videos video:not(#main-video)')).toBe(true);

@@ -48,4 +48,15 @@ export interface SessionEvents {
   'signalling-lost': { reason: string };
   /** A peer connection's state changed ("disconnected", "failed", back to "connected"). */
   'peer-state': PeerEvent & { state: RTCPeerConnectionState };
+  /**
+   * The streams a peer says it sends, with their marks: once its connection
+   * opens, and again whenever it adds one. A peer that names no camera sends
+   * no picture, and none will come.
+   */
+  'peer-streams': PeerEvent & { readonly streams: readonly AnnouncedStream[] };
+}
+
+/** One stream as its sender announced it: the sender's id for it and its marks. */
+export interface AnnouncedStream extends StreamMarks {
+  readonly streamid: string;
 }

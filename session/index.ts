@@ -1,9 +1,10 @@
-export { type CaptureDevices, constraintFor, type MediaKind } from './capture.js';
+export { type CaptureDevices, captureMedia, constraintFor, type MediaKind } from './capture.js';
 export { SessionError, type SessionErrorCode } from './errors.js';
 export type { FileProgress, FileTransfer, ReceivedFile } from './file-transfer.js';
 export type { MuteKind, StreamMarks } from './frames.js';
 export type { ErrorCode, ExtraData } from '../contracts/signalling.js';
 export {
+  type AnnouncedStream,
   type AudioEnergy,
   type MuteEvent,
   type Participant,

@@ -134,6 +134,22 @@ describe('a remote peer', () => {
     ]);
   });
 
+  it('tells which streams the peer says it sends, each time it says so, after the streams it let out', () => {
+    const { remote, link } = peer();
+    const heard: string[] = [];
+    remote.on('stream', (e) => heard.push(`stream ${e.streamid}`));
+    remote.on('peer-streams', (e) => heard.push(`${e.userid} sends ${JSON.stringify(e.streams)}`));
+    link.hears.track(stream('cam'));
+    // The owner with no camera: only the placeholder, which is a screen.
+    link.text({ t: 'meta', streams: { cam: {}, screen: { isScreen: true } } });
+    link.text({ t: 'meta', streams: {} });
+    expect(heard).toEqual([
+      'stream cam',
+      'bob sends [{"streamid":"cam"},{"isScreen":true,"streamid":"screen"}]',
+      'bob sends []',
+    ]);
+  });
+
   it('hands out a playing, unmuted video element of each remote stream, with no id of the sender’s', () => {
     const { remote, link } = peer();
     const elements: HTMLVideoElement[] = [];

@@ -35,6 +35,7 @@ export type RelayedEvents = Pick<
   | 'file-progress'
   | 'file-end'
   | 'error'
+  | 'peer-streams'
 >;
 
 export interface RemotePeerEvents extends RelayedEvents {
@@ -301,6 +302,10 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
         // Each carries all of the sender's marks, so it replaces the last, and they stay bounded.
         this.marks = frame.streams;
         for (const { stream, id } of this.waitingForMarks.splice(0)) this.announce(stream, id);
+        this.emit('peer-streams', {
+          ...this.who(),
+          streams: [...frame.streams].map(([streamid, marks]) => ({ ...marks, streamid })),
+        });
         return;
       case 'mute': {
         const event = this.streams.get(frame.streamId);

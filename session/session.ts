@@ -24,7 +24,14 @@ import { type SessionSettings, withDefaults } from './settings.js';
 import { SignallingClient } from './signalling.js';
 import { allSettledOrThrow } from './transport.js';
 
-export type { MuteEvent, PeerEvent, SessionEvents, StreamEvent, StreamType } from './events.js';
+export type {
+  AnnouncedStream,
+  MuteEvent,
+  PeerEvent,
+  SessionEvents,
+  StreamEvent,
+  StreamType,
+} from './events.js';
 export type { AudioEnergy } from './remote-peer.js';
 export {
   DEFAULT_MAX_FILE_BYTES,
@@ -485,7 +492,13 @@ export class Session extends Emitter<SessionEvents> {
     const { startMuted } = this.settings;
     for (const track of stream.getTracks())
       if (startMuted[track.kind === 'audio' ? 'audio' : 'video']) track.enabled = false;
-    if (startMuted.audio || startMuted.video) this.localMutes.set(stream.id, { ...startMuted });
+    // Only what was had: a video mute of a stream without a camera would make
+    // every peer drop its sound with the picture it never had.
+    const mutes = {
+      audio: startMuted.audio && stream.getAudioTracks().length > 0,
+      video: startMuted.video && stream.getVideoTracks().length > 0,
+    };
+    if (mutes.audio || mutes.video) this.localMutes.set(stream.id, mutes);
     return stream;
   }
 
@@ -755,6 +768,7 @@ export class Session extends Emitter<SessionEvents> {
     peer.on('file-end', (e) => this.emit('file-end', e));
     peer.on('error', (e) => this.emit('error', e));
     peer.on('state', (e) => this.emit('peer-state', e));
+    peer.on('peer-streams', (e) => this.emit('peer-streams', e));
     peer.on('open', (e) => {
       // Mutes ahead of the marks that announce the streams: the far side then
       // shows a muted camera as muted from its first frame.

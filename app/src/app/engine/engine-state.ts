@@ -1,4 +1,4 @@
-import type { ExtraData, MuteKind } from '../../../../session/index';
+import type { ExtraData, MediaKind, MuteKind } from '../../../../session/index';
 import type { RoomParams } from '../room/room-address';
 
 /** The part of the session library the engine uses; tests give a fake of it. */
@@ -47,6 +47,10 @@ export interface EngineState {
   markReceived(checkmarkId: unknown): void;
   cameraActive: boolean;
   audioActive: boolean;
+  /** What the room could not capture: its control stays off, and a tap says why. */
+  unavailable?: Partial<Record<MediaKind, true>>;
+  /** A tap on the control of something the room could not capture. */
+  tellUnavailable?(kind: MediaKind): void;
   /** The local camera-and-microphone stream, once the session has reported it. */
   localCamera?: MediaStream;
   /** Whose stream the main video shows: the owner's camera, by the owner's user id and stream. */

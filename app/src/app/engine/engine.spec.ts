@@ -21,7 +21,13 @@ import {
 } from './media-layout';
 
 /** A stand-in for MediaStream, which jsdom lacks. */
-const stream = (id: string) => ({ id }) as unknown as MediaStream;
+/** A stream carrying a microphone and a camera, or only those named. */
+const stream = (id: string, kinds: readonly ('audio' | 'video')[] = ['audio', 'video']) =>
+  ({
+    id,
+    getAudioTracks: () => kinds.filter((k) => k === 'audio'),
+    getVideoTracks: () => kinds.filter((k) => k === 'video'),
+  }) as unknown as MediaStream;
 
 describe('conference engine', () => {
   let doc: Document;
@@ -263,7 +269,7 @@ describe('conference engine', () => {
         onStreamArrived(state, { ...eve, type: 'remote', extra: { userFullName: 'Eve' } });
 
         onMuted(state, { ...eve, muteType: 'both' });
-        expect([theirs.getAttribute('poster'), theirs.srcObject]).toEqual([MUTED_POSTER, null]);
+        expect(theirs.getAttribute('poster')).toBe(MUTED_POSTER);
         expect([main.getAttribute('poster'), main.srcObject]).toEqual([null, ownerCam]);
         onUnmuted(state, { ...eve, muteType: 'video' });
         onStreamEnded(state, eve);
@@ -300,19 +306,24 @@ describe('conference engine', () => {
       expect(theirs.isConnected).toBe(false);
     });
 
-    it('shows the poster for a video mute and only silences an audio mute', () => {
+    it('marks a video mute with the poster and keeps the sound; an audio mute only silences', () => {
       const state = room();
       const video = doc.createElement('video');
       video.pause = () => undefined;
       video.play = () => Promise.resolve();
       const s = stream('s');
+      video.srcObject = s;
       const notice = { stream: s, streamid: 's', userid: 'u2', mediaElement: video } as const;
+      const shown = () => [video.muted, video.getAttribute('poster'), video.srcObject];
       onMuted(state, { ...notice, muteType: 'audio' });
-      expect([video.muted, video.getAttribute('poster')]).toEqual([true, null]);
+      expect(shown()).toEqual([true, null, s]);
       onMuted(state, { ...notice, muteType: 'video' });
-      expect(video.getAttribute('poster')).toBe(MUTED_POSTER);
+      expect(shown()).toEqual([true, MUTED_POSTER, s]);
+      // The microphone back on while the camera stays off: heard, with the poster.
+      onUnmuted(state, { ...notice, muteType: 'audio' });
+      expect(shown()).toEqual([false, MUTED_POSTER, s]);
       onUnmuted(state, { ...notice, muteType: 'video' });
-      expect([video.getAttribute('poster'), video.srcObject]).toEqual([null, s]);
+      expect(shown()).toEqual([false, null, s]);
     });
 
     it('shows the poster in the main video when the owner stops the camera', () => {
@@ -334,7 +345,8 @@ describe('conference engine', () => {
       } as const;
 
       onMuted(state, { ...mute, muteType: 'video' });
-      expect([main.getAttribute('poster'), main.srcObject]).toEqual([MUTED_POSTER, null]);
+      // The host is still heard through it.
+      expect([main.getAttribute('poster'), main.srcObject]).toEqual([MUTED_POSTER, ownerCam]);
       onUnmuted(state, { ...mute, muteType: 'video' });
       expect([main.getAttribute('poster'), main.srcObject]).toEqual([null, ownerCam]);
 
@@ -400,6 +412,29 @@ describe('conference engine', () => {
       toggleMicrophone(state);
       expect(session.calls).toEqual(['mute audio cam', 'mute video cam', 'unmute audio cam']);
     });
+
+    it.each<[string, ('audio' | 'video')[], string[]]>([
+      ['sound alone', ['audio'], ['mute audio cam']],
+      ['a picture alone', ['video'], ['mute video cam']],
+      ['nothing', [], []],
+    ])(
+      'mutes of a camera stream with %s only what it carries, switched off before it came',
+      (_case, kinds, calls) => {
+        const session = new FakeSession();
+        const state = room(session);
+        toggleMicrophone(state);
+        toggleCamera(state);
+        onStreamArrived(state, {
+          stream: stream('cam', kinds),
+          streamid: 'cam',
+          userid: 'me',
+          type: 'local',
+          extra: {},
+        });
+        // A mute of what is not there would make every peer drop the rest with it.
+        expect(session.calls.sort()).toEqual(calls);
+      },
+    );
 
     it('draws the controls from the state alone, for a state the room starts with too', () => {
       const said = () =>

@@ -432,9 +432,30 @@ describe('hostVideo', () => {
     expect(tried).toEqual(['bo']);
   });
 
-  it('tells the user when the camera cannot be used', () => {
-    create('?sessionid=42');
-    session.fire('error', new SessionError('CAPTURE_FAILED', 'no camera'));
-    expect(dialogs).toEqual([`notice ${TEXTS.noCamera}`]);
-  });
+  it.each<[SessionError['code'], string, string[]]>([
+    ['CAPTURE_FAILED', TEXTS.noCamera, ['Microphone off', 'Camera off']],
+    ['CAMERA_UNAVAILABLE', TEXTS.noCameraOnly, ['Microphone on', 'Camera off']],
+    ['MICROPHONE_UNAVAILABLE', TEXTS.noMicrophoneOnly, ['Microphone off', 'Camera on']],
+  ])(
+    'after %s says what cannot be used, shows it off, and a tap cannot turn it on',
+    (code, notice, controls) => {
+      const engine = create('?sessionid=42');
+      session.fire('error', new SessionError(code, 'cannot'));
+      const names = () =>
+        ['.witebord2', '.witebord1'].map((c) =>
+          document.querySelector(c)?.getAttribute('aria-label'),
+        );
+      expect(dialogs).toEqual([`notice ${notice}`]);
+      expect(names()).toEqual(controls);
+      // The control of what is missing: a tap says why again and asks the session for nothing.
+      // (Engines of earlier tests redraw the controls on a click too: only our session is read.)
+      document
+        .querySelector<HTMLElement>(controls[0].endsWith('off') ? '.witebord2' : '.witebord1')
+        ?.click();
+      expect(dialogs).toEqual([`notice ${notice}`, `notice ${notice}`]);
+      expect(session.calls.filter((c) => /^(un)?mute/.test(c))).toEqual([]);
+      // Its page-wide handlers must not answer the next engine's controls.
+      engine.leaveMeetingClick();
+    },
+  );
 });

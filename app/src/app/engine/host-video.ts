@@ -1,4 +1,9 @@
-import { Session, SessionError, type SessionSettings } from '../../../../session/index';
+import {
+  type MediaKind,
+  Session,
+  SessionError,
+  type SessionSettings,
+} from '../../../../session/index';
 import { ROOM_WHITEBOARD_TOOLS } from '../../../../whiteboard/room-tools';
 import { WhiteboardWidget } from '../../../../whiteboard/widget-host';
 import type { Environment } from '../../environments/environment.model';
@@ -12,7 +17,13 @@ import type { ChatEditorFactory } from './chat-editor';
 import { RESYNC_REQUEST, dispatch } from './dispatcher';
 import { type EngineState, byId, hide } from './engine-state';
 import { installFileSharing } from './file-sharing';
-import { onMuted, onStreamArrived, onStreamEnded, onUnmuted } from './media-layout';
+import {
+  markUnavailable,
+  onMuted,
+  onStreamArrived,
+  onStreamEnded,
+  onUnmuted,
+} from './media-layout';
 import { readDeviceChoice, takeStartChoice } from './media-choice';
 import { roomContinuity } from './room-continuity';
 import { installRoomControls } from './room-controls';
@@ -28,6 +39,18 @@ declare global {
     params?: RoomParams;
     tempStream?: MediaStream;
   }
+}
+
+/** What each of the session's capture errors says the room has not got. */
+const MISSING: Partial<Record<SessionError['code'], readonly MediaKind[]>> = {
+  CAPTURE_FAILED: ['audio', 'video'],
+  CAMERA_UNAVAILABLE: ['video'],
+  MICROPHONE_UNAVAILABLE: ['audio'],
+};
+
+function unavailableText(missing: readonly MediaKind[]): string {
+  if (missing.length > 1) return TEXTS.noCamera;
+  return missing[0] === 'video' ? TEXTS.noCameraOnly : TEXTS.noMicrophoneOnly;
 }
 
 export const RESYNC_DELAY_MS = 1000;
@@ -113,6 +136,12 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     markReceived: (checkmarkId) => chat?.markReceived(checkmarkId),
     cameraActive: chosen?.cameraOn ?? true,
     audioActive: chosen?.microphoneOn ?? true,
+    tellUnavailable: (kind) => {
+      const { unavailable } = state;
+      deps.notify(
+        unavailableText(unavailable?.audio && unavailable.video ? ['audio', 'video'] : [kind]),
+      );
+    },
   };
 
   const extras = installRoomExtras(state, session, win);
@@ -125,10 +154,14 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   session.on('connection-closed', refresh);
   session.on('participant-left', refresh);
   session.on('peer-state', (event) => extras.peerState(event.userid, event.state));
+  session.on('peer-streams', (event) => extras.peerStreams(event.userid, event.streams));
   session.on('error', (err: SessionError) => {
-    if (err.code === 'CAPTURE_FAILED') deps.notify(TEXTS.noCamera);
-    if (err.code === 'CAMERA_UNAVAILABLE') deps.notify(TEXTS.noCameraOnly);
-    if (err.code === 'MICROPHONE_UNAVAILABLE') deps.notify(TEXTS.noMicrophoneOnly);
+    const missing = MISSING[err.code];
+    if (missing) {
+      deps.notify(unavailableText(missing));
+      markUnavailable(state, missing);
+      if (missing.length === 2) extras.captureFailed();
+    }
     refresh();
   });
   session.on('message', (event) => dispatch(state, event));

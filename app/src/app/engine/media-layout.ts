@@ -1,3 +1,4 @@
+import type { MediaKind } from '../../../../session/index';
 import { refreshActiveUsers } from './active-users';
 import type { EngineState, ShownStream } from './engine-state';
 import { byId, hide, show } from './engine-state';
@@ -107,14 +108,18 @@ function shownElements(state: EngineState, event: MuteNotice): HTMLVideoElement[
   return showsIt && main !== event.mediaElement ? [event.mediaElement, main] : [event.mediaElement];
 }
 
+/**
+ * A camera turned off is marked with the poster, and the tile's cover hides
+ * the black frames; the element keeps its stream and plays on, because the
+ * same stream carries the microphone: someone with the camera off is still
+ * heard (and one who turns the microphone back on while the camera is off).
+ */
 export function onMuted(state: EngineState, event: MuteNotice): void {
   for (const video of shownElements(state, event)) {
     if (event.muteType === 'audio') {
       video.muted = true;
       continue;
     }
-    video.srcObject = null;
-    video.pause();
     video.poster = MUTED_POSTER;
   }
 }
@@ -126,7 +131,7 @@ export function onUnmuted(state: EngineState, event: MuteNotice): void {
       continue;
     }
     video.removeAttribute('poster');
-    video.srcObject = event.stream;
+    if (video.srcObject !== event.stream) video.srcObject = event.stream;
     void video.play().catch(() => undefined);
   }
 }
@@ -138,13 +143,39 @@ export function onUnmuted(state: EngineState, event: MuteNotice): void {
  */
 function adoptCamera(state: EngineState, stream: MediaStream): void {
   state.localCamera = stream;
-  if (!state.cameraActive) state.session.streamState(stream.id, 'mute', 'video');
-  if (!state.audioActive) state.session.streamState(stream.id, 'mute', 'audio');
+  // Only what the stream carries: a video mute of a stream without a camera
+  // would make every peer drop its sound too, and its tile says so already.
+  if (!state.cameraActive && stream.getVideoTracks().length > 0)
+    state.session.streamState(stream.id, 'mute', 'video');
+  if (!state.audioActive && stream.getAudioTracks().length > 0)
+    state.session.streamState(stream.id, 'mute', 'audio');
+}
+
+/**
+ * The room could not capture `kinds` (none allowed, none there): their
+ * controls show them off, and they stay off.
+ */
+export function markUnavailable(state: EngineState, kinds: readonly MediaKind[]): void {
+  state.unavailable = { ...state.unavailable };
+  for (const kind of kinds) {
+    state.unavailable[kind] = true;
+    if (kind === 'video') state.cameraActive = false;
+    else state.audioActive = false;
+  }
+  showMediaControls(state);
+}
+
+/** Whether the tap may act: nothing turns on what the room has not got. */
+function mayTurnOn(state: EngineState, kind: MediaKind): boolean {
+  if (!state.unavailable?.[kind]) return true;
+  state.tellUnavailable?.(kind);
+  return false;
 }
 
 /** The camera control: the session hears of the change, the controls show it. */
 export function toggleCamera(state: EngineState): void {
   const camera = state.localCamera;
+  if (!mayTurnOn(state, 'video')) return;
   state.cameraActive = !state.cameraActive;
   showMediaControls(state);
   if (camera) state.session.streamState(camera.id, state.cameraActive ? 'unmute' : 'mute', 'video');
@@ -152,6 +183,7 @@ export function toggleCamera(state: EngineState): void {
 
 export function toggleMicrophone(state: EngineState): void {
   const camera = state.localCamera;
+  if (!mayTurnOn(state, 'audio')) return;
   state.audioActive = !state.audioActive;
   showMediaControls(state);
   if (camera) state.session.streamState(camera.id, state.audioActive ? 'unmute' : 'mute', 'audio');

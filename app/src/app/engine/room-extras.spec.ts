@@ -151,10 +151,22 @@ describe('the room’s additions', () => {
     doc.getElementById('other-videos')?.appendChild(el);
     return el;
   };
-  const arrive = (el: HTMLVideoElement, userid: string, type = 'remote') =>
+  /** Enough of a stream for the room to tell what it carries, and to hear of tracks coming. */
+  const fakeStream = (id: string, kinds: readonly ('audio' | 'video')[] = ['audio', 'video']) =>
+    Object.assign(new EventTarget(), {
+      id,
+      getAudioTracks: () => kinds.filter((k) => k === 'audio'),
+      getVideoTracks: () => kinds.filter((k) => k === 'video'),
+    }) as unknown as MediaStream;
+  const arrive = (
+    el: HTMLVideoElement,
+    userid: string,
+    type = 'remote',
+    stream = fakeStream(el.id),
+  ) =>
     extras.streamArrived(
       {
-        stream: { id: el.id } as MediaStream,
+        stream,
         streamid: el.id,
         userid,
         type,
@@ -255,6 +267,109 @@ describe('the room’s additions', () => {
     extras.muteChanged({ userid: 'u2', streamid: 'cam', muteType: 'audio' }, true);
     await settle();
     expect(boxFor('u2')?.classList.contains('qvm-tile--mic-off')).toBe(true);
+  });
+
+  describe('someone who sends no picture', () => {
+    const tile = (userid: string) => {
+      const box = boxFor(userid);
+      return {
+        name: box?.querySelector('.qvm-tile-name')?.textContent,
+        poster: box?.querySelector('.qvm-tile-poster-name')?.textContent,
+        marks: ['qvm-tile--mic-off', 'qvm-tile--camera-off'].filter((c) =>
+          box?.classList.contains(c),
+        ),
+      };
+    };
+    const list = () => [...doc.querySelectorAll<HTMLVideoElement>('#other-videos video')];
+    const panelMarks = () =>
+      [...doc.querySelectorAll('#participants-panel .qvm-person')].map((row) =>
+        ['mic', 'camera'].filter((m) => row.querySelector(`.qvm-person-${m}`)),
+      );
+
+    it('has a tile with their name in the list, muted and dark, until their camera comes in its place', async () => {
+      people.set('u2', { userFullName: 'Bo' });
+      people.set('u3', { userFullName: 'Cy' });
+      extras.peerStreams('u2', []);
+      arrive(video('cy-cam'), 'u3');
+      await settle();
+      const standIn = list().find((v) => v.id === '');
+      expect(standIn?.srcObject ?? null).toBeNull();
+      expect(tile('u2')).toEqual({
+        name: 'Bo',
+        poster: 'Bo',
+        marks: ['qvm-tile--mic-off', 'qvm-tile--camera-off'],
+      });
+      expect(panelMarks()).toEqual([[], ['mic', 'camera'], []]);
+
+      // A camera after all (a device found later): it takes the stand-in's place, before Cy's.
+      const cam = video('bo-cam');
+      arrive(cam, 'u2');
+      await settle();
+      expect(list().map((v) => v.id)).toEqual(['main-video', 'bo-cam', 'cy-cam']);
+      expect(tile('u2').marks).toEqual([]);
+    });
+
+    it('shows one who sends sound alone as their name, heard through their own video', async () => {
+      people.set('u2', { userFullName: 'Bo' });
+      const heard = fakeStream('bo-cam', ['audio']);
+      arrive(video('bo-cam'), 'u2', 'remote', heard);
+      extras.peerStreams('u2', [{ streamid: 'bo-cam' }]);
+      await settle();
+      expect(list().map((v) => v.id)).toEqual(['main-video', 'bo-cam']);
+      expect(tile('u2').marks).toEqual(['qvm-tile--camera-off']);
+      // Their camera's track comes later: the picture shows.
+      Object.assign(heard, { getVideoTracks: () => ['video'] });
+      heard.dispatchEvent(new Event('addtrack'));
+      await settle();
+      expect(tile('u2').marks).toEqual([]);
+    });
+
+    it('shows the host without a camera in the main video, by name', async () => {
+      people.set('u2', { userFullName: 'Hal', roomOwner: true });
+      extras.peerStreams('u2', [{ streamid: 'placeholder', isScreen: true }]);
+      await settle();
+      const main = doc.getElementById('main-video');
+      expect(main?.style.display).toBe('');
+      expect(tile('u2')).toMatchObject({
+        name: 'Hal',
+        marks: ['qvm-tile--mic-off', 'qvm-tile--camera-off'],
+      });
+      expect(list().filter((v) => v.id === '')).toEqual([]);
+      people.delete('u2');
+      extras.peopleChanged();
+      expect(main?.style.display).toBe('none');
+    });
+
+    it('lays no stand-in beside a picture already shown, whatever the peer says next', async () => {
+      people.set('u2', { userFullName: 'Bo' });
+      arrive(video('bo-cam'), 'u2');
+      extras.peerStreams('u2', []);
+      await settle();
+      expect(list().map((v) => v.id)).toEqual(['main-video', 'bo-cam']);
+      expect(doc.querySelectorAll('.qvm-tile[data-userid="u2"]').length).toBe(1);
+    });
+
+    it('gives us a tile with our name when we have neither camera nor microphone', async () => {
+      state.cameraActive = false;
+      state.audioActive = false;
+      extras.captureFailed();
+      await settle();
+      expect(tile('me')).toEqual({
+        name: 'You',
+        poster: 'Ann',
+        marks: ['qvm-tile--mic-off', 'qvm-tile--camera-off'],
+      });
+      expect(boxFor('me')?.classList.contains('qvm-tile--self')).toBe(true);
+    });
+
+    it('lets the stand-in go with the person', async () => {
+      people.set('u2', { userFullName: 'Bo' });
+      extras.peerStreams('u2', []);
+      await settle();
+      people.delete('u2');
+      extras.peopleChanged();
+      expect(list().map((v) => v.id)).toEqual(['main-video']);
+    });
   });
 
   it('counts messages that come while the chat is closed and clears the count as it opens', () => {

@@ -1,12 +1,13 @@
-import type { AudioEnergy, MuteKind } from '../../../../session/index';
+import type { AnnouncedStream, AudioEnergy, MuteKind } from '../../../../session/index';
 import type { EngineSession, EngineState } from './engine-state';
 import { byId } from './engine-state';
 import { type LinkSample, gradeLink, readLinkSample } from './link-quality';
 import type { StreamArrival } from './media-layout';
 import { ParticipantsPanel } from './participants-panel';
 import { ReconnectBanner, UnreadBadge } from './room-notices';
-import { RoomRoster } from './room-roster';
+import { RoomRoster, type Sending, shownMutes } from './room-roster';
 import { SpeakingDetector } from './speaking';
+import { StandInTiles } from './stand-in-tiles';
 import { type TileOwner, TileOverlay, type TileState } from './tile-overlay';
 
 declare global {
@@ -36,6 +37,10 @@ export interface RoomExtras {
     muted: boolean,
   ): void;
   peerState(userid: string, state: RTCPeerConnectionState): void;
+  /** A participant said which streams they send: naming no camera, they get a tile with their name. */
+  peerStreams(userid: string, streams: readonly AnnouncedStream[]): void;
+  /** We have neither camera nor microphone: our own tile has our name. */
+  captureFailed(): void;
   /** Someone came or went, or changed their name. */
   peopleChanged(): void;
   /** One of the toolbar's controls acted (the chat, the layout, the microphone, the camera). */
@@ -63,12 +68,24 @@ const NOTHING: RoomExtras = {
   streamArrived: () => undefined,
   muteChanged: () => undefined,
   peerState: () => undefined,
+  peerStreams: () => undefined,
+  captureFailed: () => undefined,
   peopleChanged: () => undefined,
   controlsActed: () => undefined,
   chatMessageArrived: () => undefined,
   signallingLost: () => undefined,
   dispose: () => undefined,
 };
+
+/** Whether a stream marked so is a shared screen rather than someone's camera. */
+const isShownScreen = (marks: { isScreen?: boolean; isCanvas?: boolean }) =>
+  marks.isScreen === true && marks.isCanvas !== true;
+
+/** What of a camera and microphone a stream carries. */
+const carried = (stream: MediaStream): Sending => ({
+  audio: stream.getAudioTracks().length > 0,
+  video: stream.getVideoTracks().length > 0,
+});
 
 /**
  * What the room shows of the people in it besides their pictures: names and
@@ -94,20 +111,39 @@ export function installRoomExtras(
    */
   const screens = new Set<string>();
   const screenKey = (userid: string, streamid: string) => `${userid}\n${streamid}`;
+  const standIns = new StandInTiles(state);
+  /** Tracks come and go on a stream as the sender renegotiates: what it carries is read again. */
+  const watched = new WeakSet<MediaStream>();
+  const watchTracks = (stream: MediaStream, update: () => void) => {
+    if (watched.has(stream)) return;
+    watched.add(stream);
+    stream.addEventListener('addtrack', update);
+    stream.addEventListener('removetrack', update);
+  };
+  const isOwner = (userid: string) =>
+    userid === session.userid ? state.params['open'] === 'true' : roster.isHost(userid);
+  /** Each participant's camera as shown, so that a stand-in is never laid beside a picture. */
+  const cameras = new Map<string, HTMLVideoElement>();
+  const showsPicture = (userid: string) =>
+    isOwner(userid)
+      ? state.mainVideo?.userid === userid
+      : cameras.get(userid)?.isConnected === true;
 
   const tileState = (owner: TileOwner): TileState => {
     if (owner.self) {
+      const camera = state.localCamera;
+      const sends = camera ? carried(camera) : undefined;
       return {
         name: 'You',
         posterName: roster.ownName(),
-        audioMuted: !state.audioActive,
-        videoMuted: !state.cameraActive,
+        audioMuted: !state.audioActive || sends?.audio === false,
+        videoMuted: !state.cameraActive || sends?.video === false,
         speaking: false,
       };
     }
     const person = roster.of(owner.userid);
     const name = roster.name(owner.userid);
-    return { ...person, name, posterName: name };
+    return { ...person, ...shownMutes(person), name, posterName: name };
   };
 
   let pending = false;
@@ -182,7 +218,31 @@ export function installRoomExtras(
           : event.mediaElement;
       if (!video) return;
       const self = event.type === 'local';
-      overlay.track(video, { userid: self ? session.userid : userid, self, screen: false });
+      const who = self ? session.userid : userid;
+      standIns.replace(who, video);
+      if (!self) {
+        cameras.set(userid, video);
+        const update = () => {
+          roster.of(userid).sends = carried(event.stream);
+          changed();
+        };
+        update();
+        watchTracks(event.stream, update);
+      }
+      overlay.track(video, { userid: who, self, screen: false });
+      changed();
+    },
+    peerStreams(userid, streams) {
+      if (out || streams.some((s) => !isShownScreen(s)) || showsPicture(userid)) return;
+      roster.of(userid).sends = { audio: false, video: false };
+      const standIn = standIns.place(userid, isOwner(userid));
+      if (standIn) overlay.track(standIn, { userid, self: false, screen: false });
+      changed();
+    },
+    captureFailed() {
+      if (out) return;
+      const standIn = standIns.place(session.userid, isOwner(session.userid));
+      if (standIn) overlay.track(standIn, { userid: session.userid, self: true, screen: false });
       changed();
     },
     muteChanged(event, muted) {
@@ -198,6 +258,7 @@ export function installRoomExtras(
     },
     peopleChanged() {
       roster.prune();
+      standIns.keepOnly(new Set([session.userid, ...session.getAllParticipants()]));
       changed();
     },
     controlsActed() {
@@ -215,6 +276,7 @@ export function installRoomExtras(
       stopListening();
       stopReading();
       overlay.dispose();
+      standIns.dispose();
       panel.dispose();
       unread.dispose();
       banner.dispose();

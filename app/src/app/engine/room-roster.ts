@@ -3,10 +3,18 @@ import type { EngineState } from './engine-state';
 import type { LinkQuality } from './link-quality';
 import { displayName } from './display-name';
 
+/** What a participant's camera stream carries; unknown until it came, or they said they send none. */
+export interface Sending {
+  readonly audio: boolean;
+  readonly video: boolean;
+}
+
 /** What the room shows of one remote participant besides the picture. */
 export interface PersonState {
   audioMuted: boolean;
   videoMuted: boolean;
+  /** Known once their camera stream came or they named none: a microphone or camera they lack shows as off. */
+  sends?: Sending;
   /** The peer connection's state, once it reported one. */
   link?: RTCPeerConnectionState;
   quality?: LinkQuality;
@@ -22,6 +30,14 @@ export interface Person {
   readonly host: boolean;
   readonly audioMuted: boolean;
   readonly videoMuted: boolean;
+}
+
+/** Off as the screen shows it: turned off, or not there at all (no camera allowed, none at all). */
+export function shownMutes(person: PersonState): Pick<PersonState, 'audioMuted' | 'videoMuted'> {
+  return {
+    audioMuted: person.audioMuted || person.sends?.audio === false,
+    videoMuted: person.videoMuted || person.sends?.video === false,
+  };
 }
 
 /**
@@ -80,8 +96,7 @@ export class RoomRoster {
         self: false,
         name: this.name(userid),
         host: this.isHost(userid),
-        audioMuted: person?.audioMuted ?? false,
-        videoMuted: person?.videoMuted ?? false,
+        ...(person ? shownMutes(person) : { audioMuted: false, videoMuted: false }),
       };
     });
     return [self, ...others];

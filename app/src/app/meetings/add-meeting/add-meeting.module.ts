@@ -5,6 +5,7 @@ import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 
 import { AddMeetingPage } from './add-meeting.page';
+import { MediaPreviewComponent } from './media-preview.component';
 import { NamedToggleDirective } from './named-toggle.directive';
 
 @NgModule({
@@ -14,6 +15,6 @@ import { NamedToggleDirective } from './named-toggle.directive';
     IonicModule,
     RouterModule.forChild([{ path: '', component: AddMeetingPage }]),
   ],
-  declarations: [AddMeetingPage, NamedToggleDirective],
+  declarations: [AddMeetingPage, MediaPreviewComponent, NamedToggleDirective],
 })
 export class AddMeetingPageModule {}

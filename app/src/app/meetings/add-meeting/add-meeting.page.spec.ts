@@ -10,7 +10,10 @@ import { RequestFailure, UsersService } from '../../backend/users.service';
 import { STORAGE_ENGINE } from '../../platform/key-value-storage.service';
 import { MediaPermissionsService } from '../../shell/media-permissions.service';
 import { Toasts } from '../../shell/toasts.service';
+import { takeStartChoice } from '../../engine/media-choice';
 import { AddMeetingPage } from './add-meeting.page';
+import { PREVIEW_DEVICES } from './media-preview';
+import { fakeDevices } from './preview-devices.testing';
 
 describe('AddMeetingPage', () => {
   let log: string[];
@@ -19,6 +22,8 @@ describe('AddMeetingPage', () => {
   let replies: Promise<ApiEnvelope>[];
   let storage: ReturnType<typeof recordingEngine>;
   let failures: Subject<RequestFailure>;
+  let media: ReturnType<typeof fakeDevices>;
+  let liveAtNavigation: string[] | undefined;
 
   function create(
     type: string,
@@ -29,6 +34,8 @@ describe('AddMeetingPage', () => {
     answers = [];
     replies = [];
     failures = new Subject();
+    media = fakeDevices();
+    liveAtNavigation = undefined;
     storage = recordingEngine([], [1]);
     if (profile) storage.data.set('google_user', profile);
     const reply = (name: string) => (body: unknown) => {
@@ -53,6 +60,7 @@ describe('AddMeetingPage', () => {
           },
         },
         { provide: STORAGE_ENGINE, useValue: storage },
+        { provide: PREVIEW_DEVICES, useValue: media.devices },
         {
           provide: MediaPermissionsService,
           useValue: { requestMediaPermissions: () => undefined },
@@ -75,7 +83,11 @@ describe('AddMeetingPage', () => {
           provide: NavController,
           useValue: {
             navigateForward: async (u: string) => void log.push(`forward ${u}`),
-            navigateRoot: async (u: string) => void log.push(`root ${u}`),
+            navigateRoot: async (u: string) => {
+              // What of the preview still runs as the room opens: its capture must be the only one.
+              log.push(`root ${u}`);
+              liveAtNavigation = media.live();
+            },
           },
         },
         {
@@ -342,5 +354,68 @@ describe('AddMeetingPage', () => {
       ['toast danger A conference ID has at most 64 characters.'],
       'Too long: 65 / 64',
     ]);
+  });
+
+  describe('with the preview', () => {
+    /** The preview holds both its tracks: the browser answered, and the preview took them. */
+    const previewing = (page: AddMeetingPage) =>
+      vi.waitFor(() => {
+        expect(page.preview.cameraTrack?.readyState).toBe('live');
+        expect(media.live()).toEqual(['audio mic', 'video cam-front']);
+      });
+
+    it.each<[string, string, (page: AddMeetingPage) => Promise<void> | void, ApiEnvelope]>([
+      [
+        'start',
+        '1234567890',
+        (page) => page.addMettingSave(),
+        { status: true, message: 'Saved', data: { host_id: '1234567890' } },
+      ],
+      [
+        'join',
+        '1234567890',
+        (page) => page.joinMettingForm(),
+        { status: true, message: 'ok', data: null },
+      ],
+    ])(
+      'on %s, hands the room the toggles and lets the camera go before the room opens',
+      async (type, roomId, submit, answer) => {
+        const page = create(type === 'join' ? 'join' : 'add');
+        await storage.answered();
+        Object.assign(page, { title: 'T', detail: 'D', meetingId: ` ${roomId} ` });
+        page.ionViewWillEnter();
+        await previewing(page);
+        await page.preview.setCamera(false);
+        answers.push(answer);
+        await submit(page);
+        await vi.waitFor(() => expect(log.some((l) => l.startsWith('root '))).toBe(true));
+        expect(liveAtNavigation).toEqual([]);
+        expect(takeStartChoice(window, roomId)).toEqual({ microphoneOn: true, cameraOn: false });
+      },
+    );
+
+    it('keeps running after a refused join, and only while the form is shown and not scheduling', async () => {
+      const page = create('join');
+      await storage.answered();
+      page.meetingId = '42';
+      page.ionViewWillEnter();
+      await previewing(page);
+      answers.push({ status: false, message: 'No meeting has this conference ID.', data: null });
+      page.joinMettingForm();
+      await replies[0];
+      expect(media.live()).toHaveLength(2);
+      expect(takeStartChoice(window, '42')).toBeUndefined();
+
+      page.scheduleMeet();
+      expect(media.live()).toEqual([]);
+      page.hostMeet();
+      await previewing(page);
+      page.ionViewWillLeave();
+      expect(media.live()).toEqual([]);
+      page.ionViewWillEnter();
+      await previewing(page);
+      page.ngOnDestroy();
+      expect(media.live()).toEqual([]);
+    });
   });
 });

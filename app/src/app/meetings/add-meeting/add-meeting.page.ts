@@ -1,4 +1,5 @@
-import { Component, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, OnDestroy, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { LoadingController, NavController } from '@ionic/angular';
 
@@ -24,6 +25,7 @@ import {
   shownDay,
   shownTime,
 } from '../meeting-form';
+import { MediaPreview, PREVIEW_DEVICES } from './media-preview';
 
 /** The query parameter by which the web join page hands over a conference id. */
 export { JOIN_ID_PARAM };
@@ -40,7 +42,7 @@ export interface ShownPicker {
   styleUrls: ['./add-meeting.page.scss'],
   standalone: false,
 })
-export class AddMeetingPage {
+export class AddMeetingPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly navCtrl = inject(NavController);
   private readonly loadingController = inject(LoadingController);
@@ -64,6 +66,11 @@ export class AddMeetingPage {
   isError = false;
   errorMsg: string[] = [];
   loginUser?: UserProfile;
+  /** The user's own camera and microphone, on the start and join forms. */
+  readonly preview = new MediaPreview(
+    inject(PREVIEW_DEVICES),
+    inject(DOCUMENT).defaultView ?? window,
+  );
 
   /**
    * A save or a join check waiting for its answer: further taps are ignored
@@ -93,6 +100,16 @@ export class AddMeetingPage {
    */
   ionViewWillEnter(): void {
     this.readProfile();
+    if (!this.schedulemeeting) void this.preview.start();
+  }
+
+  /** Nothing of the camera stays on behind another screen. */
+  ionViewWillLeave(): void {
+    this.preview.stop();
+  }
+
+  ngOnDestroy(): void {
+    this.preview.stop();
   }
 
   joinMeet(): void {
@@ -154,6 +171,7 @@ export class AddMeetingPage {
     this.save(date, loading, (answer) => {
       const hostId = String(answer.data?.host_id ?? '');
       if (hostId !== '' && this.loginUser) {
+        this.preview.handOver(hostId);
         void this.navCtrl.navigateRoot(hostRoomAddress(hostId, this.loginUser.username));
       }
     });
@@ -198,6 +216,7 @@ export class AddMeetingPage {
         return;
       }
       if (meetingId !== '' && this.loginUser) {
+        this.preview.handOver(meetingId);
         void this.navCtrl.navigateRoot(participantRoomAddress(meetingId, this.loginUser.username));
       }
     });
@@ -227,6 +246,9 @@ export class AddMeetingPage {
     this.joinmeeting = mode === 'join';
     this.addmeeting = mode === 'add';
     this.schedulemeeting = mode === 'schedule';
+    // Scheduling opens no room: no camera for it.
+    if (this.schedulemeeting) this.preview.stop();
+    else void this.preview.start();
   }
 
   /** Each value in turn: missing, or past its field's limit. */
