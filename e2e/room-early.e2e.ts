@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { joinByConferenceId, signIn } from '../harness/app-user.mjs';
 import { type RunningService, startService } from '../harness/service.mjs';
 import { signInTestAccount } from '../harness/test-account.mjs';
-import { launchBrowser, newParticipant } from './harness/browser.js';
+import { launchBrowser, newParticipant, screenshot } from './harness/browser.js';
 import { connectedTo } from './harness/meeting.js';
 import { probeMedia, running } from './harness/media-probe.js';
 import { started } from './harness/suite.js';
@@ -66,8 +66,9 @@ describe('coming to a meeting before its host', () => {
     const url = started(service).url;
     const { id } = await scheduled(url);
     const arrivals = [await earlyArrival(id, PHONE), await earlyArrival(id, DESKTOP)];
-    for (const { page, alerts } of arrivals) {
+    for (const [i, { page, alerts }] of arrivals.entries()) {
       await expect.poll(() => banner(page), { timeout: 20_000 }).toBe(WAITING);
+      await screenshot(page, `room-waiting-${i === 0 ? 390 : 1280}`);
       expect(alerts).toEqual([MISSING]);
       // Nobody has it until the room opens: the camera is off meanwhile.
       expect((await running(page)).tracks).toEqual([]);
