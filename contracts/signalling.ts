@@ -74,6 +74,15 @@ export const JoinRequest = Type.Object({
 });
 export type JoinRequest = Static<typeof JoinRequest>;
 
+/** Someone who came before the owner waits for the meeting's room to open. */
+export const WaitRequest = Type.Object({ roomId: RoomId });
+export type WaitRequest = Static<typeof WaitRequest>;
+
+/** `open`: the room is open already, and may be joined at once. */
+export interface WaitState {
+  readonly open: boolean;
+}
+
 export const ExtraUpdate = Type.Object({ extra: ExtraData });
 export type ExtraUpdate = Static<typeof ExtraUpdate>;
 
@@ -230,7 +239,13 @@ export interface ServerToClientEvents {
   'peer:joined': (member: PeerJoined) => void;
   'peer:left': (left: { userId: string }) => void;
   'peer:updated': (member: Member) => void;
+  /**
+   * The room ended. To a connection waiting for it to open: its meeting was
+   * ended or cancelled before it opened.
+   */
   'room:closed': (closed: { roomId: string }) => void;
+  /** To a connection waiting for it: the owner opened the room, which may be joined now. */
+  'room:opened': (opened: { roomId: string }) => void;
   /**
    * The room forwards from now on: publish and subscribe afresh. Also sent
    * when the forwarding server was lost and the room's media must start over.
@@ -274,6 +289,11 @@ export type AnswerOf<K extends keyof ClientToServerEvents> = Parameters<
 export interface ClientToServerEvents {
   'room:open': (request: OpenRequest, ack: (answer: Ack<RoomState>) => void) => void;
   'room:join': (request: JoinRequest, ack: (answer: Ack<RoomState>) => void) => void;
+  /**
+   * Waits, signed in, for the owner to open a scheduled meeting's room (told
+   * by `room:opened`); leaving, entering a room or going ends the wait.
+   */
+  'room:wait': (request: WaitRequest, ack: (answer: Ack<WaitState>) => void) => void;
   'room:leave': (request: Record<string, never>, ack: (answer: Ack<null>) => void) => void;
   'room:close': (request: Record<string, never>, ack: (answer: Ack<null>) => void) => void;
   'extra:update': (request: ExtraUpdate, ack: (answer: Ack<null>) => void) => void;

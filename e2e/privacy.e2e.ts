@@ -109,10 +109,10 @@ describe('a private meeting', () => {
     await signIn(late);
     await late.goto(address);
     await expect.poll(() => alerts, { timeout: 10_000 }).toHaveLength(1);
-    expect(alerts[0]).toContain('This room does not exist.');
+    expect(alerts[0]).toBe('This meeting is over: its host ended or cancelled it.');
     const lateForger = await sessionPage(world.browser, world.service.url);
     const token = await signInTestAccount(world.service.url, 'Eve');
-    expect(await forgedJoin(lateForger, hostId, token)).toBe('ROOM_NOT_AVAILABLE');
+    expect(await forgedJoin(lateForger, hostId, token)).toBe('MEETING_ENDED');
     await late.waitForTimeout(1_000);
     expect(await late.evaluate(() => window.peerConnections)).toBe(0);
     expect(await playing(late, '#main-video')).toBe(false);

@@ -147,6 +147,8 @@ export class Session extends Emitter<SessionEvents> {
    */
   private capture?: Promise<MediaStream | undefined>;
   private roomId?: string;
+  /** The room we wait to see opened, and who hears when it opens or its meeting ends. */
+  private awaited?: { readonly roomId: string; readonly settle: (lost?: SessionError) => void };
   private isOwner = false;
   private deliberate = false;
   private disconnected = false;
@@ -184,6 +186,32 @@ export class Session extends Emitter<SessionEvents> {
       password: this.settings.password,
       extra: this.settings.extra,
     });
+  }
+
+  /**
+   * Waits for the owner to open `roomId`, a meeting's room nobody opened yet:
+   * settles once it opens (at once when it is open already) or when its
+   * meeting ends first, and a join then tells which. Until then no peer has
+   * the camera, so it is let go; the join asks for it again.
+   */
+  async waitForRoom(roomId: string): Promise<SessionError | undefined> {
+    const signalling = this.connect();
+    this.releaseCapture();
+    // Listening before asking: the room may open before the answer comes.
+    let settle: (lost?: SessionError) => void = () => undefined;
+    const told = new Promise<SessionError | undefined>((resolve) => (settle = resolve));
+    this.awaited = { roomId, settle };
+    try {
+      await signalling.userId();
+      const { open } = await signalling.request('room:wait', { roomId });
+      return open ? undefined : await told;
+    } catch (err) {
+      return err instanceof SessionError
+        ? err
+        : new SessionError('INTERNAL', String(err), { cause: err });
+    } finally {
+      if (this.awaited?.settle === settle) this.awaited = undefined;
+    }
   }
 
   /**
@@ -439,12 +467,21 @@ export class Session extends Emitter<SessionEvents> {
       if (peer) peer.extra = extra;
       this.emit('user-status-changed', { userid: userId, extra, status: 'online' });
     });
+    s.on('room:opened', ({ roomId }) => {
+      if (this.awaited?.roomId === roomId) this.awaited.settle();
+    });
     s.on('room:closed', ({ roomId }) => {
+      // Its meeting ended before it opened: nothing of ours was in it.
+      if (this.awaited?.roomId === roomId && this.roomId === undefined)
+        return this.awaited.settle();
       this.roomId = undefined;
       this.closeAllLinks();
       this.emit('room-closed', { roomId });
     });
     s.socket.on('disconnect', (reason: string) => {
+      this.awaited?.settle(
+        new SessionError('NOT_CONNECTED', 'The connection to the signalling server was lost.'),
+      );
       if (!this.deliberate && reason !== 'io client disconnect')
         this.emit('signalling-lost', { reason });
     });

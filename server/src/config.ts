@@ -113,6 +113,8 @@ export interface SignallingLimits {
   readonly frameBurstBytes: number;
   /** Fresh relay credentials (`ice:servers`) per minute and account. */
   readonly iceServersPerMinute: number;
+  /** Connections that may wait at once for one meeting's room to open. */
+  readonly waitingPerMeeting: number;
 }
 
 export type DatabaseSetting =
@@ -513,6 +515,7 @@ export function loadConfig(env: Env = process.env): Config {
       listingsPerMinute: readPositive(env, 'ROOMS_LIST_RATE_LIMIT', 60),
       ...readFrameBudget(env),
       iceServersPerMinute: readPositive(env, 'ICE_SERVERS_RATE_LIMIT', 30),
+      waitingPerMeeting: readPositive(env, 'ROOM_WAITING_LIMIT', 100),
     },
     ...(forwarding ? { forwarding } : {}),
     ...(relay ? { relay } : {}),

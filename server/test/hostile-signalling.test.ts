@@ -134,7 +134,7 @@ const ATTACKS: [string, (a: Attack) => Promise<void>][] = [
         expect(await host.next('room:closed')).toEqual({ roomId: id });
         const late = await (await a.actor()).connect();
         expect(errorOf(await late.request('room:join', { roomId: id, extra: {} }))).toBe(
-          'ROOM_NOT_AVAILABLE',
+          'MEETING_ENDED',
         );
         const back = await hostActor.connect();
         expect(errorOf(await back.request('room:open', { roomId: id, extra: {} }))).toBe(
@@ -874,7 +874,7 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('hostile client: across processe
       token: await procs.signInGoogle(one, '600000000000008'),
     });
     expect(errorOf(await late.request('room:join', { roomId: id, extra: {} }))).toBe(
-      'ROOM_NOT_AVAILABLE',
+      'MEETING_ENDED',
     );
     for (const c of [host, member, late]) c.close();
   }, 60_000);

@@ -119,6 +119,26 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
     expect(errorOf(await join(guest, 'ad-hoc'))).toBe('ok');
   });
 
+  it('tells those waiting on the other process when the host opens, or ends the meeting', async () => {
+    const opened = await procs.saveMeeting(one, hostToken);
+    const ended = await procs.saveMeeting(one, hostToken);
+    const early = await client(two);
+    const late = await client(two, otherToken);
+    expect(await early.request('room:wait', { roomId: opened })).toEqual({ data: { open: false } });
+    expect(await late.request('room:wait', { roomId: ended })).toEqual({ data: { open: false } });
+    expect(errorOf(await open(await client(one, hostToken), opened))).toBe('ok');
+    expect(await early.next('room:opened')).toEqual({ roomId: opened });
+    expect(errorOf(await join(early, opened))).toBe('ok');
+    const ending = await fetch(`${one}/mobileApi/endMeet`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: hostToken },
+      body: JSON.stringify({ host_id: ended }),
+    });
+    expect(((await ending.json()) as { status: boolean }).status).toBe(true);
+    expect(await late.next('room:closed')).toEqual({ roomId: ended });
+    expect(errorOf(await join(late, ended))).toBe('MEETING_ENDED');
+  });
+
   it('never lets more than 50 in, when they come to both processes at once', async () => {
     const host = await client(one, hostToken);
     expect(errorOf(await open(host, 'crowded'))).toBe('ok');

@@ -19,6 +19,7 @@ const config = loadConfig({ LOG_LEVEL: 'silent' });
 /** Long enough for a test's steps within it, on PostgreSQL too. */
 const GRACE_MS = 1_000;
 const LISTINGS_PER_MINUTE = 3;
+const WAITING_PER_MEETING = 2;
 
 interface Connection {
   readonly member: Member;
@@ -48,7 +49,11 @@ function roomRules(
     rooms,
     graceMs: GRACE_MS,
     counters,
-    limits: { ...config.signalling, listingsPerMinute: LISTINGS_PER_MINUTE },
+    limits: {
+      ...config.signalling,
+      listingsPerMinute: LISTINGS_PER_MINUTE,
+      waitingPerMeeting: WAITING_PER_MEETING,
+    },
     conferenceIdLimits: config.rateLimits,
     log: { error: note, warn: note },
   });
@@ -100,6 +105,87 @@ const open = (c: Connection, roomId: string, more: Partial<OpenRequest> = {}) =>
 const join = (c: Connection, roomId: string, more: { password?: string; extra?: ExtraData } = {}) =>
   rules.join(c.member, { roomId, extra: {}, ...more });
 const bigExtra = { note: 'x'.repeat(3000) };
+const wait = (c: Connection, roomId: string) => rules.wait(c.member, { roomId });
+
+describe('coming before the host', () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'a visitor waits',
+      async () => wait(connect(), (await ctx.meeting(await ctx.user())).host_id),
+      'NOT_SIGNED_IN',
+    ],
+    [
+      'someone waits for a room that is no meeting',
+      async () => wait(connect(await ctx.user()), 'r'),
+      'ROOM_NOT_AVAILABLE',
+    ],
+    ...(['ended', 'cancelled'] as const).map((state): [string, () => Promise<unknown>, string] => [
+      `someone waits for a meeting that was ${state}`,
+      async () =>
+        wait(connect(await ctx.user()), (await ctx.meeting(await ctx.user(), { state })).host_id),
+      'MEETING_ENDED',
+    ]),
+    [
+      'a member of a room waits for another',
+      async () => {
+        const member = connect(await ctx.user());
+        await open(member, 'r');
+        return wait(member, (await ctx.meeting(await ctx.user())).host_id);
+      },
+      'ALREADY_IN_ROOM',
+    ],
+    [
+      'more wait for one meeting than it takes',
+      async () => {
+        const { host_id } = await ctx.meeting(await ctx.user());
+        for (let i = 0; i < WAITING_PER_MEETING; i++)
+          await wait(connect(await ctx.user()), host_id);
+        return wait(connect(await ctx.user()), host_id);
+      },
+      'ROOM_FULL',
+    ],
+  ])('refuses when %s', async (_case, attempt, code) => {
+    expect(await outcome(attempt())).toBe(code);
+  });
+
+  it('tells those who wait once the host opens, and only them, and they join', async () => {
+    const host = await ctx.user();
+    const { host_id: roomId } = await ctx.meeting(host);
+    const { host_id: otherRoom } = await ctx.meeting(await ctx.user());
+    const early = connect(await ctx.user());
+    const changedMind = connect(await ctx.user());
+    const elsewhere = connect(await ctx.user());
+    expect(await wait(early, roomId)).toEqual({ open: false });
+    // Asking again is no second place in the queue.
+    expect(await wait(early, roomId)).toEqual({ open: false });
+    await wait(changedMind, roomId);
+    await rules.leave(changedMind.member);
+    await wait(elsewhere, otherRoom);
+    // The limit counts those still waiting: the one who left made room.
+    expect(await wait(connect(await ctx.user()), roomId)).toEqual({ open: false });
+
+    await open(connect(host), roomId);
+    expect(early.port.received('room:opened')).toEqual([{ roomId }]);
+    expect(changedMind.port.events).toEqual([]);
+    expect(elsewhere.port.events).toEqual([]);
+    expect((await join(early, roomId)).roomId).toBe(roomId);
+    // Once open, a wait answers at once.
+    expect(await wait(connect(await ctx.user()), roomId)).toEqual({ open: true });
+  });
+
+  it.each(['ended', 'cancelled'] as const)(
+    'tells those who wait when the meeting is %s before it opened',
+    async (state) => {
+      const { host_id: roomId } = await ctx.meeting(await ctx.user());
+      const early = connect(await ctx.user());
+      await wait(early, roomId);
+      await ctx.db.updateTable('meetings').set({ state }).execute();
+      await rules.closeRoom(roomId);
+      expect(early.port.received('room:closed')).toEqual([{ roomId }]);
+      expect(await outcome(join(early, roomId))).toBe('MEETING_ENDED');
+    },
+  );
+});
 
 describe('entering a room', () => {
   it.each<[string, () => Promise<unknown>, string]>([
@@ -165,6 +251,20 @@ describe('entering a room', () => {
         await ctx.db.updateTable('meetings').set({ state: 'ended' }).execute();
         return join(connect(await ctx.user()), meeting.host_id);
       },
+      'MEETING_ENDED',
+    ],
+    [
+      'someone joins a cancelled meeting nobody opened',
+      async () =>
+        join(
+          connect(await ctx.user()),
+          (await ctx.meeting(await ctx.user(), { state: 'cancelled' })).host_id,
+        ),
+      'MEETING_ENDED',
+    ],
+    [
+      'a room is opened under the name of a meeting’s waiting group',
+      async () => open(connect(await ctx.user()), 'early-arrivals:r'),
       'ROOM_NOT_AVAILABLE',
     ],
     ...([undefined, 'wrong'] as const).map((password): [string, () => Promise<unknown>, string] => [

@@ -57,6 +57,8 @@ export class Member {
   /** An open or join of this connection is under way. */
   entering = false;
   private entered?: string;
+  /** The group of the room this connection waits to open, if any. */
+  private waiting?: string;
 
   constructor(
     readonly identity: MemberIdentity,
@@ -74,12 +76,31 @@ export class Member {
   }
 
   enter(roomId: string): void {
+    this.stopWaiting();
     this.entered = roomId;
     this.port.enterGroup(roomId);
   }
 
-  /** Leaves the room it is in, if any, and answers which. */
+  /** Waits in `group` for a room to open, and in no other. */
+  waitIn(group: string): void {
+    if (this.waiting !== group) this.stopWaiting();
+    this.waiting = group;
+    this.port.enterGroup(group);
+  }
+
+  /** Whether this connection is still waiting in `group`; an opened room empties it. */
+  waitsIn(group: string): boolean {
+    return this.waiting === group && this.port.isIn(group);
+  }
+
+  stopWaiting(): void {
+    if (this.waiting !== undefined) this.port.leaveGroup(this.waiting);
+    this.waiting = undefined;
+  }
+
+  /** Leaves the room it is in, if any, and answers which; a wait ends too. */
   leave(): string | undefined {
+    this.stopWaiting();
     const roomId = this.room();
     this.forget();
     if (roomId !== undefined) this.port.leaveGroup(roomId);

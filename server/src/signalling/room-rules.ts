@@ -10,6 +10,8 @@ import {
   type OpenRequest,
   type PublicRoom,
   type RoomState,
+  type WaitRequest,
+  type WaitState,
 } from '../../../contracts/signalling.js';
 import type { SignallingLimits } from '../config.js';
 import { findMeeting } from '../db/meetings.repository.js';
@@ -24,6 +26,16 @@ import { jsonBytes, publicView, stampIdentity } from './rooms.js';
 import { fail } from './signalling-error.js';
 
 const MINUTE_MS = 60_000;
+
+/**
+ * The group of those waiting for a room to open is named after the room, and
+ * no room may take such a name: its members would hear the waiters' news.
+ */
+const EARLY_PREFIX = 'early-arrivals:';
+const earlyGroup = (roomId: string) => `${EARLY_PREFIX}${roomId}`;
+const checkRoomId = (roomId: string) => {
+  if (roomId.startsWith(EARLY_PREFIX)) fail('ROOM_NOT_AVAILABLE');
+};
 
 /** The room's password changed between its check and the room's lock; the join is tried again. */
 class PasswordChanged extends Error {}
@@ -83,6 +95,7 @@ export class RoomRules implements WaitingRooms {
   private readonly conferenceIds: ConferenceIdLimit;
   private readonly listings: WindowLimit;
   private readonly relayAsks: WindowLimit;
+  private readonly waitingPerMeeting: number;
   private readonly forwarding?: RoomForwarding;
   private readonly relay?: RoomRelay;
   private readonly log: RoomsLog;
@@ -108,6 +121,7 @@ export class RoomRules implements WaitingRooms {
       options.limits.listingsPerMinute,
       MINUTE_MS,
     );
+    this.waitingPerMeeting = options.limits.waitingPerMeeting;
     this.relayAsks = new WindowLimit(
       options.counters,
       'ice-servers',
@@ -120,6 +134,7 @@ export class RoomRules implements WaitingRooms {
     const account = member.identity.account ?? fail('NOT_SIGNED_IN');
     if (jsonBytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
     // Hashing is slow by design; it happens before the room's lock, which others wait on.
+    checkRoomId(request.roomId);
     const hashPassword = async () =>
       request.password ? this.passwords.hash(request.password).catch(busy) : null;
     return this.entering(member, request.roomId, hashPassword, async (passwordHash) => {
@@ -152,11 +167,58 @@ export class RoomRules implements WaitingRooms {
       // A host back within the grace period finds the members where they were.
       await this.store.put(record, member.userId);
       this.grace.cancel(request.roomId);
-      return this.addMember(request.roomId, member, this.identity(member, request.extra, true));
+      const state = await this.addMember(
+        request.roomId,
+        member,
+        this.identity(member, request.extra, true),
+      );
+      // Under the room's lock, as every wait starts: nobody starts waiting after this and is missed.
+      this.endWait(request.roomId, 'room:opened');
+      return state;
     });
   }
 
+  /**
+   * A signed-in member who came before the owner waits for the room to
+   * open, told by `room:opened`; `open` is true when it already is. Only a
+   * scheduled meeting's room can be waited for.
+   */
+  async wait(member: Member, request: WaitRequest): Promise<WaitState> {
+    const account = member.identity.account ?? fail('NOT_SIGNED_IN');
+    const { roomId } = request;
+    checkRoomId(roomId);
+    if (member.room() !== undefined || member.entering) fail('ALREADY_IN_ROOM');
+    // Whether an id is a meeting shows here as on a join, so waits count like joins.
+    if (!(await this.conferenceIds.take({ address: member.identity.address, account })))
+      fail('RATE_LIMITED');
+    return this.store.exclusive(roomId, async () => {
+      const meeting = await findMeeting(this.db, roomId);
+      if (!meeting) return fail('ROOM_NOT_AVAILABLE');
+      if (meeting.state !== 'scheduled') fail('MEETING_ENDED');
+      const room = await this.store.get(roomId);
+      if (room && !this.grace.isExpired(room)) return { open: true };
+      const group = earlyGroup(roomId);
+      if (
+        !member.waitsIn(group) &&
+        (await this.rooms.liveIds(group)).size >= this.waitingPerMeeting
+      )
+        fail('ROOM_FULL');
+      stillConnected(member);
+      if (member.room() !== undefined || member.entering) fail('ALREADY_IN_ROOM');
+      member.waitIn(group);
+      return { open: false };
+    });
+  }
+
+  /** Those waiting for the room hear `event`, and wait no more. */
+  private endWait(roomId: string, event: 'room:opened' | 'room:closed'): void {
+    const group = earlyGroup(roomId);
+    this.rooms.emit(group, event, { roomId });
+    this.rooms.empty(group);
+  }
+
   async join(member: Member, request: JoinRequest): Promise<RoomState> {
+    checkRoomId(request.roomId);
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.joinOnce(member, request);
@@ -220,10 +282,14 @@ export class RoomRules implements WaitingRooms {
     );
   }
 
-  /** Ends a room for every member, on every process; a room already gone is no error. */
+  /**
+   * Ends a room for every member, on every process; a room already gone is
+   * no error. Its meeting is over: nobody waits for it any more.
+   */
   closeRoom(roomId: string): Promise<void> {
     return this.store.exclusive(roomId, async () => {
       if (await this.store.get(roomId)) await this.endRoom(roomId);
+      this.endWait(roomId, 'room:closed');
     });
   }
 
@@ -350,8 +416,10 @@ export class RoomRules implements WaitingRooms {
       return this.checkPassword(member, request);
     };
     return this.entering(member, request.roomId, prepare, async (matched) => {
+      // Someone who came early hears that the meeting is over rather than that it is not open yet.
+      if (await this.meetingClosed(request.roomId)) fail('MEETING_ENDED');
       const stored = await this.store.get(request.roomId);
-      if (!stored || (await this.meetingClosed(request.roomId))) return fail('ROOM_NOT_AVAILABLE');
+      if (!stored) return fail('ROOM_NOT_AVAILABLE');
       const room = await this.dropStaleMembers(request.roomId, stored);
       if (this.grace.isExpired(room)) {
         await this.endRoom(request.roomId);

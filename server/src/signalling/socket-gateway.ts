@@ -30,6 +30,7 @@ import {
   RESERVED_EVENTS,
   type ServerToClientEvents,
   SignalRequest,
+  WaitRequest,
 } from '../../../contracts/signalling.js';
 import type { TokenLookup } from '../api/api-context.js';
 import type { ForwardingRooms } from '../forwarding/forwarding-rooms.js';
@@ -109,6 +110,7 @@ function checker<T extends TSchema>(schema: T): (value: unknown) => value is Sta
 
 const isOpen = checker(OpenRequest);
 const isJoin = checker(JoinRequest);
+const isWait = checker(WaitRequest);
 const isExtraUpdate = checker(ExtraUpdate);
 const isList = checker(ListRequest);
 const isSignal = checker(SignalRequest);
@@ -322,6 +324,7 @@ export class SocketGateway {
     const handle = this.handler(socket);
     handle.request('room:open', isOpen, (request) => rules.open(member, request));
     handle.request('room:join', isJoin, (request) => rules.join(member, request));
+    handle.request('room:wait', isWait, (request) => rules.wait(member, request));
     handle.request('room:leave', anything, async () => {
       try {
         await rules.leave(member);

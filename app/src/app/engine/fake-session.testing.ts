@@ -24,6 +24,8 @@ export class FakeSession implements RoomSession {
   readonly departedParticipants = new Map<string, { extra: ExtraData }>();
   /** What open and join answer, in turn; nothing left means success. */
   answers: (SessionError | undefined)[] = [];
+  /** What waiting for the room answers, in turn; nothing left means the room opened. */
+  waitAnswers: (SessionError | undefined)[] = [];
   sendFile: (file: File, to: string) => Promise<void> = (file, to) => {
     this.calls.push(`sendFile ${file.name} ${to}`);
     return Promise.resolve();
@@ -89,6 +91,11 @@ export class FakeSession implements RoomSession {
   async join(roomId: string): Promise<SessionError | undefined> {
     this.calls.push(`join ${roomId} password=${this.settings.password ?? ''}`);
     return this.answers.shift();
+  }
+
+  async waitForRoom(roomId: string): Promise<SessionError | undefined> {
+    this.calls.push(`wait ${roomId}`);
+    return this.waitAnswers.shift();
   }
 
   addStream(stream: MediaStream, marks: StreamMarks = {}): void {

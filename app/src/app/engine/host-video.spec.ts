@@ -153,11 +153,11 @@ describe('hostVideo', () => {
       false,
     ],
     [
-      'a missing room',
+      'a meeting that is over',
       '?open=false&sessionid=42',
-      [error('ROOM_NOT_AVAILABLE')],
+      [error('MEETING_ENDED')],
       null,
-      [`alert ${TEXTS.missing}`],
+      [`alert ${TEXTS.over}`],
       ['disconnect autoClose=true'],
       false,
     ],
@@ -230,6 +230,70 @@ describe('hostVideo', () => {
     // Whatever was said, the room's cover no longer hides the way out.
     if (expected.some((d) => d.startsWith('alert')))
       expect(document.getElementById('preloader')?.style.display).toBe('none');
+  });
+
+  it.each<[string, (SessionError | undefined)[], (SessionError | undefined)[], string[], string[]]>(
+    [
+      [
+        'a room of no meeting, which cannot be waited for',
+        [error('ROOM_NOT_AVAILABLE')],
+        [error('ROOM_NOT_AVAILABLE')],
+        [`alert ${TEXTS.missing}`],
+        ['wait 42', 'disconnect autoClose=true'],
+      ],
+      [
+        'a room its host opens, after coming and going once',
+        [error('ROOM_NOT_AVAILABLE'), error('ROOM_NOT_AVAILABLE'), undefined],
+        [],
+        // Said once; a lost service afterwards loads the room again.
+        [`alert ${TEXTS.missing}`, 'reload'],
+        ['wait 42', 'join 42 password=', 'wait 42', 'join 42 password='],
+      ],
+      [
+        'a meeting ended while waiting',
+        [error('ROOM_NOT_AVAILABLE'), error('MEETING_ENDED')],
+        [],
+        [`alert ${TEXTS.missing}`, `alert ${TEXTS.over}`],
+        ['wait 42', 'join 42 password=', 'disconnect autoClose=true'],
+      ],
+      [
+        'too many waiting',
+        [error('ROOM_NOT_AVAILABLE')],
+        [error('ROOM_FULL')],
+        [`alert ${TEXTS.missing}`, `alert ${TEXTS.crowded}`],
+        ['wait 42', 'disconnect autoClose=true'],
+      ],
+    ],
+  )(
+    'before the host, waits and answers %s',
+    async (_case, answers, waitAnswers, expected, moreCalls) => {
+      create('?sessionid=42');
+      session.answers = answers;
+      session.waitAnswers = waitAnswers;
+      await enter();
+      await new Promise((r) => setTimeout(r, 10));
+      session.fire('signalling-lost');
+      await new Promise((r) => setTimeout(r, 10));
+      expect(dialogs).toEqual(expected);
+      expect(session.calls.slice(1)).toEqual(moreCalls);
+      expect(document.querySelector('.qvm-waiting')?.textContent ?? '').toBe('');
+    },
+  );
+
+  it('says it waits for the host while it does, and no longer once the room opened', async () => {
+    create('?sessionid=42');
+    session.answers = [error('ROOM_NOT_AVAILABLE')];
+    let open: (value: undefined) => void = () => undefined;
+    session.waitForRoom = () => new Promise((resolve) => (open = resolve));
+    await enter();
+    await new Promise((r) => setTimeout(r, 10));
+    const banner = document.querySelector<HTMLElement>('.qvm-waiting');
+    expect([banner?.getAttribute('role'), banner?.textContent]).toEqual(['status', TEXTS.waiting]);
+    expect(document.getElementById('preloader')?.style.display).toBe('none');
+    open(undefined);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(banner?.textContent).toBe('');
+    expect(banner?.style.display).toBe('none');
   });
 
   it.each([

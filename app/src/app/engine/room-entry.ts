@@ -1,5 +1,6 @@
 import type { RoomParams } from '../room/room-address';
 import { byId, hide } from './engine-state';
+import { StatusBanner } from './room-notices';
 import type { RoomSession } from './room-session';
 
 export const TEXTS = {
@@ -7,6 +8,9 @@ export const TEXTS = {
   missing:
     'This room does not exist. Please either create it or wait for moderator to enter in the room.',
   ended: 'This meeting has ended, so its room cannot be opened again. Please start a new meeting.',
+  over: 'This meeting is over: its host ended or cancelled it.',
+  waiting: 'Waiting for the host to start the meeting…',
+  crowded: 'Too many people are waiting for this meeting to start. Please try again later.',
   full: 'Room is full.',
   askPassword: 'Please enter room password.',
   badPassword: 'Invalid password.',
@@ -55,7 +59,12 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
   const { win, session, params } = deps;
   const settings = session.settings;
   let entered = false;
+  let disposed = false;
+  let watching = false;
+  /** Nothing of the room runs any more: a lost connection is no reason to come back. */
+  let turnedAway = false;
   let placeholder: MediaStream | undefined;
+  let banner: StatusBanner | undefined;
 
   // Leaving the page drops the socket as well; that is no reason to load the room again.
   let unloading = false;
@@ -78,16 +87,57 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
       if (error?.code === 'ROOM_NOT_AVAILABLE') return stop(TEXTS.taken);
       if (error?.code === 'MEETING_ENDED') return stop(TEXTS.ended);
       if (error) carryOn(error.message);
-    } else {
-      const error = await session.join(roomId);
-      if (error?.code === 'ROOM_NOT_AVAILABLE') return stop(TEXTS.missing);
-      if (error?.code === 'ROOM_FULL') return stop(TEXTS.full);
-      if (error?.code === 'INVALID_PASSWORD') return askPassword(roomId);
-      if (error) carryOn(error.message);
+    } else return joinRoom(roomId, false);
+    watchSignalling();
+  }
+
+  /** `waited`: the room was told open after we waited, and the alert was said already. */
+  async function joinRoom(roomId: string, waited: boolean): Promise<void> {
+    const error = await session.join(roomId);
+    if (disposed) return;
+    if (error?.code === 'ROOM_NOT_AVAILABLE') {
+      if (!waited) win.alert(TEXTS.missing);
+      return waitForHost(roomId);
     }
-    // From here on a lost signalling connection starts the app again at this address,
-    // once the service answers again: reloading while it is down would leave an error page.
+    banner?.hide();
+    if (error?.code === 'MEETING_ENDED') return stop(TEXTS.over);
+    if (error?.code === 'ROOM_FULL') return stop(TEXTS.full);
+    if (error?.code === 'INVALID_PASSWORD') return askPassword(roomId);
+    if (error) carryOn(error.message);
+    watchSignalling();
+  }
+
+  /**
+   * Before the host: the screen says so and the entry waits, with no camera
+   * on, until the service says the room opened (or its meeting is over).
+   */
+  async function waitForHost(roomId: string): Promise<void> {
+    uncover();
+    banner ??= new StatusBanner(win.document, 'qvm-waiting');
+    banner.say(TEXTS.waiting);
+    watchSignalling();
+    const error = await session.waitForRoom(roomId);
+    if (disposed) return;
+    if (!error) return joinRoom(roomId, true);
+    banner.hide();
+    // The lost service brings the page back through its reload.
+    if (error.code === 'NOT_CONNECTED') return;
+    if (error.code === 'MEETING_ENDED') return stop(TEXTS.over);
+    if (error.code === 'ROOM_FULL') return stop(TEXTS.crowded);
+    // No meeting has this id: the alert said so already.
+    if (error.code === 'ROOM_NOT_AVAILABLE') return turnAway(false);
+    stop(error.message);
+  }
+
+  /**
+   * From here on a lost signalling connection starts the app again at this address,
+   * once the service answers again: reloading while it is down would leave an error page.
+   */
+  function watchSignalling(): void {
+    if (watching) return;
+    watching = true;
     session.on('signalling-lost', () => {
+      if (turnedAway) return;
       deps.signallingLost();
       void reloadWhenBack();
     });
@@ -100,6 +150,7 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
   }
 
   function turnAway(joinAgain: boolean): void {
+    turnedAway = true;
     deps.turnedAway(joinAgain);
     uncover();
   }
@@ -159,6 +210,10 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
   return {
     enter,
     placeholder: () => placeholder,
-    dispose: () => win.removeEventListener('beforeunload', onBeforeUnload),
+    dispose: () => {
+      disposed = true;
+      banner?.dispose();
+      win.removeEventListener('beforeunload', onBeforeUnload);
+    },
   };
 }

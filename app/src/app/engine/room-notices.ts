@@ -52,25 +52,41 @@ export class UnreadBadge {
   }
 }
 
-/** Says so while the room has lost the service and waits for it to come back. */
-export class ReconnectBanner {
+/** One line over the room about what it waits for, which a screen reader announces. */
+export class StatusBanner {
   private readonly banner: HTMLElement;
 
-  constructor(doc: Document) {
+  constructor(doc: Document, className: string) {
     this.banner = doc.createElement('div');
-    this.banner.className = 'qvm-reconnecting';
+    this.banner.className = className;
     this.banner.setAttribute('role', 'status');
     hide(this.banner);
     (doc.querySelector('.qvm-room') ?? doc.body).appendChild(this.banner);
   }
 
-  show(): void {
+  say(text: string): void {
     // Written as it shows, so that a screen reader announces it.
-    this.banner.textContent = NOTICE_TEXTS.reconnecting;
+    this.banner.textContent = text;
     show(this.banner);
+  }
+
+  hide(): void {
+    this.banner.textContent = '';
+    hide(this.banner);
   }
 
   dispose(): void {
     this.banner.remove();
+  }
+}
+
+/** Says so while the room has lost the service and waits for it to come back. */
+export class ReconnectBanner extends StatusBanner {
+  constructor(doc: Document) {
+    super(doc, 'qvm-reconnecting');
+  }
+
+  show(): void {
+    this.say(NOTICE_TEXTS.reconnecting);
   }
 }

@@ -21,6 +21,8 @@ export interface RoomSession extends ExtrasSession {
   prepare(): void;
   open(roomId: string): Promise<SessionError | undefined>;
   join(roomId: string): Promise<SessionError | undefined>;
+  /** Settles once the room opens or its meeting ends, or with why it cannot be waited for. */
+  waitForRoom(roomId: string): Promise<SessionError | undefined>;
   addStream(stream: MediaStream, marks?: StreamMarks, options?: { idle?: boolean }): unknown;
   /** Lets go of a camera that no entry took into the room. */
   releaseCapture(): void;
