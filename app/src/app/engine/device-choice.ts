@@ -1,0 +1,198 @@
+import type {
+  CameraFacing,
+  DeviceChange,
+  DeviceInUse,
+  DeviceWanted,
+  MediaKind,
+  SessionEvents,
+} from '../../../../session/index';
+import {
+  type DeviceListKind,
+  type DeviceLists,
+  NO_DEVICES,
+  listDevices,
+  nextCamera,
+} from './device-lists';
+import { type CurrentDevices, DeviceMenu } from './device-menu';
+import type { EngineState } from './engine-state';
+import { type DeviceChoice, readDeviceChoice, rememberDeviceChoice } from './media-choice';
+import { SpeakerChoice } from './speaker';
+
+export const DEVICE_TEXTS = {
+  cameraFailed: 'That camera could not be used, so you keep the one you had.',
+  microphoneFailed: 'That microphone could not be used, so you keep the one you had.',
+  speakerFailed: 'That speaker could not be used, so the sound plays where it did.',
+  cameraReplaced: 'Your camera is no longer there, so the room now uses another one.',
+  microphoneReplaced: 'Your microphone is no longer there, so the room now uses another one.',
+  cameraGone: 'Your camera is no longer there, and no other could be used.',
+  microphoneGone: 'Your microphone is no longer there, and no other could be used.',
+} as const;
+
+/** What the devices menu needs of the session library. */
+export interface DeviceSession {
+  switchDevice(kind: MediaKind, wanted: DeviceWanted): Promise<DeviceInUse>;
+  deviceInUse(kind: MediaKind): DeviceInUse | undefined;
+  on<K extends keyof SessionEvents>(name: K, listener: (event: SessionEvents[K]) => void): unknown;
+}
+
+export interface DeviceChoiceControl {
+  /** A picture came: it plays on the speaker chosen. */
+  pictureAdded(): void;
+  dispose(): void;
+}
+
+/** The system's default speaker, as browsers list it. */
+const DEFAULT_SPEAKER = 'default';
+
+const KIND_OF: Readonly<Record<'cameras' | 'microphones', MediaKind>> = {
+  cameras: 'video',
+  microphones: 'audio',
+};
+
+const opposite = (facing: CameraFacing): CameraFacing =>
+  facing === 'user' ? 'environment' : 'user';
+
+function told(change: DeviceChange): string | undefined {
+  if (change.reason !== 'lost') return undefined;
+  const camera = change.kind === 'video';
+  if (change.device) return camera ? DEVICE_TEXTS.cameraReplaced : DEVICE_TEXTS.microphoneReplaced;
+  return camera ? DEVICE_TEXTS.cameraGone : DEVICE_TEXTS.microphoneGone;
+}
+
+/** What is remembered of a camera or microphone switched to, for the next entry. */
+function remembered(device: DeviceInUse): DeviceChoice {
+  if (device.kind === 'audio') return device.deviceId ? { microphoneId: device.deviceId } : {};
+  return {
+    ...(device.deviceId ? { cameraId: device.deviceId } : {}),
+    ...(device.facing ? { facing: device.facing } : {}),
+  };
+}
+
+/**
+ * The room's devices menu at work: it lists what the browser has, switches
+ * the camera or microphone through the session (every link keeps going) or
+ * the speaker on every picture, remembers each choice for the next entry,
+ * and tells the user when a switch fails or a device goes away.
+ */
+export function installDeviceChoice(
+  state: EngineState,
+  session: DeviceSession,
+  win: Window,
+  notify: (text: string) => void,
+): DeviceChoiceControl {
+  const speaker = new SpeakerChoice(state.doc);
+  const saved = readDeviceChoice(win).speakerId;
+  if (speaker.supported && saved) void speaker.choose(saved).catch(() => undefined);
+  let lists: DeviceLists = NO_DEVICES;
+  let out = false;
+  /** One quick switch at a time: a second tap would turn back to where the first began. */
+  let flipping = false;
+
+  const current = (): CurrentDevices => ({
+    cameras: session.deviceInUse('video')?.deviceId,
+    microphones: session.deviceInUse('audio')?.deviceId,
+    speakers: speaker.current || DEFAULT_SPEAKER,
+  });
+  const render = () => {
+    if (!out) menu.render(lists, current(), speaker.supported);
+  };
+  const refresh = async () => {
+    const found = await listDevices(win);
+    if (out) return;
+    lists = found;
+    // A speaker chosen before and gone since: the default one plays, and is marked.
+    const chosen = speaker.current;
+    if (chosen && found.speakers.length > 0 && !found.speakers.some((s) => s.deviceId === chosen))
+      await speaker.choose('').catch(() => undefined);
+    render();
+  };
+
+  /** Our own pictures show the camera now in the stream (some browsers keep the old frame). */
+  const showOwnCamera = () => {
+    const camera = state.localCamera;
+    if (!camera) return;
+    for (const video of state.doc.querySelectorAll('video')) {
+      if (video.srcObject !== camera) continue;
+      video.srcObject = camera;
+      void video.play().catch(() => undefined);
+    }
+  };
+
+  async function switchTo(kind: MediaKind, wanted: DeviceWanted): Promise<void> {
+    const device = await session.switchDevice(kind, wanted);
+    rememberDeviceChoice(win, remembered(device));
+  }
+
+  function choose(list: DeviceListKind, deviceId: string): void {
+    if (list === 'speakers') {
+      speaker.choose(deviceId).then(
+        () => {
+          rememberDeviceChoice(win, { speakerId: deviceId });
+          render();
+        },
+        () => notify(DEVICE_TEXTS.speakerFailed),
+      );
+      return;
+    }
+    const kind = KIND_OF[list];
+    switchTo(kind, { deviceId }).catch(() =>
+      notify(kind === 'video' ? DEVICE_TEXTS.cameraFailed : DEVICE_TEXTS.microphoneFailed),
+    );
+  }
+
+  /** The other way on a phone that says which way its camera faces, else the next camera. */
+  async function switchCamera(): Promise<void> {
+    const inUse = session.deviceInUse('video');
+    if (inUse?.facing) {
+      try {
+        return await switchTo('video', { facing: opposite(inUse.facing) });
+      } catch {
+        // No camera faces the other way by that name: the next one in the list.
+      }
+    }
+    const next = nextCamera(lists.cameras, inUse?.deviceId);
+    if (!next) throw new Error('no other camera');
+    await switchTo('video', { deviceId: next.deviceId });
+  }
+
+  const menu = new DeviceMenu(state.doc, {
+    choose,
+    opening: () => void refresh(),
+    switchCamera: () => {
+      if (flipping) return;
+      flipping = true;
+      switchCamera()
+        .catch(() => notify(DEVICE_TEXTS.cameraFailed))
+        .finally(() => (flipping = false));
+    },
+  });
+
+  session.on('device-changed', (change) => {
+    if (out) return;
+    if (change.kind === 'video') showOwnCamera();
+    const text = told(change);
+    if (text) notify(text);
+    // A device that went may have taken others with it (a headset's microphone and speaker).
+    void refresh();
+  });
+  // Some pages (and test windows) have no media devices at all.
+  const media = (win.navigator as Navigator | undefined)?.mediaDevices as MediaDevices | undefined;
+  const onDeviceChange = () => void refresh();
+  media?.addEventListener?.('devicechange', onDeviceChange);
+  void refresh();
+
+  return {
+    pictureAdded(): void {
+      if (out) return;
+      if (speaker.supported) speaker.applyToNew();
+      // Our camera's stream may be the one that came: its device, and the names
+      // the browser gives once it is allowed, can be shown now.
+      void refresh();
+    },
+    dispose(): void {
+      out = true;
+      media?.removeEventListener?.('devicechange', onDeviceChange);
+      menu.dispose();
+    },
+  };
+}
