@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { launchBrowser } from './harness/browser.js';
+import { toastWith } from '../harness/app-user.mjs';
+import { DEVICE_TEXTS } from '../app/src/app/engine/device-texts.js';
+import { launchBrowser, screenshot } from './harness/browser.js';
 import {
   countPeerConnections,
   openConnections,
@@ -176,6 +178,7 @@ describe('switching the camera in a mesh room of three', () => {
       .poll(() => sent(ann, 'video'), { timeout: 20_000 })
       .toEqual([0, 1].map(() => ({ label: OTHER_CAMERA, enabled: false })));
     expect(await marked(ann, 'cameras')).toBe(OTHER_CAMERA);
+    await screenshot(ann, 'room-devices-phone');
     for (const page of [host, ben]) expect(await cameraOff(page, 'Ann')).toBe(true);
     expect(await ann.locator('.witebord1').getAttribute('aria-pressed')).toBe('false');
     // On again: the others see her new camera, on the track that carried the old one.
@@ -237,8 +240,18 @@ describe('switching devices in a forwarded room', () => {
     }
     expect(await ownPicture(ann)).toBe(OTHER_CAMERA);
 
-    // And back.
-    await choose(ann, 'cameras', FIRST_CAMERA);
+    await screenshot(ann, 'room-devices-desktop');
+
+    // The camera in use goes away: the browser's default one takes its place, and she is told.
+    await ann.evaluate(() => {
+      const camera = ((window as Made).madeConnections ?? [])
+        .flatMap((pc) => pc.getSenders())
+        .map((s) => s.track)
+        .find((t) => t?.kind === 'video' && /^fake/.test(t.label));
+      camera?.stop();
+      camera?.dispatchEvent(new Event('ended'));
+    });
+    expect(await toastWith(ann, DEVICE_TEXTS.cameraReplaced)).toBe(DEVICE_TEXTS.cameraReplaced);
     await expect
       .poll(() => sent(ann, 'video'), { timeout: 20_000 })
       .toEqual([{ label: FIRST_CAMERA, enabled: true }]);

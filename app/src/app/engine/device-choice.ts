@@ -14,19 +14,12 @@ import {
   nextCamera,
 } from './device-lists';
 import { type CurrentDevices, DeviceMenu } from './device-menu';
+import { DEVICE_TEXTS } from './device-texts';
 import type { EngineState } from './engine-state';
 import { type DeviceChoice, readDeviceChoice, rememberDeviceChoice } from './media-choice';
 import { SpeakerChoice } from './speaker';
 
-export const DEVICE_TEXTS = {
-  cameraFailed: 'That camera could not be used, so you keep the one you had.',
-  microphoneFailed: 'That microphone could not be used, so you keep the one you had.',
-  speakerFailed: 'That speaker could not be used, so the sound plays where it did.',
-  cameraReplaced: 'Your camera is no longer there, so the room now uses another one.',
-  microphoneReplaced: 'Your microphone is no longer there, so the room now uses another one.',
-  cameraGone: 'Your camera is no longer there, and no other could be used.',
-  microphoneGone: 'Your microphone is no longer there, and no other could be used.',
-} as const;
+export { DEVICE_TEXTS } from './device-texts';
 
 /** What the devices menu needs of the session library. */
 export interface DeviceSession {
