@@ -92,7 +92,14 @@ describe('the devices menu', () => {
       navigator: { mediaDevices: media },
       localStorage: storage,
     } as unknown as Window;
-    const state = { doc: document, session } as unknown as EngineState;
+    // Our own picture, drawn as a mirror draws it.
+    const camera = { id: 'camera' } as unknown as MediaStream;
+    const own = document.createElement('video');
+    own.id = 'own-picture';
+    own.className = 'qvm-mirror';
+    own.srcObject = camera;
+    document.getElementById('other-videos')?.appendChild(own);
+    const state = { doc: document, session, localCamera: camera } as unknown as EngineState;
     control = installDeviceChoice(state, session, win, (text) => notices.push(text));
     await settle();
     return fixture;
@@ -224,25 +231,51 @@ describe('the devices menu', () => {
       expect(flip().getAttribute('aria-label')).toBe(DEVICE_MENU_TEXTS.switchCamera);
     });
 
-    it.each<[string, 'user' | 'environment' | undefined, string[], object]>([
+    it.each<[string, 'user' | 'environment' | undefined, string[], object, boolean]>([
       [
-        'turns a phone’s camera the other way',
+        'turns a phone’s camera the other way, unmirrored',
         'user',
         ['switchDevice video {"facing":"environment"}'],
         { cameraId: 'environment-camera', facing: 'environment' },
+        false,
+      ],
+      [
+        'turns it back, mirrored again',
+        'environment',
+        ['switchDevice video {"facing":"user"}'],
+        { cameraId: 'user-camera', facing: 'user' },
+        true,
       ],
       [
         'goes to the next camera where none says which way it faces',
         undefined,
         ['switchDevice video {"deviceId":"cam-2"}'],
         { cameraId: 'cam-2' },
+        true,
       ],
-    ])('%s, and remembers it', async (_, facing, calls, kept) => {
+    ])('%s, and remembers it', async (_, facing, calls, kept, mirrored) => {
       await room(DESK, facing);
       flip().click();
       await settle();
       expect(session.calls.filter((c) => c.startsWith('switchDevice'))).toEqual(calls);
       expect(readDeviceChoice({ localStorage: storage } as unknown as Window)).toEqual(kept);
+      const own = document.getElementById('own-picture') as HTMLVideoElement;
+      expect(own.classList.contains('qvm-mirror')).toBe(mirrored);
+    });
+
+    it('says so and keeps the camera when the other one cannot be used', async () => {
+      await room(DESK, 'user');
+      session.switchFailure = new Error('NotReadableError');
+      flip().click();
+      await settle();
+      // The other way, then the next camera: neither could be had.
+      expect(session.calls.filter((c) => c.startsWith('switchDevice'))).toEqual([
+        'switchDevice video {"facing":"environment"}',
+        'switchDevice video {"deviceId":"cam-2"}',
+      ]);
+      expect(notices).toEqual([DEVICE_TEXTS.cameraFailed]);
+      expect(session.deviceInUse('video')?.deviceId).toBe('cam-1');
+      expect(storage.items.size).toBe(0);
     });
   });
 

@@ -34,6 +34,9 @@ export interface DeviceChoiceControl {
   dispose(): void;
 }
 
+/** The room's styles draw our own camera's picture as a mirror does. */
+const MIRROR_CLASS = 'qvm-mirror';
+
 /** The system's default speaker, as browsers list it. */
 const DEFAULT_SPEAKER = 'default';
 
@@ -100,15 +103,26 @@ export function installDeviceChoice(
     render();
   };
 
+  const ownPictures = (): HTMLVideoElement[] => {
+    const camera = state.localCamera;
+    return camera
+      ? [...state.doc.querySelectorAll('video')].filter((v) => v.srcObject === camera)
+      : [];
+  };
+  /** A mirror for the camera that faces us; a back camera shows the scene the right way round. */
+  const mirrorOwn = () => {
+    const facing = session.deviceInUse('video')?.facing;
+    if (!facing) return;
+    for (const video of ownPictures()) video.classList.toggle(MIRROR_CLASS, facing === 'user');
+  };
   /** Our own pictures show the camera now in the stream (some browsers keep the old frame). */
   const showOwnCamera = () => {
-    const camera = state.localCamera;
-    if (!camera) return;
-    for (const video of state.doc.querySelectorAll('video')) {
-      if (video.srcObject !== camera) continue;
-      video.srcObject = camera;
-      void video.play().catch(() => undefined);
+    for (const video of ownPictures()) {
+      video.srcObject = state.localCamera ?? null;
+      // Not every page plays on request (a test's has no media at all).
+      void Promise.resolve(video.play()).catch(() => undefined);
     }
+    mirrorOwn();
   };
 
   async function switchTo(kind: MediaKind, wanted: DeviceWanted): Promise<void> {
@@ -178,6 +192,7 @@ export function installDeviceChoice(
     pictureAdded(): void {
       if (out) return;
       if (speaker.supported) speaker.applyToNew();
+      mirrorOwn();
       // Our camera's stream may be the one that came: its device, and the names
       // the browser gives once it is allowed, can be shown now.
       void refresh();
