@@ -101,6 +101,8 @@ describe('the devices menu', () => {
     document.getElementById('other-videos')?.appendChild(own);
     const state = { doc: document, session, localCamera: camera } as unknown as EngineState;
     control = installDeviceChoice(state, session, win, (text) => notices.push(text));
+    // Our camera's stream came.
+    control.pictureAdded();
     await settle();
     return fixture;
   }

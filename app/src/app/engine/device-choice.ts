@@ -185,8 +185,9 @@ export function installDeviceChoice(
   // Some pages (and test windows) have no media devices at all.
   const media = (win.navigator as Navigator | undefined)?.mediaDevices as MediaDevices | undefined;
   const onDeviceChange = () => void refresh();
+  // Read first once our camera has come (pictureAdded): before that the browser
+  // names no device, and reading them then only holds up the camera's start.
   media?.addEventListener?.('devicechange', onDeviceChange);
-  void refresh();
 
   return {
     pictureAdded(): void {
