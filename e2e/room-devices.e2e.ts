@@ -169,6 +169,7 @@ describe('switching the camera in a mesh room of three', () => {
       expect(await screenPlays(page)).toBe(true);
     }
     expect(await ownPicture(host)).toBe(OTHER_CAMERA);
+    await screenshot(host, 'room-devices-host-phone');
 
     // Ann turns her camera off, switches it from the menu, and it stays off for the others.
     await ann.locator('.witebord1').click();
