@@ -263,6 +263,66 @@ describe('switching devices in a forwarded room', () => {
   });
 });
 
+describe('switching the camera while a room moves to forwarding', () => {
+  const world = useForwardingWorld({ FORWARDING_THRESHOLD: '2' }, threeOfEach);
+
+  it('sends the new camera on the mesh link still playing and on the forwarding one', async () => {
+    const { host, hostId, guests } = await meeting(
+      world.browser,
+      world.service.url,
+      ['Ann'],
+      PHONE,
+      countPeerConnections,
+    );
+    const ann = guests[0] as Page;
+    for (const page of [host, ann]) await seesAndHears(page, 1);
+    // Ready to switch the moment her forwarding link opens beside her mesh link,
+    // which keeps playing until the forwarded pictures come.
+    await ann.locator('#btn-devices').click();
+    const switched = ann.evaluate(async (camera) => {
+      const open = () =>
+        ((window as Made).madeConnections ?? []).filter((pc) => pc.connectionState !== 'closed');
+      while (open().length < 3) await new Promise((r) => setTimeout(r, 5));
+      const links = open();
+      const choice = () =>
+        [
+          ...document.querySelectorAll<HTMLElement>('#devices-menu [data-list="cameras"] button'),
+        ].find((b) => b.textContent === camera);
+      choice()?.click();
+      // Marked once every link has the new camera.
+      while (choice()?.getAttribute('aria-pressed') !== 'true')
+        await new Promise((r) => setTimeout(r, 5));
+      return links.map((pc) => ({
+        open: pc.connectionState !== 'closed',
+        sends: pc.getSenders().some((s) => s.track?.kind === 'video'),
+        carries: pc.getSenders().some((s) => s.track?.kind === 'video' && s.track.label === camera),
+      }));
+    }, OTHER_CAMERA);
+    const ben = await guestPage(
+      world.browser,
+      world.service.url,
+      hostId,
+      'Ben',
+      PHONE,
+      countPeerConnections,
+    );
+    const links = await switched;
+    // The mesh link to the host, still playing, and the forwarding one both have it.
+    expect(links.filter((l) => l.open && l.sends)).toEqual([
+      { open: true, sends: true, carries: true },
+      { open: true, sends: true, carries: true },
+    ]);
+    // Once moved, the forwarding link alone sends it, and everyone's pictures move.
+    for (const page of [host, ann, ben])
+      await expect
+        .poll(async () => (await openConnections(page)).length, { timeout: 30_000 })
+        .toBe(2);
+    expect(await sent(ann, 'video')).toEqual([{ label: OTHER_CAMERA, enabled: true }]);
+    for (const page of [host, ben]) await moving(page, 2);
+    expect(await ownPicture(ann)).toBe(OTHER_CAMERA);
+  });
+});
+
 describe('the devices menu in Firefox', () => {
   const world = useServiceAndBrowser({}, () => launchBrowser('firefox'));
 
