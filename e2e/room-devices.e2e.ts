@@ -25,6 +25,7 @@ const FIRST_CAMERA = 'fake_device_0';
 const DEPTH_CAMERA = 'fake_device_1';
 const OTHER_CAMERA = 'fake_device_2';
 const OTHER_MICROPHONE = 'Fake Audio Input 2';
+const OTHER_SPEAKER = 'Fake Audio Output 1';
 const threeOfEach = () => launchBrowser('chromium', { fakeDevices: 3 });
 
 interface Sent {
@@ -126,13 +127,20 @@ function screenPlays(page: Page): Promise<boolean> {
 }
 
 /** Opens the devices menu and picks the device of that name from the list. */
-async function choose(page: Page, list: 'cameras' | 'microphones', name: string): Promise<void> {
+async function choose(
+  page: Page,
+  list: 'cameras' | 'microphones' | 'speakers',
+  name: string,
+): Promise<void> {
   if ((await page.locator('#btn-devices').getAttribute('aria-expanded')) !== 'true')
     await page.locator('#btn-devices').click();
   await page.locator(`#devices-menu [data-list="${list}"] button`, { hasText: name }).click();
 }
 
-async function marked(page: Page, list: 'cameras' | 'microphones'): Promise<string | null> {
+async function marked(
+  page: Page,
+  list: 'cameras' | 'microphones' | 'speakers',
+): Promise<string | null> {
   return page.locator(`#devices-menu [data-list="${list}"] [aria-pressed="true"]`).textContent();
 }
 
@@ -235,6 +243,20 @@ describe('switching devices in a forwarded room', () => {
       .toEqual([{ label: OTHER_MICROPHONE, enabled: true }]);
     expect(await marked(ann, 'cameras')).toBe(OTHER_CAMERA);
     expect(await marked(ann, 'microphones')).toBe(OTHER_MICROPHONE);
+    // The sound of every picture plays on the speaker chosen.
+    await choose(ann, 'speakers', OTHER_SPEAKER);
+    await expect.poll(() => marked(ann, 'speakers')).toBe(OTHER_SPEAKER);
+    expect(
+      await ann.evaluate(async (speaker) => {
+        const id = (await navigator.mediaDevices.enumerateDevices()).find(
+          (d) => d.kind === 'audiooutput' && d.label === speaker,
+        )?.deviceId;
+        const pictures = [
+          ...document.querySelectorAll<HTMLVideoElement>('#other-videos video, #main-video'),
+        ].filter((v) => !v.muted && v.srcObject !== null);
+        return pictures.length > 0 && pictures.every((v) => v.sinkId === id);
+      }, OTHER_SPEAKER),
+    ).toBe(true);
     for (const page of [host, ben]) {
       await moving(page, 2);
       await seesAndHears(page, 2);

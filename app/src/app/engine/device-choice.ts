@@ -31,6 +31,8 @@ export interface DeviceSession {
 export interface DeviceChoiceControl {
   /** A picture came: it plays on the speaker chosen. */
   pictureAdded(): void;
+  /** A picture plays again (its camera back on): on the speaker chosen. */
+  pictureShown(): void;
   dispose(): void;
 }
 
@@ -197,6 +199,9 @@ export function installDeviceChoice(
       // Our camera's stream may be the one that came: its device, and the names
       // the browser gives once it is allowed, can be shown now.
       void refresh();
+    },
+    pictureShown(): void {
+      if (!out && speaker.supported) speaker.applyToNew();
     },
     dispose(): void {
       out = true;

@@ -147,6 +147,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   session.on('unmute', (event) => {
     onUnmuted(state, event);
     extras.muteChanged(event, false);
+    devices.pictureShown();
   });
 
   const field = byId<HTMLTextAreaElement>(doc, 'txt-chat-message');

@@ -7,6 +7,14 @@ type Sinkable = HTMLMediaElement & {
 /** Every element that plays what the others send: the main video, the list and the screen. */
 const PICTURES = '#main-video, #other-videos video, #screen-viewer';
 
+/** Whether the picture has sound to play: a placeholder or a shared screen often has none. */
+function hasSound(picture: HTMLMediaElement): boolean {
+  const source = picture.srcObject;
+  return typeof MediaStream !== 'undefined' && source instanceof MediaStream
+    ? source.getAudioTracks().length > 0
+    : source !== null;
+}
+
 /**
  * The speaker the room's sound plays on: every picture, and each that comes
  * later. An empty id is the system's default speaker.
@@ -26,9 +34,13 @@ export class SpeakerChoice {
     return this.sinkId;
   }
 
-  /** Plays every picture on `sinkId`; when one cannot, all stay on the speaker they had. */
+  /**
+   * Plays every picture on `sinkId`; when one cannot, all stay on the speaker
+   * they had. A picture without sound (browsers may refuse those) is set when
+   * it has some, by `applyToNew`.
+   */
   async choose(sinkId: string): Promise<void> {
-    const pictures = this.pictures();
+    const pictures = this.pictures().filter(hasSound);
     const results = await Promise.allSettled(pictures.map((p) => p.setSinkId?.(sinkId)));
     const failed = results.find((r) => r.status === 'rejected');
     if (failed) {
@@ -39,10 +51,10 @@ export class SpeakerChoice {
     this.sinkId = sinkId;
   }
 
-  /** Pictures that came since the choice play where the others do. */
+  /** Pictures that came, or got something to play, since the choice play where the others do. */
   applyToNew(): void {
     for (const picture of this.pictures())
-      if ((picture.sinkId ?? '') !== this.sinkId)
+      if (hasSound(picture) && (picture.sinkId ?? '') !== this.sinkId)
         void picture.setSinkId?.(this.sinkId).catch(() => undefined);
   }
 
