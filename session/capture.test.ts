@@ -47,11 +47,15 @@ describe('capturing the camera and microphone', () => {
     expect(asked).toEqual([{ audio: {}, video: false }]);
   });
 
-  it('requires a chosen device by its id, and prefers a facing', () => {
+  it('requires a chosen device by its id, and prefers a facing, kept when the id is gone', () => {
     const devices = { cameraId: 'cam-2', microphoneId: 'mic-2', facing: 'environment' as const };
     expect(constraintFor('video', devices)).toEqual({ deviceId: { exact: 'cam-2' } });
     expect(constraintFor('audio', devices)).toEqual({ deviceId: { exact: 'mic-2' } });
-    expect(constraintFor('video', devices, false)).toEqual({});
+    // The devices by that id are gone: still the camera facing that way, where there is one.
+    expect(constraintFor('video', devices, false)).toEqual({
+      facingMode: { ideal: 'environment' },
+    });
+    expect(constraintFor('audio', devices, false)).toEqual({});
     expect(constraintFor('video', { facing: 'environment' })).toEqual({
       facingMode: { ideal: 'environment' },
     });

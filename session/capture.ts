@@ -22,17 +22,17 @@ export interface Capture {
  * What a capture of `kind` asks for: the named device and no other (a
  * preference alone loses to the browser's own idea of a good default, which
  * some browsers weigh above it); the facing is a preference, as a desktop has
- * none. `chosen` false: whatever the browser picks.
+ * none. `byId` false: the named devices are gone, and the browser picks,
+ * facing the way chosen where it can.
  */
 export function constraintFor(
   kind: MediaKind,
   devices: CaptureDevices,
-  chosen = true,
+  byId = true,
 ): MediaTrackConstraints {
-  if (!chosen) return {};
   if (kind === 'audio')
-    return devices.microphoneId ? { deviceId: { exact: devices.microphoneId } } : {};
-  if (devices.cameraId) return { deviceId: { exact: devices.cameraId } };
+    return byId && devices.microphoneId ? { deviceId: { exact: devices.microphoneId } } : {};
+  if (byId && devices.cameraId) return { deviceId: { exact: devices.cameraId } };
   return devices.facing ? { facingMode: { ideal: devices.facing } } : {};
 }
 
@@ -58,10 +58,10 @@ export async function captureMedia(
 ): Promise<Capture> {
   const kinds = (['audio', 'video'] as const).filter((k) => wanted[k]);
   if (kinds.length === 0) return { missing: [] };
-  const askFor = (only: readonly MediaKind[], chosen: boolean) =>
+  const askFor = (only: readonly MediaKind[], byId: boolean) =>
     navigator.mediaDevices.getUserMedia({
-      audio: only.includes('audio') ? constraintFor('audio', devices, chosen) : false,
-      video: only.includes('video') ? constraintFor('video', devices, chosen) : false,
+      audio: only.includes('audio') ? constraintFor('audio', devices, byId) : false,
+      video: only.includes('video') ? constraintFor('video', devices, byId) : false,
     });
   const ask = async (only: readonly MediaKind[]) => {
     try {
