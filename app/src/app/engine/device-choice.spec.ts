@@ -171,6 +171,17 @@ describe('the devices menu', () => {
     expect(notices).toEqual([]);
   });
 
+  it('keeps the keyboard on the device chosen once the lists are drawn again', async () => {
+    await room();
+    await open();
+    const choice = () =>
+      menu().querySelector<HTMLButtonElement>('[data-list="microphones"] [data-device-id="mic-2"]');
+    choice()?.focus();
+    await pick('microphones', 'mic-2');
+    expect(document.activeElement).toBe(choice());
+    expect(choice()?.getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('keeps the old device, its mark and what was remembered when a switch fails, and says so', async () => {
     await room();
     await open();

@@ -152,6 +152,14 @@ export class DeviceMenu {
     const key = JSON.stringify([lists, current, speakers]);
     if (key === this.shown) return;
     this.shown = key;
+    // A keyboard user keeps their place: the device they were on is focused again once redrawn.
+    const focused = this.doc.activeElement;
+    const was =
+      focused instanceof HTMLElement && this.menu.contains(focused)
+        ? focused.closest<HTMLElement>('button.qvm-device')
+        : null;
+    const wasList = was?.closest<HTMLElement>('.qvm-device-group')?.dataset['list'];
+    const wasId = was?.dataset['deviceId'];
     for (const list of LISTS) {
       const group = this.groups.get(list);
       if (!group) continue;
@@ -160,6 +168,11 @@ export class DeviceMenu {
       group.replaceChildren(this.title(list), this.options(lists, list, current[list]));
     }
     this.flipItem.hidden = lists.cameras.length < 2;
+    if (wasList === undefined || wasId === undefined) return;
+    const again = [
+      ...this.menu.querySelectorAll<HTMLElement>(`[data-list="${wasList}"] button.qvm-device`),
+    ].find((b) => b.dataset['deviceId'] === wasId);
+    (again ?? this.heading).focus({ preventScroll: true });
   }
 
   dispose(): void {
