@@ -45,6 +45,14 @@ describe('room layout', () => {
       width: 1280,
       height: 800,
     });
+    // The room is entered once the whiteboard is in place: held back here, the
+    // first state is looked at before the engine can show anything of the room.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/whiteboard/**', async (route) => {
+      await held;
+      await route.continue();
+    });
     await signIn(page);
     await startMeetingNow(page, 'Layout check', 'Screens');
     const hostId = new URL(page.url()).pathname.split('/').pop() ?? '';
@@ -70,6 +78,7 @@ describe('room layout', () => {
     });
     for (const id of ['#btn-attach-file', '#btn-share-screen', '#widget-container'])
       expect(await visible(page, id), id).toBe(false);
+    release();
 
     await fillRoom(page, 3);
     for (const width of [1280, 700, 390]) {

@@ -18,18 +18,39 @@ export interface Capture {
   readonly cause?: unknown;
 }
 
-/** What a capture of `kind` asks for: the named device preferred, never required (it may be gone). */
-export function constraintFor(kind: MediaKind, devices: CaptureDevices): MediaTrackConstraints {
+/**
+ * What a capture of `kind` asks for: the named device and no other (a
+ * preference alone loses to the browser's own idea of a good default, which
+ * some browsers weigh above it); the facing is a preference, as a desktop has
+ * none. `byId` false: the named devices are gone, and the browser picks,
+ * facing the way chosen where it can.
+ */
+export function constraintFor(
+  kind: MediaKind,
+  devices: CaptureDevices,
+  byId = true,
+): MediaTrackConstraints {
   if (kind === 'audio')
-    return devices.microphoneId ? { deviceId: { ideal: devices.microphoneId } } : {};
-  if (devices.cameraId) return { deviceId: { ideal: devices.cameraId } };
+    return byId && devices.microphoneId ? { deviceId: { exact: devices.microphoneId } } : {};
+  if (byId && devices.cameraId) return { deviceId: { exact: devices.cameraId } };
   return devices.facing ? { facingMode: { ideal: devices.facing } } : {};
+}
+
+/** What a browser says when a device asked for by its id is not there (unplugged, another browser's id). */
+const NOT_THERE = new Set(['OverconstrainedError', 'NotFoundError']);
+
+function hasChoice(kinds: readonly MediaKind[], devices: CaptureDevices): boolean {
+  return (
+    (kinds.includes('audio') && devices.microphoneId !== undefined) ||
+    (kinds.includes('video') && devices.cameraId !== undefined)
+  );
 }
 
 /**
  * The camera and microphone together, or whichever of them can be had: a
  * user who allows the microphone but not the camera (or has no camera) still
- * comes in heard, and the other way round.
+ * comes in heard, and the other way round. The chosen devices are asked for
+ * first; where one of them is not there any more, the browser's defaults.
  */
 export async function captureMedia(
   wanted: { readonly audio: boolean; readonly video: boolean },
@@ -37,11 +58,20 @@ export async function captureMedia(
 ): Promise<Capture> {
   const kinds = (['audio', 'video'] as const).filter((k) => wanted[k]);
   if (kinds.length === 0) return { missing: [] };
-  const ask = (only: readonly MediaKind[]) =>
+  const askFor = (only: readonly MediaKind[], byId: boolean) =>
     navigator.mediaDevices.getUserMedia({
-      audio: only.includes('audio') ? constraintFor('audio', devices) : false,
-      video: only.includes('video') ? constraintFor('video', devices) : false,
+      audio: only.includes('audio') ? constraintFor('audio', devices, byId) : false,
+      video: only.includes('video') ? constraintFor('video', devices, byId) : false,
     });
+  const ask = async (only: readonly MediaKind[]) => {
+    try {
+      return await askFor(only, true);
+    } catch (err) {
+      const name = (err as { name?: unknown } | null)?.name;
+      if (!hasChoice(only, devices) || typeof name !== 'string' || !NOT_THERE.has(name)) throw err;
+      return askFor(only, false);
+    }
+  };
   try {
     return { stream: await ask(kinds), missing: [] };
   } catch (err) {

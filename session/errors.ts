@@ -8,6 +8,10 @@ export type SessionErrorCode =
   | 'CAMERA_UNAVAILABLE'
   /** The camera could be used, the microphone not. */
   | 'MICROPHONE_UNAVAILABLE'
+  /** There is no camera (or microphone) of ours in the room to switch. */
+  | 'NO_LOCAL_MEDIA'
+  /** The camera or microphone asked for could not be used (refused, busy, not there); the old one stays. */
+  | 'DEVICE_UNAVAILABLE'
   | 'NO_SUCH_PEER'
   | 'FILE_CORRUPTED'
   | 'FILE_TOO_LARGE'

@@ -1,3 +1,4 @@
+import type { DeviceChange } from './device-switch.js';
 import type { SessionError } from './errors.js';
 import type { FileProgress, FileTransfer, ReceivedFile } from './file-transfer.js';
 import type { MuteKind, StreamMarks } from './frames.js';
@@ -46,6 +47,8 @@ export interface SessionEvents {
   'room-closed': { roomId: string };
   /** The signalling connection went without being asked to. */
   'signalling-lost': { reason: string };
+  /** The camera or microphone we send changed: switched to, or another in place of one that went. */
+  'device-changed': DeviceChange;
   /** A peer connection's state changed ("disconnected", "failed", back to "connected"). */
   'peer-state': PeerEvent & { state: RTCPeerConnectionState };
   /**

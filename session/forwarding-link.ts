@@ -115,6 +115,8 @@ export class ForwardingLink {
   }
 
   async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {
+    // A closed connection refuses every swap; it sends nothing anyway.
+    if (this.closed) return;
     const carrying = this.publisher.getSenders().filter((s) => s.track === oldTrack);
     const streamId = this.sentStreams.get(oldTrack);
     if (streamId !== undefined && carrying.length > 0) {

@@ -1,4 +1,12 @@
-export { type CaptureDevices, captureMedia, constraintFor, type MediaKind } from './capture.js';
+export { type CaptureDevices, constraintFor, type MediaKind } from './capture.js';
+export {
+  type CameraFacing,
+  type DeviceChange,
+  type DeviceInUse,
+  type DeviceWanted,
+  MAX_DEVICE_ID_CHARS,
+  failureName,
+} from './device-switch.js';
 export { SessionError, type SessionErrorCode } from './errors.js';
 export type { FileProgress, FileTransfer, ReceivedFile } from './file-transfer.js';
 export type { MuteKind, StreamMarks } from './frames.js';

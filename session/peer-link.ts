@@ -139,6 +139,8 @@ export class PeerLink implements PeerTransport {
   }
 
   async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {
+    // A closed connection refuses every swap; it sends nothing anyway.
+    if (this.closed) return;
     const carrying = this.pc.getSenders().filter((s) => s.track === oldTrack);
     await allSettledOrThrow(carrying.map((s) => s.replaceTrack(newTrack)));
   }

@@ -1,4 +1,5 @@
-import { captureMedia } from './capture.js';
+import { captureMedia, type MediaKind } from './capture.js';
+import { type DeviceInUse, DeviceSwitch, type DeviceWanted } from './device-switch.js';
 import { Emitter } from './emitter.js';
 import { SessionError } from './errors.js';
 import type { PeerEvent, SessionEvents, StreamEvent } from './events.js';
@@ -146,6 +147,12 @@ export class Session extends Emitter<SessionEvents> {
    * with the first entry that succeeds. Until then no peer has it.
    */
   private capture?: Promise<MediaStream | undefined>;
+  /** The camera and microphone in the room, switched in place and replaced when one goes. */
+  private readonly devices = new DeviceSwitch({
+    replaceTrack: (old, next) => this.replaceTrack(old, next),
+    capture: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    changed: (change) => this.emit('device-changed', change),
+  });
   private roomId?: string;
   /** The room we wait to see opened, and who hears when it opens or its meeting ends. */
   private awaited?: { readonly roomId: string; readonly settle: (lost?: SessionError) => void };
@@ -255,6 +262,27 @@ export class Session extends Emitter<SessionEvents> {
     ]);
   }
 
+  /**
+   * Sends another camera or microphone in place of the one in use: a device
+   * by its id (`{ deviceId }`, from `enumerateDevices`), or on a phone the
+   * camera facing the other way (`{ facing }`). Every peer gets it in the
+   * sender that carried the old one, without renegotiation, in the same
+   * stream (its id, marks and mute notices stay); what was off stays off,
+   * the old device is let go, and a screen share is not touched. Resolves
+   * with the device now sent, once every peer has it; rejects with a
+   * `SessionError` (`NO_LOCAL_MEDIA`, `DEVICE_UNAVAILABLE` with the browser's
+   * failure as its cause) while the old device is still sent. Switches run one
+   * after another; `device-changed` tells of each change.
+   */
+  switchDevice(kind: MediaKind, wanted: DeviceWanted): Promise<DeviceInUse> {
+    return this.devices.switchTo(kind, wanted);
+  }
+
+  /** The camera or microphone being sent; undefined when there is none. */
+  deviceInUse(kind: MediaKind): DeviceInUse | undefined {
+    return this.devices.inUse(kind);
+  }
+
   /** Connected participants, in the order they came. */
   getAllParticipants(): string[] {
     return [...this.peers.keys()];
@@ -346,6 +374,7 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   private closeAllLinks(): void {
+    this.devices.stop();
     this.watchNetwork(false);
     this.relayCredentials.stop();
     for (const peer of [...this.peers.values()]) peer.transport.close();
@@ -415,6 +444,7 @@ export class Session extends Emitter<SessionEvents> {
       const camera = await capturing;
       if (camera && !this.attachStreams.includes(camera))
         this.emit('stream', this.addStream(camera));
+      if (camera) this.devices.adopt(camera);
       this.roomId = state.roomId;
       this.relayCredentials.start(state.iceServers ?? []);
       this.watchNetwork(true);

@@ -17,7 +17,11 @@ export type BrowserKind = 'chromium' | 'firefox';
  * Debian's Chromium (or CHROMIUM_PATH) or Firefox ESR (or FIREFOX_PATH),
  * headless, with a fake camera and microphone and a fresh profile of its own.
  */
-export function launchBrowser(kind: BrowserKind = 'chromium'): Promise<Browser> {
+export function launchBrowser(
+  kind: BrowserKind = 'chromium',
+  /** Chromium only: how many fake cameras (and microphones) it offers; one when not given. */
+  { fakeDevices }: { fakeDevices?: number } = {},
+): Promise<Browser> {
   if (kind === 'firefox')
     return firefox.launch({
       // playwright-core's driver for a stock Firefox, over WebDriver BiDi.
@@ -25,7 +29,12 @@ export function launchBrowser(kind: BrowserKind = 'chromium'): Promise<Browser> 
       executablePath: FIREFOX_LAUNCHER,
       firefoxUserPrefs: { ...FIREFOX_PREFS },
     });
-  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
+  const args = fakeDevices
+    ? CHROMIUM_ARGS.map((arg) =>
+        arg === '--use-fake-device-for-media-stream' ? `${arg}=device-count=${fakeDevices}` : arg,
+      )
+    : [...CHROMIUM_ARGS];
+  return chromium.launch({ executablePath: findChromium(), args });
 }
 
 export interface Participant {

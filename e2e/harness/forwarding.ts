@@ -19,7 +19,10 @@ export interface ForwardingWorld {
  * candidates on loopback), the service set up to forward through it, and one
  * Chromium, for the tests of a describe block.
  */
-export function useForwardingWorld(env: Record<string, string> = {}): ForwardingWorld {
+export function useForwardingWorld(
+  env: Record<string, string> = {},
+  launch: () => Promise<Browser> = () => launchBrowser(),
+): ForwardingWorld {
   let janus: RunningJanus | undefined;
   let service: RunningService | undefined;
   let browser: Browser | undefined;
@@ -28,7 +31,7 @@ export function useForwardingWorld(env: Record<string, string> = {}): Forwarding
       apiSecret: randomBytes(16).toString('hex'),
       adminKey: randomBytes(16).toString('hex'),
     };
-    const launching = launchBrowser().then((b) => (browser = b));
+    const launching = launch().then((b) => (browser = b));
     janus = await startJanus(secrets);
     service = await startService({
       JANUS_URL: janus.url,

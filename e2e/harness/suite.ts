@@ -13,7 +13,10 @@ export interface SuiteWorld {
  * One running service and one Chromium for the tests of a describe block,
  * started before the first test and stopped after the last.
  */
-export function useServiceAndBrowser(env: Record<string, string> = {}): SuiteWorld {
+export function useServiceAndBrowser(
+  env: Record<string, string> = {},
+  launch: () => Promise<Browser> = () => launchBrowser(),
+): SuiteWorld {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   let starting: Promise<unknown> | undefined;
@@ -22,7 +25,7 @@ export function useServiceAndBrowser(env: Record<string, string> = {}): SuiteWor
     // fails, afterAll still has this one to stop.
     const attempts = Promise.allSettled([
       startService(env).then((s) => (service = s)),
-      launchBrowser().then((b) => (browser = b)),
+      launch().then((b) => (browser = b)),
     ]);
     starting = attempts;
     for (const outcome of await attempts) if (outcome.status === 'rejected') throw outcome.reason;

@@ -1,6 +1,9 @@
 import type {
   AudioEnergy,
+  DeviceInUse,
+  DeviceWanted,
   ExtraData,
+  MediaKind,
   MuteKind,
   SessionError,
   SessionEvents,
@@ -30,6 +33,10 @@ export class FakeSession implements RoomSession {
     this.calls.push(`sendFile ${file.name} ${to}`);
     return Promise.resolve();
   };
+  /** The camera and microphone sent, as `deviceInUse` answers; a switch that succeeds changes them. */
+  readonly devices = new Map<MediaKind, DeviceInUse>();
+  /** Whether `switchDevice` fails (with the error given) rather than switching. */
+  switchFailure: Error | undefined;
   private readonly listeners = new Map<string, Listener[]>();
 
   constructor(
@@ -134,6 +141,22 @@ export class FakeSession implements RoomSession {
 
   shareUploadBudget(): void {
     this.calls.push('shareUploadBudget');
+  }
+
+  async switchDevice(kind: MediaKind, wanted: DeviceWanted): Promise<DeviceInUse> {
+    this.calls.push(`switchDevice ${kind} ${JSON.stringify(wanted)}`);
+    if (this.switchFailure) throw this.switchFailure;
+    const device: DeviceInUse =
+      'deviceId' in wanted
+        ? { kind, deviceId: wanted.deviceId, label: wanted.deviceId }
+        : { kind, deviceId: `${wanted.facing}-camera`, label: '', facing: wanted.facing };
+    this.devices.set(kind, device);
+    this.fire('device-changed', { kind, device, reason: 'switched' });
+    return device;
+  }
+
+  deviceInUse(kind: MediaKind): DeviceInUse | undefined {
+    return this.devices.get(kind);
   }
 
   token(): string {

@@ -14,6 +14,7 @@ import { refreshActiveUsers } from './active-users';
 import { type Chat, installChat } from './chat';
 import { coalesce } from './coalesce';
 import type { ChatEditorFactory } from './chat-editor';
+import { installDeviceChoice } from './device-choice';
 import { RESYNC_REQUEST, dispatch } from './dispatcher';
 import { type EngineState, byId, hide } from './engine-state';
 import { installFileSharing } from './file-sharing';
@@ -145,6 +146,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   };
 
   const extras = installRoomExtras(state, session, win);
+  const devices = installDeviceChoice(state, session, win, (text) => deps.notify(text));
   const refresh = () => {
     refreshActiveUsers(state);
     extras.peopleChanged();
@@ -168,6 +170,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   session.on('stream', (event) => {
     onStreamArrived(state, event);
     extras.streamArrived(event, event.userid);
+    devices.pictureAdded();
   });
   session.on('stream-ended', (event) => onStreamEnded(state, event));
   session.on('mute', (event) => {
@@ -177,6 +180,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   session.on('unmute', (event) => {
     onUnmuted(state, event);
     extras.muteChanged(event, false);
+    devices.pictureShown();
   });
 
   const field = byId<HTMLTextAreaElement>(doc, 'txt-chat-message');
@@ -264,6 +268,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     chat?.dispose();
     files.dispose();
     extras.dispose();
+    devices.dispose();
     whiteboard.destroy();
     session.disconnect();
     // The camera and microphone are released whichever way the room is left.

@@ -12,10 +12,11 @@ import {
 } from '../../../../contracts/constants';
 import type { Environment } from '../../environments/environment.model';
 import type { RoomParams } from '../room/room-address';
+import type { DeviceSession } from './device-choice';
 import type { ExtrasSession } from './room-extras';
 
 /** What the engine needs of the session library: the whole of its use, so tests give one fake. */
-export interface RoomSession extends ExtrasSession {
+export interface RoomSession extends ExtrasSession, DeviceSession {
   readonly settings: SessionSettings;
   on<K extends keyof SessionEvents>(name: K, listener: (event: SessionEvents[K]) => void): unknown;
   prepare(): void;

@@ -207,6 +207,16 @@ describe('the preview before a room', () => {
     expect(readDeviceChoice(window).cameraId).toBe('cam-back');
   });
 
+  it('captures from the browser’s own devices when the ones chosen before are gone', async () => {
+    rememberDeviceChoice(window, { cameraId: 'cam-unplugged', microphoneId: 'mic' });
+    const fake = fakeDevices();
+    const preview = new MediaPreview(fake.devices, window);
+    await preview.start();
+    expect(fake.asked).toEqual(['audio:mic+video:cam-unplugged', 'audio+video']);
+    expect(fake.live()).toEqual(['audio mic', 'video cam-front']);
+    expect(preview.messages).toEqual([]);
+  });
+
   it('hands the room over what the toggles say, with nothing of its own left on', async () => {
     const fake = fakeDevices({ video: 'NotAllowedError' });
     const preview = new MediaPreview(fake.devices, window);

@@ -17,6 +17,12 @@ class FakeTrack {
   }
 }
 
+/** The device a constraint names, asked for as the only one or as a preference. */
+const chosenId = (wanted: MediaTrackConstraints) => {
+  const id = wanted.deviceId as ConstrainDOMStringParameters | undefined;
+  return id?.exact ?? id?.ideal;
+};
+
 /**
  * A browser's camera and microphone: each kind answers with a track or with
  * the error named in `refuse`; `hold` keeps the answers back until released.
@@ -34,16 +40,22 @@ export function fakeDevices(refuse: Partial<Record<Kind, string>> = {}) {
       asked.push(
         kinds
           .map((k) => {
-            const id = (wanted(k).deviceId as ConstrainDOMStringParameters | undefined)?.ideal;
+            const id = chosenId(wanted(k));
             return id ? `${k}:${String(id)}` : k;
           })
           .join('+'),
       );
       if (hold) await new Promise<void>((resolve) => held.push(resolve));
+      // Asked for by an id no device has (unplugged since it was chosen).
+      const gone = kinds.find((k) => {
+        const id = (wanted(k).deviceId as ConstrainDOMStringParameters | undefined)?.exact;
+        return typeof id === 'string' && !cameras.includes(id) && id !== 'mic';
+      });
+      if (gone) throw new DOMException('no such device', 'OverconstrainedError');
       const refused = kinds.find((k) => refuse[k]);
       if (refused) throw new DOMException('refused', refuse[refused]);
       const tracks = kinds.map((k) => {
-        const id = (wanted(k).deviceId as ConstrainDOMStringParameters | undefined)?.ideal;
+        const id = chosenId(wanted(k));
         return new FakeTrack(k, typeof id === 'string' ? id : k === 'video' ? cameras[0] : 'mic');
       });
       made.push(...tracks);
