@@ -77,7 +77,34 @@ function remoteTracks(page: Page): Promise<string[]> {
  * camera switched to that sent nothing would leave its last frame standing.
  */
 async function moving(page: Page, count: number): Promise<void> {
-  await expect.poll(() => picturesPresenting(page), { timeout: 20_000 }).toBe(count);
+  try {
+    await expect.poll(() => picturesPresenting(page), { timeout: 20_000 }).toBe(count);
+  } catch (err) {
+    console.log(`pictures on ${page.url()}: ${await pictures(page)}`);
+    throw err;
+  }
+}
+
+/** What each remote picture on the page plays, for a failure to say. */
+function pictures(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    JSON.stringify(
+      [...document.querySelectorAll<HTMLVideoElement>('#other-videos video, #main-video')]
+        .filter((v) => !v.muted)
+        .map((v) => {
+          const stream = v.srcObject instanceof MediaStream ? v.srcObject : undefined;
+          const track = stream?.getVideoTracks()[0];
+          return {
+            main: v.id === 'main-video',
+            width: v.videoWidth,
+            paused: v.paused,
+            poster: v.getAttribute('poster') !== null,
+            track: track ? `${track.readyState}${track.muted ? ' muted' : ''}` : 'none',
+            frames: v.getVideoPlaybackQuality().totalVideoFrames,
+          };
+        }),
+    ),
+  );
 }
 
 /** The camera our own picture plays (the main video for the host, our tile for a participant), if it moves. */

@@ -119,11 +119,19 @@ export class ForwardingLink {
     if (this.closed) return;
     const carrying = this.publisher.getSenders().filter((s) => s.track === oldTrack);
     const streamId = this.sentStreams.get(oldTrack);
-    if (streamId !== undefined && carrying.length > 0) {
-      this.sentStreams.delete(oldTrack);
-      this.sentStreams.set(newTrack, streamId);
+    const renamed = streamId !== undefined && carrying.length > 0;
+    // Both name the stream while the senders change: an offer made meanwhile
+    // finds the sender's track, old or new, and tells the server whose it is.
+    if (renamed) this.sentStreams.set(newTrack, streamId);
+    try {
+      await allSettledOrThrow(carrying.map((s) => s.replaceTrack(newTrack)));
+    } catch (err) {
+      if (renamed && !this.publisher.getSenders().some((s) => s.track === newTrack))
+        this.sentStreams.delete(newTrack);
+      throw err;
     }
-    await allSettledOrThrow(carrying.map((s) => s.replaceTrack(newTrack)));
+    if (renamed && !this.publisher.getSenders().some((s) => s.track === oldTrack))
+      this.sentStreams.delete(oldTrack);
     void this.applyVideoCap();
   }
 
