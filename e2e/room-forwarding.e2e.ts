@@ -38,6 +38,7 @@ async function screenPlays(page: Page): Promise<boolean> {
 describe('a room forwarded through the media server', () => {
   const world = useForwardingWorld({ FORWARDING_THRESHOLD: '0' });
 
+  // Twelve pages on one machine: a loaded one needs longer than the suite's usual minute.
   it('carries a dozen people: pictures, sound, chat, a file, the screen, leaving, joining late and the end', async () => {
     const names = Array.from({ length: 11 }, (_, i) => `P${i + 1}`);
     const { host, guests, hostId } = await meeting(
@@ -144,7 +145,7 @@ describe('a room forwarded through the media server', () => {
       await expect
         .poll(() => page.locator('ion-alert').textContent(), { timeout: 10_000 })
         .toContain('The host has ended the meeting.');
-  });
+  }, 120_000);
 });
 
 /** Starts counting, every 200 ms, how many remote pictures moved since the last count. */

@@ -43,6 +43,9 @@ describe('app shell in Chromium', () => {
       width: 1280,
       height: 800,
     });
+    // Signed in: signed out, My Meetings' refused list sends the page to the
+    // sign-in screen at a moment of its own, racing the next row's tap.
+    await signIn(page);
     await page.goto('/about');
     const rows = [
       ['My Meetings', '/deshboard', 'My Meeting'],

@@ -141,7 +141,7 @@ describe('AppRoot', () => {
     ['never answers', () => new Promise<void>(() => undefined)],
     ['fails', () => Promise.reject(new Error('HTTP 503'))],
   ])(
-    'signs out on the service first, and while that %s: both removals, then the navigation, unawaited',
+    'signs out on the service first, and while that %s: both removals, then the navigation',
     async (_case, answer) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       logoutAnswer = answer;
@@ -151,16 +151,19 @@ describe('AppRoot', () => {
       log.length = 0;
 
       row('Logout').click();
-      // Asked first; the navigation is under way while the storage has not removed anything yet.
+      // Asked first, never awaited; the sign-in screen waits for the removals alone.
       expect(log[0]).toBe('logout on the service');
-      expect(log).toContain('forward /');
-      expect(engine.data.has('token')).toBe(true);
-      // ...and the sign-in screen's read, issued next, sees both removals.
+      expect(log).not.toContain('forward /');
       const read = TestBed.inject(KeyValueStorage).get('token');
       await vi.advanceTimersByTimeAsync(50);
       expect(await read).toBeNull();
-      const storageCalls = log.filter((entry) => /^(get|set|remove) /.test(entry));
-      expect(storageCalls).toEqual(['remove google_user', 'remove token', 'get token']);
+      expect(log.slice(1)).toEqual([
+        'remove google_user',
+        'remove token',
+        'get token',
+        'forward /',
+        'direction forward',
+      ]);
       expect(engine.data.size).toBe(0);
       expect(fixture.componentInstance.selectedIndex).toBe(4);
       expect(TestBed.inject(Router).url).toBe('/');

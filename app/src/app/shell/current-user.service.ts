@@ -77,11 +77,12 @@ export class CurrentUser {
     // below; never awaited: an unreachable service must not keep anyone signed in.
     this.users.logout().catch((err: unknown) => console.error(err));
     this.held.set(null);
-    // Not awaited: the storage carries requests out in the order they were
-    // made, so the sign-in screen's read of the token, made after these, sees them done.
-    this.storage.remove(GOOGLE_USER_KEY).catch((err: unknown) => console.error(err));
-    this.storage.remove(TOKEN_KEY).catch((err: unknown) => console.error(err));
-    void this.nav.navigateForward('/');
+    // The sign-in screen shows once the stored session is gone for good: a
+    // reload or a closed app right after must not find the token again.
+    const removed = [GOOGLE_USER_KEY, TOKEN_KEY].map((key) =>
+      this.storage.remove(key).catch((err: unknown) => console.error(err)),
+    );
+    void Promise.all(removed).then(() => this.nav.navigateForward('/'));
   }
 
   /**
