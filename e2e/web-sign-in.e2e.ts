@@ -19,6 +19,7 @@ const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
 const REFUSED = 'Your Google sign-in could not be verified. Please try again.';
 const UNAVAILABLE = 'Google sign-in could not be loaded. Check your connection, then try again.';
+const CANCELLED = 'Sign-in was cancelled. Choose your Google account to sign in.';
 
 interface Violation {
   readonly directive: string;
@@ -77,11 +78,18 @@ describe.each(TEST_BROWSERS)(
     };
 
     /** A person at a browser whose Google hands out `token` when they press its button. */
-    async function person(viewport: typeof DESKTOP, token: () => Promise<string>) {
+    async function person(
+      viewport: typeof DESKTOP,
+      token: () => Promise<string>,
+      oneTap?: 'closed',
+    ) {
       const { browser, service } = world();
       const participant = await newParticipant(browser, service.url, viewport);
       const violations = await watchPolicy(participant.context);
-      const standIn = await serveGoogleStandIn(participant.context, { issue: token });
+      const standIn = await serveGoogleStandIn(participant.context, {
+        issue: token,
+        ...(oneTap ? { oneTap } : {}),
+      });
       return { ...participant, violations, standIn };
     }
 
@@ -172,6 +180,23 @@ describe.each(TEST_BROWSERS)(
         await user.context.close();
       },
     );
+
+    it('says a closed One Tap cancelled the sign-in, and the button still signs in', async () => {
+      const { google } = world();
+      const user = await person(
+        DESKTOP,
+        () => google.sign({ sub: '300000000000004', name: 'Cal Closer' }),
+        'closed',
+      );
+      await user.page.goto('/');
+      await expect.poll(() => user.page.getByRole('alert').textContent()).toBe(CANCELLED);
+      expect(await user.page.locator('ion-loading').count()).toBe(0);
+      expect(new URL(user.page.url()).pathname).toBe('/');
+      await pressGoogleButton(user.page);
+      await user.page.waitForURL('**/add-meeting/join');
+      expect(user.violations).toEqual([]);
+      await user.context.close();
+    });
 
     it("says so when Google's script cannot be loaded, and offers to try again", async () => {
       const { browser, service } = world();

@@ -10,7 +10,8 @@ import type { BrowserContext, Route } from 'playwright-core';
  * `prompt` and `cancel`. The button is a frame of accounts.google.com, as
  * Google's is, with its style sheet; a click there hands the page's callback
  * whatever ID token the test gives out next. One Tap asks Google whether the
- * browser holds a session and, as for any fresh browser, is skipped.
+ * browser holds a session and, as for any fresh browser, is skipped; with
+ * `oneTap: 'closed'` the browser has one, and the user closes One Tap.
  */
 export interface GoogleStandIn {
   /** Every request the context made to Google's addresses, in order. */
@@ -60,10 +61,11 @@ const CLIENT_SCRIPT = String.raw`(() => {
       fetch(GOOGLE + '/gsi/status?client_id=' + encodeURIComponent(config.client_id))
         .then((res) => res.json())
         .then((status) => {
-          if (status.signedIn || !listener) return;
+          if (!listener) return;
+          const reason = status.signedIn ? 'user_cancel' : 'opt_out_or_no_session';
           listener({
             isSkippedMoment: () => true,
-            getSkippedReason: () => 'opt_out_or_no_session',
+            getSkippedReason: () => reason,
             isDismissedMoment: () => false,
           });
         });
@@ -98,7 +100,7 @@ function buttonPage(origin: string): string {
  */
 export async function serveGoogleStandIn(
   context: BrowserContext,
-  options: { issue: () => Promise<string> } | { failing: true },
+  options: { issue: () => Promise<string>; oneTap?: 'closed' } | { failing: true },
 ): Promise<GoogleStandIn> {
   const requests: string[] = [];
   await context.route(
@@ -122,7 +124,7 @@ export async function serveGoogleStandIn(
             contentType: 'application/json',
             // The app's origin calls across origins, as it does with Google.
             headers: { 'access-control-allow-origin': route.request().headers()['origin'] ?? '' },
-            body: JSON.stringify({ signedIn: false }),
+            body: JSON.stringify({ signedIn: options.oneTap === 'closed' }),
           });
         case '/gsi/issue':
           return page(await options.issue(), 'text/plain');
