@@ -67,7 +67,7 @@ export class LoginPage implements OnInit, OnDestroy {
    */
   showAccountButton = this.platform.isDevice;
   /** Off a device, the client id Google's web sign-in signs in for, once the service named one. */
-  webClientId: string | null = null;
+  private webClientId: string | null = null;
   /** Why the web sign-in has not signed the user in; empty while nothing went wrong. */
   webSignInNote = '';
   /** The web sign-in's script could not be had; the screen offers to try again. */
@@ -97,7 +97,7 @@ export class LoginPage implements OnInit, OnDestroy {
     if (this.webClientId !== null) await this.startWebSignIn();
   }
 
-  /** Loads Google's web sign-in again after it failed. */
+  /** Shows Google's button and One Tap; the screen's "Try again" calls it after a failure. */
   async startWebSignIn(): Promise<void> {
     const parent = this.googleWebButton?.nativeElement;
     if (this.webClientId === null || !parent) return;
