@@ -19,12 +19,14 @@ import { type Database, openDatabase } from './db/database.js';
 import { requestSerializer } from './log-safety.js';
 import { MemoryCounters } from './limits/counters.js';
 import { joinPage } from './web/join-page.js';
+import { webSignIn } from './web/web-sign-in.js';
 import { addEveryAnswerHeaders, appPagePolicy, EVERY_ANSWER_HEADERS } from './web/policy.js';
 import { connectRedis } from './signalling/redis.js';
 import { DatabaseRoomStore } from './signalling/room-store.js';
 import { attachSignalling } from './signalling/signalling-server.js';
 import { spa } from './web/spa.js';
 import { whiteboard } from './web/whiteboard.js';
+import { WEB_SIGN_IN_PATH } from '../../contracts/api.js';
 
 /** Prefixes the app's history fallback must leave alone. */
 const SERVICE_PREFIXES = [
@@ -33,6 +35,7 @@ const SERVICE_PREFIXES = [
   '/health',
   '/join/',
   '/whiteboard/',
+  WEB_SIGN_IN_PATH,
 ] as const;
 
 /**
@@ -209,6 +212,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   );
 
   await app.register(joinPage);
+  await app.register(webSignIn, { signIn: config.signIn });
   await app.register(whiteboard, {
     root: config.whiteboardRoot,
     frameAncestors: allowedOrigins(config),

@@ -121,6 +121,29 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(/^(?!.*TEST_LOGIN)/);
   });
 
+  it('takes the web client id when it is one that "login" accepts', () => {
+    expect(
+      loadConfig({
+        NODE_ENV: 'production',
+        GOOGLE_CLIENT_IDS: 'a.apps, 12-web.apps.googleusercontent.com',
+        GOOGLE_WEB_CLIENT_ID: ' 12-web.apps.googleusercontent.com ',
+      }).signIn.webClientId,
+    ).toBe('12-web.apps.googleusercontent.com');
+    expect(loadConfig({ GOOGLE_CLIENT_IDS: 'a.apps' }).signIn.webClientId).toBeUndefined();
+  });
+
+  it.each([
+    ['one not among GOOGLE_CLIENT_IDS', 'a.apps', 'b.apps', /must be one of GOOGLE_CLIENT_IDS/],
+    ['one with no client ids at all', '', 'b.apps', /must be one of GOOGLE_CLIENT_IDS/],
+    ['markup', '<b>.apps', '<b>.apps', /is no Google client id/],
+    ['a quote', 'a"b.apps', 'a"b.apps', /is no Google client id/],
+  ])('refuses as web client id %s', (_case, ids, web, message) => {
+    const attempt = () => loadConfig({ GOOGLE_CLIENT_IDS: ids, GOOGLE_WEB_CLIENT_ID: web });
+    expect(attempt).toThrow(ConfigError);
+    expect(attempt).toThrow(/^GOOGLE_WEB_CLIENT_ID: /);
+    expect(attempt).toThrow(message);
+  });
+
   it.each([
     { GOOGLE_CLIENT_IDS: 'a.apps', TEST_LOGIN: 'on' },
     { GOOGLE_CLIENT_IDS: '', TEST_LOGIN: 'yes' },

@@ -279,6 +279,7 @@ describe('web policy', () => {
     ['the whiteboard page', { method: 'GET' as const, url: '/whiteboard/' }, 200],
     ['the whiteboard script', { method: 'GET' as const, url: '/whiteboard/widget.js' }, 200],
     ['health', { method: 'GET' as const, url: '/health' }, 200],
+    ['the web sign-in settings', { method: 'GET' as const, url: '/web-sign-in' }, 200],
     ['an operation', api('getMyMeeting', '{}', { token: 'set below' }), 200],
     ['a refused operation', api('getMyMeeting', '{}'), 200],
     ['malformed JSON', api('getMyMeeting', '{'), 400],

@@ -23,6 +23,14 @@ function socketOrigin(origin: string): string | undefined {
   return undefined;
 }
 
+/** What Google's web sign-in loads, as its own documentation lists it. */
+export const GOOGLE_WEB_SIGN_IN = {
+  script: 'https://accounts.google.com/gsi/client',
+  style: 'https://accounts.google.com/gsi/style',
+  frames: 'https://accounts.google.com/gsi/',
+  requests: 'https://accounts.google.com/gsi/',
+} as const;
+
 /**
  * The Content-Security-Policy of the app's pages (index.html and its history
  * fallback), fitted to what the built app loads:
@@ -38,23 +46,32 @@ function socketOrigin(origin: string): string | undefined {
  *   received files and the whiteboard widget in frames (`blob:`, `'self'`);
  * - no plugins, no <base> elsewhere, forms only to the service, and no
  *   framing by any page but the service's own (the sign-in page must not be
- *   shown inside a foreign page).
+ *   shown inside a foreign page);
+ * - with a web client id set, Google's web sign-in: its one script, its
+ *   style sheet, and its button and One Tap frames and requests, all under
+ *   /gsi/ on Google's accounts origin, and nothing else of Google.
  */
-export function appPagePolicy(config: Pick<Config, 'publicOrigin' | 'corsOrigins'>): string {
+export function appPagePolicy(
+  config: Pick<Config, 'publicOrigin' | 'corsOrigins' | 'signIn'>,
+): string {
   const origins = [...new Set([config.publicOrigin, ...config.corsOrigins])];
+  const google = config.signIn.webClientId === undefined ? undefined : GOOGLE_WEB_SIGN_IN;
   const connect = [
     "'self'",
     ...origins.flatMap((o) => [o, socketOrigin(o)].filter((x): x is string => x !== undefined)),
+    ...(google ? [google.requests] : []),
   ];
+  const withGoogle = (sources: string, extra: keyof typeof GOOGLE_WEB_SIGN_IN) =>
+    google ? `${sources} ${google[extra]}` : sources;
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    withGoogle("script-src 'self'", 'script'),
+    withGoogle("style-src 'self' 'unsafe-inline'", 'style'),
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "font-src 'self' data:",
     `connect-src ${[...new Set(connect)].join(' ')}`,
-    "frame-src 'self' blob:",
+    withGoogle("frame-src 'self' blob:", 'frames'),
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { IonicModule, LoadingController, NavController, ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
@@ -7,11 +7,16 @@ import { filter, take } from 'rxjs/operators';
 import { recordingEngine } from '../../../testing/fake-platform';
 import { DeviceService } from '../../platform/device.service';
 import { GoogleAccount, GoogleSignInService } from '../../platform/google-sign-in.service';
+import {
+  GoogleWebSignInService,
+  WebSignInHandlers,
+} from '../../platform/google-web-sign-in.service';
 import { STORAGE_ENGINE } from '../../platform/key-value-storage.service';
 import { APP_ENVIRONMENT } from '../../shell/app-environment';
 import { ApiEnvelope, LoginRequest } from '../api.types';
 import { RequestFailure, UsersService } from '../users.service';
-import { LoginPage } from './login.page';
+import { WebSignInSettings, WebSignInSettingsService } from '../web-sign-in-settings.service';
+import { LoginPage, WEB_SIGN_IN_NOTES } from './login.page';
 
 const TEST_PROFILE = {
   g_id: '100000000000001',
@@ -31,6 +36,18 @@ describe('LoginPage', () => {
   let toastsMade: Promise<unknown>[];
   let failures: Subject<RequestFailure>;
   let google: { signIn: () => Promise<GoogleAccount> };
+  let fixture: ComponentFixture<LoginPage>;
+  /** What the service says of web sign-in; a rejection is a service that could not be reached. */
+  let webSettings: Promise<WebSignInSettings>;
+  /** Each start of Google's web sign-in the page made. */
+  let webStarts: { parent: HTMLElement; clientId: string; handlers: WebSignInHandlers }[];
+  /** How the next start of Google's web sign-in ends. */
+  let webStart: () => Promise<void>;
+
+  beforeEach(() => {
+    webSettings = Promise.resolve({ googleClientId: null, testAccount: true });
+    webStart = () => Promise.resolve();
+  });
 
   function create(isDevice: boolean, stored: Record<string, unknown> = {}) {
     log = [];
@@ -39,6 +56,7 @@ describe('LoginPage', () => {
     failures = new Subject();
     toastsMade = [];
     google = { signIn: () => Promise.reject(new Error('unset')) };
+    webStarts = [];
     TestBed.configureTestingModule({
       imports: [IonicModule],
       declarations: [LoginPage],
@@ -47,6 +65,25 @@ describe('LoginPage', () => {
         { provide: STORAGE_ENGINE, useValue: engine },
         { provide: DeviceService, useValue: { isDevice } },
         { provide: GoogleSignInService, useValue: { signIn: () => google.signIn() } },
+        {
+          provide: WebSignInSettingsService,
+          useValue: {
+            load: () => {
+              log.push('web sign-in settings');
+              return webSettings;
+            },
+          },
+        },
+        {
+          provide: GoogleWebSignInService,
+          useValue: {
+            start: (parent: HTMLElement, clientId: string, handlers: WebSignInHandlers) => {
+              webStarts.push({ parent, clientId, handlers });
+              return webStart();
+            },
+            stop: () => undefined,
+          },
+        },
         {
           provide: APP_ENVIRONMENT,
           useValue: { loginTypeMarker: 'MARKER', testProfile: TEST_PROFILE },
@@ -95,15 +132,15 @@ describe('LoginPage', () => {
         },
       ],
     });
-    const fixture = TestBed.createComponent(LoginPage);
+    fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
     return fixture.componentInstance;
   }
 
   it.each([
     ['a stored token', { token: 'abc' }, ['get token', 'root /add-meeting/join']],
-    ['an empty stored token', { token: '' }, ['get token']],
-    ['no stored token', {}, ['get token']],
+    ['an empty stored token', { token: '' }, ['get token', 'web sign-in settings']],
+    ['no stored token', {}, ['get token', 'web sign-in settings']],
   ])('with %s decides at creation whether to pass on', async (_case, stored, expected) => {
     create(false, stored);
     await engine.answered();
@@ -188,5 +225,122 @@ describe('LoginPage', () => {
     expect(log).toEqual(['loading shown', 'loading dismissed']);
     expect(consoleLog).toHaveBeenCalledWith('Google sign-in failed', expect.any(Error));
     consoleLog.mockRestore();
+  });
+
+  describe("off a device, with Google's web sign-in", () => {
+    const WEB_CLIENT = '123-web.apps.googleusercontent.com';
+    const shown = () => {
+      fixture.detectChanges();
+      const root = fixture.nativeElement as HTMLElement;
+      return {
+        note: root.querySelector('[role="alert"]')?.textContent?.trim() ?? '',
+        accountButton: root.querySelector('img[alt="Google"]') !== null,
+        tryAgain: root.querySelector('ion-button')?.textContent?.trim() ?? '',
+      };
+    };
+    /** Creates the page and waits until it has offered a sign-in. */
+    async function offered(): Promise<LoginPage> {
+      const page = create(false);
+      await engine.answered();
+      await webSettings.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve));
+      return page;
+    }
+
+    it.each([
+      [
+        'a web client id, test account off',
+        { googleClientId: WEB_CLIENT, testAccount: false },
+        1,
+        false,
+      ],
+      [
+        'a web client id, test account on',
+        { googleClientId: WEB_CLIENT, testAccount: true },
+        1,
+        true,
+      ],
+      ['no web client id', { googleClientId: null, testAccount: false }, 0, true],
+    ])('with %s offers what the service allows', async (_case, settings, starts, accountButton) => {
+      webSettings = Promise.resolve(settings);
+      await offered();
+      expect(webStarts.length).toBe(starts);
+      expect(shown().accountButton).toBe(accountButton);
+      if (starts) {
+        expect(webStarts[0]?.clientId).toBe(WEB_CLIENT);
+        expect(webStarts[0]?.parent.classList).toContain('google-web-button');
+      }
+    });
+
+    it('offers the test account button when the service cannot say, so that tapping tells why', async () => {
+      const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      webSettings = Promise.reject(new Error('offline'));
+      // Handled by the page once it asks; marked here so the runner sees no stray rejection.
+      webSettings.catch(() => undefined);
+      await offered();
+      expect(webStarts).toEqual([]);
+      expect(shown().accountButton).toBe(true);
+      consoleLog.mockRestore();
+    });
+
+    it("sends Google's ID token alone to login, with the indicator up only while it runs", async () => {
+      webSettings = Promise.resolve({ googleClientId: WEB_CLIENT, testAccount: false });
+      await offered();
+      log.length = 0;
+      webStarts[0]?.handlers.onCredential('header.claims.sig');
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(log).toEqual([
+        'loading shown',
+        `login ${JSON.stringify({ type_login: 'MARKER', g_id: '', name: '', email: '', img: '', id_token: 'header.claims.sig' })}`,
+      ]);
+      answerLogin({ status: true, message: 'You are signed in.', data: PROFILE });
+      await loginAnswer;
+      await engine.answered();
+      expect(log.slice(2)).toEqual([
+        'loading dismissed',
+        'set token',
+        'set google_user',
+        'root /add-meeting/join',
+      ]);
+    });
+
+    it('keeps a refused token on the screen as text beside the button, without a toast', async () => {
+      webSettings = Promise.resolve({ googleClientId: WEB_CLIENT, testAccount: false });
+      await offered();
+      webStarts[0]?.handlers.onCredential('expired.token.sig');
+      await new Promise((resolve) => setTimeout(resolve));
+      answerLogin({ status: false, message: '<b>Not</b> verified.', data: null });
+      await loginAnswer;
+      expect(shown().note).toBe('<b>Not</b> verified.');
+      expect(log).toContain('loading dismissed');
+      expect(log.some((l) => l.startsWith('toast') || l.startsWith('root'))).toBe(false);
+    });
+
+    it('says a sign-in was cancelled, and takes the note away at the next try', async () => {
+      webSettings = Promise.resolve({ googleClientId: WEB_CLIENT, testAccount: false });
+      await offered();
+      webStarts[0]?.handlers.onCancelled();
+      expect(shown().note).toBe(WEB_SIGN_IN_NOTES.cancelled);
+      webStarts[0]?.handlers.onCredential('a.b.c');
+      expect(shown().note).toBe('');
+    });
+
+    it('says when Google sign-in cannot be loaded, and loads it again on Try again', async () => {
+      const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      webSettings = Promise.resolve({ googleClientId: WEB_CLIENT, testAccount: false });
+      webStart = () => Promise.reject(new Error('script did not load'));
+      const page = await offered();
+      expect(shown()).toEqual({
+        note: WEB_SIGN_IN_NOTES.unavailable,
+        accountButton: false,
+        tryAgain: 'Try again',
+      });
+      expect(log.some((l) => l.startsWith('loading'))).toBe(false);
+      webStart = () => Promise.resolve();
+      await page.startWebSignIn();
+      expect(webStarts.length).toBe(2);
+      expect(shown()).toEqual({ note: '', accountButton: false, tryAgain: '' });
+      consoleLog.mockRestore();
+    });
   });
 });
