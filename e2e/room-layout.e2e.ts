@@ -68,6 +68,9 @@ describe('room layout', () => {
         if (el) el.style.display = 'inline-block';
       }
     });
+    // A phone's width keeps them out of sight whatever the engine sets; wider,
+    // a browser's room shows them (web-room.e2e.ts).
+    await page.setViewportSize({ width: 390, height: 844 });
     for (const id of ['#btn-attach-file', '#btn-share-screen', '#widget-container'])
       expect(await visible(page, id), id).toBe(false);
 

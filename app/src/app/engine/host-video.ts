@@ -235,7 +235,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   const container = byId(doc, 'widget-container');
   if (container) whiteboard.appendTo(container, () => void entry.enter());
 
-  const screen = installScreenShare(state, win, () => entry.placeholder());
+  const screen = installScreenShare(state, win, () => entry.placeholder(), deps.notify);
   byId(doc, 'btn-share-screen')?.addEventListener('click', () => screen.shareScreenClick());
 
   const removeControls = installRoomControls(state, () => extras.controlsActed());
