@@ -41,9 +41,12 @@ describe('room layout', () => {
   const world = useServiceAndBrowser();
 
   it('shows the host room with its first state and holds its layout at three widths', async () => {
+    // The room comes in at a phone's width, which keeps the whiteboard, the
+    // attach link and the screen-share item out of sight whatever the engine
+    // sets; wider, a browser's room shows them (web-room.e2e.ts).
     const { page } = await newParticipant(world.browser, world.service.url, {
-      width: 1280,
-      height: 800,
+      width: 390,
+      height: 844,
     });
     await signIn(page);
     await startMeetingNow(page, 'Layout check', 'Screens');
@@ -68,9 +71,6 @@ describe('room layout', () => {
         if (el) el.style.display = 'inline-block';
       }
     });
-    // A phone's width keeps them out of sight whatever the engine sets; wider,
-    // a browser's room shows them (web-room.e2e.ts).
-    await page.setViewportSize({ width: 390, height: 844 });
     for (const id of ['#btn-attach-file', '#btn-share-screen', '#widget-container'])
       expect(await visible(page, id), id).toBe(false);
 
