@@ -28,7 +28,12 @@ const webParts = (page: Page) =>
     ),
   );
 
-type Box = { left: number; right: number; top: number; bottom: number };
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
 
 /** Where the board, the videos and the toolbar stand, in page pixels. */
 async function layout(
@@ -84,90 +89,9 @@ async function previewText(page: Page): Promise<string> {
 
 const lastRow = (page: Page) => page.locator('#conversation-panel .message').last();
 
-describe('the room in a desktop browser', () => {
-  const world = useServiceAndBrowser();
-
-  it('lets a web host share the screen with the phones from the keyboard and stop; the phones show none of the web’s controls', async () => {
-    const host = (await newParticipant(world.browser, world.service.url, DESKTOP)).page;
-    await signIn(host);
-    const hostId = await startMeetingNow(host, 'Screens', 'From a PC');
-    const phones: Page[] = [];
-    for (const name of ['Bo', 'Cy'])
-      phones.push(await guestPage(world.browser, world.service.url, hostId, name));
-    await connectedTo(host, true, 2);
-    for (const phone of phones) await connectedTo(phone, false, 2);
-
-    for (const phone of phones) {
-      await phone.locator('#show_qvmchat').click();
-      expect(await webParts(phone)).toEqual([false, false, false, false]);
-      await phone.locator('#hide_qvmchat').click();
-    }
-    await host.locator('#show_qvmchat').click();
-    expect(await webParts(host)).toEqual([true, true, true, true]);
-    for (const control of ['.qvmScreenShare', '.qvm-board-toggle button', '#btn-attach-file']) {
-      const box = await hitBox(host, control);
-      expect(
-        [box.width, box.height].map((n) => n >= MIN_TARGET_PX),
-        control,
-      ).toEqual([true, true]);
-    }
-    await screenshot(host, 'web-room-host-chat-1280');
-    await host.locator('#hide_qvmchat').click();
-
-    // Beside the videos, clear of them and of the toolbar.
-    const wide = await layout(host);
-    expect(wide.board.right).toBeLessThanOrEqual(wide.videos.left + 1);
-    expect(wide.board.bottom).toBeLessThanOrEqual(wide.toolbar.top + 1);
-
-    await host.bringToFront();
-    await tabTo(host, '.qvmScreenShare');
-    await host.keyboard.press('Enter');
-    for (const page of [host, ...phones])
-      await expect.poll(() => screenShown(page), { timeout: 20_000 }).toBe(true);
-    await screenshot(host, 'web-room-host-sharing-1280');
-    await screenshot(phones[0] as Page, 'web-room-phone-sees-share-390');
-    await host.setViewportSize({ width: 1920, height: 1080 });
-    const full = await layout(host);
-    expect(full.board.right).toBeLessThanOrEqual(full.videos.left + 1);
-    expect(full.board.bottom).toBeLessThanOrEqual(full.toolbar.top + 1);
-    await screenshot(host, 'web-room-host-sharing-1920');
-    // Narrow: the board lies over the videos until put away.
-    await host.setViewportSize({ width: 800, height: 700 });
-    const narrow = await layout(host);
-    expect(narrow.board.right - narrow.board.left).toBeGreaterThanOrEqual(narrow.width - 1);
-    expect(narrow.board.bottom).toBeLessThanOrEqual(narrow.toolbar.top + 1);
-    await screenshot(host, 'web-room-host-board-800');
-    await host.locator('.qvm-board-toggle button').click();
-    await host.locator('#widget-container').waitFor({ state: 'hidden' });
-    await screenshot(host, 'web-room-host-sharing-800');
-    await host.setViewportSize(DESKTOP);
-
-    // The browser's own "stop sharing" ends the captured track.
-    await host.evaluate(() => {
-      const viewer = document.getElementById('screen-viewer') as HTMLVideoElement;
-      for (const track of (viewer.srcObject as MediaStream).getTracks()) {
-        track.stop();
-        track.dispatchEvent(new Event('ended'));
-      }
-    });
-    for (const page of [host, ...phones])
-      await expect.poll(() => screenHidden(page), { timeout: 20_000 }).toBe(true);
-    expect(await host.locator('.qvmScreenShare').isVisible()).toBe(true);
-
-    // A pick the user cancels: headless browsers have no picker to cancel, so the page's refuses.
-    await host.evaluate(() => {
-      navigator.mediaDevices.getDisplayMedia = () =>
-        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-    });
-    await host.locator('.qvmScreenShare').click();
-    await host.locator('ion-toast').filter({ hasText: NOT_SHARED }).waitFor();
-    expect(await screenHidden(phones[0] as Page)).toBe(true);
-  });
-});
-
 describe.each(TEST_BROWSERS)(
-  'files and drawings between the web and phones, in $name',
-  ({ launch }) => {
+  'the room in a desktop browser beside phones, in $name',
+  ({ name, launch }) => {
     // The phones are Chromium; the web's pages are the browser named.
     const world = useServiceAndBrowser();
     let web: Browser | undefined;
@@ -189,7 +113,99 @@ describe.each(TEST_BROWSERS)(
       return { host, hostId };
     }
 
-    it('sends a file from a web page to a phone and back, byte for byte', async () => {
+    /** A host in the browser named with two phones, all connected. */
+    async function webHostWithPhones(): Promise<{ host: Page; phones: Page[] }> {
+      const host = (await newParticipant(webBrowser(), world.service.url, DESKTOP)).page;
+      await signIn(host);
+      const hostId = await startMeetingNow(host, 'Screens', 'From a PC');
+      const phones: Page[] = [];
+      for (const who of ['Bo', 'Cy'])
+        phones.push(await guestPage(world.browser, world.service.url, hostId, who));
+      await connectedTo(host, true, 2);
+      for (const phone of phones) await connectedTo(phone, false, 2);
+      return { host, phones };
+    }
+
+    const shot = (page: Page, what: string) =>
+      screenshot(page, `web-room-${what}-${webBrowser().browserType().name()}`);
+
+    it('shows a web host its controls and the board at each width, and none of them on the phones', async () => {
+      const { host, phones } = await webHostWithPhones();
+      for (const phone of phones) {
+        await phone.locator('#show_qvmchat').click();
+        expect(await webParts(phone)).toEqual([false, false, false, false]);
+        await phone.locator('#hide_qvmchat').click();
+      }
+      await host.locator('#show_qvmchat').click();
+      expect(await webParts(host)).toEqual([true, true, true, true]);
+      for (const control of ['.qvmScreenShare', '.qvm-board-toggle button', '#btn-attach-file']) {
+        const box = await hitBox(host, control);
+        expect(
+          [box.width, box.height].map((n) => n >= MIN_TARGET_PX),
+          control,
+        ).toEqual([true, true]);
+      }
+      await shot(host, 'host-chat-1280');
+      await host.locator('#hide_qvmchat').click();
+
+      // Beside the videos, clear of them and of the toolbar; narrow, over them.
+      for (const [width, height] of [
+        [1280, 800],
+        [1920, 1080],
+      ] as const) {
+        await host.setViewportSize({ width, height });
+        const wide = await layout(host);
+        expect(wide.board.right).toBeLessThanOrEqual(wide.videos.left + 1);
+        expect(wide.board.bottom).toBeLessThanOrEqual(wide.toolbar.top + 1);
+        await shot(host, `host-board-${width}`);
+      }
+      await host.setViewportSize({ width: 800, height: 700 });
+      const narrow = await layout(host);
+      expect(narrow.board.right - narrow.board.left).toBeGreaterThanOrEqual(narrow.width - 1);
+      expect(narrow.board.bottom).toBeLessThanOrEqual(narrow.toolbar.top + 1);
+      await shot(host, 'host-board-800');
+      await host.locator('.qvm-board-toggle button').click();
+      await host.locator('#widget-container').waitFor({ state: 'hidden' });
+      await shot(host, 'host-800');
+
+      // A pick the user cancels: headless browsers have no picker to cancel, so the page's refuses.
+      await host.evaluate(() => {
+        navigator.mediaDevices.getDisplayMedia = () =>
+          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      });
+      await host.locator('.qvmScreenShare').click();
+      await host.locator('ion-toast').filter({ hasText: NOT_SHARED }).waitFor();
+      expect(await screenHidden(phones[0] as Page)).toBe(true);
+    });
+
+    // Headless Firefox offers no screen to capture; Chromium's stand-in for the picker does.
+    it.skipIf(name === 'Firefox')(
+      'lets a web host share the screen with the phones from the keyboard, and stop',
+      async () => {
+        const { host, phones } = await webHostWithPhones();
+        await host.bringToFront();
+        await tabTo(host, '.qvmScreenShare');
+        await host.keyboard.press('Enter');
+        for (const page of [host, ...phones])
+          await expect.poll(() => screenShown(page), { timeout: 20_000 }).toBe(true);
+        await shot(host, 'host-sharing-1280');
+        await shot(phones[0] as Page, 'phone-sees-share-390');
+
+        // The browser's own "stop sharing" ends the captured track.
+        await host.evaluate(() => {
+          const viewer = document.getElementById('screen-viewer') as HTMLVideoElement;
+          for (const track of (viewer.srcObject as MediaStream).getTracks()) {
+            track.stop();
+            track.dispatchEvent(new Event('ended'));
+          }
+        });
+        for (const page of [host, ...phones])
+          await expect.poll(() => screenHidden(page), { timeout: 20_000 }).toBe(true);
+        expect(await host.locator('.qvmScreenShare').isVisible()).toBe(true);
+      },
+    );
+
+    it('sends a file from a web page to a phone and back, whole', async () => {
       const { host, hostId } = await phoneHost();
       const wes = await guestPage(webBrowser(), world.service.url, hostId, 'Wes', DESKTOP);
       await connectedTo(host, true, 1);
@@ -212,7 +228,7 @@ describe.each(TEST_BROWSERS)(
         .poll(() => lastRow(wes).textContent(), { timeout: 30_000 })
         .toBe('Quorvia Tester:Download: from-phone.txt');
       expect(await previewText(wes)).toBe(fromPhone);
-      await screenshot(wes, `web-room-files-1280-${webBrowser().browserType().name()}`);
+      await shot(wes, 'files-1280');
     });
 
     it('brings a web page’s drawing to another web board, the phone’s hidden one and a late joiner’s', async () => {
@@ -245,7 +261,7 @@ describe.each(TEST_BROWSERS)(
       await draw(wes);
       for (const page of [vi, host])
         await expect.poll(() => ink(page), { timeout: 15_000 }).toBeGreaterThan(50);
-      await screenshot(vi, `web-room-board-1280-${webBrowser().browserType().name()}`);
+      await shot(vi, 'board-1280');
 
       const late = await guestPage(webBrowser(), world.service.url, hostId, 'Lu', DESKTOP);
       await expect.poll(() => ink(late), { timeout: 20_000 }).toBeGreaterThan(50);
