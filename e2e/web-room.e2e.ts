@@ -211,6 +211,8 @@ describe.each(TEST_BROWSERS)(
       await connectedTo(host, true, 1);
       await connectedTo(wes, false, 1);
       for (const page of [host, wes]) await page.locator('#show_qvmchat').click();
+      // Only the owner can share: a participant on the web has no share control.
+      expect(await webParts(wes)).toEqual([false, true, true, true]);
 
       // Text files, whose previews show what arrived in either browser.
       const fromWeb = randomBytes(150_000).toString('hex');
