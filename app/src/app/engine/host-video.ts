@@ -191,11 +191,15 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       })
     : undefined;
 
-  const files = installFileSharing(state, (err) => {
-    // A file over the limit is refused before anything is sent: the user should know why.
-    if (err instanceof SessionError && err.code === 'FILE_TOO_LARGE') deps.notify(err.message);
-    else console.error('A file could not be sent', err);
-  });
+  const files = installFileSharing(
+    state,
+    (err) => {
+      // A file over the limit is refused before anything is sent: the user should know why.
+      if (err instanceof SessionError && err.code === 'FILE_TOO_LARGE') deps.notify(err.message);
+      else console.error('A file could not be sent', err);
+    },
+    deps.notify,
+  );
   byId(doc, 'btn-attach-file')?.addEventListener('click', () => files.attachClick());
   session.on('file-end', (event) => files.onFileEnd(event));
   session.on('file-progress', (event) => files.onFileProgress(event));
