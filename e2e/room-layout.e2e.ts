@@ -41,9 +41,12 @@ describe('room layout', () => {
   const world = useServiceAndBrowser();
 
   it('shows the host room with its first state and holds its layout at three widths', async () => {
+    // The room comes in at a phone's width, which keeps the whiteboard, the
+    // attach link and the screen-share item out of sight whatever the engine
+    // sets; wider, a browser's room shows them (web-room.e2e.ts).
     const { page } = await newParticipant(world.browser, world.service.url, {
-      width: 1280,
-      height: 800,
+      width: 390,
+      height: 844,
     });
     // The room is entered once the whiteboard is in place: held back here, the
     // first state is looked at before the engine can show anything of the room.

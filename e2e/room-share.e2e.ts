@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import { screenshot } from './harness/browser.js';
 import { meeting } from './harness/meeting.js';
+import { screenHidden, screenShown } from './harness/screen.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const rows = (page: Page) => page.locator('#conversation-panel .message');
@@ -18,30 +19,6 @@ async function attach(page: Page, name: string, buffer: Buffer, mimeType: string
 }
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
-/** Whether the screen viewer is shown, covers the main video area and plays new frames. */
-async function screenShown(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const viewer = document.getElementById('screen-viewer') as HTMLVideoElement | null;
-    const area = document.querySelector('.qvmmeetingPageArea');
-    if (!viewer || getComputedStyle(viewer).display === 'none') return false;
-    if (!area?.classList.contains('isScreenShare') || viewer.videoWidth === 0) return false;
-    const box = viewer.getBoundingClientRect();
-    const main = document.querySelector('.qvmMainVideo')?.getBoundingClientRect();
-    if (!main || box.width < main.width - 1 || box.height < main.height - 1) return false;
-    const before = viewer.getVideoPlaybackQuality().totalVideoFrames;
-    await new Promise((r) => setTimeout(r, 400));
-    return viewer.getVideoPlaybackQuality().totalVideoFrames > before;
-  });
-}
-
-const screenHidden = (page: Page) =>
-  page.evaluate(
-    () =>
-      getComputedStyle(document.getElementById('screen-viewer') as HTMLElement).display ===
-        'none' &&
-      !document.querySelector('.qvmmeetingPageArea')?.classList.contains('isScreenShare'),
-  );
 
 describe('files and the screen in a room', () => {
   const world = useServiceAndBrowser();

@@ -1,30 +1,12 @@
-import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { signIn, startMeetingNow } from '../harness/app-user.mjs';
 import { signInTestAccount } from '../harness/test-account.mjs';
+import { ink, widgetFrame } from './harness/board.js';
 import { newParticipant } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
 
 const DESKTOP = { width: 1000, height: 800 };
-
-const widgetFrame = (page: Page): Frame | undefined =>
-  page.frames().find((f) => f.url().includes('/whiteboard/'));
-
-/** Pixels with ink on a participant's (hidden) board. */
-async function ink(page: Page): Promise<number> {
-  const frame = widgetFrame(page);
-  if (!frame) return 0;
-  return frame
-    .locator('#board')
-    .evaluate((c: HTMLCanvasElement) => {
-      const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? [];
-      let n = 0;
-      for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) n++;
-      return n;
-    })
-    .catch(() => 0);
-}
 
 describe('the room whiteboard', () => {
   const world = useServiceAndBrowser();

@@ -36,7 +36,7 @@ const DEFAULT_TOOLS: Record<string, boolean> = {
 };
 const LABELS: Record<string, string> = {
   pencil: '✎',
-  marker: '🖍',
+  marker: '▬',
   eraser: '⌫',
   line: '╱',
   arrow: '➚',
@@ -44,6 +44,19 @@ const LABELS: Record<string, string> = {
   arc: '◯',
   text: 'T',
   undo: '↶',
+};
+
+/** What each tool is called to a screen reader, and in its tooltip. */
+const NAMES: Record<string, string> = {
+  pencil: 'Pencil',
+  marker: 'Marker',
+  eraser: 'Eraser',
+  line: 'Line',
+  arrow: 'Arrow',
+  rectangle: 'Rectangle',
+  arc: 'Circle',
+  text: 'Text',
+  undo: 'Undo',
 };
 
 const parentOrigin = new URLSearchParams(location.search).get('parent') ?? '';
@@ -194,13 +207,17 @@ function buildToolbar(): void {
     const button = document.createElement('button');
     button.type = 'button';
     button.dataset['tool'] = name;
-    button.title = name;
+    button.title = NAMES[name] ?? name;
+    button.setAttribute('aria-label', NAMES[name] ?? name);
     button.textContent = LABELS[name] ?? name;
+    // Undo acts at once; the others are picked, one at a time.
+    if (name !== 'undo') button.setAttribute('aria-pressed', String(name === tool));
     button.classList.toggle('selected', name === tool);
     button.addEventListener('click', () => {
       if (name === 'undo') return undo();
       tool = name;
       buildToolbar();
+      toolbar.querySelector<HTMLElement>(`[data-tool="${name}"]`)?.focus();
     });
     toolbar.appendChild(button);
   }

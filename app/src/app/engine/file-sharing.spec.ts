@@ -1,7 +1,13 @@
 import { MAX_CHAT_ROWS, chatHistory } from './chat-history';
 import type { EngineSession, EngineState } from './engine-state';
 import { fileSizeText } from './file-card';
-import { getFileHTML, installFileSharing, previewFor, updateLabel } from './file-sharing';
+import {
+  FILE_TEXTS,
+  getFileHTML,
+  installFileSharing,
+  previewFor,
+  updateLabel,
+} from './file-sharing';
 
 describe('file sharing', () => {
   it.each([
@@ -169,6 +175,26 @@ describe('file sharing', () => {
       'You (to: Gone):25% ',
     );
     files.onFileProgress({ ...t, id: 'unknown', currentPosition: 2 });
+  });
+
+  it('says so when a file is chosen with nobody to send it to, and sends nothing', () => {
+    document.body.innerHTML = '<div id="conversation-panel"></div>';
+    const said: string[] = [];
+    const sends: string[] = [];
+    const session = {
+      getAllParticipants: () => [],
+      sendFile: (file: File) => (sends.push(file.name), Promise.resolve()),
+    } as unknown as EngineSession;
+    const files = installFileSharing(
+      { doc: document, session } as EngineState,
+      () => undefined,
+      (text) => said.push(text),
+    );
+    const chooser = document.getElementById('file-chooser') as HTMLInputElement;
+    Object.defineProperty(chooser, 'files', { value: [new File(['x'], 'x.txt')] });
+    files.attachClick();
+    chooser.dispatchEvent(new Event('change'));
+    expect([said, sends]).toEqual([[FILE_TEXTS.nobody], []]);
   });
 
   it('keeps each peer’s transfer to its row, whatever id it chose, and a file that outlived its row gets one', () => {

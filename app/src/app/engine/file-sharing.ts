@@ -38,6 +38,10 @@ interface ProgressEntry {
   readonly label: HTMLElement;
 }
 
+export const FILE_TEXTS = {
+  nobody: 'There is nobody else in the room to send the file to.',
+} as const;
+
 export type Preview = 'image' | 'audio' | 'frame' | 'pdf' | 'none';
 
 const PREVIEWS: readonly [Preview, readonly string[]][] = [
@@ -181,7 +185,12 @@ function fileChooser(doc: Document): { open(chosen: (file: File) => void): void;
 const transferKey = (event: TransferEvent) => `${event.userid}\n${event.remoteUserId}\n${event.id}`;
 
 /** Files to the participants one after another, and the rows that follow them on both sides. */
-export function installFileSharing(state: EngineState, log: (err: unknown) => void): FileSharing {
+export function installFileSharing(
+  state: EngineState,
+  log: (err: unknown) => void,
+  /** A passing notice: a file chosen with nobody to send it to is told through it. */
+  notify?: (text: string) => void,
+): FileSharing {
   const { doc, session } = state;
   const history = chatHistory(doc);
   const progressHelper = new Map<string, ProgressEntry>();
@@ -214,6 +223,7 @@ export function installFileSharing(state: EngineState, log: (err: unknown) => vo
         recentFile = { file, userIndex: 0 };
         const first = session.getAllParticipants()[0];
         if (first !== undefined) void sendTo(file, first);
+        else notify?.(FILE_TEXTS.nobody);
       });
     },
 

@@ -195,11 +195,15 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       })
     : undefined;
 
-  const files = installFileSharing(state, (err) => {
-    // A file over the limit is refused before anything is sent: the user should know why.
-    if (err instanceof SessionError && err.code === 'FILE_TOO_LARGE') deps.notify(err.message);
-    else console.error('A file could not be sent', err);
-  });
+  const files = installFileSharing(
+    state,
+    (err) => {
+      // A file over the limit is refused before anything is sent: the user should know why.
+      if (err instanceof SessionError && err.code === 'FILE_TOO_LARGE') deps.notify(err.message);
+      else console.error('A file could not be sent', err);
+    },
+    deps.notify,
+  );
   byId(doc, 'btn-attach-file')?.addEventListener('click', () => files.attachClick());
   session.on('file-end', (event) => files.onFileEnd(event));
   session.on('file-progress', (event) => files.onFileProgress(event));
@@ -239,7 +243,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   const container = byId(doc, 'widget-container');
   if (container) whiteboard.appendTo(container, () => void entry.enter());
 
-  const screen = installScreenShare(state, win, () => entry.placeholder());
+  const screen = installScreenShare(state, win, () => entry.placeholder(), deps.notify);
   byId(doc, 'btn-share-screen')?.addEventListener('click', () => screen.shareScreenClick());
 
   const removeControls = installRoomControls(state, () => extras.controlsActed());

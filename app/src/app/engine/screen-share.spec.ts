@@ -88,6 +88,27 @@ describe('screen sharing', () => {
     expect(log).toEqual([`alert ${SHARE_TEXTS.hostOnly}`, `alert ${SHARE_TEXTS.noApi}`]);
   });
 
+  it.each([
+    ['cancelled in the picker', new DOMException('', 'NotAllowedError'), SHARE_TEXTS.notShared],
+    ['aborted', new DOMException('', 'AbortError'), SHARE_TEXTS.notShared],
+    ['failed to capture', new DOMException('', 'NotReadableError'), `alert ${SHARE_TEXTS.failed}`],
+    ['rejected oddly', new Error('x'), `alert ${SHARE_TEXTS.failed}`],
+  ])('tells a pick %s as it is, and changes nothing', async (_, err, said) => {
+    const { log, win, state } = setup();
+    Object.assign(win, {
+      navigator: { mediaDevices: { getDisplayMedia: () => Promise.reject(err) } },
+    });
+    installScreenShare(
+      state,
+      win,
+      () => placeholder,
+      (text) => log.push(text),
+    ).shareScreenClick();
+    await new Promise((r) => setTimeout(r));
+    expect(log).toEqual([said]);
+    expect(document.querySelector('.isScreenShare')).toBeNull();
+  });
+
   it('runs the stop listener once, whichever end comes first', () => {
     const t = track('x');
     const s = stream('s', [t]);

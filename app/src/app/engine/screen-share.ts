@@ -8,7 +8,15 @@ export const SHARE_TEXTS = {
   noApi: 'getDisplayMedia API is not available in this browser.',
   failed: 'Please make sure to use Edge 17 or higher.',
   endedTrack: 'Can not replace an "ended" track. track.readyState: ',
+  notShared: 'The screen is not shared: choosing what to share was cancelled or not allowed.',
 } as const;
+
+/** The user closed the browser's picker or the browser was told never to share: no fault of the browser. */
+function isRefusal(err: unknown): boolean {
+  return (
+    err instanceof DOMException && (err.name === 'NotAllowedError' || err.name === 'AbortError')
+  );
+}
 
 /** Runs `callback` once, at the first end or inactivity of the stream or of one of its tracks. */
 export function addStreamStopListener(stream: MediaStream, callback: () => void): void {
@@ -43,6 +51,8 @@ export function installScreenShare(
   state: EngineState,
   win: Window,
   placeholder: () => MediaStream | undefined,
+  /** A passing notice; a refused or cancelled pick is told through it. */
+  notify?: (text: string) => void,
 ): ScreenShare {
   const { doc, session } = state;
   const control = () => byId(doc, 'btn-share-screen');
@@ -116,7 +126,10 @@ export function installScreenShare(
         win.alert(SHARE_TEXTS.noApi);
         return;
       }
-      request.then(replaceScreenTrack, () => win.alert(SHARE_TEXTS.failed));
+      request.then(replaceScreenTrack, (err: unknown) => {
+        if (notify && isRefusal(err)) notify(SHARE_TEXTS.notShared);
+        else win.alert(SHARE_TEXTS.failed);
+      });
     },
   };
 }
