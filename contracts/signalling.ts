@@ -6,8 +6,10 @@
 import { type Static, Type } from 'typebox';
 
 import { MAX_ROOM_PARTICIPANTS } from './constants.js';
+import { GUEST_NAME_MAX_CHARS } from './guest-name.js';
 
 export { MAX_ROOM_PARTICIPANTS } from './constants.js';
+export { checkGuestName, GUEST_NAME_MAX_CHARS, GUEST_NAME_TEXTS } from './guest-name.js';
 /** Extra data is a small record of display fields, never a file. */
 export const MAX_EXTRA_BYTES = 2048;
 /** An SDP of a peer with a camera, a microphone and a screen stays well below this. */
@@ -87,33 +89,6 @@ export type WaitRequest = Static<typeof WaitRequest>;
 /** `open`: the room is open already, and may be joined at once. */
 export interface WaitState {
   readonly open: boolean;
-}
-
-/** The longest name a guest may give, in characters as a person counts them. */
-export const GUEST_NAME_MAX_CHARS = 64;
-
-/** What a guest is told of a name refused, so that the form and the service say the same. */
-export const GUEST_NAME_TEXTS = {
-  blank: 'Please enter your name.',
-  long: `Your name can be at most ${GUEST_NAME_MAX_CHARS} characters long.`,
-  control: 'Your name cannot contain control characters.',
-} as const;
-
-/**
- * Control characters, and the invisible ones that reorder or hide text
- * (bidirectional overrides, zero-width spaces): a name with them could show
- * as someone else's, or as a mark the server sets. The joiners that emoji
- * and some scripts are written with are letters here.
- */
-const CONTROL = /(?![\u200C\u200D])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-
-/** The name as others will see it, or what is wrong with it. */
-export function checkGuestName(raw: string): { name: string } | { problem: string } {
-  const name = raw.trim();
-  if (CONTROL.test(name)) return { problem: GUEST_NAME_TEXTS.control };
-  if (name === '') return { problem: GUEST_NAME_TEXTS.blank };
-  if ([...name].length > GUEST_NAME_MAX_CHARS) return { problem: GUEST_NAME_TEXTS.long };
-  return { name };
 }
 
 /** Someone without an account asks the host of a meeting to let them in under a name. */
