@@ -11,6 +11,7 @@ import {
   type TestClient,
   urlOf,
 } from './support/signalling-clients.js';
+import { type ServiceProcesses, startServiceProcesses } from './support/service-processes.js';
 import { startTestService } from './support/test-service.js';
 
 const UNAUTHORIZED = { status: false, message: [UNAUTHORIZED_USER], data: null };
@@ -432,4 +433,70 @@ describe('guests turned off', () => {
     expect(page.body).not.toContain('/guest/');
     expect(page.body).toContain(`href="/?meetingId=${roomId}"`);
   });
+});
+
+describe.skipIf(!process.env['TEST_REDIS_URL'])('guests across processes', () => {
+  let procs: ServiceProcesses;
+  beforeAll(async () => {
+    procs = await startServiceProcesses(2);
+  }, 60_000);
+  afterAll(() => procs?.stop());
+
+  it('lets the host on one process admit a guest asking on the other, into the room there', async () => {
+    const [one, two] = procs.services.map((s) => s.url) as [string, string];
+    const hostToken = await procs.signInTester(one);
+    const id = await procs.saveMeeting(one, hostToken);
+    const opened: TestClient[] = [];
+    const connect = async (url: string, auth: { token?: string; ticket?: string } = {}) => {
+      const c = await connectClient(url, auth);
+      opened.push(c);
+      return c;
+    };
+    try {
+      const early = await connect(two);
+      expect(await early.request('guest:ask', { roomId: id, name: 'Early' })).toHaveProperty(
+        'data',
+      );
+      const host = await connect(one, { token: hostToken });
+      expect(await host.request('room:open', { roomId: id, extra: {} })).toHaveProperty('data');
+      const first = await host.next<GuestAsk>('guest:asked', (a) => a.name === 'Early');
+      const later = await connect(two);
+      expect(await later.request('guest:ask', { roomId: id, name: 'Later' })).toHaveProperty(
+        'data',
+      );
+      const second = await host.next<GuestAsk>('guest:asked', (a) => a.name === 'Later');
+
+      expect(await host.request('guest:answer', { askId: second.askId, admit: false })).toEqual({
+        data: null,
+      });
+      expect(await later.next('guest:refused')).toEqual({ roomId: id, reason: 'denied' });
+      expect(await host.request('guest:answer', { askId: first.askId, admit: true })).toEqual({
+        data: null,
+      });
+      const { ticket } = await early.next<{ ticket: string }>('guest:admitted');
+      expect(await host.request('guest:answer', { askId: first.askId, admit: true })).toMatchObject(
+        { error: 'GUEST_GONE' },
+      );
+      const guest = await connect(two, { ticket });
+      expect(await guest.request('room:join', { roomId: id, extra: {} })).toHaveProperty('data');
+      expect((await host.next<{ extra: unknown }>('peer:joined')).extra).toEqual({
+        userFullName: 'Early',
+        guest: true,
+      });
+      // Spent on the other process too.
+      expect(await connectWithTicket(one, ticket)).toBe('NOT_SIGNED_IN');
+      // Withdrawn on one process, gone from the host's list on the other.
+      const leaving = await connect(two);
+      await leaving.request('guest:ask', { roomId: id, name: 'Leaving' });
+      const third = await host.next<GuestAsk>('guest:asked', (a) => a.name === 'Leaving');
+      leaving.close();
+      expect(
+        await host.next('guest:gone', (g: { askId: string }) => g.askId === third.askId),
+      ).toEqual({ askId: third.askId });
+      for (const c of [early, later])
+        expect(namesOf(c).filter((e) => e.startsWith('peer:'))).toEqual([]);
+    } finally {
+      for (const c of opened) c.close();
+    }
+  }, 60_000);
 });
