@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, InjectionToken, OnDestroy, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular';
 
@@ -25,6 +25,12 @@ export const GUEST_TEXTS = {
   badLink: 'This meeting link is not valid.',
 } as const;
 
+/** How the screen asks the service; tests give one that answers as they say. */
+export const GUEST_ASKER = new InjectionToken<typeof askToJoin>('GuestAsker', {
+  providedIn: 'root',
+  factory: () => askToJoin,
+});
+
 /** Which of the screen's states shows: the form, the wait, or how the ask ended. */
 type Stage = 'form' | 'waiting' | 'ended';
 
@@ -43,6 +49,7 @@ export class GuestAskPage implements OnDestroy {
   private readonly env = inject(APP_ENVIRONMENT);
   private readonly navCtrl = inject(NavController);
   private readonly passes = inject(GuestPasses);
+  private readonly askToJoin = inject(GUEST_ASKER);
 
   readonly maxChars = GUEST_NAME_MAX_CHARS;
   /** The meeting, from the address; undefined when the address holds no id. */
@@ -66,12 +73,17 @@ export class GuestAskPage implements OnDestroy {
     }
     this.problem = '';
     this.stage = 'waiting';
-    const ask = askToJoin(this.env.signallingUrl, ROOM_SIGNALLING_EVENT, roomId, checked.name);
+    const ask = this.askToJoin(this.env.signallingUrl, ROOM_SIGNALLING_EVENT, roomId, checked.name);
     this.ask = ask;
+    // Only the ask still waiting may move the screen: one withdrawn may answer late.
+    const current = () => !this.gone && this.ask === ask;
     ask.answer.then(
-      (answer) => this.answered(roomId, checked.name, answer),
+      (answer) => {
+        if (current()) this.answered(roomId, checked.name, answer);
+      },
       (err: unknown) => {
-        if (this.gone) return;
+        if (!current()) return;
+        this.ask = undefined;
         this.stage = 'form';
         this.problem = err instanceof SessionError ? err.message : GUEST_TEXTS.lost;
       },
@@ -90,15 +102,12 @@ export class GuestAskPage implements OnDestroy {
   }
 
   private answered(roomId: string, name: string, answer: GuestAnswer): void {
-    if (this.gone) return;
     this.ask = undefined;
     if (answer.admitted) {
       this.passes.hold(roomId, answer.ticket);
       void this.navCtrl.navigateRoot(participantRoomAddress(roomId, name));
       return;
     }
-    // Withdrawn by the user: the form is back already.
-    if (this.stage !== 'waiting') return;
     this.stage = answer.reason === 'ended' || answer.reason === 'denied' ? 'ended' : 'form';
     this.problem = GUEST_TEXTS[answer.reason];
   }
