@@ -72,11 +72,11 @@ async function admittedGuest(host: Page, guest: GuestVisitor, name: string): Pro
 }
 
 /** A visitor never let in got nothing of the meeting: no frame of it, no peer connection. */
-async function gotNothing(visitor: GuestVisitor, name: string): Promise<void> {
+async function gotNothing(visitor: GuestVisitor): Promise<void> {
   const frames = await visitor.frames();
   // The wire was watched: the service's answer to the ask itself is there.
   expect(frames.some((f) => f.includes('"waitMs"'))).toBe(true);
-  expect(roomNewsIn(frames, name)).toEqual([]);
+  expect(roomNewsIn(frames)).toEqual([]);
   for (const secret of ['hello from the browser', 'welcome in', 'from-guest.txt'])
     expect(frames.join('\n')).not.toContain(secret);
   expect(await peerConnectionsMade(visitor.page)).toBe(0);
@@ -107,8 +107,8 @@ describe.each<BrowserKind>(['chromium', 'firefox'])('a guest in %s', (kind) => {
 
     await admittedGuest(host, guest, 'Gia Web');
     if (kind === 'chromium') await screenshot(guest.page, 'room-guest-1280');
-    await gotNothing(denied, 'Dan Web');
-    await gotNothing(waiting, 'Wes Web');
+    await gotNothing(denied);
+    await gotNothing(waiting);
 
     // The host ends the meeting: the one still waiting is told so.
     await host.locator('.endMeeting').click();
@@ -118,7 +118,7 @@ describe.each<BrowserKind>(['chromium', 'firefox'])('a guest in %s', (kind) => {
         timeout: 20_000,
       })
       .toBe('This meeting has ended.');
-    await gotNothing(waiting, 'Wes Web');
+    await gotNothing(waiting);
   }, 240_000);
 });
 

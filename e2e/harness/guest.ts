@@ -80,16 +80,22 @@ export async function answerGuest(host: Page, name: string, admit: boolean): Pro
 }
 
 /**
- * What a page that was never let in received: nothing of a room (no member,
- * signal, frame, media or name of anyone), only its welcome and its answer.
+ * The frames of the guest's socket that are none of what an ask is sent:
+ * engine.io's opening and pings, socket.io's connect, the welcome, the
+ * answer to the ask and its refusal. A member, signal, frame, media or name
+ * of anyone in the meeting would be among them.
  */
-export function roomNewsIn(frames: readonly string[], ownName: string): string[] {
-  return frames
-    .filter((f) => f.startsWith('4'))
-    .filter((f) => !/^42?\d*\["session:welcome"/.test(f) && !/^42?\d*\["guest:refused"/.test(f))
-    .filter((f) => !/^43\d*\[\{"data":\{"waitMs":\d+\}\}\]$/.test(f))
-    .filter((f) => f !== '40' && !/^40\{"sid":"[^"]+"\}$/.test(f))
-    .concat(frames.filter((f) => f.includes('userFullName') && !f.includes(ownName)));
+const ASK_FRAMES = [
+  /^0\{"sid":/,
+  /^2$/,
+  /^40\{"sid":"[^"]+"\}$/,
+  /^42\["session:welcome",/,
+  /^43\d*\[\{"data":\{"waitMs":\d+\}\}\]$/,
+  /^42\["guest:refused",\{"roomId":"[^"]+","reason":"(denied|timeout|ended)"\}\]$/,
+];
+
+export function roomNewsIn(frames: readonly string[]): string[] {
+  return frames.filter((f) => !ASK_FRAMES.some((shape) => shape.test(f)));
 }
 
 /** How many peer connections the page made since it loaded. */
