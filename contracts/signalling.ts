@@ -6,8 +6,10 @@
 import { type Static, Type } from 'typebox';
 
 import { MAX_ROOM_PARTICIPANTS } from './constants.js';
+import { GUEST_NAME_MAX_CHARS } from './guest-name.js';
 
 export { MAX_ROOM_PARTICIPANTS } from './constants.js';
+export { checkGuestName, GUEST_NAME_MAX_CHARS, GUEST_NAME_TEXTS } from './guest-name.js';
 /** Extra data is a small record of display fields, never a file. */
 export const MAX_EXTRA_BYTES = 2048;
 /** An SDP of a peer with a camera, a microphone and a screen stays well below this. */
@@ -25,6 +27,9 @@ export const ERROR_CODES = [
   'ALREADY_IN_ROOM',
   'INVALID_PAYLOAD',
   'RATE_LIMITED',
+  'GUESTS_OFF',
+  'INVALID_NAME',
+  'GUEST_GONE',
   'INTERNAL',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -42,6 +47,9 @@ export const ERROR_TEXTS: Record<ErrorCode, string> = {
   ALREADY_IN_ROOM: 'You are already in a room.',
   INVALID_PAYLOAD: 'The request was not understood.',
   RATE_LIMITED: 'Too many requests; please slow down.',
+  GUESTS_OFF: 'Guests cannot join meetings on this service. Please sign in.',
+  INVALID_NAME: 'Please enter a name of 1 to 64 characters.',
+  GUEST_GONE: 'This guest is no longer waiting.',
   INTERNAL: 'Something went wrong on the server.',
 };
 
@@ -82,6 +90,37 @@ export type WaitRequest = Static<typeof WaitRequest>;
 export interface WaitState {
   readonly open: boolean;
 }
+
+/** Someone without an account asks the host of a meeting to let them in under a name. */
+export const GuestAskRequest = Type.Object({
+  roomId: RoomId,
+  // Longer than any name allowed, so that a name a little too long hears why.
+  name: Type.String({ maxLength: 4 * GUEST_NAME_MAX_CHARS }),
+});
+export type GuestAskRequest = Static<typeof GuestAskRequest>;
+
+/** How long the ask waits for the host's answer before it ends by itself. */
+export interface GuestWait {
+  readonly waitMs: number;
+}
+
+const AskId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+
+/** The host's answer to one ask. */
+export const GuestAnswerRequest = Type.Object({ askId: AskId, admit: Type.Boolean() });
+export type GuestAnswerRequest = Static<typeof GuestAnswerRequest>;
+
+/** One waiting guest, as the host alone sees it. */
+export interface GuestAsk {
+  readonly askId: string;
+  readonly name: string;
+}
+
+/**
+ * Why an ask ended without a ticket: the host said no, nobody answered in
+ * time, or the meeting is over.
+ */
+export type GuestRefusal = 'denied' | 'timeout' | 'ended';
 
 export const ExtraUpdate = Type.Object({ extra: ExtraData });
 export type ExtraUpdate = Static<typeof ExtraUpdate>;
@@ -213,6 +252,8 @@ export interface HandshakeAuth {
   readonly token?: string;
   /** The event name the client's peer signalling travels under ("canvas-dashboard-demo" for the app). */
   readonly channel?: string;
+  /** An admitted guest's ticket, in place of a token: it lets this one connection join that one room. */
+  readonly ticket?: string;
 }
 
 export const CHANNEL_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -253,6 +294,14 @@ export interface ServerToClientEvents {
   'room:mode': (mode: { mode: MediaMode }) => void;
   'peer:frame': (frame: RelayedFrame) => void;
   'media:offer': (offer: ForwardedOffer) => void;
+  /** To the owner's connection in the room: someone asks to join (also each ask waiting when it opens). */
+  'guest:asked': (ask: GuestAsk) => void;
+  /** To the owner's connection: that ask is answered or withdrawn, and leaves the list. */
+  'guest:gone': (gone: { askId: string }) => void;
+  /** To a waiting guest: the host let them in; the ticket opens one signalling connection. */
+  'guest:admitted': (admitted: { roomId: string; ticket: string }) => void;
+  /** To a waiting guest: the ask ended without a ticket. */
+  'guest:refused': (refused: { roomId: string; reason: GuestRefusal }) => void;
 }
 
 /** Event names socket.io keeps for itself; no channel may take them. */
@@ -306,6 +355,15 @@ export interface ClientToServerEvents {
   'media:candidate': (request: CandidateRequest, ack: (answer: Ack<null>) => void) => void;
   /** Asks the forwarding server for a fresh offer with new ICE credentials (an ICE restart). */
   'media:restart': (request: Record<string, never>, ack: (answer: Ack<null>) => void) => void;
+  /**
+   * Asks, without an account, to be let into a meeting's room under a name;
+   * the answer comes as `guest:admitted` or `guest:refused`. One ask per
+   * connection; going or `guest:cancel` withdraws it.
+   */
+  'guest:ask': (request: GuestAskRequest, ack: (answer: Ack<GuestWait>) => void) => void;
+  'guest:cancel': (request: Record<string, never>, ack: (answer: Ack<null>) => void) => void;
+  /** The owner, in the room, admits or denies one ask. */
+  'guest:answer': (request: GuestAnswerRequest, ack: (answer: Ack<null>) => void) => void;
   /** Fresh relay credentials, for an ICE restart; only a member of a room gets them. */
   'ice:servers': (request: Record<string, never>, ack: (answer: Ack<IceServer[]>) => void) => void;
 }

@@ -102,6 +102,21 @@ describe.each(VIEWPORTS)('accessibility at %s', (size, viewport) => {
     await context.close();
   });
 
+  it('the guest form has no critical or serious findings, nor once it says what is wrong', async () => {
+    const { page, context } = await newParticipant(world.browser, world.service.url, viewport);
+    await page.goto('/guest/1234567890');
+    const ask = frontPage(page).getByRole('button', { name: 'Ask to join' });
+    await ask.waitFor();
+    expect(await blockingFindings(page)).toEqual([]);
+    await ask.click();
+    await expect
+      .poll(() => frontPage(page).getByRole('alert').textContent())
+      .toBe('Please enter your name.');
+    expect(await blockingFindings(page)).toEqual([]);
+    await screenshot(page, `a11y-guest-form-${size}`);
+    await context.close();
+  });
+
   describe('signed in', () => {
     let page: Page;
     beforeAll(async () => {

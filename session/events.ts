@@ -2,7 +2,7 @@ import type { DeviceChange } from './device-switch.js';
 import type { SessionError } from './errors.js';
 import type { FileProgress, FileTransfer, ReceivedFile } from './file-transfer.js';
 import type { MuteKind, StreamMarks } from './frames.js';
-import type { ExtraData } from '../contracts/signalling.js';
+import type { ExtraData, GuestAsk } from '../contracts/signalling.js';
 
 export type StreamType = 'local' | 'remote';
 
@@ -57,6 +57,10 @@ export interface SessionEvents {
    * no picture, and none will come.
    */
   'peer-streams': PeerEvent & { readonly streams: readonly AnnouncedStream[] };
+  /** To the room's owner: someone asks to join (also each one already asking when the room opened). */
+  'guest-asked': GuestAsk;
+  /** To the room's owner: that ask was answered, withdrawn or ran out. */
+  'guest-gone': { readonly askId: string };
 }
 
 /** One stream as its sender announced it: the sender's id for it and its marks. */

@@ -221,6 +221,18 @@ export class Session extends Emitter<SessionEvents> {
     }
   }
 
+  /** The owner's answer to a guest's ask; answers why it was refused, if it was. */
+  async answerGuest(askId: string, admit: boolean): Promise<SessionError | undefined> {
+    try {
+      await this.connect().request('guest:answer', { askId, admit });
+      return undefined;
+    } catch (err) {
+      return err instanceof SessionError
+        ? err
+        : new SessionError('INTERNAL', String(err), { cause: err });
+    }
+  }
+
   /**
    * Adds a stream that every peer receives, now and later; marks travel with
    * it. `idle`: the stream sends no frames of its own (a placeholder whose
@@ -464,9 +476,12 @@ export class Session extends Emitter<SessionEvents> {
 
   private connect(): SignallingClient {
     if (this.signalling) return this.signalling;
-    const s = new SignallingClient(this.settings.socketURL, this.settings.socketMessageEvent, {
-      token: this.settings.accessToken,
-    });
+    const { guestTicket } = this.settings;
+    const s = new SignallingClient(
+      this.settings.socketURL,
+      this.settings.socketMessageEvent,
+      guestTicket === undefined ? { token: this.settings.accessToken } : { ticket: guestTicket },
+    );
     this.signalling = s;
     s.onSignal((signal: RelayedSignal) => this.routeSignal(signal));
     s.on('peer:frame', (frame) => {
@@ -497,6 +512,8 @@ export class Session extends Emitter<SessionEvents> {
       if (peer) peer.extra = extra;
       this.emit('user-status-changed', { userid: userId, extra, status: 'online' });
     });
+    s.on('guest:asked', (ask) => this.emit('guest-asked', ask));
+    s.on('guest:gone', (gone) => this.emit('guest-gone', gone));
     s.on('room:opened', ({ roomId }) => {
       if (this.awaited?.roomId === roomId) this.awaited.settle();
     });

@@ -28,6 +28,8 @@ export interface SessionSettings {
   password?: string;
   /** The backend access token, which opening a room needs. */
   accessToken?: string;
+  /** An admitted guest's ticket, in place of the access token: it joins that one room, once. */
+  guestTicket?: string;
   /**
    * The most all our video together may send, in bits per second: each peer
    * gets an equal share, so a growing room stays within a phone's upload.

@@ -211,7 +211,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     { prefix: '/mobileApi' },
   );
 
-  await app.register(joinPage);
+  await app.register(joinPage, { guests: config.signalling.guests.enabled });
   await app.register(webSignIn, { signIn: config.signIn });
   await app.register(whiteboard, {
     root: config.whiteboardRoot,

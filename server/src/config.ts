@@ -115,6 +115,21 @@ export interface SignallingLimits {
   readonly iceServersPerMinute: number;
   /** Connections that may wait at once for one meeting's room to open. */
   readonly waitingPerMeeting: number;
+  readonly guests: GuestLimits;
+}
+
+/** Who may ask to join without an account, and how much. */
+export interface GuestLimits {
+  /** Off: the service takes no asks, and the join page offers no guest road. */
+  readonly enabled: boolean;
+  /** Guests that may wait at once for one meeting's host to answer. */
+  readonly waitingPerMeeting: number;
+  /** Asks per minute and client address. */
+  readonly asksPerMinute: number;
+  /** An ask nobody answered in this long ends by itself. */
+  readonly waitMs: number;
+  /** How long an admitted guest's ticket opens a connection. */
+  readonly ticketMs: number;
 }
 
 export type DatabaseSetting =
@@ -540,6 +555,13 @@ export function loadConfig(env: Env = process.env): Config {
       ...readFrameBudget(env),
       iceServersPerMinute: readPositive(env, 'ICE_SERVERS_RATE_LIMIT', 30),
       waitingPerMeeting: readPositive(env, 'ROOM_WAITING_LIMIT', 100),
+      guests: {
+        enabled: readSwitch(env, 'GUESTS', true),
+        waitingPerMeeting: readPositive(env, 'GUEST_WAITING_LIMIT', 20),
+        asksPerMinute: readPositive(env, 'GUEST_ASKS_PER_MINUTE', 10),
+        waitMs: readPositive(env, 'GUEST_WAIT_S', 600) * 1000,
+        ticketMs: readPositive(env, 'GUEST_TICKET_S', 60) * 1000,
+      },
     },
     ...(forwarding ? { forwarding } : {}),
     ...(relay ? { relay } : {}),

@@ -138,6 +138,10 @@ describe('serving the app', () => {
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
     expect(res.body).toContain('<p class="id">1234567890</p>');
     expect(res.body).toContain('href="/add-meeting/join?meetingId=1234567890"');
+    // In this browser: signed in through the app's sign-in screen, or as a guest.
+    expect(res.body).toContain('href="/?meetingId=1234567890"');
+    expect(res.body).toContain('href="/guest/1234567890"');
+    expect(res.body).not.toMatch(/<script/);
   });
 
   it.each([

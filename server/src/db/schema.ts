@@ -52,11 +52,22 @@ export interface SignallingRoomsTable {
   created_at: IsoTime;
 }
 
+/** A ticket the host's admission gave a guest: good for one connection to one room, briefly. */
+export interface GuestTicketsTable {
+  /** SHA-256 of the ticket, hex; the ticket itself is never kept. */
+  ticket_hash: string;
+  room_id: string;
+  /** The name the guest gave, checked; what the room shows of them. */
+  name: string;
+  expires_at: IsoTime;
+}
+
 export interface Tables {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   meetings: MeetingsTable;
   signalling_rooms: SignallingRoomsTable;
+  guest_tickets: GuestTicketsTable;
 }
 
 export type Db = Kysely<Tables>;

@@ -1,4 +1,5 @@
-import type { ServerToClientEvents } from '../../../contracts/signalling.js';
+import type { GuestAsk, ServerToClientEvents } from '../../../contracts/signalling.js';
+import type { GuestPass } from '../db/guest-tickets.repository.js';
 
 /** What the room rules tell members; the welcome is the gateway's own. */
 export type RoomEvent = Exclude<keyof ServerToClientEvents, 'session:welcome'>;
@@ -20,6 +21,13 @@ export interface MemberPort {
   leaveGroup(roomId: string): void;
   /** Sends to everyone in the room's group but this connection. */
   emitToOthers<E extends RoomEvent>(roomId: string, event: E, payload: RoomEventPayload<E>): void;
+  /** The guest's ask this connection makes, where every process can read it; none to withdraw it. */
+  setAsk(ask: GuestAsk | undefined): void;
+}
+
+/** A guest's ask as the group of those asking holds it, on whichever process. */
+export interface WaitingGuest extends GuestAsk {
+  readonly socketId: string;
 }
 
 /** Every room's group, on every process that serves the rooms. */
@@ -36,6 +44,10 @@ export interface RoomsPort {
   empty(roomId: string): void;
   /** The ids of the connections in the room's group that are still connected somewhere. */
   liveIds(roomId: string): Promise<ReadonlySet<string>>;
+  /** The asks of the connections in a group of guests, in no particular order. */
+  asks(group: string): Promise<WaitingGuest[]>;
+  /** Takes one connection out of a group, wherever it is connected. */
+  dismiss(socketId: string, group: string): void;
 }
 
 /** Who a connection is, as the server established it at the handshake. */
@@ -50,6 +62,16 @@ export interface MemberIdentity {
   readonly account?: string;
   /** The account's name: what others see of this member, whatever the client claims. */
   readonly accountName?: string;
+  /** An admitted guest: the one room its ticket let it into, and the name it gave. */
+  readonly guest?: GuestPass;
+}
+
+/** A guest's ask of this connection: which room, in which group, and the ask's own id. */
+export interface Asking {
+  readonly roomId: string;
+  readonly group: string;
+  readonly askId: string;
+  readonly timer: NodeJS.Timeout;
 }
 
 /** One connection as the room rules see it: who it is, and which room it is in. */
@@ -59,6 +81,10 @@ export class Member {
   private entered?: string;
   /** The group of the room this connection waits to open, if any. */
   private waiting?: string;
+  /** A guest's ask, while the connection is in its group; the host's answer takes it out. */
+  private asked?: Asking;
+  /** A guest enters its room once: its ticket was for that one visit. */
+  visited = false;
 
   constructor(
     readonly identity: MemberIdentity,
@@ -91,6 +117,30 @@ export class Member {
   /** Whether this connection is still waiting in `group`; an opened room empties it. */
   waitsIn(group: string): boolean {
     return this.waiting === group && this.port.isIn(group);
+  }
+
+  /** The guest's ask still waiting for an answer, if any. */
+  asking(): Asking | undefined {
+    if (this.asked !== undefined && !this.port.isIn(this.asked.group)) this.endAsk();
+    return this.asked;
+  }
+
+  startAsk(asking: Asking, ask: GuestAsk): void {
+    this.asked = asking;
+    this.port.setAsk(ask);
+    this.port.enterGroup(asking.group);
+  }
+
+  /** The ask is over, answered or not; answers the one that was waiting, if it still was. */
+  endAsk(): Asking | undefined {
+    const asked = this.asked;
+    if (asked === undefined) return undefined;
+    this.asked = undefined;
+    clearTimeout(asked.timer);
+    this.port.setAsk(undefined);
+    const waiting = this.port.isIn(asked.group);
+    this.port.leaveGroup(asked.group);
+    return waiting ? asked : undefined;
   }
 
   stopWaiting(): void {

@@ -19,6 +19,7 @@ import type { Db } from '../db/schema.js';
 import { type ConferenceIdLimit, conferenceIdLimit } from '../limits/conference-id-limit.js';
 import { type Counters, WindowLimit } from '../limits/counters.js';
 import { GracePeriod, type RoomsLog, type WaitingRooms } from './expiry.js';
+import { GUEST_PREFIX, GuestDesk } from './guest-desk.js';
 import { PasswordBusy, PasswordGuard } from './password-guard.js';
 import type { Member, RoomsPort } from './room-ports.js';
 import type { RoomStore, StoredRoom } from './room-store.js';
@@ -34,7 +35,8 @@ const MINUTE_MS = 60_000;
 const EARLY_PREFIX = 'early-arrivals:';
 const earlyGroup = (roomId: string) => `${EARLY_PREFIX}${roomId}`;
 const checkRoomId = (roomId: string) => {
-  if (roomId.startsWith(EARLY_PREFIX)) fail('ROOM_NOT_AVAILABLE');
+  if (roomId.startsWith(EARLY_PREFIX) || roomId.startsWith(GUEST_PREFIX))
+    fail('ROOM_NOT_AVAILABLE');
 };
 
 /** The room's password changed between its check and the room's lock; the join is tried again. */
@@ -88,6 +90,8 @@ export interface RoomRulesOptions {
  */
 export class RoomRules implements WaitingRooms {
   readonly grace: GracePeriod;
+  /** Guests' asks and the host's answers to them. */
+  readonly guests: GuestDesk;
   private readonly db: Db;
   private readonly store: RoomStore;
   private readonly rooms: RoomsPort;
@@ -112,6 +116,14 @@ export class RoomRules implements WaitingRooms {
       graceMs: options.graceMs,
       end: (roomId) => this.endRoom(roomId),
       log: options.log,
+    });
+    this.guests = new GuestDesk({
+      db: options.db,
+      store: options.store,
+      rooms: options.rooms,
+      counters: options.counters,
+      limits: options.limits.guests,
+      checkRoomId,
     });
     this.passwords = new PasswordGuard(options.counters, options.limits);
     this.conferenceIds = conferenceIdLimit(options.counters, options.conferenceIdLimits);
@@ -174,6 +186,7 @@ export class RoomRules implements WaitingRooms {
       );
       // Under the room's lock, as every wait starts: nobody starts waiting after this and is missed.
       this.endWait(request.roomId, 'room:opened');
+      await this.guests.roomOpened(request.roomId, member.port.id);
       return state;
     });
   }
@@ -250,6 +263,7 @@ export class RoomRules implements WaitingRooms {
       const room = await this.store.get(roomId);
       if (!room || room.ownerUserId !== member.userId) fail('NOT_ROOM_OWNER');
       else await this.endRoom(roomId, member.port.id);
+      await this.guests.meetingOver(roomId);
     });
   }
 
@@ -290,6 +304,7 @@ export class RoomRules implements WaitingRooms {
     return this.store.exclusive(roomId, async () => {
       if (await this.store.get(roomId)) await this.endRoom(roomId);
       this.endWait(roomId, 'room:closed');
+      await this.guests.meetingOver(roomId);
     });
   }
 
@@ -342,7 +357,10 @@ export class RoomRules implements WaitingRooms {
    */
   async iceServers(member: Member): Promise<IceServer[]> {
     const roomId = member.room() ?? fail('NOT_IN_ROOM');
-    const account = member.identity.account ?? fail('NOT_IN_ROOM');
+    // A guest's connection counts as an account of its own: it can be only one.
+    const account =
+      member.identity.account ??
+      (member.identity.guest ? `guest:${member.userId}` : fail('NOT_IN_ROOM'));
     if (!(await this.store.member(roomId, member.userId))) fail('NOT_IN_ROOM');
     if (!(await this.relayAsks.take(account))) fail('RATE_LIMITED');
     return this.relay?.for(member.userId) ?? [];
@@ -407,6 +425,8 @@ export class RoomRules implements WaitingRooms {
   }
 
   private async joinOnce(member: Member, request: JoinRequest): Promise<RoomState> {
+    const { guest } = member.identity;
+    if (guest) return this.guestJoin(member, guest.roomId, request);
     const account = member.identity.account ?? fail('NOT_SIGNED_IN');
     if (jsonBytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
     const prepare = async () => {
@@ -432,6 +452,39 @@ export class RoomRules implements WaitingRooms {
       stillConnected(member);
       return this.addMember(request.roomId, member, this.identity(member, request.extra, false));
     });
+  }
+
+  /**
+   * An admitted guest enters the one room its ticket was for, once: the host
+   * let it in, so the room's password is not asked of it. Everything else of
+   * a join holds (an ended meeting, a full room, a room gone).
+   */
+  private async guestJoin(
+    member: Member,
+    roomId: string,
+    request: JoinRequest,
+  ): Promise<RoomState> {
+    if (request.roomId !== roomId || member.visited) fail('ROOM_NOT_AVAILABLE');
+    if (jsonBytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
+    return this.entering(
+      member,
+      roomId,
+      async () => undefined,
+      async () => {
+        if (await this.meetingClosed(roomId)) fail('MEETING_ENDED');
+        const stored = await this.store.get(roomId);
+        if (!stored) return fail('ROOM_NOT_AVAILABLE');
+        const room = await this.dropStaleMembers(roomId, stored);
+        if (this.grace.isExpired(room)) {
+          await this.endRoom(roomId);
+          fail('ROOM_NOT_AVAILABLE');
+        }
+        if ((await this.store.count(roomId)) >= room.record.max_participants) fail('ROOM_FULL');
+        stillConnected(member);
+        member.visited = true;
+        return this.addMember(roomId, member, this.identity(member, request.extra, false));
+      },
+    );
   }
 
   /** The room's password, checked before its lock; answers the hash it matched. */
@@ -510,9 +563,14 @@ export class RoomRules implements WaitingRooms {
     };
   }
 
-  /** What others see of a member: the account's name and the owner mark, both the server's word. */
+  /**
+   * What others see of a member: the account's name and the owner mark, or
+   * a guest's name as given and the guest mark, all the server's word.
+   */
   private identity(member: Member, extra: ExtraData, isOwner: boolean): ExtraData {
-    return stampIdentity(extra, isOwner, member.identity.accountName);
+    const { guest, accountName } = member.identity;
+    if (guest) return stampIdentity(extra, false, guest.name, true);
+    return stampIdentity(extra, isOwner, accountName);
   }
 }
 

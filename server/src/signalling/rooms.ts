@@ -2,12 +2,18 @@ import type { ExtraData, PublicRoom } from '../../../contracts/signalling.js';
 import type { StoredRoom } from './room-store.js';
 
 /**
- * The server alone decides who owns a room and what a member is called:
- * clients cannot claim either in their extra data.
+ * The server alone decides who owns a room, who is a guest and what a
+ * member is called: clients cannot claim any of it in their extra data.
  */
-export function stampIdentity(extra: ExtraData, isOwner: boolean, name?: string): ExtraData {
-  const { roomOwner: _claimed, userFullName: _named, ...rest } = extra;
+export function stampIdentity(
+  extra: ExtraData,
+  isOwner: boolean,
+  name?: string,
+  isGuest = false,
+): ExtraData {
+  const { roomOwner: _claimed, userFullName: _named, guest: _guest, ...rest } = extra;
   const named = name === undefined ? rest : { ...rest, userFullName: name };
+  if (isGuest) return { ...named, guest: true };
   return isOwner ? { ...named, roomOwner: true } : named;
 }
 

@@ -12,6 +12,7 @@ import { RelayCredentials } from './relay-credentials.js';
 import { JanusClient } from '../forwarding/janus-client.js';
 import { restoreWaitingRooms, sweepOrphans } from './expiry.js';
 import { RoomRules } from './room-rules.js';
+import { redeemGuestTicket } from '../db/guest-tickets.repository.js';
 import type { RoomStore } from './room-store.js';
 import { SocketGateway } from './socket-gateway.js';
 
@@ -109,6 +110,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     store,
     ...(options.adapter ? { adapter: options.adapter } : {}),
     findUser: options.findUser,
+    redeemTicket: (ticket, now) => redeemGuestTicket(options.db, ticket, now),
     allowedOrigins: options.allowedOrigins,
     trustedProxies: options.trustedProxies,
     connectionsPerAddress: options.limits.connectionsPerAddress,

@@ -31,7 +31,11 @@ import {
   type ServerToClientEvents,
   SignalRequest,
   WaitRequest,
+  GuestAskRequest,
+  GuestAnswerRequest,
+  type GuestAsk,
 } from '../../../contracts/signalling.js';
+import type { GuestPass } from '../db/guest-tickets.repository.js';
 import type { TokenLookup } from '../api/api-context.js';
 import type { ForwardingRooms } from '../forwarding/forwarding-rooms.js';
 import { clientAddress, trustedProxyList } from './client-address.js';
@@ -57,6 +61,8 @@ export interface GatewayOptions {
   readonly adapter?: ServerOptions['adapter'];
   /** The API's own token check, so that a revoked token is refused here as there. */
   readonly findUser: TokenLookup;
+  /** An admitted guest's ticket, spent by the handshake that brings it. */
+  readonly redeemTicket: (ticket: string, now: Date) => Promise<GuestPass | undefined>;
   readonly allowedOrigins: readonly string[];
   /** Load balancers whose X-Forwarded-For names the client. */
   readonly trustedProxies: readonly string[];
@@ -75,6 +81,9 @@ interface SocketData extends MemberIdentity {
   frameBytes: RateLimiter;
   account?: string;
   accountName?: string;
+  guest?: GuestPass;
+  /** A guest's ask while it waits, read by whichever process the host's answer comes to. */
+  ask?: GuestAsk;
 }
 
 type SignallingServer = Server<
@@ -118,6 +127,8 @@ const isFrame = checker(FrameRequest);
 const isPublish = checker(PublishRequest);
 const isAnswer = checker(AnswerRequest);
 const isCandidate = checker(CandidateRequest);
+const isGuestAsk = checker(GuestAskRequest);
+const isGuestAnswer = checker(GuestAnswerRequest);
 const anything = (_value: unknown): _value is Record<string, never> => true;
 
 /**
@@ -168,6 +179,14 @@ function socketRooms(io: SignallingServer): RoomsPort {
     async liveIds(roomId) {
       return new Set((await io.in(roomId).fetchSockets()).map((s) => s.id));
     },
+    async asks(group) {
+      return (await io.in(group).fetchSockets()).flatMap((s) =>
+        s.data.ask ? [{ socketId: s.id, askId: s.data.ask.askId, name: s.data.ask.name }] : [],
+      );
+    },
+    dismiss(socketId, group) {
+      io.in(socketId).socketsLeave(group);
+    },
   };
 }
 
@@ -181,6 +200,10 @@ function socketPort(socket: AnySocket): MemberPort {
     enterGroup: (roomId) => void socket.join(roomId),
     leaveGroup: (roomId) => void socket.leave(roomId),
     emitToOthers: (roomId, event, payload) => void byName(socket).to(roomId).emit(event, payload),
+    setAsk(ask) {
+      if (ask) socket.data.ask = ask;
+      else delete socket.data.ask;
+    },
   };
 }
 
@@ -279,6 +302,7 @@ export class SocketGateway {
       return next(new Error('INVALID_PAYLOAD'));
     }
     const token = typeof auth['token'] === 'string' ? auth['token'] : '';
+    const ticket = typeof auth['ticket'] === 'string' ? auth['ticket'] : undefined;
     // The handshake goes to the other processes whenever they fetch sockets; the token must not.
     socket.handshake.auth = channel === undefined ? {} : { channel };
     socket.data = {
@@ -291,21 +315,28 @@ export class SocketGateway {
         this.options.frameBudget.bytesPerSecond,
       ),
     };
-    this.options.findUser(token, new Date()).then(
-      (user) => {
-        if (user) {
-          socket.data.account = user.id;
-          socket.data.accountName = user.name;
-          this.handshakeTokens.set(socket, token);
-        }
+    const failed = (err: unknown) => {
+      this.options.log.error({ err }, 'signalling handshake failed');
+      // The client hears only the message; the cause stays here, for whoever reads the error.
+      next(new Error('INTERNAL', { cause: err }));
+    };
+    // A guest's ticket stands in for a token, and takes none beside it: the guest is no account.
+    if (ticket !== undefined) {
+      this.options.redeemTicket(ticket, new Date()).then((pass) => {
+        if (!pass) return next(new Error('NOT_SIGNED_IN'));
+        socket.data.guest = pass;
         next();
-      },
-      (err: unknown) => {
-        this.options.log.error({ err }, 'signalling handshake failed');
-        // The client hears only the message; the cause stays here, for whoever reads the error.
-        next(new Error('INTERNAL', { cause: err }));
-      },
-    );
+      }, failed);
+      return;
+    }
+    this.options.findUser(token, new Date()).then((user) => {
+      if (user) {
+        socket.data.account = user.id;
+        socket.data.accountName = user.name;
+        this.handshakeTokens.set(socket, token);
+      }
+      next();
+    }, failed);
   }
 
   private connected(socket: AnySocket, rules: RoomRules): void {
@@ -340,6 +371,11 @@ export class SocketGateway {
       this.relayFrame(member, socket.data.frameBytes, request),
     );
     handle.request('ice:servers', anything, () => rules.iceServers(member));
+    handle.request('guest:ask', isGuestAsk, (request) => rules.guests.ask(member, request));
+    handle.request('guest:cancel', anything, () => rules.guests.withdraw(member).then(() => null));
+    handle.request('guest:answer', isGuestAnswer, (request) =>
+      rules.guests.answer(member, request),
+    );
     this.serveMedia(socket, member, rules, handle);
     const channel = socket.data.channel;
     if (channel) handle.channel(channel, (request) => this.relay(member, channel, request));
@@ -347,6 +383,10 @@ export class SocketGateway {
     let roomId: string | undefined;
     socket.on('disconnecting', () => {
       roomId = member.room();
+      // Leaving the page ends the ask: the host's list loses it.
+      void rules.guests
+        .withdraw(member)
+        .catch((err: unknown) => this.options.log.warn({ err }, 'withdrawing an ask failed'));
     });
     socket.on('disconnect', () => {
       this.signedIn.remove(socket);
@@ -369,7 +409,8 @@ export class SocketGateway {
       <R, T>(valid: (value: unknown) => value is R, run: (request: R) => Promise<T> | T) =>
       (request: unknown, ack?: unknown): void => {
         const reply = typeof ack === 'function' ? (ack as (answer: Ack<T>) => void) : undefined;
-        const refuse = (code: ErrorCode) => reply?.({ error: code, message: ERROR_TEXTS[code] });
+        const refuse = (code: ErrorCode, message: string = ERROR_TEXTS[code]) =>
+          reply?.({ error: code, message });
         if (!socket.data.limiter.take()) return refuse('RATE_LIMITED');
         if (!valid(request)) return refuse('INVALID_PAYLOAD');
         // A token signed out or expired since the handshake takes the account's powers with it.
@@ -379,7 +420,7 @@ export class SocketGateway {
           .then(
             (data) => reply?.({ data }),
             (err: unknown) => {
-              if (err instanceof SignallingError) return refuse(err.code);
+              if (err instanceof SignallingError) return refuse(err.code, err.message);
               this.requestTrouble.warn({ reason: err instanceof Error ? err.message : err });
               return refuse('INTERNAL');
             },

@@ -11,6 +11,7 @@ export const APP_ROUTES = [
   'host-video/:host_id',
   'join-video',
   'add-meeting/:type',
+  'guest/:id',
   'about',
   'privacy-policy',
   'terms',

@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
+export interface JoinPageOptions {
+  /** Whether someone without an account may ask the host to let them in. */
+  readonly guests: boolean;
+}
+
 /** The conference ids we issue are digits; the page takes a little more, never markup. */
 const JOIN_ID = /^[0-9A-Za-z_-]{1,64}$/;
 
@@ -15,6 +20,12 @@ const STYLE = `
         color: #3b5bdb; overflow-wrap: anywhere; }
   a.open { display: inline-block; padding: 12px 22px; border-radius: 999px; background: #3b5bdb;
            color: #fff; text-decoration: none; font-weight: 600; }
+  h2 { margin: 24px 0 12px; font-size: 1.1rem; }
+  ul.roads { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column;
+             gap: 10px; align-items: center; }
+  a.road { display: inline-block; min-width: 220px; padding: 12px 22px; border-radius: 999px;
+           border: 2px solid #3b5bdb; color: #3b5bdb; text-decoration: none; font-weight: 600; }
+  a:focus-visible { outline: 3px solid #1d2433; outline-offset: 2px; }
   .hint { margin: 24px 0 0; color: #5c677d; font-size: 0.9rem; }`;
 
 /** A small page of its own, styled inline: it loads nothing, so it needs no more than inline styles. */
@@ -37,10 +48,12 @@ ${body}
 }
 
 /**
- * /join/<id>, the address invitations carry: shows the conference id and opens
- * the app's join form with the id filled in.
+ * /join/<id>, the address invitations carry: shows the conference id, and
+ * the roads in from a PC's browser (signed in with Google through the app's
+ * sign-in screen, or as a guest the host lets in) and from the app, whose
+ * join form takes the id filled in. Links only: the page runs no script.
  */
-export async function joinPage(app: FastifyInstance): Promise<void> {
+export async function joinPage(app: FastifyInstance, options: JoinPageOptions): Promise<void> {
   app.get<{ Params: { id: string } }>('/join/:id', async (req, reply) => {
     reply
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
@@ -63,7 +76,12 @@ export async function joinPage(app: FastifyInstance): Promise<void> {
       `<h1>Join a Quorvia meeting</h1>
 <p class="label">Conference ID</p>
 <p class="id">${id}</p>
-<a class="open" href="/add-meeting/join?meetingId=${id}">Open the join form</a>
+<h2>Join in this browser</h2>
+<ul class="roads">
+<li><a class="road" href="/?meetingId=${id}">Sign in with Google</a></li>
+${options.guests ? `<li><a class="road" href="/guest/${id}">Join as a guest</a></li>\n` : ''}</ul>
+<h2>Open in the app</h2>
+<a class="open" href="/add-meeting/join?meetingId=${id}">Open in the app</a>
 <p class="hint">In the Quorvia app on your phone, tap Join and enter this conference ID.</p>`,
     );
   });

@@ -1,8 +1,10 @@
+import type { GuestAsk } from '../../../contracts/signalling.js';
 import type {
   MemberPort,
   RoomEvent,
   RoomEventPayload,
   RoomsPort,
+  WaitingGuest,
 } from '../../src/signalling/room-ports.js';
 
 /**
@@ -13,6 +15,7 @@ export class LoopbackPort implements MemberPort {
   /** Every event the connection was sent, in order, as [name, payload]. */
   readonly events: [RoomEvent, unknown][] = [];
   connected = true;
+  ask: GuestAsk | undefined;
 
   constructor(
     readonly id: string,
@@ -38,6 +41,10 @@ export class LoopbackPort implements MemberPort {
       if (port !== this) port.events.push([event, payload]);
   }
 
+  setAsk(ask: GuestAsk | undefined): void {
+    this.ask = ask;
+  }
+
   /** The payloads of the events of that name it was sent. */
   received<E extends RoomEvent>(event: E): RoomEventPayload<E>[] {
     return this.events.filter(([e]) => e === event).map(([, p]) => p as RoomEventPayload<E>);
@@ -56,11 +63,12 @@ export class LoopbackPort implements MemberPort {
 /** Rooms' groups in memory, standing in for socket.io's rooms on every process. */
 export class LoopbackRooms implements RoomsPort {
   private readonly groups = new Map<string, Set<LoopbackPort>>();
-  private connections = 0;
+  private readonly ports: LoopbackPort[] = [];
 
   connect(): LoopbackPort {
-    this.connections += 1;
-    return new LoopbackPort(`connection-${this.connections}`, this.groups);
+    const port = new LoopbackPort(`connection-${this.ports.length + 1}`, this.groups);
+    this.ports.push(port);
+    return port;
   }
 
   emit<E extends RoomEvent>(
@@ -74,8 +82,19 @@ export class LoopbackRooms implements RoomsPort {
   }
 
   emitTo<E extends RoomEvent>(socketId: string, event: E, payload: RoomEventPayload<E>): void {
-    for (const group of this.groups.values())
-      for (const port of group) if (port.id === socketId) port.events.push([event, payload]);
+    for (const port of this.ports)
+      if (port.id === socketId && port.connected) port.events.push([event, payload]);
+  }
+
+  async asks(group: string): Promise<WaitingGuest[]> {
+    return [...(this.groups.get(group) ?? [])].flatMap((port) =>
+      port.ask ? [{ socketId: port.id, ...port.ask }] : [],
+    );
+  }
+
+  dismiss(socketId: string, group: string): void {
+    for (const port of this.groups.get(group) ?? [])
+      if (port.id === socketId) port.leaveGroup(group);
   }
 
   empty(roomId: string): void {

@@ -35,7 +35,7 @@ export interface ClientOrigin {
 /** A real socket.io client, connected and welcomed. */
 export async function connectClient(
   url: string,
-  auth: { token?: string; channel?: string } = {},
+  auth: { token?: string; channel?: string; ticket?: string } = {},
   from: ClientOrigin = {},
 ): Promise<TestClient> {
   const socket = io(url, {

@@ -100,6 +100,14 @@ export class FakeSession implements RoomSession {
     return this.answers.shift();
   }
 
+  /** What answering a guest answers, in turn; nothing left means it was done. */
+  guestAnswers: (SessionError | undefined)[] = [];
+
+  async answerGuest(askId: string, admit: boolean): Promise<SessionError | undefined> {
+    this.calls.push(`answerGuest ${askId} ${admit ? 'admit' : 'deny'}`);
+    return this.guestAnswers.shift();
+  }
+
   async waitForRoom(roomId: string): Promise<SessionError | undefined> {
     this.calls.push(`wait ${roomId}`);
     return this.waitAnswers.shift();

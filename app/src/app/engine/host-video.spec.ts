@@ -42,7 +42,12 @@ describe('hostVideo', () => {
     for (const listener of pageListeners.get(type) ?? []) listener();
   };
 
-  function create(search: string, points = 0, stored = new MemoryStorage()) {
+  function create(
+    search: string,
+    points = 0,
+    stored = new MemoryStorage(),
+    guestTicket?: (roomId: string) => string | undefined,
+  ) {
     storage = stored;
     pageListeners = new Map();
     TestBed.resetTestingModule();
@@ -92,6 +97,7 @@ describe('hostVideo', () => {
       },
       createEditor: (field) => new PlainEditor(field),
       getAccessToken: async () => 'token',
+      ...(guestTicket ? { guestTicket } : {}),
       notify: (text) => dialogs.push(`notice ${text}`),
       win,
       createSession: (settings) => session.adopt(settings),
@@ -120,6 +126,74 @@ describe('hostVideo', () => {
     session.fire('signalling-lost');
     await new Promise((r) => setTimeout(r, 10));
     expect(dialogs).toEqual(['reload']);
+  });
+
+  it.each<[string, (SessionError | undefined)[], string[]]>([
+    ['enters', [], []],
+    ['is refused for an ended meeting', [error('MEETING_ENDED')], [`alert ${TEXTS.over}`]],
+    ['finds the room full', [error('ROOM_FULL')], [`alert ${TEXTS.full}`]],
+    // A ticket spent or a room gone: no waiting for the host, no password question.
+    ['has a spent ticket', [error('NOT_CONNECTED')], [`alert ${TEXTS.guestPassSpent}`]],
+    ['finds no room', [error('ROOM_NOT_AVAILABLE')], [`alert ${TEXTS.guestPassSpent}`]],
+    ['meets a password', [error('INVALID_PASSWORD')], [`alert ${TEXTS.guestPassSpent}`]],
+  ])('a guest with its ticket %s, once, with no access token', async (_case, answers, said) => {
+    const asked: string[] = [];
+    create('?open=false&sessionid=42&userFullName=Ann', 0, new MemoryStorage(), (roomId) => {
+      asked.push(roomId);
+      return 'the-ticket';
+    });
+    session.answers = answers;
+    await enter();
+    expect(asked).toEqual(['42']);
+    expect(session.settings.guestTicket).toBe('the-ticket');
+    expect(session.settings.accessToken).toBeUndefined();
+    expect(session.calls.filter((c) => /^(join|wait)/.test(c))).toEqual(['join 42 password=']);
+    expect(dialogs).toEqual(said);
+  });
+
+  it('ends a guest’s visit when the service is lost, rather than reload without its ticket', async () => {
+    create('?sessionid=42', 0, new MemoryStorage(), () => 'the-ticket');
+    await enter();
+    session.fire('signalling-lost');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(dialogs).toEqual([`alert ${TEXTS.guestLost}`]);
+  });
+
+  it('lists the guests asking to join for the host, by name as text, and answers each', async () => {
+    create('?open=true&sessionid=42&userFullName=Host');
+    await enter();
+    const panel = () => document.getElementById('qvm-guest-asks') as HTMLElement;
+    const rows = () =>
+      [...panel().querySelectorAll('li')].map((li) => li.textContent?.replace(/\s+/g, ' '));
+    expect(panel().hidden).toBe(true);
+    session.fire('guest-asked', { askId: 'a1', name: '<b>Ann</b>' });
+    session.fire('guest-asked', { askId: 'a2', name: 'Bo' });
+    session.fire('guest-asked', { askId: 'a2', name: 'Bo' });
+    expect(panel().hidden).toBe(false);
+    expect(rows()).toEqual(['<b>Ann</b> asks to joinAdmitDeny', 'Bo asks to joinAdmitDeny']);
+    expect(panel().querySelector('b')).toBeNull();
+
+    session.guestAnswers = [
+      undefined,
+      error('RATE_LIMITED', 'Too many requests; please slow down.'),
+    ];
+    (panel().querySelector('.qvm-guest-admit') as HTMLButtonElement).click();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(rows()).toEqual(['Bo asks to joinAdmitDeny']);
+    (panel().querySelector('[aria-label="Deny Bo"]') as HTMLButtonElement).click();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(session.calls.filter((c) => c.startsWith('answerGuest'))).toEqual([
+      'answerGuest a1 admit',
+      'answerGuest a2 deny',
+    ]);
+    expect(dialogs).toContain('notice Too many requests; please slow down.');
+    expect(panel().hidden).toBe(true);
+
+    // Someone who left, or ran out of time, leaves the list by themselves.
+    session.fire('guest-asked', { askId: 'a3', name: 'Cy' });
+    session.fire('guest-gone', { askId: 'a3' });
+    expect(rows()).toEqual([]);
+    expect(panel().hidden).toBe(true);
   });
 
   it('does not load the room again when the page itself is being left', async () => {

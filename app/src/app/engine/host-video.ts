@@ -29,6 +29,7 @@ import { readDeviceChoice, takeStartChoice } from './media-choice';
 import { roomContinuity } from './room-continuity';
 import { installRoomControls } from './room-controls';
 import { TEXTS, roomEntry } from './room-entry';
+import { installGuestAsks } from './guest-asks';
 import { installRoomExtras } from './room-extras';
 import { type RoomSession, roomSessionSettings } from './room-session';
 import { installScreenShare } from './screen-share';
@@ -76,6 +77,8 @@ export interface EngineDeps {
   >;
   /** The stored access token, which opening a meeting's room needs. */
   getAccessToken(): Promise<string>;
+  /** An admitted guest's ticket for this room, used in place of the access token; none for others. */
+  guestTicket?(roomId: string): string | undefined;
   /** The room address's query with its "?"; the current address's when not given. */
   roomQuery?(): string;
   /** A passing notice for the user (a toast). */
@@ -218,14 +221,16 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   });
   const refused: ((roomId: string) => void)[] = [];
 
-  // The socket connects while the whiteboard loads; the handshake carries the token.
-  const ready = deps
-    .getAccessToken()
-    .catch(() => '')
-    .then((token) => {
-      settings.accessToken = token;
-      session.prepare();
-    });
+  // The socket connects while the whiteboard loads; the handshake carries the token, or a guest's ticket.
+  const ticket = params['open'] === 'true' ? undefined : deps.guestTicket?.(roomId);
+  const ready = (
+    ticket === undefined ? deps.getAccessToken().catch(() => '') : Promise.resolve('')
+  ).then((token) => {
+    if (ticket === undefined) settings.accessToken = token;
+    else settings.guestTicket = ticket;
+    session.prepare();
+  });
+  const guestAsks = installGuestAsks(doc, session, (text) => deps.notify(text));
 
   const entry = roomEntry({
     win,
@@ -272,7 +277,8 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     chat?.dispose();
     files.dispose();
     extras.dispose();
-    devices.dispose();
+      devices.dispose();
+      guestAsks.dispose();
     whiteboard.destroy();
     session.disconnect();
     // The camera and microphone are released whichever way the room is left.

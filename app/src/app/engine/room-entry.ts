@@ -17,6 +17,8 @@ export const TEXTS = {
   noCamera: 'Your camera or microphone could not be used, so the others cannot see or hear you.',
   noCameraOnly: 'Your camera could not be used, so the others hear you but cannot see you.',
   noMicrophoneOnly: 'Your microphone could not be used, so the others see you but cannot hear you.',
+  guestPassSpent: 'Your way into this meeting is no longer valid. Please ask the host again.',
+  guestLost: 'The connection to the meeting was lost. Please ask the host again.',
 } as const;
 
 const RELOAD_RETRY_MS = 1000;
@@ -95,6 +97,12 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
   async function joinRoom(roomId: string, waited: boolean): Promise<void> {
     const error = await session.join(roomId);
     if (disposed) return;
+    // A guest's ticket is for one visit: nothing to wait for or ask again here.
+    if (error && settings.guestTicket !== undefined) {
+      if (error.code === 'MEETING_ENDED') return stop(TEXTS.over);
+      if (error.code === 'ROOM_FULL') return stop(TEXTS.full);
+      return stop(TEXTS.guestPassSpent);
+    }
     if (error?.code === 'ROOM_NOT_AVAILABLE') {
       if (!waited) win.alert(TEXTS.missing);
       return waitForHost(roomId);
@@ -138,6 +146,8 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
     watching = true;
     session.on('signalling-lost', () => {
       if (turnedAway) return;
+      // A reload would come back without the guest's ticket, which its first connection spent.
+      if (settings.guestTicket !== undefined) return stop(TEXTS.guestLost);
       deps.signallingLost();
       void reloadWhenBack();
     });

@@ -13,13 +13,15 @@ import {
 import type { Environment } from '../../environments/environment.model';
 import type { RoomParams } from '../room/room-address';
 import type { DeviceSession } from './device-choice';
+import type { GuestAsksSession } from './guest-asks';
 import type { ExtrasSession } from './room-extras';
 
 /** What the engine needs of the session library: the whole of its use, so tests give one fake. */
-export interface RoomSession extends ExtrasSession, DeviceSession {
+export interface RoomSession extends ExtrasSession, DeviceSession, GuestAsksSession {
   readonly settings: SessionSettings;
   on<K extends keyof SessionEvents>(name: K, listener: (event: SessionEvents[K]) => void): unknown;
   prepare(): void;
+  answerGuest(askId: string, admit: boolean): Promise<SessionError | undefined>;
   open(roomId: string): Promise<SessionError | undefined>;
   join(roomId: string): Promise<SessionError | undefined>;
   /** Settles once the room opens or its meeting ends, or with why it cannot be waited for. */

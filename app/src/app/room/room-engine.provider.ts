@@ -5,6 +5,7 @@ import { hostVideo } from '../engine/host-video';
 import { APP_ENVIRONMENT } from '../shell/app-environment';
 import { CurrentUser } from '../shell/current-user.service';
 import { Toasts } from '../shell/toasts.service';
+import { GuestPasses } from './guest-passes';
 import { roomAddressQuery } from './room-address';
 import { ROOM_ENGINE_FACTORY } from './room-engine';
 
@@ -19,6 +20,7 @@ export const ROOM_ENGINE_PROVIDER: Provider = {
     const user = inject(CurrentUser);
     const toasts = inject(Toasts);
     const router = inject(Router);
+    const passes = inject(GuestPasses);
     // Under way while a screen initialises; done when a screen creates its engine later.
     const isFirstNavigation = () =>
       (router.currentNavigation() ?? router.lastSuccessfulNavigation())?.id === FIRST_NAVIGATION_ID;
@@ -27,6 +29,7 @@ export const ROOM_ENGINE_PROVIDER: Provider = {
         env,
         roomQuery: () => roomAddressQuery(window.location.search, isFirstNavigation()),
         getAccessToken: () => user.accessToken(),
+        guestTicket: (roomId) => passes.take(roomId),
         notify: (text) => void toasts.show(text, 'medium', 5000),
       });
   },

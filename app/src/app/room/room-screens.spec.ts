@@ -13,6 +13,7 @@ import { HostVideoPageModule } from './host-video/host-video.module';
 import { HostVideoPage } from './host-video/host-video.page';
 import { JoinVideoPageModule } from './join-video/join-video.module';
 import { JoinVideoPage } from './join-video/join-video.page';
+import { GuestPasses } from './guest-passes';
 import { ROOM_ENGINE_FACTORY } from './room-engine';
 
 interface AlertOptions {
@@ -56,7 +57,12 @@ describe('room screens', () => {
         provideRouter([]),
         {
           provide: ActivatedRoute,
-          useValue: { snapshot: { paramMap: convertToParamMap({ host_id: '1234567890' }) } },
+          useValue: {
+            snapshot: {
+              paramMap: convertToParamMap({ host_id: '1234567890' }),
+              queryParamMap: convertToParamMap({ sessionid: '1234567890' }),
+            },
+          },
         },
         { provide: STORAGE_ENGINE, useValue: storage },
         { provide: AppLifecycleService, useValue: lifecycle },
@@ -234,5 +240,19 @@ describe('room screens', () => {
     fixture.destroy();
     await storage.answered();
     expect(log).toEqual([]);
+  });
+
+  it('guest: let in by the host, enters without a stored session, and leaves back to its own form', async () => {
+    setup({ signedIn: false });
+    const passes = TestBed.inject(GuestPasses);
+    passes.hold('another-room', 'their-ticket');
+    passes.hold('1234567890', 'the-ticket');
+    const page = TestBed.createComponent(JoinVideoPage).componentInstance;
+    page.ngOnInit();
+    await storage.answered();
+    expect(log).toEqual(['engine created', 'unlock']);
+    await page.leaveMeetingCall();
+    alerts[0]?.buttons[1]?.handler();
+    expect(log.slice(2)).toEqual(['leaveMeetingClick', 'root /guest/1234567890']);
   });
 });

@@ -35,6 +35,11 @@ export const routes: Routes = [
       import('../meetings/add-meeting/add-meeting.module').then((m) => m.AddMeetingPageModule),
   },
   {
+    path: 'guest/:id',
+    loadChildren: () =>
+      import('../meetings/guest-ask/guest-ask.module').then((m) => m.GuestAskPageModule),
+  },
+  {
     path: 'about',
     loadChildren: () => import('../info/about/about.module').then((m) => m.AboutPageModule),
   },

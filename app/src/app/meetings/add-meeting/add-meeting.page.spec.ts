@@ -356,6 +356,21 @@ describe('AddMeetingPage', () => {
     ]);
   });
 
+  it.each([
+    ['12 34 56', ['forward /guest/123456']],
+    ['', ['toast danger Please enter the conference ID first.']],
+    ['1'.repeat(65), ['toast danger Please enter the conference ID first.']],
+  ])(
+    'off a device, "Join as a guest" with the id %j goes to the guest form or says why not',
+    (id, said) => {
+      const page = create('join');
+      expect(page.onDevice).toBe(false);
+      page.meetingId = id;
+      page.joinAsGuest();
+      expect(log).toEqual(said);
+    },
+  );
+
   describe('with the preview', () => {
     /** The preview holds both its tracks: the browser answered, and the preview took them. */
     const previewing = (page: AddMeetingPage) =>

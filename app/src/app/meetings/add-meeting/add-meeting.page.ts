@@ -8,8 +8,9 @@ import { UserProfile, isUnauthorized, messageText } from '../../backend/api.type
 import { UsersService } from '../../backend/users.service';
 import { hostRoomAddress, participantRoomAddress } from '../../room/room-address';
 import { CurrentUser } from '../../shell/current-user.service';
+import { DeviceService } from '../../platform/device.service';
 import { MediaPermissionsService } from '../../shell/media-permissions.service';
-import { JOIN_ID_PARAM } from '../../shell/sign-in-return';
+import { JOIN_ID_PARAM, joinIdOf } from '../../shell/sign-in-return';
 import { Toasts } from '../../shell/toasts.service';
 import { getDate, meetingDateText } from '../meeting-date';
 import {
@@ -36,6 +37,9 @@ export interface ShownPicker {
 }
 
 /** The meeting form: start a meeting now, schedule one, or join one by its conference id. */
+/** Said when "Join as a guest" is tapped with no conference id to ask for. */
+export const GUEST_NEEDS_ID = 'Please enter the conference ID first.';
+
 @Component({
   selector: 'app-add-meeting',
   templateUrl: './add-meeting.page.html',
@@ -49,6 +53,8 @@ export class AddMeetingPage implements OnDestroy {
   private readonly toasts = inject(Toasts);
   private readonly user = inject(CurrentUser);
   readonly usersService = inject(UsersService);
+  /** On a PC, someone who has no account can ask the host to let them in by name. */
+  readonly onDevice = inject(DeviceService).isDevice;
 
   type: string;
   addmeeting = false;
@@ -191,6 +197,16 @@ export class AddMeetingPage implements OnDestroy {
     this.save(meetingDateText(day, time.hour, time.minute), loading, () => {
       void this.navCtrl.navigateForward('/deshboard');
     });
+  }
+
+  /** The guest's form for the conference id typed here. */
+  joinAsGuest(): void {
+    const id = joinIdOf(conferenceId(this.meetingId));
+    if (id === undefined || isTooLong('meetingId', id)) {
+      void this.toasts.show(GUEST_NEEDS_ID, 'danger');
+      return;
+    }
+    void this.navCtrl.navigateForward(`/guest/${encodeURIComponent(id)}`);
   }
 
   joinMettingForm(): void {

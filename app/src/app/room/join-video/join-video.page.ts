@@ -1,7 +1,9 @@
 import { Component, OnInit, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 
 import { CurrentUser } from '../../shell/current-user.service';
 import { joinIdOf, signedInAddress } from '../../shell/sign-in-return';
+import { GuestPasses } from '../guest-passes';
 import { RoomScreen } from '../room-screen';
 
 export const ROOM_ENDED_TEXT = 'The host has ended the meeting.';
@@ -17,14 +19,30 @@ export const SIGN_IN_ROUTE = '/';
 })
 export class JoinVideoPage extends RoomScreen implements OnInit {
   private readonly user = inject(CurrentUser);
+  private readonly route = inject(ActivatedRoute);
+  private readonly passes = inject(GuestPasses);
+  /** The room a guest the host let in comes into, with its ticket; none for a signed-in user. */
+  private guestOf?: string;
 
   /**
    * A room address may be opened by anyone who has it; joining takes a
-   * signed-in session, so without one the visitor signs in first rather than
-   * meet a room that refuses them.
+   * signed-in session or a guest's ticket from the host's admission, so
+   * without either the visitor signs in first rather than meet a room that
+   * refuses them.
    */
   ngOnInit(): void {
+    const roomId = this.route.snapshot.queryParamMap.get('sessionid') ?? '';
+    if (this.passes.has(roomId)) {
+      this.guestOf = roomId;
+      return this.enter();
+    }
     void this.user.hasSession().then((signedIn) => (signedIn ? this.enter() : this.toSignIn()));
+  }
+
+  /** A guest has no meetings of its own: done, it is back where it asked to join. */
+  protected override toMyMeetings(): void {
+    if (this.guestOf === undefined) return super.toMyMeetings();
+    void this.navCtrl.navigateRoot(`/guest/${encodeURIComponent(this.guestOf)}`);
   }
 
   askToExit(): Promise<void> {

@@ -1,0 +1,502 @@
+import { io } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import type { GuestAsk, RoomState } from '../../contracts/signalling.js';
+import { UNAUTHORIZED_USER } from '../../contracts/constants.js';
+import { hashToken } from '../src/db/tokens.repository.js';
+import {
+  CHANNEL,
+  type ClientOrigin,
+  connectClient,
+  type TestClient,
+  urlOf,
+} from './support/signalling-clients.js';
+import { type ServiceProcesses, startServiceProcesses } from './support/service-processes.js';
+import { startTestService } from './support/test-service.js';
+
+const UNAUTHORIZED = { status: false, message: [UNAUTHORIZED_USER], data: null };
+
+/** Every guest event, which nobody but the owner's connection and the guest's own may see. */
+const GUEST_EVENTS = ['guest:asked', 'guest:gone', 'guest:admitted', 'guest:refused'];
+
+/** A service, its accounts and a meeting of the host's, with the clients each test opens. */
+async function guestWorld(env: Record<string, string> = {}) {
+  const svc = await startTestService({
+    JOIN_CHECK_RATE_LIMIT: '100000',
+    JOIN_CHECK_ACCOUNT_RATE_LIMIT: '100000',
+    GUEST_ASKS_PER_MINUTE: '100000',
+    ...env,
+  });
+  await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  const url = urlOf(svc.app);
+  const hostToken = await svc.signInTester();
+  const memberToken = await svc.signInGoogle('700000000000007', 'Member');
+  const clients: TestClient[] = [];
+  const client = async (
+    auth: { token?: string; ticket?: string } = {},
+    from: ClientOrigin = {},
+  ) => {
+    const c = await connectClient(url, auth, from);
+    clients.push(c);
+    return c;
+  };
+  const meeting = async () =>
+    (
+      await svc.call(
+        'saveVideoConf',
+        { subject: 'Room', date: '2031-01-01 9:00:00', detail: '' },
+        hostToken,
+      )
+    ).json<{ data: { host_id: string } }>().data.host_id;
+  return {
+    svc,
+    url,
+    hostToken,
+    memberToken,
+    client,
+    meeting,
+    closeClients: () => {
+      for (const c of clients.splice(0)) c.close();
+    },
+    /** The host in its meeting's room, and a signed-in member beside it. */
+    async room(roomId: string) {
+      const host = await client({ token: hostToken });
+      expect(
+        await host.request<RoomState>('room:open', {
+          roomId,
+          publicId: 'dashboard',
+          extra: { userFullName: 'Host' },
+        }),
+      ).toHaveProperty('data');
+      const member = await client({ token: memberToken });
+      expect(await member.request('room:join', { roomId, extra: {} })).toHaveProperty('data');
+      return { host, member };
+    },
+    /** A guest's connection asking, and the ask as the host's connection heard it. */
+    async ask(roomId: string, name: string, host?: TestClient, from: ClientOrigin = {}) {
+      const guest = await client({}, from);
+      expect(await guest.request('guest:ask', { roomId, name })).toEqual({
+        data: { waitMs: expect.any(Number) },
+      });
+      const heard = host
+        ? await host.next<GuestAsk>('guest:asked', (a) => a.name === name.trim())
+        : undefined;
+      return { guest, heard };
+    },
+  };
+}
+
+/** What a connection that is no member of the room was sent: its welcome and the guest events only. */
+function namesOf(c: TestClient): string[] {
+  return c.events.map(([event]) => event);
+}
+
+/** A connection with this ticket, or the handshake's refusal. */
+async function connectWithTicket(url: string, ticket: string): Promise<TestClient | string> {
+  try {
+    return await connectClient(url, { ticket });
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+describe('guests the host lets in', () => {
+  let world: Awaited<ReturnType<typeof guestWorld>>;
+
+  beforeAll(async () => {
+    world = await guestWorld();
+  });
+  afterEach(() => world.closeClients());
+  afterAll(() => world.svc.close());
+
+  it('tells only the owner of an ask; the admitted guest joins once, under its name and the guest mark', async () => {
+    const roomId = await world.meeting();
+    const { host, member } = await world.room(roomId);
+    const { guest, heard } = await world.ask(roomId, '  Ann Lee  ', host);
+    expect(heard).toEqual({ askId: expect.any(String), name: 'Ann Lee' });
+    const askId = heard?.askId ?? '';
+
+    // Nobody else may answer, nor learns who waits.
+    expect(await member.request('guest:answer', { askId, admit: true })).toMatchObject({
+      error: 'NOT_ROOM_OWNER',
+    });
+    expect(
+      await host.request('guest:answer', { askId: 'someone-else', admit: true }),
+    ).toMatchObject({ error: 'GUEST_GONE' });
+    expect(await host.request('guest:answer', { askId, admit: true })).toEqual({ data: null });
+    const { ticket } = await guest.next<{ roomId: string; ticket: string }>('guest:admitted');
+    expect(await host.next('guest:gone')).toEqual({ askId });
+    // A second answer to the same ask finds nobody.
+    expect(await host.request('guest:answer', { askId, admit: false })).toMatchObject({
+      error: 'GUEST_GONE',
+    });
+    expect(namesOf(guest)).toEqual(['session:welcome', 'guest:admitted']);
+    expect(namesOf(member).filter((e) => GUEST_EVENTS.includes(e))).toEqual([]);
+
+    // Kept only hashed.
+    const rows = await world.svc.database.db.selectFrom('guest_tickets').selectAll().execute();
+    expect(rows).toEqual([
+      expect.objectContaining({ ticket_hash: hashToken(ticket), room_id: roomId, name: 'Ann Lee' }),
+    ]);
+    expect(JSON.stringify(rows)).not.toContain(ticket);
+
+    const admitted = await connectClient(world.url, { ticket });
+    // The ticket was spent by that handshake: a copy of it opens nothing.
+    expect(await connectWithTicket(world.url, ticket)).toBe('NOT_SIGNED_IN');
+    // A guest claims to be the owner and someone else: the server's stamp wins.
+    const state = await admitted.request<RoomState>('room:join', {
+      roomId,
+      extra: { userFullName: 'Host', roomOwner: true, guest: false },
+    });
+    expect(state).toHaveProperty('data');
+    const stamped = { userFullName: 'Ann Lee', guest: true };
+    const joined = await member.next<{ userId: string; extra: unknown }>('peer:joined');
+    expect(joined.extra).toEqual(stamped);
+    expect(
+      await admitted.request('extra:update', { extra: { roomOwner: true, userFullName: 'Host' } }),
+    ).toEqual({ data: null });
+    expect(
+      (await host.next<{ extra: unknown }>('peer:updated', (u) => 'guest' in Object(u.extra)))
+        .extra,
+    ).toEqual(stamped);
+    // One visit: left, the guest cannot come back on the same connection.
+    expect(await admitted.request('room:leave', {})).toEqual({ data: null });
+    expect(await admitted.request('room:join', { roomId, extra: {} })).toMatchObject({
+      error: 'ROOM_NOT_AVAILABLE',
+    });
+    admitted.close();
+  });
+
+  it('refuses a ticket for another room, for opening or listing rooms, and for every backend operation', async () => {
+    const roomId = await world.meeting();
+    const other = await world.meeting();
+    const { host } = await world.room(roomId);
+    await world.room(other);
+    const { guest, heard } = await world.ask(roomId, 'Bea', host);
+    await host.request('guest:answer', { askId: heard?.askId, admit: true });
+    const { ticket } = await guest.next<{ ticket: string }>('guest:admitted');
+
+    for (const [operation, body] of [
+      ['loginCheck', {}],
+      ['getMyMeeting', {}],
+      ['saveVideoConf', { subject: 'Mine', date: '2031-01-01 9:00:00', detail: '' }],
+      ['checkMeetingForjoin', { meetingId: roomId }],
+      ['cancelMeetByuser', { host_id: roomId }],
+      ['endMeet', { host_id: roomId }],
+      ['logout', {}],
+    ] as const) {
+      expect((await world.svc.call(operation, body, ticket)).json(), operation).toEqual(
+        UNAUTHORIZED,
+      );
+    }
+
+    const admitted = await world.client({ ticket });
+    for (const [event, request, code] of [
+      ['room:open', { roomId: 'a-room-of-my-own', extra: {} }, 'NOT_SIGNED_IN'],
+      ['room:wait', { roomId: other }, 'NOT_SIGNED_IN'],
+      ['rooms:list', { publicId: 'dashboard' }, 'NOT_SIGNED_IN'],
+      ['room:join', { roomId: other, extra: {} }, 'ROOM_NOT_AVAILABLE'],
+      ['guest:ask', { roomId: other, name: 'Bea again' }, 'ALREADY_IN_ROOM'],
+      ['ice:servers', {}, 'NOT_IN_ROOM'],
+    ] as const) {
+      expect(await admitted.request(event, request), event).toMatchObject({ error: code });
+    }
+    // Still good for its own room after all that.
+    expect(await admitted.request('room:join', { roomId, extra: {} })).toHaveProperty('data');
+  });
+
+  it('tells a denied guest, and sends it nothing of the room', async () => {
+    const roomId = await world.meeting();
+    const { host, member } = await world.room(roomId);
+    const { guest, heard } = await world.ask(roomId, 'Cai', host);
+    await member.request('room:frame', { data: 'hello, everyone' });
+    await member.request('extra:update', { extra: { userFullName: 'Renamed' } });
+    expect(await host.request('guest:answer', { askId: heard?.askId, admit: false })).toEqual({
+      data: null,
+    });
+    expect(await guest.next('guest:refused')).toEqual({ roomId, reason: 'denied' });
+    await member.request('room:frame', { data: 'after the guest was denied' });
+    await host.next('peer:frame', (f: { data: string }) => f.data === 'after the guest was denied');
+    expect(namesOf(guest)).toEqual(['session:welcome', 'guest:refused']);
+    // Denied, it cannot slip in without a ticket.
+    expect(await guest.request('room:join', { roomId, extra: {} })).toMatchObject({
+      error: 'NOT_SIGNED_IN',
+    });
+  });
+
+  it('keeps an ask made before the host until the host opens the room, and the host hears who left', async () => {
+    const roomId = await world.meeting();
+    const { guest: early } = await world.ask(roomId, 'Early');
+    const { guest: gone } = await world.ask(roomId, 'Gone soon');
+    gone.close();
+    const { host } = await world.room(roomId);
+    const asked = await host.next<GuestAsk>('guest:asked', (a) => a.name === 'Early');
+    // The one who left before the host came is not on the list.
+    await world.ask(roomId, 'Later', host);
+    expect(
+      host.events.filter(([e]) => e === 'guest:asked').map(([, a]) => (a as GuestAsk).name),
+    ).toEqual(['Early', 'Later']);
+    early.close();
+    expect(await host.next('guest:gone')).toEqual({ askId: asked.askId });
+    expect(await host.request('guest:answer', { askId: asked.askId, admit: true })).toMatchObject({
+      error: 'GUEST_GONE',
+    });
+  });
+
+  it('tells those still asking when the meeting ends, and the tickets not yet used open nothing', async () => {
+    const roomId = await world.meeting();
+    const { host } = await world.room(roomId);
+    const { guest: admittedAsk, heard } = await world.ask(roomId, 'Dee', host);
+    await host.request('guest:answer', { askId: heard?.askId, admit: true });
+    const { ticket } = await admittedAsk.next<{ ticket: string }>('guest:admitted');
+    const late = await world.client({ ticket: await admitAnother(roomId, host, 'Eve') });
+    const { guest: waiting } = await world.ask(roomId, 'Fay', host);
+
+    expect(
+      (await world.svc.call('endMeet', { host_id: roomId }, world.hostToken)).json().status,
+    ).toBe(true);
+    expect(await waiting.next('guest:refused')).toEqual({ roomId, reason: 'ended' });
+    expect(await connectWithTicket(world.url, ticket)).toBe('NOT_SIGNED_IN');
+    expect(await late.request('room:join', { roomId, extra: {} })).toMatchObject({
+      error: 'MEETING_ENDED',
+    });
+    const tooLate = await world.client();
+    expect(await tooLate.request('guest:ask', { roomId, name: 'Too late' })).toMatchObject({
+      error: 'MEETING_ENDED',
+    });
+  });
+
+  /** One more guest asked and admitted; answers its ticket. */
+  async function admitAnother(roomId: string, host: TestClient, name: string): Promise<string> {
+    const { guest, heard } = await world.ask(roomId, name, host);
+    await host.request('guest:answer', { askId: heard?.askId, admit: true });
+    return (await guest.next<{ ticket: string }>('guest:admitted')).ticket;
+  }
+
+  it.each([
+    ['', 'Please enter your name.'],
+    ['   \t ', 'Please enter your name.'],
+    ['x'.repeat(65), 'Your name can be at most 64 characters long.'],
+    ['Ann\u0000', 'Your name cannot contain control characters.'],
+    ['Ann\nLee', 'Your name cannot contain control characters.'],
+    ['Host\u202E(guest)', 'Your name cannot contain control characters.'],
+    ['Ann\u200BLee', 'Your name cannot contain control characters.'],
+  ])('refuses the name %j with a readable reason', async (name, message) => {
+    const roomId = await world.meeting();
+    const guest = await world.client();
+    expect(await guest.request('guest:ask', { roomId, name })).toEqual({
+      error: 'INVALID_NAME',
+      message,
+    });
+  });
+
+  it.each([
+    ['x'.repeat(64), 'x'.repeat(64)],
+    ['  Zoë Ñúñez  ', 'Zoë Ñúñez'],
+    ['李小龍', '李小龍'],
+    ['👩‍💻'.repeat(3), '👩‍💻'.repeat(3)],
+  ])('takes the name %j as %j', async (name, shown) => {
+    const roomId = await world.meeting();
+    const { host } = await world.room(roomId);
+    const { heard } = await world.ask(roomId, name, host);
+    expect(heard?.name).toBe(shown);
+  });
+
+  it.each([
+    [
+      'a room id that is no meeting',
+      { roomId: 'no-such-meeting', name: 'Ann' },
+      'ROOM_NOT_AVAILABLE',
+    ],
+    ['a name beyond any limit', { roomId: '1', name: 'x'.repeat(10_000) }, 'INVALID_PAYLOAD'],
+    ['a name that is no text', { roomId: '1', name: 7 }, 'INVALID_PAYLOAD'],
+    ['a waiting group for a room', { roomId: 'guest-asks:1', name: 'Ann' }, 'ROOM_NOT_AVAILABLE'],
+  ])('refuses an ask with %s', async (_case, request, code) => {
+    const guest = await world.client();
+    expect(await guest.request('guest:ask', request)).toMatchObject({ error: code });
+  });
+
+  it('takes one ask per connection, and an answer only from the owner in the room', async () => {
+    const roomId = await world.meeting();
+    const { host, member } = await world.room(roomId);
+    const { guest, heard } = await world.ask(roomId, 'Once', host);
+    expect(await guest.request('guest:ask', { roomId, name: 'Twice' })).toMatchObject({
+      error: 'ALREADY_IN_ROOM',
+    });
+    expect(await member.request('guest:ask', { roomId, name: 'Member' })).toMatchObject({
+      error: 'ALREADY_IN_ROOM',
+    });
+    const outsider = await world.client({ token: world.memberToken });
+    expect(
+      await outsider.request('guest:answer', { askId: heard?.askId, admit: true }),
+    ).toMatchObject({ error: 'NOT_IN_ROOM' });
+    expect(await guest.request('guest:cancel', {})).toEqual({ data: null });
+    expect(await host.next('guest:gone')).toEqual({ askId: heard?.askId });
+    expect(namesOf(guest)).toEqual(['session:welcome']);
+  });
+
+  it('refuses a handshake with a ticket that is none', async () => {
+    for (const ticket of ['', 'x'.repeat(43), 'not a ticket at all', 'a'.repeat(5000)])
+      expect(await connectWithTicket(world.url, ticket)).toBe('NOT_SIGNED_IN');
+    // Not a string: no ticket, a visitor as before.
+    const socket = io(world.url, {
+      path: '/socket.io/',
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      auth: { channel: CHANNEL, ticket: { $ne: null } },
+    });
+    await new Promise<void>((resolve) => socket.once('session:welcome', () => resolve()));
+    socket.disconnect();
+  });
+});
+
+describe('limits on guests', () => {
+  let world: Awaited<ReturnType<typeof guestWorld>>;
+
+  beforeAll(async () => {
+    world = await guestWorld({
+      GUEST_ASKS_PER_MINUTE: '3',
+      GUEST_WAITING_LIMIT: '2',
+      GUEST_WAIT_S: '0.5',
+    });
+  });
+  afterEach(() => world.closeClients());
+  afterAll(() => world.svc.close());
+
+  it('ends an ask nobody answers in time, and the host hears it is gone', async () => {
+    const roomId = await world.meeting();
+    const { host } = await world.room(roomId);
+    const { guest, heard } = await world.ask(roomId, 'Patient', host, {
+      localAddress: '127.0.9.1',
+    });
+    expect(await guest.next('guest:refused', undefined, 20_000)).toEqual({
+      roomId,
+      reason: 'timeout',
+    });
+    expect(await host.next('guest:gone', undefined, 20_000)).toEqual({ askId: heard?.askId });
+    expect(await host.request('guest:answer', { askId: heard?.askId, admit: true })).toMatchObject({
+      error: 'GUEST_GONE',
+    });
+  });
+
+  it('takes no more waiting guests per meeting than the setting, and no more asks per address', async () => {
+    const roomId = await world.meeting();
+    const waiting = [];
+    for (const n of [1, 2]) {
+      const guest = await world.client({}, { localAddress: `127.0.8.${n}` });
+      expect(await guest.request('guest:ask', { roomId, name: `G${n}` })).toHaveProperty('data');
+      waiting.push(guest);
+    }
+    const third = await world.client({}, { localAddress: '127.0.8.3' });
+    expect(await third.request('guest:ask', { roomId, name: 'G3' })).toMatchObject({
+      error: 'ROOM_FULL',
+    });
+    // Another meeting still takes guests.
+    expect(
+      await third.request('guest:ask', { roomId: await world.meeting(), name: 'G3' }),
+    ).toHaveProperty('data');
+
+    const from = { localAddress: '127.0.7.1' };
+    const answers = [];
+    for (let i = 0; i < 5; i++) {
+      const guest = await world.client({}, from);
+      answers.push(await guest.request('guest:ask', { roomId: 'no-such-meeting', name: 'Prober' }));
+    }
+    expect(answers.map((a) => ('error' in a ? a.error : 'ok'))).toEqual([
+      'ROOM_NOT_AVAILABLE',
+      'ROOM_NOT_AVAILABLE',
+      'ROOM_NOT_AVAILABLE',
+      'RATE_LIMITED',
+      'RATE_LIMITED',
+    ]);
+  });
+});
+
+describe('guests turned off', () => {
+  let world: Awaited<ReturnType<typeof guestWorld>>;
+
+  beforeAll(async () => {
+    world = await guestWorld({ GUESTS: 'off' });
+  });
+  afterEach(() => world.closeClients());
+  afterAll(() => world.svc.close());
+
+  it('refuses every ask, and the join page offers no guest road', async () => {
+    const roomId = await world.meeting();
+    await world.room(roomId);
+    const guest = await world.client();
+    expect(await guest.request('guest:ask', { roomId, name: 'Ann' })).toMatchObject({
+      error: 'GUESTS_OFF',
+    });
+    const page = await world.svc.app.inject({ method: 'GET', url: `/join/${roomId}` });
+    expect(page.body).not.toContain('/guest/');
+    expect(page.body).toContain(`href="/?meetingId=${roomId}"`);
+  });
+});
+
+describe.skipIf(!process.env['TEST_REDIS_URL'])('guests across processes', () => {
+  let procs: ServiceProcesses;
+  beforeAll(async () => {
+    procs = await startServiceProcesses(2);
+  }, 60_000);
+  afterAll(() => procs?.stop());
+
+  it('lets the host on one process admit a guest asking on the other, into the room there', async () => {
+    const [one, two] = procs.services.map((s) => s.url) as [string, string];
+    const hostToken = await procs.signInTester(one);
+    const id = await procs.saveMeeting(one, hostToken);
+    const opened: TestClient[] = [];
+    const connect = async (url: string, auth: { token?: string; ticket?: string } = {}) => {
+      const c = await connectClient(url, auth);
+      opened.push(c);
+      return c;
+    };
+    try {
+      const early = await connect(two);
+      expect(await early.request('guest:ask', { roomId: id, name: 'Early' })).toHaveProperty(
+        'data',
+      );
+      const host = await connect(one, { token: hostToken });
+      expect(await host.request('room:open', { roomId: id, extra: {} })).toHaveProperty('data');
+      const first = await host.next<GuestAsk>('guest:asked', (a) => a.name === 'Early');
+      const later = await connect(two);
+      expect(await later.request('guest:ask', { roomId: id, name: 'Later' })).toHaveProperty(
+        'data',
+      );
+      const second = await host.next<GuestAsk>('guest:asked', (a) => a.name === 'Later');
+
+      expect(await host.request('guest:answer', { askId: second.askId, admit: false })).toEqual({
+        data: null,
+      });
+      expect(await later.next('guest:refused')).toEqual({ roomId: id, reason: 'denied' });
+      expect(await host.request('guest:answer', { askId: first.askId, admit: true })).toEqual({
+        data: null,
+      });
+      const { ticket } = await early.next<{ ticket: string }>('guest:admitted');
+      expect(await host.request('guest:answer', { askId: first.askId, admit: true })).toMatchObject(
+        { error: 'GUEST_GONE' },
+      );
+      const guest = await connect(two, { ticket });
+      expect(await guest.request('room:join', { roomId: id, extra: {} })).toHaveProperty('data');
+      expect((await host.next<{ extra: unknown }>('peer:joined')).extra).toEqual({
+        userFullName: 'Early',
+        guest: true,
+      });
+      // Spent on the other process too.
+      expect(await connectWithTicket(one, ticket)).toBe('NOT_SIGNED_IN');
+      // Withdrawn on one process, gone from the host's list on the other.
+      const leaving = await connect(two);
+      await leaving.request('guest:ask', { roomId: id, name: 'Leaving' });
+      const third = await host.next<GuestAsk>('guest:asked', (a) => a.name === 'Leaving');
+      leaving.close();
+      expect(
+        await host.next('guest:gone', (g: { askId: string }) => g.askId === third.askId),
+      ).toEqual({ askId: third.askId });
+      for (const c of [early, later])
+        expect(namesOf(c).filter((e) => e.startsWith('peer:'))).toEqual([]);
+    } finally {
+      for (const c of opened) c.close();
+    }
+  }, 60_000);
+});
