@@ -34,6 +34,8 @@ async function hostRoom(browser: Browser, url: string): Promise<{ host: Page; id
 }
 
 async function say(from: Page, to: Page, text: string): Promise<void> {
+  // Firefox types only into the page in front, and the guest's browser has three.
+  await from.bringToFront();
   await field(from).click();
   await field(from).pressSequentially(text);
   await from.locator('#btn-chat-message').click();
