@@ -18,11 +18,17 @@ const OVER = 'This meeting is over: its host ended or cancelled it.';
 
 let service: RunningService | undefined;
 let browser: Browser | undefined;
+/** A PC participant's browser besides Chromium. */
+let firefox: Browser | undefined;
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  [service, browser, firefox] = await Promise.all([
+    startService(),
+    launchBrowser(),
+    launchBrowser('firefox'),
+  ]);
 });
 afterAll(async () => {
-  await Promise.allSettled([browser?.close(), service?.stop()]);
+  await Promise.allSettled([browser?.close(), firefox?.close(), service?.stop()]);
 });
 
 /** A scheduled meeting of the test account, which nobody has opened. */
@@ -42,8 +48,9 @@ async function scheduled(url: string): Promise<{ id: string; token: string }> {
 async function earlyArrival(
   id: string,
   viewport: { width: number; height: number },
+  inBrowser: Browser = started(browser),
 ): Promise<{ page: Page; alerts: string[] }> {
-  const { page, context } = await newParticipant(started(browser), started(service).url, viewport);
+  const { page, context } = await newParticipant(inBrowser, started(service).url, viewport);
   await probeMedia(context);
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
@@ -62,13 +69,17 @@ const banner = (page: Page) =>
   });
 
 describe('coming to a meeting before its host', () => {
-  it('waits, without a camera on, and enters on a phone and on a desktop once the host opens', async () => {
+  it('waits, without a camera on, and enters on a phone and on desktops once the host opens', async () => {
     const url = started(service).url;
     const { id } = await scheduled(url);
-    const arrivals = [await earlyArrival(id, PHONE), await earlyArrival(id, DESKTOP)];
+    const arrivals = [
+      await earlyArrival(id, PHONE),
+      await earlyArrival(id, DESKTOP),
+      await earlyArrival(id, DESKTOP, started(firefox)),
+    ];
     for (const [i, { page, alerts }] of arrivals.entries()) {
       await expect.poll(() => banner(page), { timeout: 20_000 }).toBe(WAITING);
-      await screenshot(page, `room-waiting-${i === 0 ? 390 : 1280}`);
+      if (i < 2) await screenshot(page, `room-waiting-${i === 0 ? 390 : 1280}`);
       expect(alerts).toEqual([MISSING]);
       // Nobody has it until the room opens: the camera is off meanwhile.
       expect((await running(page)).tracks).toEqual([]);
@@ -79,9 +90,9 @@ describe('coming to a meeting before its host', () => {
     await host.goto(
       `/host-video/${id}?open=true&sessionid=${id}&publicRoomIdentifier=dashboard&userFullName=Host`,
     );
-    await connectedTo(host, true, 2);
+    await connectedTo(host, true, 3);
     for (const { page, alerts } of arrivals) {
-      await connectedTo(page, false, 2);
+      await connectedTo(page, false, 3);
       expect(await banner(page)).toBeNull();
       expect(alerts).toEqual([MISSING]);
       expect((await running(page)).tracks).toEqual(['audio on', 'video on']);
