@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -10,6 +10,7 @@ import {
   stillMarked,
 } from '../harness/app-user.mjs';
 import { signInTestAccount } from '../harness/test-account.mjs';
+import { framesSeen, watchOthersFrames } from './harness/dark-frames.js';
 import { newParticipant } from './harness/browser.js';
 import { connectedTo } from './harness/meeting.js';
 import { probeMedia, running } from './harness/media-probe.js';
@@ -21,45 +22,6 @@ const POSTER = 'assets/img/camera-off.svg';
 /** Long enough for every page to see the service gone and start waiting for it. */
 const OUTAGE_MS = 3000;
 const FILE_NAME = 'notes.txt';
-
-interface FrameWatch {
-  quorviaFrames?: number;
-  quorviaLiveFrames?: number;
-}
-
-/**
- * Counts, in every document of the context, the frames in which a remote
- * participant's picture plays or their tile lacks the camera-off and
- * microphone-off marks: in a room where everyone else is muted and dark,
- * there must be none.
- */
-async function watchOthersFrames(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const watch = window as FrameWatch;
-    watch.quorviaFrames = 0;
-    watch.quorviaLiveFrames = 0;
-    const tick = () => {
-      const videos = document.querySelectorAll<HTMLVideoElement>(
-        '#other-videos video:not(#main-video):not(.qvm-mirror)',
-      );
-      const live = [...videos].some((v) => v.srcObject !== null && !v.getAttribute('poster'));
-      const unmarked = [
-        ...document.querySelectorAll<HTMLElement>('.qvm-tile:not(.qvm-tile--self)'),
-      ].some(
-        (box) =>
-          !box.hidden &&
-          !(
-            box.classList.contains('qvm-tile--camera-off') &&
-            box.classList.contains('qvm-tile--mic-off')
-          ),
-      );
-      watch.quorviaFrames = (watch.quorviaFrames ?? 0) + 1;
-      if (live || unmarked) watch.quorviaLiveFrames = (watch.quorviaLiveFrames ?? 0) + 1;
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-}
 
 const rows = (page: Page) => page.locator('#conversation-panel .message');
 
@@ -183,10 +145,7 @@ describe.each(TEST_BROWSERS)('a room across a restart of the service, in $name',
         tracks: ['audio off', 'video off'],
       });
       expect(await ownTile(guest.page)).toEqual(['qvm-tile--mic-off', 'qvm-tile--camera-off']);
-      const frames = await host.page.evaluate(() => {
-        const watch = window as FrameWatch;
-        return { all: watch.quorviaFrames ?? 0, live: watch.quorviaLiveFrames ?? 0 };
-      });
+      const frames = await framesSeen(host.page);
       expect(frames.all).toBeGreaterThan(0);
       expect(frames.live).toBe(0);
 

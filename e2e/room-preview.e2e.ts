@@ -1,10 +1,4 @@
-import {
-  type Browser,
-  type BrowserContext,
-  type Locator,
-  type Page,
-  chromium,
-} from 'playwright-core';
+import { type Browser, type Locator, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CHROMIUM_ARGS, findChromium } from '../harness/chromium.mjs';
@@ -17,6 +11,7 @@ import {
 } from '../harness/app-user.mjs';
 import { type RunningService, startService } from '../harness/service.mjs';
 import { signInTestAccount } from '../harness/test-account.mjs';
+import { framesSeen, watchOthersFrames } from './harness/dark-frames.js';
 import { newParticipant, screenshot } from './harness/browser.js';
 import { countPeerConnections } from './harness/forwarding.js';
 import { hearsSound } from './harness/media.js';
@@ -28,50 +23,6 @@ const POSTER = 'assets/img/camera-off.svg';
 const MUTE_MARKS = ['qvm-tile--mic-off', 'qvm-tile--camera-off'];
 /** The participant's picture on the host's page: neither the host's own nor its mirror. */
 const GUEST_VIDEO = '#other-videos video:not(#main-video):not(.qvm-mirror)';
-
-interface FrameWatch {
-  quorviaFrames?: number;
-  quorviaLiveFrames?: number;
-}
-
-/**
- * Counts, in every document of the context, the frames in which a remote
- * participant's picture plays or their tile lacks the camera-off and
- * microphone-off marks.
- */
-async function watchOthersFrames(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const watch = window as FrameWatch;
-    watch.quorviaFrames = 0;
-    watch.quorviaLiveFrames = 0;
-    const tick = () => {
-      const videos = document.querySelectorAll<HTMLVideoElement>(
-        '#other-videos video:not(#main-video):not(.qvm-mirror)',
-      );
-      const live = [...videos].some((v) => v.srcObject !== null && !v.getAttribute('poster'));
-      const unmarked = [
-        ...document.querySelectorAll<HTMLElement>('.qvm-tile:not(.qvm-tile--self)'),
-      ].some(
-        (box) =>
-          !box.hidden &&
-          !(
-            box.classList.contains('qvm-tile--camera-off') &&
-            box.classList.contains('qvm-tile--mic-off')
-          ),
-      );
-      watch.quorviaFrames = (watch.quorviaFrames ?? 0) + 1;
-      if (live || unmarked) watch.quorviaLiveFrames = (watch.quorviaLiveFrames ?? 0) + 1;
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-}
-
-const framesSeen = (page: Page) =>
-  page.evaluate(() => {
-    const watch = window as FrameWatch;
-    return { all: watch.quorviaFrames ?? 0, live: watch.quorviaLiveFrames ?? 0 };
-  });
 
 /** The preview on the form in front, and its two toggles by the names they have in either state. */
 function preview(page: Page) {
