@@ -137,7 +137,7 @@ describe('the first hour with the app', () => {
     const { page, errors } = await newParticipant(world.browser, world.service.url);
     const hostId = await saveOnService(world.service.url, 'Come along');
     await page.goto(`/join/${hostId}`);
-    await page.getByRole('link', { name: 'Open the join form' }).click();
+    await page.getByRole('link', { name: 'Open in the app' }).click();
     const form = frontPage(page);
     const field = form.locator('ion-input[placeholder="Conference ID"] input');
     await expect.poll(() => field.inputValue()).toBe(hostId);

@@ -134,7 +134,7 @@ describe('meetings against the real service', () => {
     await signIn(page);
     await page.goto('/join/1234567890');
     expect(await page.locator('.id').textContent()).toBe('1234567890');
-    await page.getByRole('link', { name: 'Open the join form' }).click();
+    await page.getByRole('link', { name: 'Open in the app' }).click();
     await page.waitForURL('**/add-meeting/join?meetingId=1234567890');
     await expect
       .poll(() =>
