@@ -1,7 +1,7 @@
 // A service with one user of 100 meetings, for the "getMyMeeting" benchmarks,
 // and the load that autocannon puts on it from a worker thread, so that the
 // load does not share the service's event loop.
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
@@ -9,6 +9,10 @@ import autocannon from 'autocannon';
 const MEETINGS = 100;
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const CONNECTIONS = 10;
+const IN_MICROSECONDS = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '_latency-microseconds.cjs',
+);
 
 async function call(app, operation, body, token = '') {
   const res = await app.inject({
@@ -22,8 +26,10 @@ async function call(app, operation, body, token = '') {
   return { answer, body: res.body };
 }
 
+/** autocannon's run; its `latency` figures are in microseconds. */
 export function load(options) {
   return autocannon({
+    setupClient: IN_MICROSECONDS,
     connections: CONNECTIONS,
     duration: DURATION_S,
     workers: 1,

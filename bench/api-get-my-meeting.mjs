@@ -38,7 +38,7 @@ export async function run({ root }) {
       {
         name: 'api-get-my-meeting-p99',
         value: String(op.latency.p99),
-        unit: 'ms',
+        unit: 'µs',
         ratio: (op.latency.p99 / Math.max(bare.latency.p99, 1)).toFixed(2),
         baseline: 'bare route p99',
       },
