@@ -9,6 +9,7 @@ import {
 } from './harness/forwarding.js';
 import { screenshot } from './harness/browser.js';
 import { connectedTo, guestPage, meeting } from './harness/meeting.js';
+import { stages } from './harness/stages.js';
 
 const SMALL = { width: 480, height: 640 };
 const field = (page: Page) => page.locator('.emoji-editor-input');
@@ -38,114 +39,139 @@ async function screenPlays(page: Page): Promise<boolean> {
 describe('a room forwarded through the media server', () => {
   const world = useForwardingWorld({ FORWARDING_THRESHOLD: '0' });
 
-  // Twelve pages on one machine: a loaded one needs longer than the suite's usual minute.
-  it('carries a dozen people: pictures, sound, chat, a file, the screen, leaving, joining late and the end', async () => {
-    const names = Array.from({ length: 11 }, (_, i) => `P${i + 1}`);
-    const { host, guests, hostId } = await meeting(
-      world.browser,
-      world.service.url,
-      names,
-      SMALL,
-      countPeerConnections,
-    );
-    const everyone = [host, ...guests];
-    for (const page of everyone) await seesAndHears(page, 11);
-    for (const page of everyone) await forwarded(page);
-    await screenshot(guests[3] as Page, 'room-forwarded-12');
+  // Twelve pages on one machine take most of a minute on a quiet one, and several times
+  // that on a machine busy with other browser tests.
+  const DOZEN_MS = 300_000;
 
-    // Chat goes through the server, stamped with its sender.
-    const [p1, p2] = guests as [Page, Page];
-    for (const page of [p1, p2]) await page.locator('#show_qvmchat').click();
-    await field(p1).pressSequentially('hello all');
-    await p1.locator('#btn-chat-message').click();
-    await expect.poll(() => rows(p2).last().textContent()).toContain('hello all');
-    await expect.poll(() => rows(p2).last().textContent()).toContain('P1');
+  it(
+    'carries a dozen people: pictures, sound, chat, a file, the screen, leaving, joining late and the end',
+    async () => {
+      const stage = stages(DOZEN_MS);
+      const names = Array.from({ length: 11 }, (_, i) => `P${i + 1}`);
+      const { host, guests, hostId } = await stage('twelve pages enter the room', () =>
+        meeting(world.browser, world.service.url, names, SMALL, countPeerConnections),
+      );
+      const everyone = [host, ...guests];
+      await stage('everyone sees and hears the eleven others', async () => {
+        for (const page of everyone) await seesAndHears(page, 11);
+      });
+      await stage('every page is forwarded', async () => {
+        for (const page of everyone) await forwarded(page);
+      });
+      await screenshot(guests[3] as Page, 'room-forwarded-12');
 
-    // Mute notices go through the server too: P3's microphone and camera, off and on again.
-    const p3 = guests[2] as Page;
-    const marks = (page: Page, name: string) =>
-      page.evaluate((name) => {
-        // Scrolled out of view, a tile is hidden but keeps its marks.
-        const box = [...document.querySelectorAll('.qvm-tile')].find(
-          (b) => b.querySelector('.qvm-tile-name')?.textContent === name,
-        );
-        return box
-          ? {
-              micOff: box.classList.contains('qvm-tile--mic-off'),
-              cameraOff: box.classList.contains('qvm-tile--camera-off'),
-            }
-          : undefined;
-      }, name);
-    for (const off of [true, false]) {
-      await p3.locator('.witebord2').click();
-      await p3.locator('.witebord1').click();
-      for (const page of [host, p1, guests[10] as Page])
-        await expect.poll(() => marks(page, 'P3')).toEqual({ micOff: off, cameraOff: off });
-    }
+      // Chat goes through the server, stamped with its sender.
+      const [p1, p2] = guests as [Page, Page];
+      await stage('a chat message reaches another page with its sender', async () => {
+        for (const page of [p1, p2]) await page.locator('#show_qvmchat').click();
+        await field(p1).pressSequentially('hello all');
+        await p1.locator('#btn-chat-message').click();
+        await expect.poll(() => rows(p2).last().textContent()).toContain('hello all');
+        await expect.poll(() => rows(p2).last().textContent()).toContain('P1');
+      });
 
-    // A file goes over a direct data link, opened for it.
-    const chooser = p1.waitForEvent('filechooser');
-    await p1.locator('#btn-attach-file').evaluate((el: HTMLElement) => el.click());
-    await (
-      await chooser
-    ).setFiles({
-      name: 'notes.txt',
-      mimeType: 'text/plain',
-      buffer: Buffer.from('forwarded rooms still send files directly\n'),
-    });
-    await expect
-      .poll(() => rows(p2).last().textContent(), { timeout: 30_000 })
-      .toContain('notes.txt');
-    expect((await openConnections(p2)).length).toBeGreaterThanOrEqual(3);
+      // Mute notices go through the server too: P3's microphone and camera, off and on again.
+      const p3 = guests[2] as Page;
+      const marks = (page: Page, name: string) =>
+        page.evaluate((name) => {
+          // Scrolled out of view, a tile is hidden but keeps its marks.
+          const box = [...document.querySelectorAll('.qvm-tile')].find(
+            (b) => b.querySelector('.qvm-tile-name')?.textContent === name,
+          );
+          return box
+            ? {
+                micOff: box.classList.contains('qvm-tile--mic-off'),
+                cameraOff: box.classList.contains('qvm-tile--camera-off'),
+              }
+            : undefined;
+        }, name);
+      await stage("P3's mutes, off and on again, show on other pages", async () => {
+        for (const off of [true, false]) {
+          await p3.locator('.witebord2').click();
+          await p3.locator('.witebord1').click();
+          for (const page of [host, p1, guests[10] as Page])
+            await expect.poll(() => marks(page, 'P3')).toEqual({ micOff: off, cameraOff: off });
+        }
+      });
 
-    // The host's screen reaches everyone, and goes again.
-    await host.locator('#btn-share-screen').evaluate((el: HTMLElement) => el.click());
-    for (const page of guests)
-      await expect.poll(() => screenPlays(page), { timeout: 30_000 }).toBe(true);
-    await host.evaluate(() => {
-      const viewer = document.getElementById('screen-viewer') as HTMLVideoElement;
-      for (const track of (viewer.srcObject as MediaStream).getTracks()) {
-        track.stop();
-        track.dispatchEvent(new Event('ended'));
-      }
-    });
-    for (const page of guests)
-      await expect
-        .poll(
-          () =>
-            page.evaluate(
+      // A file goes over a direct data link, opened for it.
+      await stage('a file reaches another page over a direct data link', async () => {
+        const chooser = p1.waitForEvent('filechooser');
+        await p1.locator('#btn-attach-file').evaluate((el: HTMLElement) => el.click());
+        await (
+          await chooser
+        ).setFiles({
+          name: 'notes.txt',
+          mimeType: 'text/plain',
+          buffer: Buffer.from('forwarded rooms still send files directly\n'),
+        });
+        await expect
+          .poll(() => rows(p2).last().textContent(), { timeout: 30_000 })
+          .toContain('notes.txt');
+        expect((await openConnections(p2)).length).toBeGreaterThanOrEqual(3);
+      });
+
+      // The host's screen reaches everyone, and goes again.
+      await stage("the host's screen reaches everyone", async () => {
+        await host.locator('#btn-share-screen').evaluate((el: HTMLElement) => el.click());
+        for (const page of guests)
+          await expect.poll(() => screenPlays(page), { timeout: 30_000 }).toBe(true);
+      });
+      await stage("the host's screen goes from everyone's page", async () => {
+        await host.evaluate(() => {
+          const viewer = document.getElementById('screen-viewer') as HTMLVideoElement;
+          for (const track of (viewer.srcObject as MediaStream).getTracks()) {
+            track.stop();
+            track.dispatchEvent(new Event('ended'));
+          }
+        });
+        for (const page of guests)
+          await expect
+            .poll(
               () =>
-                getComputedStyle(document.getElementById('screen-viewer') as HTMLElement).display,
-            ),
-          { timeout: 20_000 },
-        )
-        .toBe('none');
+                page.evaluate(
+                  () =>
+                    getComputedStyle(document.getElementById('screen-viewer') as HTMLElement)
+                      .display,
+                ),
+              { timeout: 20_000 },
+            )
+            .toBe('none');
+      });
 
-    // One leaves: everyone else stops receiving them; one joins late and gets everyone.
-    const leaving = guests.pop() as Page;
-    await leaving.context().close();
-    for (const page of [host, ...guests]) await connectedTo(page, page === host, 10);
-    const late = await guestPage(
-      world.browser,
-      world.service.url,
-      hostId,
-      'Late',
-      SMALL,
-      countPeerConnections,
-    );
-    guests.push(late);
-    for (const page of [host, ...guests]) await seesAndHears(page, 11);
-    await forwarded(late);
+      // One leaves: everyone else stops receiving them; one joins late and gets everyone.
+      await stage('one leaves and the ten others stay connected', async () => {
+        const leaving = guests.pop() as Page;
+        await leaving.context().close();
+        for (const page of [host, ...guests]) await connectedTo(page, page === host, 10);
+      });
+      await stage('one joins late and everyone sees and hears them', async () => {
+        const late = await guestPage(
+          world.browser,
+          world.service.url,
+          hostId,
+          'Late',
+          SMALL,
+          countPeerConnections,
+        );
+        guests.push(late);
+        for (const page of [host, ...guests]) await seesAndHears(page, 11);
+        await forwarded(late);
+      });
 
-    // The host ends the room for everyone.
-    await host.locator('.endMeeting').click();
-    await host.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
-    await host.waitForURL('**/deshboard');
-    for (const page of guests)
-      await expect
-        .poll(() => page.locator('ion-alert').textContent(), { timeout: 10_000 })
-        .toContain('The host has ended the meeting.');
-  }, 120_000);
+      // The host ends the room for everyone.
+      await stage('the host ends the room for everyone', async () => {
+        await host.locator('.endMeeting').click();
+        await host.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
+        await host.waitForURL('**/deshboard');
+        for (const page of guests)
+          await expect
+            .poll(() => page.locator('ion-alert').textContent(), { timeout: 10_000 })
+            .toContain('The host has ended the meeting.');
+      });
+    },
+    DOZEN_MS,
+  );
 });
 
 /** Starts counting, every 200 ms, how many remote pictures moved since the last count. */
