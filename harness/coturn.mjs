@@ -128,7 +128,7 @@ function configText(o) {
     `realm=${REALM}`,
     'fingerprint',
     'no-cli',
-    // Plain TURN only: TLS on 443 is the production relay's (see the README), and browsers
+    // Plain TURN only: TLS on 443 is the production relay's (see docs/operations.md), and browsers
     // reach this one on loopback or the namespace's own link.
     'no-tls',
     'no-dtls',

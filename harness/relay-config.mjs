@@ -3,7 +3,7 @@
 // member may reach through it, the relay's own addresses, which only another
 // allocation of the same relay may be reached at, and the production
 // configuration (coturn's turnserver.conf and a host firewall) made from them.
-// The test relays, scripts/relay-config.mjs and the README all take it from here.
+// The test relays, scripts/relay-config.mjs and docs/operations.md all take it from here.
 import { isIP } from 'node:net';
 
 import { cidrBounds } from './ip-address.mjs';

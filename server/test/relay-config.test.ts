@@ -9,9 +9,9 @@ import { cidrBounds } from '../../harness/ip-address.mjs';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const SCRIPT = 'scripts/relay-config.mjs';
 
-/** Each command of the script the README shows, with the block that follows it. */
+/** Each command of the script the operations guide shows, with the block that follows it. */
 function readmeBlocks(): { args: string[]; shown: string }[] {
-  const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+  const readme = readFileSync(path.join(ROOT, 'docs', 'operations.md'), 'utf8');
   const pattern = /```sh\nnode scripts\/relay-config\.mjs ([^\n]+)\n```\n\n```\n([\s\S]*?)```/g;
   return [...readme.matchAll(pattern)].map(([, args = '', shown = '']) => ({
     args: args.split(' '),
@@ -20,7 +20,7 @@ function readmeBlocks(): { args: string[]; shown: string }[] {
 }
 
 describe("the production relay's configuration", () => {
-  it("is shown in the README exactly as the script prints it, coturn's and the firewall's", () => {
+  it("is shown in the operations guide exactly as the script prints it, coturn's and the firewall's", () => {
     const blocks = readmeBlocks();
     expect(blocks.map(({ args }) => args[0])).toEqual(['turnserver.conf', 'nftables']);
     for (const { args, shown } of blocks)
