@@ -25,6 +25,18 @@ export class AppLifecycleService {
     return this.platform.backButton.subscribe(() => handler());
   }
 
+  /**
+   * Calls `handler` with each address the phone opens the app for (an
+   * invitation link). The plugin keeps an address that came before anyone
+   * listened, so one that started the app arrives here too. Off a device no
+   * address ever comes: the browser opens it as a page.
+   */
+  onAppUrlOpen(handler: (address: string) => void): Subscription {
+    if (!this.device.isDevice) return new Subscription();
+    const listening = App.addListener('appUrlOpen', (event) => handler(event.url));
+    return new Subscription(() => void listening.then((handle) => handle.remove()));
+  }
+
   /** Closes the app. A browser tab cannot be closed by its page, so off a device this only logs. */
   exitApp(): void {
     if (this.device.isDevice) {
