@@ -1,4 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { SERVER_DIST } from '../../harness/service.mjs';
 
 import { NATIVE_APP_ID } from '../../contracts/constants.js';
 import { ConfigError, loadConfig } from '../src/config.js';
@@ -83,5 +88,15 @@ describe('app-link answers', () => {
   ])('refuses to start with %s=%j', (setting, value) => {
     expect(() => loadConfig({ [setting]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [setting]: value })).toThrow(new RegExp(`^${setting}: `));
+  });
+
+  it('stops the built service before it listens, naming the setting', () => {
+    const start = spawnSync(process.execPath, [path.join(SERVER_DIST, 'server.js')], {
+      env: { ...process.env, PORT: '0', IOS_APP_IDS: NATIVE_APP_ID },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(start.status).toBe(2);
+    expect(start.stderr).toContain('Quorvia cannot start: IOS_APP_IDS: must list TEAMID.bundle.id');
   });
 });
