@@ -27,3 +27,12 @@ export const CHUNK_BYTES = 16_000;
 
 /** 2.5 Mbit/s: what a phone on a mobile network can send, shared by everyone it sends to. */
 export const DEFAULT_UPLOAD_BUDGET_BPS = 2_500_000;
+
+/**
+ * The phone app's Android package name and the end of its iOS bundle id; the
+ * native projects are built under it and the service's app-link answers name it.
+ */
+export const NATIVE_APP_ID = 'app.quorvia.meet';
+
+/** The service's addresses that the phone app opens itself when it is installed. */
+export const APP_LINK_PATH_PREFIX = '/join/';

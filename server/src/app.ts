@@ -18,6 +18,7 @@ import type { Config, HttpTimeouts } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { requestSerializer } from './log-safety.js';
 import { MemoryCounters } from './limits/counters.js';
+import { appLinks } from './web/app-links.js';
 import { joinPage } from './web/join-page.js';
 import { webSignIn } from './web/web-sign-in.js';
 import { addEveryAnswerHeaders, appPagePolicy, EVERY_ANSWER_HEADERS } from './web/policy.js';
@@ -35,6 +36,7 @@ const SERVICE_PREFIXES = [
   '/health',
   '/join/',
   '/whiteboard/',
+  '/.well-known/',
   WEB_SIGN_IN_PATH,
 ] as const;
 
@@ -211,6 +213,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     { prefix: '/mobileApi' },
   );
 
+  await app.register(appLinks, config.appLinks);
   await app.register(joinPage, { guests: config.signalling.guests.enabled });
   await app.register(webSignIn, { signIn: config.signIn });
   await app.register(whiteboard, {

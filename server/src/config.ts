@@ -8,6 +8,7 @@ import {
   TEST_ACCOUNT_ID as DEFAULT_TEST_ACCOUNT_ID,
 } from '../../contracts/constants.js';
 import { MAX_FRAME_BYTES } from '../../contracts/signalling.js';
+import { type AppLinksSetting, readAppLinks } from './web/app-links.js';
 
 /** Every setting of the service, read once at start. */
 export interface Config {
@@ -55,6 +56,8 @@ export interface Config {
   readonly forwarding?: ForwardingSetting;
   /** The TURN relay whose short-lived credentials members get; absent: none. */
   readonly relay?: RelaySetting;
+  /** The phone apps that the service's /join/ links may open. */
+  readonly appLinks: AppLinksSetting;
 }
 
 export interface RelaySetting {
@@ -565,5 +568,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     ...(forwarding ? { forwarding } : {}),
     ...(relay ? { relay } : {}),
+    appLinks: readAppLinks(env),
   };
 }

@@ -29,6 +29,21 @@ export class FakeLifecycle {
     for (const h of this.handlers) h();
   }
 
+  private addressHandlers: ((address: string) => void)[] = [];
+
+  onAppUrlOpen(handler: (address: string) => void): Subscription {
+    this.log.push('appUrlOpen');
+    this.addressHandlers.push(handler);
+    return new Subscription(
+      () => (this.addressHandlers = this.addressHandlers.filter((h) => h !== handler)),
+    );
+  }
+
+  /** The phone opening the app for an address. */
+  openAddress(address: string): void {
+    for (const h of this.addressHandlers) h(address);
+  }
+
   exitApp(): void {
     this.exits++;
   }

@@ -25,6 +25,29 @@ export class AppLifecycleService {
     return this.platform.backButton.subscribe(() => handler());
   }
 
+  /**
+   * Calls `handler` with each address the phone opens the app for (an
+   * invitation link), the one that started the app included: iOS hands that
+   * one to the listener, which the plugin keeps until someone listens, while
+   * Android gives it only as the launch address. Off a device no address ever
+   * comes: the browser opens it as a page.
+   */
+  onAppUrlOpen(handler: (address: string) => void): Subscription {
+    if (!this.device.isDevice) return new Subscription();
+    let open = true;
+    const listening = App.addListener('appUrlOpen', (event) => handler(event.url));
+    App.getLaunchUrl().then(
+      (launch) => {
+        if (open && launch?.url) handler(launch.url);
+      },
+      (err: unknown) => console.log('Could not read the address that started the app', err),
+    );
+    return new Subscription(() => {
+      open = false;
+      void listening.then((handle) => handle.remove());
+    });
+  }
+
   /** Closes the app. A browser tab cannot be closed by its page, so off a device this only logs. */
   exitApp(): void {
     if (this.device.isDevice) {

@@ -70,7 +70,7 @@ describe('AppRoot', () => {
   it('starts the platform services in order once ready, the splash after 4000 ms', async () => {
     expect(log).toEqual([]);
     await ready();
-    expect(log).toEqual(['statusBar', 'portrait', 'backButton']);
+    expect(log).toEqual(['statusBar', 'portrait', 'backButton', 'appUrlOpen']);
     await vi.advanceTimersByTimeAsync(3999);
     expect(log).not.toContain('splash');
     await vi.advanceTimersByTimeAsync(1);
@@ -170,4 +170,31 @@ describe('AppRoot', () => {
       error.mockRestore();
     },
   );
+
+  it.each([
+    [true, '/add-meeting/join?meetingId=987'],
+    [false, '/?meetingId=987'],
+  ])(
+    'opens an invitation link on the join form with its id (signed in: %s)',
+    async (signedIn, url) => {
+      if (signedIn) engine.data.set('token', 'secret');
+      await ready();
+      lifecycle.openAddress('https://meet.example.com/join/987');
+      await vi.advanceTimersByTimeAsync(50);
+      expect(TestBed.inject(Router).url).toBe(url);
+    },
+  );
+
+  it('stays where it is for an address that is no invitation, and hears none once gone', async () => {
+    await ready();
+    row('Terms').click();
+    await vi.advanceTimersByTimeAsync(0);
+    lifecycle.openAddress('https://meet.example.com/host-video/987');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(TestBed.inject(Router).url).toBe('/terms');
+    fixture.destroy();
+    lifecycle.openAddress('https://meet.example.com/join/987');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(TestBed.inject(Router).url).toBe('/terms');
+  });
 });

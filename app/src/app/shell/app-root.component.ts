@@ -1,13 +1,16 @@
 import { Component, OnDestroy, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import { AppLifecycleService } from '../platform/app-lifecycle.service';
 import { ScreenOrientationService } from '../platform/screen-orientation.service';
 import { SplashScreenService } from '../platform/splash-screen.service';
 import { StatusBarService } from '../platform/status-bar.service';
+import { joinIdOfAppLink } from './app-links';
 import { APP_PAGES, LOGOUT_TITLE, MenuEntry } from './app-pages';
 import { CurrentUser } from './current-user.service';
 import { MenuHeader } from './menu-header.service';
+import { signedInAddress, signInAddress } from './sign-in-return';
 
 export const SPLASH_HIDE_DELAY_MS = 4000;
 export const EXIT_WINDOW_MS = 2000;
@@ -25,6 +28,7 @@ export class AppRoot implements OnDestroy {
   private readonly statusBar = inject(StatusBarService);
   private readonly orientation = inject(ScreenOrientationService);
   private readonly user = inject(CurrentUser);
+  private readonly nav = inject(NavController);
 
   readonly menuHeader = inject(MenuHeader);
   readonly appPages: readonly MenuEntry[] = APP_PAGES;
@@ -33,6 +37,7 @@ export class AppRoot implements OnDestroy {
   counter = 0;
 
   private backButton?: Subscription;
+  private appLinks?: Subscription;
   private destroyed = false;
 
   constructor() {
@@ -47,6 +52,7 @@ export class AppRoot implements OnDestroy {
         setTimeout(() => this.splashScreen.hide(), SPLASH_HIDE_DELAY_MS);
         this.orientation.lockPortrait();
         this.backButton = this.lifecycle.onBackButton(() => this.onBackButton());
+        this.appLinks = this.lifecycle.onAppUrlOpen((address) => this.openAppLink(address));
       },
       (err: unknown) => console.error('Platform never became ready', err),
     );
@@ -62,6 +68,20 @@ export class AppRoot implements OnDestroy {
     }
   }
 
+  /**
+   * An invitation link opened on the phone: its join form with the id filled
+   * in, by way of the sign-in screen when no one is signed in (which brings the
+   * id through to the form). Any other address leaves the app where it is.
+   */
+  openAppLink(address: string): void {
+    const joinId = joinIdOfAppLink(address);
+    if (joinId === undefined) return;
+    void this.user.hasSession().then((signedIn) => {
+      if (this.destroyed) return;
+      void this.nav.navigateRoot(signedIn ? signedInAddress(joinId) : signInAddress(joinId));
+    });
+  }
+
   /** A menu row other than "Logout" was tapped; its routerLink does the navigation. */
   selectRow(index: number): void {
     this.selectedIndex = index;
@@ -74,5 +94,6 @@ export class AppRoot implements OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.backButton?.unsubscribe();
+    this.appLinks?.unsubscribe();
   }
 }

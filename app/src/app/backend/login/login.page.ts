@@ -48,13 +48,15 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly webSignInSettings = inject(WebSignInSettingsService);
   private readonly env = inject(APP_ENVIRONMENT);
   private readonly menuHeader = inject(MenuHeader);
+  private readonly route = inject(ActivatedRoute);
   /**
    * The conference id of a join that met a signed-out session; the join form
-   * gets it back once signed in.
+   * gets it back once signed in. Read when needed: an invitation opened while
+   * this screen is up changes only its query, and the screen stays.
    */
-  private readonly joinId = joinIdOf(
-    inject(ActivatedRoute).snapshot.queryParamMap.get(JOIN_ID_PARAM),
-  );
+  private get joinId(): string | undefined {
+    return joinIdOf(this.route.snapshot.queryParamMap.get(JOIN_ID_PARAM));
+  }
 
   /** Where Google's web sign-in draws its button. */
   @ViewChild('googleWebButton', { static: true })

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { IonicModule, LoadingController, NavController } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { filter, take } from 'rxjs/operators';
 
 import { recordingEngine } from '../../../testing/fake-platform';
@@ -24,6 +24,8 @@ describe('AddMeetingPage', () => {
   let failures: Subject<RequestFailure>;
   let media: ReturnType<typeof fakeDevices>;
   let liveAtNavigation: string[] | undefined;
+  /** The form's address's query, as the router would announce a new one. */
+  let queryParams: BehaviorSubject<ReturnType<typeof convertToParamMap>>;
 
   function create(
     type: string,
@@ -31,6 +33,7 @@ describe('AddMeetingPage', () => {
     profile: unknown = { username: 'Guest 7', email: 'g@x', ltoken: 't' },
   ) {
     log = [];
+    queryParams = new BehaviorSubject(convertToParamMap(query));
     answers = [];
     replies = [];
     failures = new Subject();
@@ -57,6 +60,7 @@ describe('AddMeetingPage', () => {
               paramMap: convertToParamMap({ type }),
               queryParamMap: convertToParamMap(query),
             },
+            queryParamMap: queryParams,
           },
         },
         { provide: STORAGE_ENGINE, useValue: storage },
@@ -134,6 +138,16 @@ describe('AddMeetingPage', () => {
 
   it('fills the conference id handed over by the web join page', () => {
     expect(create('join', { meetingId: '1234567890' }).meetingId).toBe('1234567890');
+  });
+
+  it('takes the id of an invitation opened while the join form is up, and nothing else', () => {
+    const page = create('join', { meetingId: '111' });
+    queryParams.next(convertToParamMap({ meetingId: '222' }));
+    expect(page.meetingId).toBe('222');
+    page.meetingId = '333 typed';
+    for (const query of [{}, { meetingId: 'x'.repeat(65) }, { meetingId: 'a\u0000b' }])
+      queryParams.next(convertToParamMap(query));
+    expect(page.meetingId).toBe('333 typed');
   });
 
   it('keeps one title and description across the modes', () => {

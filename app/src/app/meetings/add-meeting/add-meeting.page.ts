@@ -1,7 +1,9 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, OnDestroy, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { LoadingController, NavController } from '@ionic/angular';
+import { skip } from 'rxjs';
 
 import { conferenceId } from '../../../../../contracts/meeting-fields';
 import { UserProfile, isUnauthorized, messageText } from '../../backend/api.types';
@@ -90,6 +92,12 @@ export class AddMeetingPage implements OnDestroy {
     if (this.type === 'join') this.joinmeeting = true;
     else this.addmeeting = true;
     this.meetingId = this.route.snapshot.queryParamMap.get(JOIN_ID_PARAM) ?? '';
+    // An invitation opened while the form is up comes as a new query of this
+    // same screen, which the router does not build again.
+    this.route.queryParamMap.pipe(skip(1), takeUntilDestroyed()).subscribe((query) => {
+      const id = joinIdOf(query.get(JOIN_ID_PARAM));
+      if (id !== undefined) this.meetingId = id;
+    });
 
     const now = new Date();
     this.minDate = now.toISOString();

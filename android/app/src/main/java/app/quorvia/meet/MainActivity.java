@@ -1,0 +1,5 @@
+package app.quorvia.meet;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
