@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -44,7 +45,10 @@ export interface Config {
   };
   /** How long a signalling room waits for its owner to come back. */
   readonly signallingGraceMs: number;
-  /** Attempts per minute and client address (and, for conference ids, per account too). */
+  /**
+   * Attempts per minute and client address (and, for conference ids, per
+   * account too: the strict one, as an office shares an address).
+   */
   readonly rateLimits: {
     readonly login: number;
     readonly joinCheck: number;
@@ -55,6 +59,15 @@ export interface Config {
   readonly forwarding?: ForwardingSetting;
   /** The TURN relay whose short-lived credentials members get; absent: none. */
   readonly relay?: RelaySetting;
+  /** Who may read the Prometheus metrics, and where; absent: the service has none. */
+  readonly metrics?: MetricsSetting;
+}
+
+export interface MetricsSetting {
+  /** SHA-256 of METRICS_TOKEN: the token itself is not kept, so nothing can show it. */
+  readonly tokenDigest: Buffer;
+  /** A port of their own, on the service's host; absent: the service's port. */
+  readonly port?: number;
 }
 
 export interface RelaySetting {
@@ -509,6 +522,35 @@ function readRelay(env: Env): RelaySetting | undefined {
   return withHiddenSecrets({ urls, secret, ttlS }, ['secret']);
 }
 
+const MIN_METRICS_TOKEN_CHARS = 16;
+
+function readMetrics(env: Env, servicePort: number): MetricsSetting | undefined {
+  const portRaw = env['METRICS_PORT']?.trim() ?? '';
+  if (
+    portRaw !== '' &&
+    (!/^\d{1,5}$/.test(portRaw) || Number(portRaw) < 1 || Number(portRaw) > 65535)
+  )
+    throw new ConfigError(
+      'METRICS_PORT',
+      `must be a whole number from 1 to 65535, got "${portRaw}"`,
+    );
+  if (portRaw !== '' && Number(portRaw) === servicePort)
+    throw new ConfigError('METRICS_PORT', 'must differ from PORT; leave it unset to use PORT');
+  // The token is never repeated in a message: a mistyped one is still mostly the real one.
+  const token = env['METRICS_TOKEN'] ?? '';
+  if (token === '') return undefined;
+  if (token.length < MIN_METRICS_TOKEN_CHARS || !/^[\x21-\x7e]+$/.test(token))
+    throw new ConfigError(
+      'METRICS_TOKEN',
+      `must be at least ${MIN_METRICS_TOKEN_CHARS} visible characters with no spaces`,
+    );
+  const metrics: MetricsSetting = {
+    tokenDigest: createHash('sha256').update(token).digest(),
+    ...(portRaw === '' ? {} : { port: Number(portRaw) }),
+  };
+  return withHiddenSecrets(metrics, ['tokenDigest']);
+}
+
 /** Reads and checks the settings; a bad value throws a ConfigError naming it. */
 export function loadConfig(env: Env = process.env): Config {
   const port = readPort(env);
@@ -516,6 +558,7 @@ export function loadConfig(env: Env = process.env): Config {
   const redis = readRedis(env);
   const forwarding = readForwarding(env);
   const relay = readRelay(env);
+  const metrics = readMetrics(env, port);
   const publicOrigin = env['PUBLIC_ORIGIN']?.trim()
     ? readOrigin('PUBLIC_ORIGIN', env['PUBLIC_ORIGIN'].trim())
     : `http://localhost:${port}`;
@@ -541,8 +584,9 @@ export function loadConfig(env: Env = process.env): Config {
     },
     signallingGraceMs: readPositive(env, 'SIGNALLING_GRACE_S', 60) * 1000,
     rateLimits: {
-      login: readPositive(env, 'LOGIN_RATE_LIMIT', 20),
-      joinCheck: readPositive(env, 'JOIN_CHECK_RATE_LIMIT', 30),
+      // Per address: an office signs in and joins from one, so these fit a crowd at the hour.
+      login: readPositive(env, 'LOGIN_RATE_LIMIT', 120),
+      joinCheck: readPositive(env, 'JOIN_CHECK_RATE_LIMIT', 300),
       joinCheckPerAccount: readPositive(env, 'JOIN_CHECK_ACCOUNT_RATE_LIMIT', 30),
     },
     signalling: {
@@ -565,5 +609,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     ...(forwarding ? { forwarding } : {}),
     ...(relay ? { relay } : {}),
+    ...(metrics ? { metrics } : {}),
   };
 }

@@ -135,8 +135,8 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, 
     async (req) => {
       const id = meetingIdText(req.body.meetingId);
       if (id === '') return refuse(MESSAGES.noMeetingId);
-      // Every answer about an id counts, per address and per account, so ids cannot be found by trying.
-      if (!(await conferenceIds.take({ address: req.ip, account: callerOf(req).id }))) {
+      // Answers about ids count, per address and per account, so ids cannot be found by trying.
+      if (!(await conferenceIds.take({ address: req.ip, account: callerOf(req).id }, id))) {
         return refuse(MESSAGES.tooMany);
       }
       const meeting = /^\d+$/.test(id) ? await findMeeting(db, id) : undefined;
