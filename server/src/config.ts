@@ -538,6 +538,8 @@ function readMetrics(env: Env, servicePort: number): MetricsSetting | undefined 
     throw new ConfigError('METRICS_PORT', 'must differ from PORT; leave it unset to use PORT');
   // The token is never repeated in a message: a mistyped one is still mostly the real one.
   const token = env['METRICS_TOKEN'] ?? '';
+  if (token === '' && portRaw !== '')
+    throw new ConfigError('METRICS_PORT', 'needs METRICS_TOKEN: without it there are no metrics');
   if (token === '') return undefined;
   if (token.length < MIN_METRICS_TOKEN_CHARS || !/^[\x21-\x7e]+$/.test(token))
     throw new ConfigError(
