@@ -257,6 +257,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
         closeRoom: (roomId) => signalling.closeRoom(roomId),
         signedOut,
         ...(tokens ? { tokens } : {}),
+        ...(metrics ? { refused: (reason: string) => metrics.refused(reason) } : {}),
       });
     },
     { prefix: '/mobileApi' },

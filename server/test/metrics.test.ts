@@ -6,6 +6,7 @@ import type { RoomState } from '../../contracts/signalling.js';
 import { freePort } from '../../harness/free-port.mjs';
 import { type RunningJanus, startJanus } from '../../harness/janus.mjs';
 import { type RunningRedis, startRedis } from '../../harness/redis.mjs';
+import { startService } from '../../harness/service.mjs';
 import { connectClient, type TestClient, urlOf } from './support/signalling-clients.js';
 import { startTestService, type TestService } from './support/test-service.js';
 
@@ -54,6 +55,24 @@ describe('the metrics endpoint', () => {
       expect(sample(answer.body, 'quorvia_signalling_connections')).toBe(0);
       // No forwarding server set up: no gauge claiming one is down.
       expect(answer.body).not.toContain('quorvia_janus_up');
+
+      // A limit's refusals are counted by the limit, over HTTP as over signalling.
+      const token = await on.signInTester();
+      for (let i = 0; i < 31; i++)
+        await on.call('checkMeetingForjoin', { meetingId: String(1_100_000_000 + i) }, token);
+      const counted = await on.app.inject({
+        url: '/metrics',
+        headers: { authorization: `Bearer ${TOKEN}` },
+      });
+      expect(sample(counted.body, 'quorvia_refusals_total{reason="JOIN_CHECK_RATE_LIMITED"}')).toBe(
+        1,
+      );
+      expect(
+        sample(
+          counted.body,
+          'quorvia_http_request_duration_seconds_count{operation="checkMeetingForjoin"}',
+        ),
+      ).toBe(31);
     } finally {
       await off.close();
       await on.close();
@@ -80,6 +99,34 @@ describe('the metrics endpoint', () => {
     // Closed with the service.
     await expect(fetch(`http://127.0.0.1:${port}/metrics`)).rejects.toThrow();
   });
+});
+
+describe('the metrics token in the built service', () => {
+  it('reaches no log line, however it is sent', async () => {
+    const port = await freePort();
+    const service = await startService({
+      LOG_LEVEL: 'trace',
+      METRICS_TOKEN: TOKEN,
+      METRICS_PORT: String(port),
+    });
+    try {
+      const metricsUrl = `http://127.0.0.1:${port}/metrics`;
+      const sent: [string, RequestInit][] = [
+        [metricsUrl, { headers: { authorization: `Bearer ${TOKEN}` } }],
+        [metricsUrl, { headers: { authorization: `Bearer ${TOKEN}wrong` } }],
+        [`${metricsUrl}?token=${TOKEN}`, {}],
+        [`${service.url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } }],
+      ];
+      const codes = [];
+      for (const [to, init] of sent) codes.push((await fetch(to, init)).status);
+      expect(codes).toEqual([200, 401, 401, 404]);
+    } finally {
+      await service.stop();
+    }
+    // The requests were logged, and the token with none of them.
+    expect(service.logs.join('\n')).toContain('/metrics');
+    expect(service.logs.join('\n')).not.toContain(TOKEN);
+  }, 60_000);
 });
 
 describe('the metrics of rooms moving to the forwarding server', () => {
