@@ -110,8 +110,10 @@ export interface HttpTimeouts {
 export interface SignallingLimits {
   /** Open signalling connections per client address, in each process (it guards the process's open files). */
   readonly connectionsPerAddress: number;
-  /** Wrong room passwords a client (account or address) may try before it must wait, doubling each time. */
+  /** Wrong room passwords an account may try before it must wait, doubling each time. */
   readonly passwordFreeAttempts: number;
+  /** Room password attempts from one client address before it must wait (an office shares one). */
+  readonly passwordAddressFreeAttempts: number;
   /** Wrong passwords one room takes, whoever tries, before those who failed on it must wait too. */
   readonly roomPasswordFreeAttempts: number;
   /** Longest wait after wrong passwords. */
@@ -594,6 +596,7 @@ export function loadConfig(env: Env = process.env): Config {
     signalling: {
       connectionsPerAddress: readPositive(env, 'SIGNALLING_CONNECTIONS_PER_ADDRESS', 200),
       passwordFreeAttempts: readPositive(env, 'ROOM_PASSWORD_ATTEMPTS', 5),
+      passwordAddressFreeAttempts: readPositive(env, 'ROOM_PASSWORD_ADDRESS_ATTEMPTS', 100),
       roomPasswordFreeAttempts: readPositive(env, 'ROOM_PASSWORD_ROOM_ATTEMPTS', 100),
       passwordMaxBackoffMs: readPositive(env, 'ROOM_PASSWORD_MAX_BACKOFF_S', 900) * 1000,
       passwordHashConcurrency: readPositive(env, 'ROOM_PASSWORD_HASHES_AT_ONCE', 2),

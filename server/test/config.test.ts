@@ -258,5 +258,9 @@ describe('loadConfig', () => {
       joinCheck: 300,
       joinCheckPerAccount: 30,
     });
+    expect(loadConfig({}).signalling).toMatchObject({
+      passwordFreeAttempts: 5,
+      passwordAddressFreeAttempts: 100,
+    });
   });
 });

@@ -6,7 +6,7 @@ import { MemoryCounters } from '../src/limits/counters.js';
 import { connectClient, type TestClient, urlOf } from './support/signalling-clients.js';
 import { startTestService, type TestService } from './support/test-service.js';
 
-const errorOf = (answer: object) => ('error' in answer ? answer.error : 'ok');
+const errorOf = (answer: object): string => ('error' in answer ? String(answer.error) : 'ok');
 
 async function until(condition: () => boolean, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -104,6 +104,67 @@ describe('an office behind one address, with the default limits', () => {
       data: { roomId: string; participants: number }[];
     };
     expect(again.data.find((r) => r.roomId === meetingId)?.participants).toBe(50);
+  });
+
+  it('lets fifty people type a meeting password at once, and still holds off a guesser among them', async () => {
+    const hostToken = await svc.signInGoogle('930000000000000', 'Host');
+    const meetingId = (
+      await svc.call(
+        'saveVideoConf',
+        { subject: 'Board', date: '2031-01-01 9:00:00', detail: '' },
+        hostToken,
+      )
+    ).json<{ data: { host_id: string } }>().data.host_id;
+    const host = await connect(hostToken);
+    const opened = await host.request('room:open', {
+      roomId: meetingId,
+      publicId: 'dashboard',
+      extra: {},
+      password: 'quarterly',
+    });
+    expect(errorOf(opened)).toBe('ok');
+    const people = await Promise.all(
+      Array.from({ length: 49 }, (_, i) => svc.signInGoogle(String(931000000000000 + i), `Q${i}`)),
+    );
+    const guesser = await connect(await svc.signInGoogle('939000000000000', 'Guesser'));
+    const guesses = [];
+    for (let i = 0; i < 7; i++)
+      guesses.push(
+        errorOf(
+          await guesser.request('room:join', {
+            roomId: meetingId,
+            password: `guess-${i}`,
+            extra: {},
+          }),
+        ),
+      );
+    // The guesser's own account is held off after its few free tries.
+    expect(guesses.slice(0, 5)).toEqual(Array(5).fill('INVALID_PASSWORD'));
+    expect(guesses).toContain('RATE_LIMITED');
+
+    const joinAll = (tokens: string[]) =>
+      Promise.all(
+        tokens.map(async (token) => {
+          const member = await connect(token);
+          // As the app does: a join without the password first, which says one is needed.
+          expect(errorOf(await member.request('room:join', { roomId: meetingId, extra: {} }))).toBe(
+            'INVALID_PASSWORD',
+          );
+          return errorOf(
+            await member.request('room:join', {
+              roomId: meetingId,
+              password: 'quarterly',
+              extra: {},
+            }),
+          );
+        }),
+      );
+    // In waves of ten within the minute: hashes run a few at a time, and a flood of them at
+    // one instant is refused whoever sends it.
+    const answers: string[] = [];
+    for (let wave = 0; wave < people.length; wave += 10)
+      answers.push(...(await joinAll(people.slice(wave, wave + 10))));
+    expect(answers).toEqual(Array(49).fill('ok'));
   });
 });
 

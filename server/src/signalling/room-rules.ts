@@ -498,10 +498,9 @@ export class RoomRules implements WaitingRooms {
     if (hash === null) return null;
     // The app joins without a password first and asks for one when told it is needed.
     if (!request.password) fail('INVALID_PASSWORD');
-    const account = `account:${member.identity.account ?? ''}`;
     const attempt = {
-      clients: [account, `address:${member.identity.address}`],
-      caller: account,
+      account: member.identity.account ?? '',
+      address: member.identity.address,
       room: request.roomId,
     };
     const ok = await this.passwords.check(attempt, request.password ?? '', hash).catch(busy);
