@@ -47,14 +47,20 @@ export class ServiceMetrics {
       registers,
     });
     const census = () => this.#census;
+    // A scrape collects every gauge at once: both room gauges share the one read in flight.
+    let reading: ReturnType<RoomCensus['rooms']> | undefined;
+    const rooms = () =>
+      (reading ??= (census()?.rooms() ?? Promise.resolve([])).finally(() => {
+        reading = undefined;
+      }));
     new Gauge({
       name: 'quorvia_rooms',
       help: 'Open rooms, by media mode.',
       labelNames: ['mode'],
       registers,
       async collect() {
-        const rooms = (await census()?.rooms()) ?? [];
-        for (const mode of MODES) this.set({ mode }, rooms.filter((r) => r.mode === mode).length);
+        const open = await rooms();
+        for (const mode of MODES) this.set({ mode }, open.filter((r) => r.mode === mode).length);
       },
     });
     new Gauge({
@@ -62,8 +68,7 @@ export class ServiceMetrics {
       help: 'Members in open rooms.',
       registers,
       async collect() {
-        const rooms = (await census()?.rooms()) ?? [];
-        this.set(rooms.reduce((sum, r) => sum + r.members, 0));
+        this.set((await rooms()).reduce((sum, r) => sum + r.members, 0));
       },
     });
     new Gauge({
