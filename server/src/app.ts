@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import { allowedOrigins, corsOptions } from './api/cors.js';
 import { decorateCaller, forgetChangedCallers, tokenLookup } from './api/api-context.js';
@@ -19,6 +20,8 @@ import { type Database, openDatabase } from './db/database.js';
 import { requestSerializer } from './log-safety.js';
 import { MemoryCounters } from './limits/counters.js';
 import { appLinks } from './web/app-links.js';
+import { operationOf, serveMetrics, serveReadiness } from './ops/ops-routes.js';
+import { ServiceMetrics } from './ops/service-metrics.js';
 import { joinPage } from './web/join-page.js';
 import { webSignIn } from './web/web-sign-in.js';
 import { addEveryAnswerHeaders, appPagePolicy, EVERY_ANSWER_HEADERS } from './web/policy.js';
@@ -34,6 +37,8 @@ const SERVICE_PREFIXES = [
   '/mobileApi/',
   '/socket.io/',
   '/health',
+  '/ready',
+  '/metrics',
   '/join/',
   '/whiteboard/',
   '/.well-known/',
@@ -61,6 +66,30 @@ const API_COMPRESSION: FastifyCompressOptions = {
 function connectionsCheckingInterval(http: HttpTimeouts): number {
   const shorter = Math.min(http.headersTimeoutMs, http.requestTimeoutMs);
   return Math.min(30_000, Math.max(50, Math.floor(shorter / 4)));
+}
+
+/**
+ * On the service's port, or on a port of their own alone (on the service's
+ * host, opened and closed with it), so that a firewall can keep them inside.
+ */
+async function serveMetricsWhereSet(
+  app: FastifyInstance,
+  metrics: ServiceMetrics,
+  config: Config,
+): Promise<void> {
+  const setting = config.metrics;
+  if (!setting) return;
+  if (setting.port === undefined) return serveMetrics(app, metrics, setting.tokenDigest);
+  const own = Fastify({ loggerInstance: app.log });
+  serveMetrics(own, metrics, setting.tokenDigest);
+  own.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(EVERY_ANSWER_HEADERS);
+    return payload;
+  });
+  app.addHook('onListen', async () => {
+    await own.listen({ port: setting.port ?? 0, host: config.host });
+  });
+  app.addHook('onClose', () => own.close());
 }
 
 /** What tests put in place of the real database, Google's keys or the clock. */
@@ -127,6 +156,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     closing = true;
   });
 
+  const metrics = config.metrics ? new ServiceMetrics({ janus: !!config.forwarding }) : undefined;
+  if (metrics) {
+    app.addHook('onResponse', async (req, reply) => {
+      metrics.requestDuration.observe({ operation: operationOf(req) }, reply.elapsedTime / 1000);
+      if (reply.statusCode === 429) metrics.refused('HTTP_RATE_LIMITED');
+    });
+  }
+
   const database = deps.database ?? (await openDatabase(config.database));
   const shared = config.redis ? await connectRedis(config.redis, app.log) : undefined;
   const memoryCounters = shared ? undefined : new MemoryCounters();
@@ -157,6 +194,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     conferenceIdLimits: config.rateLimits,
     ...(config.forwarding ? { forwarding: config.forwarding } : {}),
     ...(config.relay ? { relay: config.relay } : {}),
+    ...(metrics ? { metrics } : {}),
     log: app.log,
   });
   // A token that stops working, here or in another process, takes its connections with it.
@@ -184,6 +222,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.get('/health', async (_req, reply) =>
     closing ? reply.code(503).send({ status: 'closing' }) : { status: 'ok' },
   );
+  serveReadiness(
+    app,
+    {
+      database: async () => {
+        await sql`select 1`.execute(database.db);
+        return true;
+      },
+      ...(shared ? { redis: async () => (await shared.client.ping()) === 'PONG' } : {}),
+      ...(config.forwarding ? { janus: async () => signalling.janusReady() === true } : {}),
+    },
+    () => closing,
+  );
+  if (metrics && config.metrics) await serveMetricsWhereSet(app, metrics, config);
 
   // With Redis the counts are shared, so that a limit holds for the service and not once per process.
   await app.register(rateLimit, {
@@ -208,6 +259,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
         closeRoom: (roomId) => signalling.closeRoom(roomId),
         signedOut,
         ...(tokens ? { tokens } : {}),
+        ...(metrics ? { refused: (reason: string) => metrics.refused(reason) } : {}),
       });
     },
     { prefix: '/mobileApi' },

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -45,7 +46,10 @@ export interface Config {
   };
   /** How long a signalling room waits for its owner to come back. */
   readonly signallingGraceMs: number;
-  /** Attempts per minute and client address (and, for conference ids, per account too). */
+  /**
+   * Attempts per minute and client address (and, for conference ids, per
+   * account too: the strict one, as an office shares an address).
+   */
   readonly rateLimits: {
     readonly login: number;
     readonly joinCheck: number;
@@ -58,6 +62,15 @@ export interface Config {
   readonly relay?: RelaySetting;
   /** The phone apps that the service's /join/ links may open. */
   readonly appLinks: AppLinksSetting;
+  /** Who may read the Prometheus metrics, and where; absent: the service has none. */
+  readonly metrics?: MetricsSetting;
+}
+
+export interface MetricsSetting {
+  /** SHA-256 of METRICS_TOKEN: the token itself is not kept, so nothing can show it. */
+  readonly tokenDigest: Buffer;
+  /** A port of their own, on the service's host; absent: the service's port. */
+  readonly port?: number;
 }
 
 export interface RelaySetting {
@@ -100,8 +113,10 @@ export interface HttpTimeouts {
 export interface SignallingLimits {
   /** Open signalling connections per client address, in each process (it guards the process's open files). */
   readonly connectionsPerAddress: number;
-  /** Wrong room passwords a client (account or address) may try before it must wait, doubling each time. */
+  /** Wrong room passwords an account may try before it must wait, doubling each time. */
   readonly passwordFreeAttempts: number;
+  /** Room password attempts from one client address before it must wait (an office shares one). */
+  readonly passwordAddressFreeAttempts: number;
   /** Wrong passwords one room takes, whoever tries, before those who failed on it must wait too. */
   readonly roomPasswordFreeAttempts: number;
   /** Longest wait after wrong passwords. */
@@ -512,6 +527,37 @@ function readRelay(env: Env): RelaySetting | undefined {
   return withHiddenSecrets({ urls, secret, ttlS }, ['secret']);
 }
 
+const MIN_METRICS_TOKEN_CHARS = 16;
+
+function readMetrics(env: Env, servicePort: number): MetricsSetting | undefined {
+  const portRaw = env['METRICS_PORT']?.trim() ?? '';
+  if (
+    portRaw !== '' &&
+    (!/^\d{1,5}$/.test(portRaw) || Number(portRaw) < 1 || Number(portRaw) > 65535)
+  )
+    throw new ConfigError(
+      'METRICS_PORT',
+      `must be a whole number from 1 to 65535, got "${portRaw}"`,
+    );
+  if (portRaw !== '' && Number(portRaw) === servicePort)
+    throw new ConfigError('METRICS_PORT', 'must differ from PORT; leave it unset to use PORT');
+  // The token is never repeated in a message: a mistyped one is still mostly the real one.
+  const token = env['METRICS_TOKEN'] ?? '';
+  if (token === '' && portRaw !== '')
+    throw new ConfigError('METRICS_PORT', 'needs METRICS_TOKEN: without it there are no metrics');
+  if (token === '') return undefined;
+  if (token.length < MIN_METRICS_TOKEN_CHARS || !/^[\x21-\x7e]+$/.test(token))
+    throw new ConfigError(
+      'METRICS_TOKEN',
+      `must be at least ${MIN_METRICS_TOKEN_CHARS} visible characters with no spaces`,
+    );
+  const metrics: MetricsSetting = {
+    tokenDigest: createHash('sha256').update(token).digest(),
+    ...(portRaw === '' ? {} : { port: Number(portRaw) }),
+  };
+  return withHiddenSecrets(metrics, ['tokenDigest']);
+}
+
 /** Reads and checks the settings; a bad value throws a ConfigError naming it. */
 export function loadConfig(env: Env = process.env): Config {
   const port = readPort(env);
@@ -519,6 +565,7 @@ export function loadConfig(env: Env = process.env): Config {
   const redis = readRedis(env);
   const forwarding = readForwarding(env);
   const relay = readRelay(env);
+  const metrics = readMetrics(env, port);
   const publicOrigin = env['PUBLIC_ORIGIN']?.trim()
     ? readOrigin('PUBLIC_ORIGIN', env['PUBLIC_ORIGIN'].trim())
     : `http://localhost:${port}`;
@@ -544,13 +591,15 @@ export function loadConfig(env: Env = process.env): Config {
     },
     signallingGraceMs: readPositive(env, 'SIGNALLING_GRACE_S', 60) * 1000,
     rateLimits: {
-      login: readPositive(env, 'LOGIN_RATE_LIMIT', 20),
-      joinCheck: readPositive(env, 'JOIN_CHECK_RATE_LIMIT', 30),
+      // Per address: an office signs in and joins from one, so these fit a crowd at the hour.
+      login: readPositive(env, 'LOGIN_RATE_LIMIT', 120),
+      joinCheck: readPositive(env, 'JOIN_CHECK_RATE_LIMIT', 300),
       joinCheckPerAccount: readPositive(env, 'JOIN_CHECK_ACCOUNT_RATE_LIMIT', 30),
     },
     signalling: {
       connectionsPerAddress: readPositive(env, 'SIGNALLING_CONNECTIONS_PER_ADDRESS', 200),
       passwordFreeAttempts: readPositive(env, 'ROOM_PASSWORD_ATTEMPTS', 5),
+      passwordAddressFreeAttempts: readPositive(env, 'ROOM_PASSWORD_ADDRESS_ATTEMPTS', 100),
       roomPasswordFreeAttempts: readPositive(env, 'ROOM_PASSWORD_ROOM_ATTEMPTS', 100),
       passwordMaxBackoffMs: readPositive(env, 'ROOM_PASSWORD_MAX_BACKOFF_S', 900) * 1000,
       passwordHashConcurrency: readPositive(env, 'ROOM_PASSWORD_HASHES_AT_ONCE', 2),
@@ -569,5 +618,6 @@ export function loadConfig(env: Env = process.env): Config {
     ...(forwarding ? { forwarding } : {}),
     ...(relay ? { relay } : {}),
     appLinks: readAppLinks(env),
+    ...(metrics ? { metrics } : {}),
   };
 }

@@ -59,6 +59,13 @@ describe('loadConfig', () => {
     // Below one frame's largest size: that frame could never go.
     ['SIGNALLING_FRAME_BURST_BYTES', '65536'],
     ['TURN_TTL_S', '5'],
+    ['METRICS_TOKEN', 'short'],
+    ['METRICS_TOKEN', 'a token with spaces in it'],
+    ['METRICS_PORT', '65536'],
+    ['METRICS_PORT', '0'],
+    // The service's own port, and a port with no token to guard it.
+    ['METRICS_PORT', '8100'],
+    ['METRICS_PORT', '9100'],
   ])('refuses %s=%s with a message naming the setting', (setting, value) => {
     const attempt = () => loadConfig({ [setting]: value });
     expect(attempt).toThrow(ConfigError);
@@ -229,5 +236,31 @@ describe('loadConfig', () => {
     expect(
       loadConfig({ HTTP_REQUEST_TIMEOUT_S: '0.5', HTTP_HEADERS_TIMEOUT_S: '0.25' }).http,
     ).toMatchObject({ requestTimeoutMs: 500, headersTimeoutMs: 250 });
+  });
+
+  it('keeps only a digest of METRICS_TOKEN, shows it nowhere, and repeats no refused token', () => {
+    const token = 'metrics-token-value-0123';
+    expect(loadConfig({}).metrics).toBeUndefined();
+    const metrics = loadConfig({ METRICS_TOKEN: token, METRICS_PORT: '9100' }).metrics;
+    expect(metrics).toMatchObject({ port: 9100 });
+    expect(metrics?.tokenDigest).toHaveLength(32);
+    const printed = `${JSON.stringify(loadConfig({ METRICS_TOKEN: token }))} ${inspect(metrics)}`;
+    expect(printed).not.toContain(token);
+    expect(printed).not.toContain(metrics?.tokenDigest.toString('hex'));
+    expect(() => loadConfig({ METRICS_TOKEN: 'metrics token value 0123' })).toThrow(
+      /^(?!.*metrics token value)/,
+    );
+  });
+
+  it('lets an office in with the defaults: sign-ins and conference ids per address fit a crowd', () => {
+    expect(loadConfig({}).rateLimits).toEqual({
+      login: 120,
+      joinCheck: 300,
+      joinCheckPerAccount: 30,
+    });
+    expect(loadConfig({}).signalling).toMatchObject({
+      passwordFreeAttempts: 5,
+      passwordAddressFreeAttempts: 100,
+    });
   });
 });

@@ -266,10 +266,10 @@ const HOSTILE: Attack[] = [
     },
   },
   {
-    attack: 'one account checks conference ids from 10 addresses (300 answers a minute)',
+    attack: 'one account checks 300 conference ids from 10 addresses within a minute',
     outcome: 'the account gets JOIN_CHECK_ACCOUNT_RATE_LIMIT answers in all; the rest are refused',
     async replay(lab) {
-      const svc = await lab.service({ TRUST_PROXY: '127.0.0.1' });
+      const svc = await lab.service({ TRUST_PROXY: '127.0.0.1', JOIN_CHECK_RATE_LIMIT: '30' });
       const token = await svc.signInTester();
       const check = (address: string, i: number, own = token) =>
         svc.app.inject({
@@ -280,7 +280,8 @@ const HOSTILE: Attack[] = [
         });
       const answers = [];
       for (let a = 0; a < 10; a++)
-        for (let i = 0; i < 30; i++) answers.push((await check(`10.0.0.${a + 1}`, i)).json());
+        for (let i = 0; i < 30; i++)
+          answers.push((await check(`10.0.0.${a + 1}`, a * 30 + i)).json());
       expect(tally(answers)).toEqual({ [MESSAGES.notFound]: 30, [MESSAGES.tooMany]: 270 });
 
       // And many accounts from one address get the address's limit in all.

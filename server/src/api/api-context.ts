@@ -22,6 +22,8 @@ export interface ApiOptions {
   readonly tokens?: TokenCache;
   /** A token was signed out: whatever it still holds open (signalling connections) ends, on every process. */
   readonly signedOut?: (tokenHash: string) => Promise<void>;
+  /** Told of every request a limit refused, by the limit's name; none: nobody. */
+  readonly refused?: (reason: string) => void;
 }
 
 /** Bodies of our clients are a few hundred bytes; anything this large is not one of them. */

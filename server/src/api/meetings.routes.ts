@@ -112,7 +112,10 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, 
       if (detail.length > DETAIL_MAX) return refuse(MESSAGES.longDetail);
       const meetingTime = normaliseMeetingTime(body.date);
       if (!meetingTime) return refuse(MESSAGES.badDate);
-      if (!(await saves.take(user.id))) return refuse(MESSAGES.tooManySaves);
+      if (!(await saves.take(user.id))) {
+        options.refused?.('MEETING_SAVES_PER_HOUR');
+        return refuse(MESSAGES.tooManySaves);
+      }
       const meeting = await createMeeting(
         db,
         { owner_id: user.id, subject, detail, meeting_time: meetingTime },
@@ -135,8 +138,9 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, 
     async (req) => {
       const id = meetingIdText(req.body.meetingId);
       if (id === '') return refuse(MESSAGES.noMeetingId);
-      // Every answer about an id counts, per address and per account, so ids cannot be found by trying.
-      if (!(await conferenceIds.take({ address: req.ip, account: callerOf(req).id }))) {
+      // Answers about ids count, per address and per account, so ids cannot be found by trying.
+      if (!(await conferenceIds.take({ address: req.ip, account: callerOf(req).id }, id))) {
+        options.refused?.('JOIN_CHECK_RATE_LIMITED');
         return refuse(MESSAGES.tooMany);
       }
       const meeting = /^\d+$/.test(id) ? await findMeeting(db, id) : undefined;

@@ -9,17 +9,17 @@ const QUEUE_PER_SLOT = 8;
 
 export interface PasswordLimits {
   readonly passwordFreeAttempts: number;
+  readonly passwordAddressFreeAttempts: number;
   readonly roomPasswordFreeAttempts: number;
   readonly passwordMaxBackoffMs: number;
   readonly passwordHashConcurrency: number;
 }
 
-/** Who tries a password for which room: the keys its attempts count under. */
+/** Who tries a password for which room: its attempts count under its account and its address. */
 export interface PasswordAttempt {
-  /** Every key the caller's attempts count under (its account, its address). */
-  readonly clients: readonly string[];
-  /** The one key that is the caller itself (its account): whether it failed on this room. */
-  readonly caller: string;
+  /** The caller itself: whether it failed on this room. */
+  readonly account: string;
+  readonly address: string;
   readonly room: string;
 }
 
@@ -27,8 +27,8 @@ export interface PasswordAttempt {
 export class PasswordBusy extends Error {}
 
 /**
- * Room passwords against guessing: a client (by account and by address) gets
- * a few wrong passwords free, then must wait, twice as long after each
+ * Room passwords against guessing: a client gets a few wrong passwords free
+ * by account (an address, which an office shares, gets more), then must wait, twice as long after each
  * further one. A room that many wrong passwords were tried on waits too, but
  * only for callers who have already got its password wrong: guessers spread
  * over many accounts cannot lock out the members who know it. The check
@@ -48,11 +48,13 @@ export class PasswordGuard {
   /** Whether the stored hash matches; throws PasswordBusy when the attempt must wait. */
   async check(attempt: PasswordAttempt, password: string, hash: string): Promise<boolean> {
     const room = `room:${attempt.room}`;
-    const callerHere = `${room}:${attempt.caller}`;
-    const clients = attempt.clients.map((c) => `client:${c}`);
-    const admitted = await Promise.all(
-      clients.map((key) => this.admit(key, this.limits.passwordFreeAttempts)),
-    );
+    const callerHere = `${room}:account:${attempt.account}`;
+    // An address may be a whole office's, whose members all type the password at the hour.
+    const clients: [string, number][] = [
+      [`client:account:${attempt.account}`, this.limits.passwordFreeAttempts],
+      [`client:address:${attempt.address}`, this.limits.passwordAddressFreeAttempts],
+    ];
+    const admitted = await Promise.all(clients.map(([key, free]) => this.admit(key, free)));
     if (!admitted.every(Boolean)) throw new PasswordBusy();
     if (
       (await this.counters.count(`pw-wait:${room}`)) > 0 &&
@@ -60,7 +62,9 @@ export class PasswordGuard {
     )
       throw new PasswordBusy();
     if (await this.bounded(() => checkRoomPassword(password, hash))) {
-      await Promise.all([...clients, callerHere].map((key) => this.forget(key)));
+      await Promise.all(
+        [...clients.map(([key]) => key), callerHere].map((key) => this.forget(key)),
+      );
       return true;
     }
     await Promise.all([

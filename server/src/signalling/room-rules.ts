@@ -16,7 +16,11 @@ import {
 import type { SignallingLimits } from '../config.js';
 import { findMeeting } from '../db/meetings.repository.js';
 import type { Db } from '../db/schema.js';
-import { type ConferenceIdLimit, conferenceIdLimit } from '../limits/conference-id-limit.js';
+import {
+  type ConferenceIdLimit,
+  conferenceIdLimit,
+  type ConferenceIdLimits,
+} from '../limits/conference-id-limit.js';
 import { type Counters, WindowLimit } from '../limits/counters.js';
 import { GracePeriod, type RoomsLog, type WaitingRooms } from './expiry.js';
 import { GUEST_PREFIX, GuestDesk } from './guest-desk.js';
@@ -78,7 +82,7 @@ export interface RoomRulesOptions {
   readonly counters: Counters;
   readonly limits: SignallingLimits;
   /** The join check's limits, which joins share. */
-  readonly conferenceIdLimits: { readonly joinCheck: number; readonly joinCheckPerAccount: number };
+  readonly conferenceIdLimits: ConferenceIdLimits;
   readonly log: RoomsLog;
 }
 
@@ -202,7 +206,7 @@ export class RoomRules implements WaitingRooms {
     checkRoomId(roomId);
     if (member.room() !== undefined || member.entering) fail('ALREADY_IN_ROOM');
     // Whether an id is a meeting shows here as on a join, so waits count like joins.
-    if (!(await this.conferenceIds.take({ address: member.identity.address, account })))
+    if (!(await this.conferenceIds.take({ address: member.identity.address, account }, roomId)))
       fail('RATE_LIMITED');
     return this.store.exclusive(roomId, async () => {
       const meeting = await findMeeting(this.db, roomId);
@@ -431,8 +435,8 @@ export class RoomRules implements WaitingRooms {
     if (jsonBytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
     const prepare = async () => {
       // Each join tells whether an id is live, so joins count like the join check.
-      if (!(await this.conferenceIds.take({ address: member.identity.address, account })))
-        fail('RATE_LIMITED');
+      const asker = { address: member.identity.address, account };
+      if (!(await this.conferenceIds.take(asker, request.roomId))) fail('RATE_LIMITED');
       return this.checkPassword(member, request);
     };
     return this.entering(member, request.roomId, prepare, async (matched) => {
@@ -494,10 +498,9 @@ export class RoomRules implements WaitingRooms {
     if (hash === null) return null;
     // The app joins without a password first and asks for one when told it is needed.
     if (!request.password) fail('INVALID_PASSWORD');
-    const account = `account:${member.identity.account ?? ''}`;
     const attempt = {
-      clients: [account, `address:${member.identity.address}`],
-      caller: account,
+      account: member.identity.account ?? '',
+      address: member.identity.address,
       room: request.roomId,
     };
     const ok = await this.passwords.check(attempt, request.password ?? '', hash).catch(busy);

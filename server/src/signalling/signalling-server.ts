@@ -6,8 +6,10 @@ import type { ServerOptions } from 'socket.io';
 import type { TokenLookup } from '../api/api-context.js';
 import type { RelaySetting, SignallingLimits } from '../config.js';
 import type { Db } from '../db/schema.js';
+import type { ConferenceIdLimits } from '../limits/conference-id-limit.js';
 import type { Counters } from '../limits/counters.js';
 import { ForwardingRooms } from '../forwarding/forwarding-rooms.js';
+import type { ServiceMetrics } from '../ops/service-metrics.js';
 import { RelayCredentials } from './relay-credentials.js';
 import { JanusClient } from '../forwarding/janus-client.js';
 import { restoreWaitingRooms, sweepOrphans } from './expiry.js';
@@ -32,11 +34,13 @@ export interface SignallingOptions {
   readonly counters: Counters;
   readonly limits: SignallingLimits;
   /** The join check's limits, which joins share. */
-  readonly conferenceIdLimits: { readonly joinCheck: number; readonly joinCheckPerAccount: number };
+  readonly conferenceIdLimits: ConferenceIdLimits;
   /** The forwarding media server for large rooms; without one every room is a full mesh. */
   readonly forwarding?: ForwardingSettings;
   /** The TURN relay members get credentials for; without one, none. */
   readonly relay?: RelaySetting;
+  /** Where refusals, relay credentials and the rooms' census are reported; none: nowhere. */
+  readonly metrics?: ServiceMetrics;
   readonly log: FastifyBaseLogger;
 }
 
@@ -87,7 +91,7 @@ function connectInTime(janus: JanusClient, log: FastifyBaseLogger): () => void {
  * a room and who owns it.
  */
 export async function attachSignalling(httpServer: HttpServer, options: SignallingOptions) {
-  const { store, log } = options;
+  const { store, log, metrics } = options;
   const janus = options.forwarding
     ? new JanusClient({
         url: options.forwarding.url,
@@ -118,13 +122,24 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       bytesPerSecond: options.limits.frameBytesPerSecond,
       burstBytes: options.limits.frameBurstBytes,
     },
+    ...(metrics ? { refused: (code: string) => metrics.refused(code) } : {}),
     log,
   });
-  const { forwarding: _settings, relay, ...ruleOptions } = options;
+  const { forwarding: _settings, relay, metrics: _metrics, ...ruleOptions } = options;
+  const credentials = relay ? new RelayCredentials(relay) : undefined;
   const rules = new RoomRules({
     ...ruleOptions,
     rooms: gateway.rooms,
-    ...(relay ? { relay: new RelayCredentials(relay) } : {}),
+    ...(credentials
+      ? {
+          relay: {
+            for: (userId: string) => {
+              metrics?.relayCredentialsIssued.inc();
+              return credentials.for(userId);
+            },
+          },
+        }
+      : {}),
     ...(forwarding && options.forwarding
       ? {
           forwarding: {
@@ -139,11 +154,24 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
   forwarding?.releaseWith((roomId) => rules.releaseForwarding(roomId));
   const stopConnecting = janus ? connectInTime(janus, log) : () => undefined;
   gateway.serve(rules);
+  metrics?.countRoomsWith({
+    rooms: async () =>
+      Promise.all(
+        (await store.all()).map(async (room) => ({
+          mode: room.mode ?? 'mesh',
+          members: await store.count(room.record.room_id),
+        })),
+      ),
+    connections: () => gateway.io.of('/').sockets.size,
+    janusUp: () => janus?.ready ?? false,
+  });
   await restoreWaitingRooms(store, rules);
   const stopSweeping = sweepOrphans(store, rules, log);
 
   return {
     io: gateway.io,
+    /** Whether the forwarding server has a session with this process; undefined without one. */
+    janusReady: (): boolean | undefined => janus?.ready,
     /** Ends a room for every member, on every process; a room already gone is no error. */
     closeRoom: (roomId: string): Promise<void> => rules.closeRoom(roomId),
     /** Ends this process's connections made with the token of that hash. */

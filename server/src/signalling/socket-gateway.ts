@@ -72,6 +72,8 @@ export interface GatewayOptions {
   readonly frameBudget: FrameBudget;
   /** The media of forwarding rooms; none when no forwarding server is set up. */
   readonly forwarding?: ForwardingRooms;
+  /** Told of every request refused, by its code. */
+  readonly refused?: (code: ErrorCode) => void;
   readonly log: FastifyBaseLogger;
 }
 
@@ -409,8 +411,10 @@ export class SocketGateway {
       <R, T>(valid: (value: unknown) => value is R, run: (request: R) => Promise<T> | T) =>
       (request: unknown, ack?: unknown): void => {
         const reply = typeof ack === 'function' ? (ack as (answer: Ack<T>) => void) : undefined;
-        const refuse = (code: ErrorCode, message: string = ERROR_TEXTS[code]) =>
+        const refuse = (code: ErrorCode, message: string = ERROR_TEXTS[code]) => {
+          this.options.refused?.(code);
           reply?.({ error: code, message });
+        };
         if (!socket.data.limiter.take()) return refuse('RATE_LIMITED');
         if (!valid(request)) return refuse('INVALID_PAYLOAD');
         // A token signed out or expired since the handshake takes the account's powers with it.
