@@ -47,6 +47,29 @@ function hasChoice(kinds: readonly MediaKind[], devices: CaptureDevices): boolea
 }
 
 /**
+ * One request for `kinds` from the chosen devices; where one of those is not
+ * there any more, a second from the browser's own.
+ */
+export async function askForDevices(
+  media: Pick<MediaDevices, 'getUserMedia'>,
+  kinds: readonly MediaKind[],
+  devices: CaptureDevices,
+): Promise<MediaStream> {
+  const askFor = (byId: boolean) =>
+    media.getUserMedia({
+      audio: kinds.includes('audio') ? constraintFor('audio', devices, byId) : false,
+      video: kinds.includes('video') ? constraintFor('video', devices, byId) : false,
+    });
+  try {
+    return await askFor(true);
+  } catch (err) {
+    const name = (err as { name?: unknown } | null)?.name;
+    if (!hasChoice(kinds, devices) || typeof name !== 'string' || !NOT_THERE.has(name)) throw err;
+    return askFor(false);
+  }
+}
+
+/**
  * The camera and microphone together, or whichever of them can be had: a
  * user who allows the microphone but not the camera (or has no camera) still
  * comes in heard, and the other way round. The chosen devices are asked for
@@ -58,20 +81,7 @@ export async function captureMedia(
 ): Promise<Capture> {
   const kinds = (['audio', 'video'] as const).filter((k) => wanted[k]);
   if (kinds.length === 0) return { missing: [] };
-  const askFor = (only: readonly MediaKind[], byId: boolean) =>
-    navigator.mediaDevices.getUserMedia({
-      audio: only.includes('audio') ? constraintFor('audio', devices, byId) : false,
-      video: only.includes('video') ? constraintFor('video', devices, byId) : false,
-    });
-  const ask = async (only: readonly MediaKind[]) => {
-    try {
-      return await askFor(only, true);
-    } catch (err) {
-      const name = (err as { name?: unknown } | null)?.name;
-      if (!hasChoice(only, devices) || typeof name !== 'string' || !NOT_THERE.has(name)) throw err;
-      return askFor(only, false);
-    }
-  };
+  const ask = (only: readonly MediaKind[]) => askForDevices(navigator.mediaDevices, only, devices);
   try {
     return { stream: await ask(kinds), missing: [] };
   } catch (err) {

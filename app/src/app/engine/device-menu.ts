@@ -1,4 +1,5 @@
 import type { DeviceListKind, DeviceLists } from './device-lists';
+import { ToolbarPanel, icon } from './toolbar-panel';
 
 export const DEVICE_MENU_TEXTS = {
   control: 'Camera, microphone and speaker',
@@ -24,13 +25,6 @@ export interface DeviceMenuHandlers {
 
 const LISTS: readonly DeviceListKind[] = ['cameras', 'microphones', 'speakers'];
 
-function icon(doc: Document, name: string): HTMLElement {
-  const el = doc.createElement('ion-icon');
-  el.setAttribute('name', name);
-  el.setAttribute('aria-hidden', 'true');
-  return el;
-}
-
 /**
  * The toolbar's devices control and the menu it opens: the cameras,
  * microphones and (where the browser lets a page choose) speakers there are,
@@ -39,67 +33,36 @@ function icon(doc: Document, name: string): HTMLElement {
  * control that turns to the other camera.
  */
 export class DeviceMenu {
-  readonly button: HTMLButtonElement;
-  readonly menu: HTMLElement;
-  readonly flip: HTMLButtonElement;
-  private readonly item: HTMLElement;
+  private readonly shell: ToolbarPanel;
   private readonly flipItem: HTMLElement;
-  private readonly heading: HTMLElement;
   private readonly groups = new Map<DeviceListKind, HTMLElement>();
   private shown: string | undefined;
 
-  private readonly onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && this.isOpen) {
-      this.toggle(false);
-      this.button.focus();
-    }
-  };
-
   private readonly onOutside = (event: Event) => {
     const target = event.target instanceof Node ? event.target : null;
-    if (!this.isOpen || !target) return;
-    if (this.menu.contains(target) || this.item.contains(target)) return;
-    this.toggle(false);
+    if (!this.shell.isOpen || !target) return;
+    if (this.shell.panel.contains(target) || this.shell.item.contains(target)) return;
+    this.shell.toggle(false);
   };
 
   constructor(
     private readonly doc: Document,
     private readonly handlers: DeviceMenuHandlers,
   ) {
-    this.item = doc.createElement('div');
-    this.item.className = 'qvmMeeting-ToolbarItem qvm-devices-item';
-    this.button = doc.createElement('button');
-    this.button.type = 'button';
-    this.button.id = 'btn-devices';
-    this.button.title = DEVICE_MENU_TEXTS.title;
-    this.button.setAttribute('aria-label', DEVICE_MENU_TEXTS.control);
-    this.button.setAttribute('aria-controls', 'devices-menu');
-    this.button.setAttribute('aria-expanded', 'false');
-    this.button.appendChild(icon(doc, 'options'));
-    this.button.addEventListener('click', () => this.toggle());
-    this.item.appendChild(this.button);
-
-    this.menu = doc.createElement('section');
-    this.menu.id = 'devices-menu';
-    this.menu.className = 'qvm-devices';
-    this.menu.hidden = true;
-    this.menu.setAttribute('aria-labelledby', 'devices-title');
-    const header = doc.createElement('header');
-    this.heading = doc.createElement('h2');
-    this.heading.id = 'devices-title';
-    this.heading.tabIndex = -1;
-    this.heading.textContent = DEVICE_MENU_TEXTS.title;
-    const close = doc.createElement('button');
-    close.type = 'button';
-    close.className = 'qvm-panel-close';
-    close.setAttribute('aria-label', DEVICE_MENU_TEXTS.close);
-    close.appendChild(icon(doc, 'close'));
-    close.addEventListener('click', () => {
-      this.toggle(false);
-      this.button.focus();
+    this.shell = new ToolbarPanel(doc, {
+      itemClass: 'qvm-devices-item',
+      buttonId: 'btn-devices',
+      panelId: 'devices-menu',
+      panelClass: 'qvm-devices',
+      titleId: 'devices-title',
+      closeLabel: DEVICE_MENU_TEXTS.close,
+      opening: () => handlers.opening(),
     });
-    header.append(this.heading, close);
-    this.menu.appendChild(header);
+    const { button, panel: menu, heading } = this.shell;
+    button.title = DEVICE_MENU_TEXTS.title;
+    button.setAttribute('aria-label', DEVICE_MENU_TEXTS.control);
+    button.appendChild(icon(doc, 'options'));
+    heading.textContent = DEVICE_MENU_TEXTS.title;
     for (const list of LISTS) {
       const group = doc.createElement('div');
       group.className = 'qvm-device-group';
@@ -107,41 +70,24 @@ export class DeviceMenu {
       group.setAttribute('role', 'group');
       group.setAttribute('aria-labelledby', `devices-${list}`);
       this.groups.set(list, group);
-      this.menu.appendChild(group);
+      menu.appendChild(group);
     }
-    this.menu.addEventListener('click', (event) => this.onPick(event));
+    menu.addEventListener('click', (event) => this.onPick(event));
 
     this.flipItem = doc.createElement('div');
     this.flipItem.className = 'qvm-switch-camera';
     this.flipItem.hidden = true;
-    this.flip = doc.createElement('button');
-    this.flip.type = 'button';
-    this.flip.id = 'btn-switch-camera';
-    this.flip.title = DEVICE_MENU_TEXTS.switchCamera;
-    this.flip.setAttribute('aria-label', DEVICE_MENU_TEXTS.switchCamera);
-    this.flip.appendChild(icon(doc, 'camera-reverse'));
-    this.flip.addEventListener('click', () => handlers.switchCamera());
-    this.flipItem.appendChild(this.flip);
+    const flip = doc.createElement('button');
+    flip.type = 'button';
+    flip.id = 'btn-switch-camera';
+    flip.title = DEVICE_MENU_TEXTS.switchCamera;
+    flip.setAttribute('aria-label', DEVICE_MENU_TEXTS.switchCamera);
+    flip.appendChild(icon(doc, 'camera-reverse'));
+    flip.addEventListener('click', () => handlers.switchCamera());
+    this.flipItem.appendChild(flip);
 
-    // Before the end or leave item, which stays the toolbar's last.
-    const toolbar = doc.querySelector('.qvmMeeting-Toolbar');
-    const last = toolbar?.querySelector(':scope > .qvmMeeting-ToolbarItem:last-child');
-    if (last) last.before(this.item);
-    else toolbar?.appendChild(this.item);
-    (toolbar ?? doc.body).after(this.menu, this.flipItem);
-    for (const target of [this.menu, this.button]) target.addEventListener('keydown', this.onKey);
+    this.shell.place(this.flipItem);
     doc.addEventListener('pointerdown', this.onOutside, true);
-  }
-
-  get isOpen(): boolean {
-    return !this.menu.hidden;
-  }
-
-  toggle(open = !this.isOpen): void {
-    if (open && !this.isOpen) this.handlers.opening();
-    this.menu.hidden = !open;
-    this.button.setAttribute('aria-expanded', String(open));
-    if (open) this.heading.focus({ preventScroll: true });
   }
 
   /**
@@ -155,7 +101,7 @@ export class DeviceMenu {
     // A keyboard user keeps their place: the device they were on is focused again once redrawn.
     const focused = this.doc.activeElement;
     const was =
-      focused instanceof HTMLElement && this.menu.contains(focused)
+      focused instanceof HTMLElement && this.shell.panel.contains(focused)
         ? focused.closest<HTMLElement>('button.qvm-device')
         : null;
     const wasList = was?.closest<HTMLElement>('.qvm-device-group')?.dataset['list'];
@@ -170,15 +116,16 @@ export class DeviceMenu {
     this.flipItem.hidden = lists.cameras.length < 2;
     if (wasList === undefined || wasId === undefined) return;
     const again = [
-      ...this.menu.querySelectorAll<HTMLElement>(`[data-list="${wasList}"] button.qvm-device`),
+      ...this.shell.panel.querySelectorAll<HTMLElement>(
+        `[data-list="${wasList}"] button.qvm-device`,
+      ),
     ].find((b) => b.dataset['deviceId'] === wasId);
-    (again ?? this.heading).focus({ preventScroll: true });
+    (again ?? this.shell.heading).focus({ preventScroll: true });
   }
 
   dispose(): void {
     this.doc.removeEventListener('pointerdown', this.onOutside, true);
-    this.item.remove();
-    this.menu.remove();
+    this.shell.dispose();
     this.flipItem.remove();
   }
 

@@ -1,4 +1,5 @@
 import type { EngineState } from './engine-state';
+import { icon } from './toolbar-panel';
 
 /** What a control says in one state: its name, and in its title what a tap does. */
 interface ControlWords {
@@ -18,14 +19,6 @@ export const CAMERA_WORDS: Readonly<Record<'on' | 'off', ControlWords>> = {
 
 /** On a control whose microphone or camera is off: the room's styles draw it apart. */
 export const CONTROL_OFF_CLASS = 'qvm-control-off';
-
-function icon(doc: Document, name: string): HTMLElement {
-  const el = doc.createElement('ion-icon');
-  el.setAttribute('name', name);
-  // The control around it carries the name; an unnamed picture inside would be read out as one.
-  el.setAttribute('aria-hidden', 'true');
-  return el;
-}
 
 function say(control: HTMLElement, active: boolean, words: ControlWords, icons: Node[]): void {
   control.replaceChildren(...icons);

@@ -21,6 +21,11 @@ addIcons({ mic, 'mic-off': micOff, videocam, 'videocam-off': videocamOff });
 })
 export class MediaPreviewComponent implements DoCheck {
   @Input({ required: true }) preview!: MediaPreview;
+  /** The device picks, camera first, each shown where there is more than one to pick from. */
+  readonly picks: readonly { readonly kind: MediaKind; readonly label: string }[] = [
+    { kind: 'video', label: 'Camera' },
+    { kind: 'audio', label: 'Microphone' },
+  ];
 
   @ViewChild('picture', { static: true }) private picture?: ElementRef<HTMLVideoElement>;
   private shown?: MediaStreamTrack;

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-import { type MediaKind, constraintFor } from '../../../../../session/capture';
+import { type MediaKind, askForDevices } from '../../../../../session/capture';
 import {
   type DeviceChoice,
   readDeviceChoice,
@@ -241,9 +241,6 @@ export class MediaPreview {
   }
 }
 
-/** What a browser says when a device asked for by its id is not there. */
-const GONE = new Set(['OverconstrainedError', 'NotFoundError']);
-
 /**
  * The kinds together in one request (one prompt), or else each alone, so
  * that each failure is the one of its own kind.
@@ -253,22 +250,9 @@ async function grab(
   kinds: readonly MediaKind[],
   choice: DeviceChoice,
 ): Promise<{ tracks: MediaStreamTrack[]; errors: [MediaKind, unknown][] }> {
-  const askFor = async (only: readonly MediaKind[], byId: boolean) =>
-    (
-      await devices.getUserMedia({
-        audio: only.includes('audio') ? constraintFor('audio', choice, byId) : false,
-        video: only.includes('video') ? constraintFor('video', choice, byId) : false,
-      })
-    ).getTracks();
   // A device chosen before and gone since gives way to the browser's own.
-  const ask = async (only: readonly MediaKind[]) => {
-    try {
-      return await askFor(only, true);
-    } catch (err) {
-      if (!(err instanceof DOMException && GONE.has(err.name))) throw err;
-      return askFor(only, false);
-    }
-  };
+  const ask = async (only: readonly MediaKind[]) =>
+    (await askForDevices(devices, only, choice)).getTracks();
   try {
     return { tracks: await ask(kinds), errors: [] };
   } catch (err) {
