@@ -358,6 +358,32 @@ describe('AddMeetingPage', () => {
     expect(log).toEqual([`check ${JSON.stringify({ meetingId })}`, ...effects]);
   });
 
+  it.each([
+    [
+      'join',
+      'root /join-video?open=false&sessionid=42&publicRoomIdentifier=dashboard&userFullName=Guest%207',
+    ],
+    [
+      'add',
+      'root /host-video/42?open=true&sessionid=42&publicRoomIdentifier=dashboard&userFullName=Guest%207',
+    ],
+  ] as const)(
+    'opens the room from the %s form tapped before the profile was read',
+    async (type, room) => {
+      const page = create(type);
+      page.meetingId = '42';
+      page.title = 'T';
+      page.detail = 'D';
+      answers.push({ status: true, message: 'ok', data: { host_id: '42' } });
+      if (type === 'join') page.joinMettingForm();
+      else await page.addMettingSave();
+      await replies[0];
+      expect(log.filter((l) => l.startsWith('root'))).toEqual([]);
+      await storage.answered();
+      expect(log.filter((l) => l.startsWith('root'))).toEqual([room]);
+    },
+  );
+
   it('refuses a conference id past its limit without asking the service', () => {
     const page = create('join');
     page.meetingId = `${'1'.repeat(64)} `;

@@ -184,10 +184,7 @@ export class AddMeetingPage implements OnDestroy {
     const date = meetingDateText(getDate(now), now.getHours(), now.getMinutes());
     this.save(date, loading, (answer) => {
       const hostId = String(answer.data?.host_id ?? '');
-      if (hostId !== '' && this.loginUser) {
-        this.preview.handOver(hostId);
-        void this.navCtrl.navigateRoot(hostRoomAddress(hostId, this.loginUser.username));
-      }
+      if (hostId !== '') this.enterRoom(hostId, hostRoomAddress);
     });
   }
 
@@ -239,10 +236,7 @@ export class AddMeetingPage implements OnDestroy {
         void this.toasts.show(messageText(answer.message), 'danger');
         return;
       }
-      if (meetingId !== '' && this.loginUser) {
-        this.preview.handOver(meetingId);
-        void this.navCtrl.navigateRoot(participantRoomAddress(meetingId, this.loginUser.username));
-      }
+      if (meetingId !== '') this.enterRoom(meetingId, participantRoomAddress);
     });
   }
 
@@ -260,6 +254,21 @@ export class AddMeetingPage implements OnDestroy {
   onTimePicked(value: string | string[] | null | undefined, picker?: ShownPicker): void {
     if (typeof value === 'string') this.time = value;
     else if (picker) void picker.getDefaultPart().then((parts) => (this.time = shownTime(parts)));
+  }
+
+  /**
+   * A tap that comes before the stored profile has been read (a slow storage
+   * right after sign-in) still opens the room, once the read has answered.
+   */
+  private enterRoom(id: string, address: (id: string, userName: string) => string): void {
+    const open = (profile: UserProfile | null) => {
+      if (!profile) return;
+      this.loginUser = profile;
+      this.preview.handOver(id);
+      void this.navCtrl.navigateRoot(address(id, profile.username));
+    };
+    if (this.loginUser) open(this.loginUser);
+    else void this.user.load().then(open);
   }
 
   private readProfile(): void {
