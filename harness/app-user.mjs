@@ -79,7 +79,18 @@ export async function joinByConferenceId(page, hostId, { untilInRoom = true } = 
   const join = frontPage(page);
   await join.locator('ion-input[placeholder="Conference ID"] input').fill(hostId);
   await join.getByRole('button', { name: 'Join Meeting' }).click();
-  if (untilInRoom) await page.waitForURL('**/join-video?**');
+  if (!untilInRoom) return;
+  await page.waitForURL('**/join-video?**').catch(async (err) => {
+    // A room that does not open says why on the page; the bare time-out would not.
+    const toasts = await page
+      .locator('ion-toast .toast-message')
+      .allTextContents()
+      .catch(() => []);
+    throw new Error(
+      `the room did not open: still at ${page.url()}, toasts ${JSON.stringify(toasts)}`,
+      { cause: err },
+    );
+  });
 }
 
 /**
