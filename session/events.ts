@@ -1,7 +1,7 @@
 import type { DeviceChange } from './device-switch.js';
 import type { SessionError } from './errors.js';
-import type { FileProgress, FileTransfer, ReceivedFile } from './file-transfer.js';
-import type { MuteKind, StreamMarks } from './frames.js';
+import type { FileProgress, FileTransfer, ReceivedFile } from './wire/file-transfer.js';
+import type { MuteKind, StreamMarks } from './wire/frames.js';
 import type { ExtraData, GuestAsk } from '../contracts/signalling.js';
 
 export type StreamType = 'local' | 'remote';

@@ -3,12 +3,12 @@ import { type DeviceInUse, DeviceSwitch, type DeviceWanted } from './device-swit
 import { Emitter } from './emitter.js';
 import { SessionError } from './errors.js';
 import type { PeerEvent, SessionEvents, StreamEvent } from './events.js';
-import { ForwardedTransport, isDirectSignal } from './forwarded-transport.js';
-import { ForwardingLink } from './forwarding-link.js';
-import { type Frame, messageFrames, type MuteKind, type StreamMarks } from './frames.js';
+import { ForwardedTransport, isDirectSignal } from './forwarding/forwarded-transport.js';
+import { ForwardingLink } from './forwarding/forwarding-link.js';
+import { type Frame, messageFrames, type MuteKind, type StreamMarks } from './wire/frames.js';
 import { videoFor } from './media-element.js';
-import { useIceServers } from './ice-restarts.js';
-import { PeerLink, type PeerSignal } from './peer-link.js';
+import { useIceServers } from './mesh/ice-restarts.js';
+import { PeerLink, type PeerSignal } from './mesh/peer-link.js';
 import type {
   ExtraData,
   IceServer,
@@ -20,10 +20,10 @@ import type {
   RoomState,
 } from '../contracts/signalling.js';
 import { RelayRefresh } from './relay-refresh.js';
-import { type AudioEnergy, type Mutes, RemotePeer, withMute } from './remote-peer.js';
+import { type AudioEnergy, type Mutes, RemotePeer, withMute } from './mesh/remote-peer.js';
 import { type SessionSettings, withDefaults } from './settings.js';
 import { SignallingClient } from './signalling.js';
-import { allSettledOrThrow } from './transport.js';
+import { allSettledOrThrow } from './mesh/transport.js';
 
 export type {
   AnnouncedStream,
@@ -33,7 +33,7 @@ export type {
   StreamEvent,
   StreamType,
 } from './events.js';
-export type { AudioEnergy } from './remote-peer.js';
+export type { AudioEnergy } from './mesh/remote-peer.js';
 export {
   DEFAULT_MAX_FILE_BYTES,
   DEFAULT_MAX_MESSAGE_CHARS,
