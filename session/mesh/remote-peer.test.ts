@@ -1,3 +1,5 @@
+// Over 400 lines: one peer's whole life over one fake transport, every case
+// sharing its fakes, so they stay in one file.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { ForwardedTransport } from '../forwarding/forwarded-transport.js';
