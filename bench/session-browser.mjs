@@ -20,7 +20,7 @@ function createSession(p, token) {
       window.session = new window.QuorviaSession.Session({
         socketURL: location.origin + '/',
         socketMessageEvent: channel,
-        session: { audio: false, video: false, data: true },
+        session: { audio: false, video: false },
         accessToken: token,
       });
       window.opened = new Promise((resolve) => window.session.on('connection-open', resolve));

@@ -25,7 +25,7 @@ async function enter(page: Page, roomId: string, token: string, owner: boolean):
         extra: {},
         autoCloseEntireSession: true,
         accessToken: token,
-        session: { audio: false, video: false, data: true },
+        session: { audio: false, video: false },
       });
       window.session = session;
       window.received = [];

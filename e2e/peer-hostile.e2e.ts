@@ -337,7 +337,7 @@ describe.each<[string, () => SuiteWorld]>([
     await peer(eve, 'Eve', await signInTestAccount(world.service.url, 'Eve'));
     const joined = await eve.evaluate(async (roomId) => {
       const session = window.peerSession;
-      session.settings.session = { audio: false, video: false, data: true };
+      session.settings.session = { audio: false, video: false };
       for (const stream of window.namedStreams ?? []) session.addStream(stream);
       return (await session.join(roomId))?.code ?? 'ok';
     }, hostId);

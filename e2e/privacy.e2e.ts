@@ -40,7 +40,7 @@ async function forgedJoin(page: Page, roomId: string, accessToken?: string): Pro
       const session = new window.QuorviaSession.Session({
         socketURL: location.origin + '/',
         socketMessageEvent: channel,
-        session: { audio: true, video: true, data: true },
+        session: { audio: true, video: true },
         accessToken,
       });
       window.session = session;

@@ -407,7 +407,7 @@ describe('session library in Chromium', () => {
       await createSession(page, name, token);
       await page.evaluate(() => {
         // The camera alone: the browser's fake microphones run out after the tests before this one.
-        window.session.settings.session = { audio: false, video: true, data: true };
+        window.session.settings.session = { audio: false, video: true };
         const captures: MediaStream[] = ((window as { captures?: MediaStream[] }).captures = []);
         const media = navigator.mediaDevices;
         const real = media.getUserMedia.bind(media);

@@ -1,7 +1,7 @@
-// Runs every test suite (app units, the session library's and the whiteboard's
-// units, service on SQLite, the service again on PostgreSQL and Redis servers
-// started for the run, browser) and ends with one line "N passed, N failed"
-// summed over all of them. Exits non-zero if anything
+// Runs every test suite (app units, the session library's units, the
+// whiteboard's units, service on SQLite, the service again on PostgreSQL and
+// Redis servers started for the run, browser) and ends with one line
+// "N passed, N failed" summed over all of them. Exits non-zero if anything
 // failed. What the suites need from the machine is checked first (and installed
 // where the user may); a suite that cannot run counts as failed, never skipped.
 // Each suite runs in a session of its own, and whatever it leaves running is
@@ -40,6 +40,22 @@ function serviceSuite(name) {
   };
 }
 
+/** A library's own Vitest suite, with its config in the folder of the same name. */
+function nodeSuite(name) {
+  return {
+    name,
+    command: [
+      bin('vitest'),
+      'run',
+      '--config',
+      `${name}/vitest.config.ts`,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${path.join(results, `${name}.json`)}`,
+    ],
+  };
+}
+
 const suites = [
   {
     name: 'app',
@@ -52,19 +68,9 @@ const suites = [
       `--output-file=${path.join(results, 'app.json')}`,
     ],
   },
-  // The session library's and the whiteboard's own logic, in node.
-  {
-    name: 'session',
-    command: [
-      bin('vitest'),
-      'run',
-      '--config',
-      'session/vitest.config.ts',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${path.join(results, 'session.json')}`,
-    ],
-  },
+  // The session library's own logic, and the whiteboard's, each in node.
+  nodeSuite('session'),
+  nodeSuite('whiteboard'),
   // The durability test kills the built service, so these need the build too.
   serviceSuite('server'),
   // The same service tests in the shape of several processes: a real PostgreSQL

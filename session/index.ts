@@ -8,8 +8,8 @@ export {
   failureName,
 } from './device-switch.js';
 export { SessionError, type SessionErrorCode } from './errors.js';
-export type { FileProgress, FileTransfer, ReceivedFile } from './file-transfer.js';
-export type { MuteKind, StreamMarks } from './frames.js';
+export type { FileProgress, FileTransfer, ReceivedFile } from './wire/file-transfer.js';
+export type { MuteKind, StreamMarks } from './wire/frames.js';
 export type { ErrorCode, ExtraData, GuestAsk, GuestRefusal } from '../contracts/signalling.js';
 export { checkGuestName, GUEST_NAME_MAX_CHARS, GUEST_NAME_TEXTS } from '../contracts/guest-name.js';
 export { askToJoin, type GuestAnswer, type GuestAskHandle } from './guest-ask.js';

@@ -18,13 +18,11 @@ export interface SessionSettings {
   maxParticipantsAllowed: number;
   /** Bytes of file data per data-channel message. */
   chunkSize: number;
-  enableFileSharing: boolean;
-  session: { audio: boolean; video: boolean; data: boolean };
+  /** What to capture and ask peers for. */
+  session: { audio: boolean; video: boolean };
   iceServers: RTCIceServer[];
   /** Whether to receive audio and video from peers even when sending none of it. */
   offerConstraints?: { OfferToReceiveAudio?: boolean; OfferToReceiveVideo?: boolean };
-  /** Received files are handed over as addresses; saving them is the application's choice. */
-  autoSaveToDisk: boolean;
   password?: string;
   /** The backend access token, which opening a room needs. */
   accessToken?: string;
@@ -77,10 +75,8 @@ export function withDefaults(
     autoCloseEntireSession: false,
     maxParticipantsAllowed: MAX_ROOM_PARTICIPANTS,
     chunkSize: CHUNK_BYTES,
-    enableFileSharing: true,
-    session: { audio: true, video: true, data: true },
+    session: { audio: true, video: true },
     iceServers: [],
-    autoSaveToDisk: false,
     uploadBudgetBps: DEFAULT_UPLOAD_BUDGET_BPS,
     maxFileBytes: DEFAULT_MAX_FILE_BYTES,
     maxMessageChars: DEFAULT_MAX_MESSAGE_CHARS,

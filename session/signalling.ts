@@ -1,7 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 
 import { SessionError } from './errors.js';
-import { FramePacer } from './frame-pacer.js';
+import { FramePacer } from './wire/frame-pacer.js';
 import type {
   Ack,
   AnswerOf,

@@ -1,11 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-// The browser libraries' own logic, in node; the few tests that need a page
-// ask for jsdom in their first line.
+// The session library's own logic, in node: what crosses a peer connection is
+// the browser tests' to check.
 export default defineConfig({
   test: {
-    include: ['session/**/*.test.ts', 'whiteboard/**/*.test.ts'],
+    include: ['session/**/*.test.ts'],
     environment: 'node',
-    environmentOptions: { jsdom: { url: 'https://room.example/' } },
   },
 });

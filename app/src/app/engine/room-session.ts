@@ -57,13 +57,11 @@ export function roomSessionSettings(
     autoCloseEntireSession: true,
     maxParticipantsAllowed: MAX_ROOM_PARTICIPANTS,
     chunkSize: CHUNK_BYTES,
-    enableFileSharing: true,
-    session: { audio: true, video: true, data: true },
+    session: { audio: true, video: true },
     iceServers: [...env.iceServers],
     uploadBudgetBps: env.uploadBudgetBps,
     maxFileBytes: env.maxFileBytes,
     offerConstraints: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
-    autoSaveToDisk: false,
     ...(params['password'] ? { password: params['password'] } : {}),
   };
 }

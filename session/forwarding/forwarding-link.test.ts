@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { ForwardingLink } from './forwarding-link.js';
-import type { SignallingClient } from './signalling.js';
+import type { SignallingClient } from '../signalling.js';
 
 /** A sender whose swap finishes only when the test says so, as a busy browser's may. */
 class FakeSender {

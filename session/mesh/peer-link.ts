@@ -1,7 +1,7 @@
-import type { Frame } from './frames.js';
+import type { Frame } from '../wire/frames.js';
 import { IceRestarts } from './ice-restarts.js';
 import { allSettledOrThrow, type PeerTransport, type TransportHandlers } from './transport.js';
-import { capVideoSenders } from './upload-budget.js';
+import { capVideoSenders } from '../wire/upload-budget.js';
 
 /** What a link hears from its connection: what any transport hears, and the signals it makes. */
 export interface PeerLinkHandlers extends TransportHandlers {

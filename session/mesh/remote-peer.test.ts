@@ -1,7 +1,9 @@
+// Over 400 lines: one peer's whole life over one fake transport, every case
+// sharing its fakes, so they stay in one file.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { ForwardedTransport } from './forwarded-transport.js';
-import { messageFrames, type MuteKind } from './frames.js';
+import { ForwardedTransport } from '../forwarding/forwarded-transport.js';
+import { messageFrames, type MuteKind } from '../wire/frames.js';
 import {
   type FrameRate,
   MAX_EARLY_MUTES,
@@ -9,7 +11,7 @@ import {
   RemotePeer,
   type RemotePeerEvents,
 } from './remote-peer.js';
-import type { SignallingClient } from './signalling.js';
+import type { SignallingClient } from '../signalling.js';
 import type { PeerTransport, TransportHandlers } from './transport.js';
 
 /** A transport that keeps what is sent and lets the test play the far side. */

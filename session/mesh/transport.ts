@@ -1,4 +1,4 @@
-import type { Frame } from './frames.js';
+import type { Frame } from '../wire/frames.js';
 
 /** What a transport hears from the far side; a `RemotePeer` turns these into its own events. */
 export interface TransportHandlers {

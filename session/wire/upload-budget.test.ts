@@ -1,6 +1,6 @@
-// The session library's split of the upload, tested beside the room engine
-// that relies on it: the library has no test runner of its own.
-import { videoShare } from '../../../../session/upload-budget';
+import { describe, expect, it } from 'vitest';
+
+import { videoShare } from './upload-budget.js';
 
 /** 2.5 Mbit/s over the 7 others of a room of 8. */
 const PER_PEER_BPS = Math.floor(2_500_000 / 7);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import type { SessionError } from './errors.js';
+import type { SessionError } from '../errors.js';
 import {
   type FileProgress,
   type FileTransfer,

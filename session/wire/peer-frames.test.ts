@@ -1,11 +1,9 @@
-// The session library's guards for what peers send, tested where the room
-// engine that relies on them is: the library has no test runner of its own.
-import { SessionError } from '../../../../session/errors';
-import {
-  FileTransfers,
-  MAX_INCOMING_TRANSFERS,
-  type TransferEvents,
-} from '../../../../session/file-transfer';
+// The guards for what peers send: every frame a hostile peer may make is
+// dropped with a reason, and what it may hold in memory stays bounded.
+import { describe, expect, it } from 'vitest';
+
+import { SessionError } from '../errors.js';
+import { FileTransfers, MAX_INCOMING_TRANSFERS, type TransferEvents } from './file-transfer.js';
 import {
   chunkFrame,
   FRAGMENT_CHARS,
@@ -16,7 +14,7 @@ import {
   parseFrame,
   Reassembler,
   type ReceivedFrame,
-} from '../../../../session/frames';
+} from './frames.js';
 
 const LIMITS: FrameLimits = {
   chunkBytes: 16_000,

@@ -1,8 +1,8 @@
-import type { Frame } from './frames.js';
+import type { Frame } from '../wire/frames.js';
 import type { ForwardingLink } from './forwarding-link.js';
-import { PeerLink, type PeerSignal } from './peer-link.js';
-import type { SignallingClient } from './signalling.js';
-import type { PeerTransport, TransportHandlers } from './transport.js';
+import { PeerLink, type PeerSignal } from '../mesh/peer-link.js';
+import type { SignallingClient } from '../signalling.js';
+import type { PeerTransport, TransportHandlers } from '../mesh/transport.js';
 
 /**
  * What travels for the data link under the peer signalling channel: a

@@ -1,6 +1,19 @@
-import { SessionError } from './errors.js';
-import { chunkFrame, type FrameLimits, readChunk, type ReceivedFrame } from './frames.js';
-import type { PeerLink } from './peer-link.js';
+import { SessionError } from '../errors.js';
+import {
+  chunkFrame,
+  type Frame,
+  type FrameLimits,
+  readChunk,
+  type ReceivedFrame,
+} from './frames.js';
+
+/** What a file travels over: any link that carries one peer's frames in order. */
+export interface FileLink {
+  readonly remoteId: string;
+  sendFrame(frame: Frame | string): void;
+  /** Waits while the send queue is full; fails once the link is gone. */
+  sendBinary(data: ArrayBuffer): Promise<void>;
+}
 
 /** What the session's file events carry. */
 export interface FileTransfer {
@@ -89,7 +102,7 @@ export class FileTransfers {
   >();
 
   constructor(
-    private readonly link: Pick<PeerLink, 'remoteId' | 'sendFrame' | 'sendBinary'>,
+    private readonly link: FileLink,
     private readonly localId: () => string,
     private readonly events: TransferEvents,
     private readonly limits: () => FrameLimits,

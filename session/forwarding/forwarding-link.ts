@@ -1,8 +1,8 @@
-import type { ForwardedOffer, ForwardedStream } from '../contracts/signalling.js';
-import { IceRestarts } from './ice-restarts.js';
-import type { SignallingClient } from './signalling.js';
-import { allSettledOrThrow } from './transport.js';
-import { capVideoSenders } from './upload-budget.js';
+import type { ForwardedOffer, ForwardedStream } from '../../contracts/signalling.js';
+import { IceRestarts } from '../mesh/ice-restarts.js';
+import type { SignallingClient } from '../signalling.js';
+import { allSettledOrThrow } from '../mesh/transport.js';
+import { capVideoSenders } from '../wire/upload-budget.js';
 
 /** What the forwarding link reports of the media it receives. */
 export interface ForwardingHandlers {

@@ -1,4 +1,4 @@
-import type { FrameBudget } from '../contracts/signalling.js';
+import type { FrameBudget } from '../../contracts/signalling.js';
 import { TokenBucket } from './token-bucket.js';
 
 /**

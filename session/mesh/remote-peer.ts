@@ -1,7 +1,7 @@
-import { Emitter } from './emitter.js';
-import { SessionError } from './errors.js';
-import type { MuteEvent, PeerEvent, SessionEvents, StreamEvent } from './events.js';
-import { FileTransfers } from './file-transfer.js';
+import { Emitter } from '../emitter.js';
+import { SessionError } from '../errors.js';
+import type { MuteEvent, PeerEvent, SessionEvents, StreamEvent } from '../events.js';
+import { FileTransfers } from '../wire/file-transfer.js';
 import {
   type FrameLimits,
   type MuteKind,
@@ -9,10 +9,10 @@ import {
   Reassembler,
   type ReceivedFrame,
   type StreamMarks,
-} from './frames.js';
-import { videoFor } from './media-element.js';
-import type { ExtraData, Member } from '../contracts/signalling.js';
-import { TokenBucket } from './token-bucket.js';
+} from '../wire/frames.js';
+import { videoFor } from '../media-element.js';
+import type { ExtraData, Member } from '../../contracts/signalling.js';
+import { TokenBucket } from '../wire/token-bucket.js';
 import type { PeerTransport, TransportHandlers } from './transport.js';
 
 /** How fast one peer's text frames may come before they are dropped. */
