@@ -1,7 +1,7 @@
 // Runs every test suite (app units, the session library's and the whiteboard's
-// units, service on SQLite, the service again on PostgreSQL and Redis servers
-// started for the run, browser) and ends with one line "N passed, N failed"
-// summed over all of them. Exits non-zero if anything
+// units, the contracts' checks, service on SQLite, the service again on
+// PostgreSQL and Redis servers started for the run, browser) and ends with one
+// line "N passed, N failed" summed over all of them. Exits non-zero if anything
 // failed. What the suites need from the machine is checked first (and installed
 // where the user may); a suite that cannot run counts as failed, never skipped.
 // Each suite runs in a session of its own, and whatever it leaves running is
@@ -63,6 +63,19 @@ const suites = [
       '--reporter=default',
       '--reporter=json',
       `--outputFile.json=${path.join(results, 'session.json')}`,
+    ],
+  },
+  // The checks the app, the session library and the service share, in node.
+  {
+    name: 'contracts',
+    command: [
+      bin('vitest'),
+      'run',
+      '--config',
+      'contracts/vitest.config.mts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${path.join(results, 'contracts.json')}`,
     ],
   },
   // The durability test kills the built service, so these need the build too.

@@ -4,6 +4,7 @@ import {
   SessionError,
   type SessionSettings,
 } from '../../../../session/index';
+import { RESYNC_REQUEST } from '../../../../contracts/room-messages';
 import { ROOM_WHITEBOARD_TOOLS } from '../../../../whiteboard/room-tools';
 import { WhiteboardWidget } from '../../../../whiteboard/widget-host';
 import type { Environment } from '../../environments/environment.model';
@@ -15,7 +16,7 @@ import { type Chat, installChat } from './chat';
 import { coalesce } from './coalesce';
 import type { ChatEditorFactory } from './chat-editor';
 import { installDeviceChoice } from './device-choice';
-import { RESYNC_REQUEST, dispatch } from './dispatcher';
+import { dispatch } from './dispatcher';
 import { type EngineState, byId, hide } from './engine-state';
 import { installFileSharing } from './file-sharing';
 import {
@@ -277,8 +278,8 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     chat?.dispose();
     files.dispose();
     extras.dispose();
-      devices.dispose();
-      guestAsks.dispose();
+    devices.dispose();
+    guestAsks.dispose();
     whiteboard.destroy();
     session.disconnect();
     // The camera and microphone are released whichever way the room is left.

@@ -1,3 +1,4 @@
+import { SCREEN_HIDDEN, SCREEN_SHOWN } from '../../../../contracts/room-messages';
 import { hideScreenViewer, showScreenViewer } from './dispatcher';
 import type { EngineState } from './engine-state';
 import { byId } from './engine-state';
@@ -96,7 +97,7 @@ export function installScreenShare(
     });
     const screenTrack = stream.getTracks()[0];
     addStreamStopListener(stream, () => {
-      session.send({ hideMainVideo: true });
+      session.send(SCREEN_HIDDEN);
       hideScreenViewer(state);
       const again = control();
       if (again) again.style.display = 'inline-block';
@@ -104,7 +105,7 @@ export function installScreenShare(
     });
     for (const track of stream.getTracks())
       if (track.kind === 'video' && track.readyState === 'live') replaceTrack(track);
-    session.send({ showMainVideo: true });
+    session.send(SCREEN_SHOWN);
     showScreenViewer(state);
   }
 
