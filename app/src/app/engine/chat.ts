@@ -8,8 +8,9 @@ import type { ChatEditor } from './chat-editor';
 import { type StoredRow, chatHistory } from './chat-history';
 import { chatFragment } from './chat-markup';
 import type { DataEvent, EngineState } from './engine-state';
-import { byId, show } from './engine-state';
+import { show } from './engine-state';
 import { displayName } from './display-name';
+import { roomElement } from './room-elements';
 
 export const TYPING_STOP_MS = 1200;
 
@@ -123,7 +124,7 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
   });
   editor.on('blur', () => typing(false));
 
-  const sendControl = byId(doc, 'btn-chat-message');
+  const sendControl = roomElement(doc, 'sendChat');
   let active = false;
   const send = () => {
     if (!active) return;

@@ -1,7 +1,8 @@
 import { parseRoomMessage } from '../../../../contracts/room-messages';
 import type { DataEvent, EngineState } from './engine-state';
-import { byId, hide, show } from './engine-state';
+import { hide, show } from './engine-state';
 import { displayName } from './display-name';
+import { roomElement } from './room-elements';
 
 /** Only the participant the server stamped as the room's owner may share a screen. */
 function fromOwner(event: DataEvent): boolean {
@@ -10,8 +11,8 @@ function fromOwner(event: DataEvent): boolean {
 
 /** Lays the screen viewer over the whiteboard's place and marks the page as sharing. */
 export function showScreenViewer(state: EngineState): void {
-  const viewer = byId(state.doc, 'screen-viewer');
-  const place = byId(state.doc, 'widget-container');
+  const viewer = roomElement(state.doc, 'screenViewer');
+  const place = roomElement(state.doc, 'whiteboardPlace');
   if (viewer && place) {
     const box = place.getBoundingClientRect();
     const view = state.doc.defaultView;
@@ -25,7 +26,7 @@ export function showScreenViewer(state: EngineState): void {
 }
 
 export function hideScreenViewer(state: EngineState): void {
-  hide(byId(state.doc, 'screen-viewer'));
+  hide(roomElement(state.doc, 'screenViewer'));
   state.doc.querySelector('.qvmmeetingPageArea')?.classList.remove('isScreenShare');
 }
 
@@ -59,7 +60,7 @@ export function dispatch(state: EngineState, event: DataEvent): void {
 
 /** "… is typing" under the conversation while `who` types; nothing once they stopped. */
 function showTyping(state: EngineState, who: string | undefined): void {
-  const indicator = byId(state.doc, 'key-press');
+  const indicator = roomElement(state.doc, 'typing');
   (who === undefined ? hide : show)(indicator);
   const span = indicator?.querySelector('span');
   if (span) span.textContent = who === undefined ? '' : `${who} is typing`;

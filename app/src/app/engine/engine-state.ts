@@ -64,10 +64,6 @@ export interface ShownStream {
   readonly stream: MediaStream;
 }
 
-export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null {
-  return doc.getElementById(id) as T | null;
-}
-
 export function show(el: HTMLElement | null, display = ''): void {
   if (el) el.style.display = display;
 }

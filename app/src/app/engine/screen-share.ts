@@ -1,8 +1,8 @@
 import { SCREEN_HIDDEN, SCREEN_SHOWN } from '../../../../contracts/room-messages';
 import { hideScreenViewer, showScreenViewer } from './dispatcher';
 import type { EngineState } from './engine-state';
-import { byId } from './engine-state';
 import { onStreamArrived } from './media-layout';
+import { roomElement } from './room-elements';
 
 export const SHARE_TEXTS = {
   hostOnly: 'Screen sharing is available for host only.',
@@ -56,7 +56,7 @@ export function installScreenShare(
   notify?: (text: string) => void,
 ): ScreenShare {
   const { doc, session } = state;
-  const control = () => byId(doc, 'btn-share-screen');
+  const control = () => roomElement(doc, 'shareScreen');
   const pageArea = () => doc.querySelector('.qvmmeetingPageArea');
 
   /** Sends `videoTrack` in place of `current` (the placeholder's track when not given). */
