@@ -1,7 +1,7 @@
-// Runs every test suite (app units, the session library's units, the
-// whiteboard's units, service on SQLite, the service again on PostgreSQL and
-// Redis servers started for the run, browser) and ends with one line
-// "N passed, N failed" summed over all of them. Exits non-zero if anything
+// Runs every test suite (app units, the session library's and the whiteboard's
+// units, the contracts' checks, service on SQLite, the service again on
+// PostgreSQL and Redis servers started for the run, browser) and ends with one
+// line "N passed, N failed" summed over all of them. Exits non-zero if anything
 // failed. What the suites need from the machine is checked first (and installed
 // where the user may); a suite that cannot run counts as failed, never skipped.
 // Each suite runs in a session of its own, and whatever it leaves running is
@@ -41,14 +41,14 @@ function serviceSuite(name) {
 }
 
 /** A library's own Vitest suite, with its config in the folder of the same name. */
-function nodeSuite(name) {
+function nodeSuite(name, config = `${name}/vitest.config.ts`) {
   return {
     name,
     command: [
       bin('vitest'),
       'run',
       '--config',
-      `${name}/vitest.config.ts`,
+      config,
       '--reporter=default',
       '--reporter=json',
       `--outputFile.json=${path.join(results, `${name}.json`)}`,
@@ -71,6 +71,8 @@ const suites = [
   // The session library's own logic, and the whiteboard's, each in node.
   nodeSuite('session'),
   nodeSuite('whiteboard'),
+  // The checks the app, the session library and the service share, in node.
+  nodeSuite('contracts', 'contracts/vitest.config.mts'),
   // The durability test kills the built service, so these need the build too.
   serviceSuite('server'),
   // The same service tests in the shape of several processes: a real PostgreSQL

@@ -1,6 +1,6 @@
 import type { EngineSession, EngineState } from './engine-state';
-import { byId } from './engine-state';
 import { displayName } from './display-name';
+import { roomElement } from './room-elements';
 
 /** A participant's display name, or the user id when the session knows no name for it. */
 export function getFullName(session: EngineSession, userid: string): string {
@@ -9,7 +9,7 @@ export function getFullName(session: EngineSession, userid: string): string {
 
 /** Rewrites the "Active users" line from the session's participants, whatever the event was. */
 export function refreshActiveUsers(state: EngineState): void {
-  const target = byId(state.doc, 'onUserStatusChanged');
+  const target = roomElement(state.doc, 'activeUsers');
   if (!target) return;
   const others = state.session.getAllParticipants().map((id) => getFullName(state.session, id));
   const own = displayName(state.session.extra, 'You');

@@ -1,3 +1,6 @@
+// With its extension: the browser tests import this file as Node resolves it.
+import { roomElement } from './room-elements.js';
+
 /**
  * The most rows of the conversation besides kept files: chat messages,
  * transfers under way and notices. Older ones go as new ones come, so that
@@ -123,7 +126,7 @@ const histories = new WeakMap<HTMLElement, ChatHistory>();
 
 /** The one history of the page's conversation, shared by the chat and the file rows. */
 export function chatHistory(doc: Document): ChatHistory {
-  const panel = doc.getElementById('conversation-panel');
+  const panel = roomElement(doc, 'conversation');
   if (!panel) return new ChatHistory(null);
   let history = histories.get(panel);
   if (!history) histories.set(panel, (history = new ChatHistory(panel)));

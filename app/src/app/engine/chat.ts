@@ -1,13 +1,18 @@
+import {
+  chatMessage,
+  parseRoomMessage,
+  receiptMessage,
+  typingMessage,
+} from '../../../../contracts/room-messages';
 import type { ChatEditor } from './chat-editor';
 import { type StoredRow, chatHistory } from './chat-history';
 import { chatFragment } from './chat-markup';
 import type { DataEvent, EngineState } from './engine-state';
-import { byId, show } from './engine-state';
+import { show } from './engine-state';
 import { displayName } from './display-name';
+import { roomElement } from './room-elements';
 
 export const TYPING_STOP_MS = 1200;
-/** Ours are a user id and a token; a longer one is not echoed to the whole room. */
-export const MAX_CHECKMARK_ID_CHARS = 128;
 
 /** What the chat needs beyond the engine's state. */
 export interface ChatSetup {
@@ -100,7 +105,7 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
   const ownMarks = new Map<string, { mark: HTMLElement; row: HTMLElement; markup: string }>();
   let numberOfKeys = 0;
   let keyPressTimer: ReturnType<typeof setTimeout> | undefined;
-  const typing = (value: boolean) => session.send({ typing: value });
+  const typing = (value: boolean) => session.send(typingMessage(value));
 
   // Choosing an emoji closes the picker; bound afresh at each focus, as the picker may have redrawn.
   let sections: HTMLElement[] = [];
@@ -119,7 +124,7 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
   });
   editor.on('blur', () => typing(false));
 
-  const sendControl = byId(doc, 'btn-chat-message');
+  const sendControl = roomElement(doc, 'sendChat');
   let active = false;
   const send = () => {
     if (!active) return;
@@ -128,7 +133,7 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
     if (blank(markup)) return;
     const checkmarkId = session.userid + setup.token();
     appendChatMessage(markup, checkmarkId);
-    session.send({ chatMessage: markup, checkmark_id: checkmarkId });
+    session.send(chatMessage(markup, checkmarkId));
     typing(false);
   };
   sendControl?.addEventListener('click', send);
@@ -148,19 +153,18 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
       history.add(row, { kind: 'said', markup: event, received: false });
       return;
     }
-    const message = event.data as { chatMessage?: unknown; checkmark_id?: unknown };
-    if (typeof message.chatMessage !== 'string') return;
+    const message = parseRoomMessage(event.data);
+    if (message.kind !== 'chat' || message.markup === undefined) return;
     const from = senderName(event);
-    history.add(heardRow(doc, from, message.chatMessage), {
+    history.add(heardRow(doc, from, message.markup), {
       kind: 'heard',
       from,
-      markup: message.chatMessage,
+      markup: message.markup,
     });
-    const id = message.checkmark_id;
     // Only its sender has the mark, so only its sender hears of it: a flood
     // of messages from one peer is not echoed to the whole room.
-    if (typeof id === 'string' && id.length <= MAX_CHECKMARK_ID_CHARS)
-      session.send({ checkmark: 'received', checkmark_id: id }, event.userid);
+    if (message.checkmarkId !== undefined)
+      session.send(receiptMessage(message.checkmarkId), event.userid);
   }
 
   return {

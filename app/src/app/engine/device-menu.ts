@@ -1,5 +1,6 @@
 import type { DeviceListKind, DeviceLists } from './device-lists';
 import { ToolbarPanel, icon } from './toolbar-panel';
+import { MADE_IDS, deviceListTitleId } from './room-elements';
 
 export const DEVICE_MENU_TEXTS = {
   control: 'Camera, microphone and speaker',
@@ -51,10 +52,10 @@ export class DeviceMenu {
   ) {
     this.shell = new ToolbarPanel(doc, {
       itemClass: 'qvm-devices-item',
-      buttonId: 'btn-devices',
-      panelId: 'devices-menu',
+      buttonId: MADE_IDS.devicesButton,
+      panelId: MADE_IDS.devicesMenu,
       panelClass: 'qvm-devices',
-      titleId: 'devices-title',
+      titleId: MADE_IDS.devicesTitle,
       closeLabel: DEVICE_MENU_TEXTS.close,
       opening: () => handlers.opening(),
     });
@@ -68,7 +69,7 @@ export class DeviceMenu {
       group.className = 'qvm-device-group';
       group.dataset['list'] = list;
       group.setAttribute('role', 'group');
-      group.setAttribute('aria-labelledby', `devices-${list}`);
+      group.setAttribute('aria-labelledby', deviceListTitleId(list));
       this.groups.set(list, group);
       menu.appendChild(group);
     }
@@ -79,7 +80,7 @@ export class DeviceMenu {
     this.flipItem.hidden = true;
     const flip = doc.createElement('button');
     flip.type = 'button';
-    flip.id = 'btn-switch-camera';
+    flip.id = MADE_IDS.switchCamera;
     flip.title = DEVICE_MENU_TEXTS.switchCamera;
     flip.setAttribute('aria-label', DEVICE_MENU_TEXTS.switchCamera);
     flip.appendChild(icon(doc, 'camera-reverse'));
@@ -131,7 +132,7 @@ export class DeviceMenu {
 
   private title(list: DeviceListKind): HTMLElement {
     const title = this.doc.createElement('h3');
-    title.id = `devices-${list}`;
+    title.id = deviceListTitleId(list);
     title.textContent = DEVICE_MENU_TEXTS[list];
     return title;
   }

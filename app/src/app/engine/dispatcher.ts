@@ -1,14 +1,8 @@
+import { parseRoomMessage } from '../../../../contracts/room-messages';
 import type { DataEvent, EngineState } from './engine-state';
-import { byId, hide, show } from './engine-state';
+import { hide, show } from './engine-state';
 import { displayName } from './display-name';
-
-export const RESYNC_REQUEST = 'plz-sync-points';
-
-function asRecord(data: unknown): Record<string, unknown> | undefined {
-  return typeof data === 'object' && data !== null && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : undefined;
-}
+import { roomElement } from './room-elements';
 
 /** Only the participant the server stamped as the room's owner may share a screen. */
 function fromOwner(event: DataEvent): boolean {
@@ -17,8 +11,8 @@ function fromOwner(event: DataEvent): boolean {
 
 /** Lays the screen viewer over the whiteboard's place and marks the page as sharing. */
 export function showScreenViewer(state: EngineState): void {
-  const viewer = byId(state.doc, 'screen-viewer');
-  const place = byId(state.doc, 'widget-container');
+  const viewer = roomElement(state.doc, 'screenViewer');
+  const place = roomElement(state.doc, 'whiteboardPlace');
   if (viewer && place) {
     const box = place.getBoundingClientRect();
     const view = state.doc.defaultView;
@@ -32,47 +26,44 @@ export function showScreenViewer(state: EngineState): void {
 }
 
 export function hideScreenViewer(state: EngineState): void {
-  hide(byId(state.doc, 'screen-viewer'));
+  hide(roomElement(state.doc, 'screenViewer'));
   state.doc.querySelector('.qvmmeetingPageArea')?.classList.remove('isScreenShare');
 }
 
-/** Every received data message passes here; the first test that matches decides. */
+/** Every received data message passes here, read once by the room's contract. */
 export function dispatch(state: EngineState, event: DataEvent): void {
-  const message = asRecord(event.data);
-  if (message?.['showMainVideo']) {
-    if (fromOwner(event)) showScreenViewer(state);
-    return;
+  const message = parseRoomMessage(event.data);
+  switch (message.kind) {
+    case 'screen-shown':
+      if (fromOwner(event)) showScreenViewer(state);
+      return;
+    case 'screen-hidden':
+      if (fromOwner(event)) hideScreenViewer(state);
+      return;
+    case 'typing':
+      showTyping(state, message.typing ? senderName(event) : undefined);
+      return;
+    case 'chat':
+      state.appendChatMessage(event);
+      return;
+    case 'receipt':
+      state.markReceived(message.checkmarkId);
+      return;
+    case 'resync-request':
+      state.whiteboard.sendAll();
+      return;
+    case 'drawing':
+      state.whiteboard.applyRemote(message.data);
+      return;
   }
-  if (message?.['hideMainVideo']) {
-    if (fromOwner(event)) hideScreenViewer(state);
-    return;
-  }
-  const indicator = byId(state.doc, 'key-press');
-  if (message?.['typing'] === true) {
-    show(indicator);
-    const span = indicator?.querySelector('span');
-    if (span) span.textContent = `${senderName(event)} is typing`;
-    return;
-  }
-  if (message?.['typing'] === false) {
-    hide(indicator);
-    const span = indicator?.querySelector('span');
-    if (span) span.textContent = '';
-    return;
-  }
-  if (message?.['chatMessage']) {
-    state.appendChatMessage(event);
-    return;
-  }
-  if (message?.['checkmark'] === 'received') {
-    state.markReceived(message['checkmark_id']);
-    return;
-  }
-  if (event.data === RESYNC_REQUEST) {
-    state.whiteboard.sendAll();
-    return;
-  }
-  state.whiteboard.applyRemote(event.data);
+}
+
+/** "… is typing" under the conversation while `who` types; nothing once they stopped. */
+function showTyping(state: EngineState, who: string | undefined): void {
+  const indicator = roomElement(state.doc, 'typing');
+  (who === undefined ? hide : show)(indicator);
+  const span = indicator?.querySelector('span');
+  if (span) span.textContent = who === undefined ? '' : `${who} is typing`;
 }
 
 function senderName(event: DataEvent): string {

@@ -1,5 +1,6 @@
 import type { ExtraData, MediaKind, MuteKind } from '../../../../session/index';
 import type { RoomParams } from '../room/room-address';
+import type { RoomWireMessage } from '../../../../contracts/room-messages';
 
 /** The part of the session library the engine uses; tests give a fake of it. */
 export interface EngineSession {
@@ -11,8 +12,8 @@ export interface EngineSession {
   readonly departedParticipants: ReadonlyMap<string, { extra: ExtraData }>;
   getAllParticipants(): string[];
   participant(userid: string): { extra: ExtraData } | undefined;
-  /** To every participant, or to `to` alone. */
-  send(message: unknown, to?: string): void;
+  /** To every participant, or to `to` alone; only the room's own messages. */
+  send(message: RoomWireMessage, to?: string): void;
   sendFile(file: File, to: string): Promise<void>;
   streamState(streamId: string, state: 'mute' | 'unmute', kind: MuteKind): void;
   /** Splits the upload between the video senders again, after a track was swapped in one. */
@@ -61,10 +62,6 @@ export interface EngineState {
 export interface ShownStream {
   readonly userid: string;
   readonly stream: MediaStream;
-}
-
-export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null {
-  return doc.getElementById(id) as T | null;
 }
 
 export function show(el: HTMLElement | null, display = ''): void {

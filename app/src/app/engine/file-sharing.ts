@@ -3,6 +3,7 @@ import { type FileRowState, HISTORY_TEXTS, type StoredRow, chatHistory } from '.
 import type { EngineState } from './engine-state';
 import { displayName } from './display-name';
 import { pdfCard } from './file-card';
+import { MADE_IDS } from './room-elements';
 
 /** A transfer as the session reports it on either side. */
 export interface TransferEvent {
@@ -160,7 +161,7 @@ export interface FileSharing {
 function fileChooser(doc: Document): { open(chosen: (file: File) => void): void; remove(): void } {
   const input = doc.createElement('input');
   input.type = 'file';
-  input.id = 'file-chooser';
+  input.id = MADE_IDS.fileChooser;
   input.hidden = true;
   doc.body.appendChild(input);
   let chosen: ((file: File) => void) | undefined;

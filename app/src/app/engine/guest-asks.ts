@@ -1,4 +1,5 @@
 import type { GuestAsk, SessionError } from '../../../../session/index';
+import { MADE_IDS } from './room-elements';
 
 export const GUEST_ASK_TEXTS = {
   asks: (name: string) => `${name} asks to join`,
@@ -25,7 +26,7 @@ export function installGuestAsks(
   notify: (text: string) => void,
 ): { dispose(): void } {
   const panel = doc.createElement('section');
-  panel.id = 'qvm-guest-asks';
+  panel.id = MADE_IDS.guestAsks;
   panel.className = 'qvm-guest-asks';
   panel.setAttribute('aria-label', GUEST_ASK_TEXTS.list);
   panel.hidden = true;

@@ -4,6 +4,7 @@ import {
   SessionError,
   type SessionSettings,
 } from '../../../../session/index';
+import { RESYNC_REQUEST } from '../../../../contracts/room-messages';
 import { ROOM_WHITEBOARD_TOOLS } from '../../../../whiteboard/room-tools';
 import { WhiteboardWidget } from '../../../../whiteboard/widget-host';
 import type { Environment } from '../../environments/environment.model';
@@ -15,8 +16,8 @@ import { type Chat, installChat } from './chat';
 import { coalesce } from './coalesce';
 import type { ChatEditorFactory } from './chat-editor';
 import { installDeviceChoice } from './device-choice';
-import { RESYNC_REQUEST, dispatch } from './dispatcher';
-import { type EngineState, byId, hide } from './engine-state';
+import { dispatch } from './dispatcher';
+import { type EngineState, hide } from './engine-state';
 import { installFileSharing } from './file-sharing';
 import {
   markUnavailable,
@@ -33,6 +34,7 @@ import { installGuestAsks } from './guest-asks';
 import { installRoomExtras } from './room-extras';
 import { type RoomSession, roomSessionSettings } from './room-session';
 import { installScreenShare } from './screen-share';
+import { roomElement } from './room-elements';
 
 export { TEXTS } from './room-entry';
 
@@ -186,7 +188,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     devices.pictureShown();
   });
 
-  const field = byId<HTMLTextAreaElement>(doc, 'txt-chat-message');
+  const field = roomElement<HTMLTextAreaElement>(doc, 'chatField');
   const editor = field
     ? (deps.createEditor?.(field) ?? new EmojiEditor(field, { dataSource: deps.env.emojiData }))
     : undefined;
@@ -207,7 +209,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     },
     deps.notify,
   );
-  byId(doc, 'btn-attach-file')?.addEventListener('click', () => files.attachClick());
+  roomElement(doc, 'attachFile')?.addEventListener('click', () => files.attachClick());
   session.on('file-end', (event) => files.onFileEnd(event));
   session.on('file-progress', (event) => files.onFileProgress(event));
   session.on('file-start', (event) => files.onFileStart(event));
@@ -245,11 +247,11 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       if (joinAgain) for (const handler of refused.splice(0)) handler(roomId);
     },
   });
-  const container = byId(doc, 'widget-container');
+  const container = roomElement(doc, 'whiteboardPlace');
   if (container) whiteboard.appendTo(container, () => void entry.enter());
 
   const screen = installScreenShare(state, win, () => entry.placeholder(), deps.notify);
-  byId(doc, 'btn-share-screen')?.addEventListener('click', () => screen.shareScreenClick());
+  roomElement(doc, 'shareScreen')?.addEventListener('click', () => screen.shareScreenClick());
 
   const removeControls = installRoomControls(state, () => extras.controlsActed());
 
@@ -259,11 +261,11 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     if (whiteboard.pointsLength <= 0)
       win.setTimeout(() => session.send(RESYNC_REQUEST), RESYNC_DELAY_MS);
     chat?.activate();
-    for (const id of ['btn-attach-file', 'btn-share-screen']) {
-      const el = byId(doc, id);
+    for (const name of ['attachFile', 'shareScreen'] as const) {
+      const el = roomElement(doc, name);
       if (el) el.style.display = 'inline-block';
     }
-    hide(byId(doc, 'preloader'));
+    hide(roomElement(doc, 'loading'));
   }
 
   let out = false;
@@ -277,8 +279,8 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     chat?.dispose();
     files.dispose();
     extras.dispose();
-      devices.dispose();
-      guestAsks.dispose();
+    devices.dispose();
+    guestAsks.dispose();
     whiteboard.destroy();
     session.disconnect();
     // The camera and microphone are released whichever way the room is left.

@@ -1,8 +1,9 @@
 import type { MediaKind } from '../../../../session/index';
 import { refreshActiveUsers } from './active-users';
 import type { EngineState, ShownStream } from './engine-state';
-import { byId, hide, show } from './engine-state';
+import { hide, show } from './engine-state';
 import { showMediaControls } from './media-controls';
+import { roomElement } from './room-elements';
 
 /** What a muted camera shows in place of its picture (our own artwork). */
 export const MUTED_POSTER = 'assets/img/camera-off.svg';
@@ -49,7 +50,7 @@ export function onStreamArrived(state: EngineState, event: StreamArrival): void 
   if (event.type === 'local' && !event.isScreen) adoptCamera(state, event.stream);
   if (event.isScreen && !event.isCanvas) {
     if (fromOwner || event.type === 'local') {
-      const viewer = byId<HTMLVideoElement>(doc, 'screen-viewer');
+      const viewer = roomElement<HTMLVideoElement>(doc, 'screenViewer');
       if (viewer) {
         viewer.srcObject = event.stream;
         viewer.controls = false;
@@ -57,7 +58,7 @@ export function onStreamArrived(state: EngineState, event: StreamArrival): void 
       hide(viewer);
     }
   } else if (fromOwner) {
-    const main = byId<HTMLVideoElement>(doc, 'main-video');
+    const main = roomElement<HTMLVideoElement>(doc, 'mainVideo');
     if (main) {
       state.mainVideo = { userid: event.userid, stream: event.stream };
       main.setAttribute('data-streamid', event.streamid);
@@ -72,10 +73,10 @@ export function onStreamArrived(state: EngineState, event: StreamArrival): void 
     }
   } else if (event.mediaElement) {
     event.mediaElement.controls = false;
-    byId(doc, 'other-videos')?.appendChild(event.mediaElement);
+    roomElement(doc, 'otherVideos')?.appendChild(event.mediaElement);
   }
   refreshActiveUsers(state);
-  hide(byId(doc, 'preloader'));
+  hide(roomElement(doc, 'loading'));
 }
 
 /**
@@ -85,7 +86,7 @@ export function onStreamArrived(state: EngineState, event: StreamArrival): void 
  * viewer is never touched.
  */
 export function onStreamEnded(state: EngineState, event: StreamEnd): void {
-  const main = byId<HTMLVideoElement>(state.doc, 'main-video');
+  const main = roomElement<HTMLVideoElement>(state.doc, 'mainVideo');
   if (main && onMain(state, event)) {
     state.mainVideo = undefined;
     main.srcObject = null;
@@ -93,7 +94,7 @@ export function onStreamEnded(state: EngineState, event: StreamEnd): void {
     return;
   }
   const element = event.mediaElement;
-  const list = byId(state.doc, 'other-videos');
+  const list = roomElement(state.doc, 'otherVideos');
   if (element && element !== main && list && element.parentElement === list) element.remove();
 }
 
@@ -103,7 +104,7 @@ export function onStreamEnded(state: EngineState, event: StreamEnd): void {
  * and its viewers must see the owner's camera go off too.
  */
 function shownElements(state: EngineState, event: MuteNotice): HTMLVideoElement[] {
-  const main = byId<HTMLVideoElement>(state.doc, 'main-video');
+  const main = roomElement<HTMLVideoElement>(state.doc, 'mainVideo');
   const showsIt = main !== null && onMain(state, event);
   return showsIt && main !== event.mediaElement ? [event.mediaElement, main] : [event.mediaElement];
 }
@@ -192,8 +193,8 @@ export function toggleMicrophone(state: EngineState): void {
 /** Shows (`visible` true) or hides the chat area; the video area takes the room it leaves. */
 export function showChat(state: EngineState, visible: boolean): void {
   const { doc } = state;
-  (visible ? hide : show)(byId(doc, 'show_qvmchat'));
-  (visible ? show : hide)(byId(doc, 'hide_qvmchat'));
+  (visible ? hide : show)(roomElement(doc, 'showChat'));
+  (visible ? show : hide)(roomElement(doc, 'hideChat'));
   doc.querySelector('.video_div')?.classList.toggle('setNewVideo', !visible);
   doc.querySelector('.chat_div')?.classList.toggle('setNewChat', !visible);
 }
@@ -201,12 +202,12 @@ export function showChat(state: EngineState, visible: boolean): void {
 /** The speaker layout moves the main video into the main area; the grid puts it back first in the list. */
 export function useLayout(state: EngineState, layout: 'speaker' | 'grid'): void {
   const { doc } = state;
-  const main = byId(doc, 'main-video');
+  const main = roomElement(doc, 'mainVideo');
   const speaker = layout === 'speaker';
-  (speaker ? hide : show)(byId(doc, 'show_qvmCLOut2'));
-  (speaker ? show : hide)(byId(doc, 'show_qvmCLOut1'));
+  (speaker ? hide : show)(roomElement(doc, 'speakerLayout'));
+  (speaker ? show : hide)(roomElement(doc, 'gridLayout'));
   if (main && speaker) doc.querySelector('.qvmMainVideo')?.appendChild(main);
-  const marker = byId(doc, 'qvmClSqr');
+  const marker = roomElement(doc, 'layoutMark');
   if (main && !speaker && marker) marker.before(main);
   doc.querySelector('.video_div')?.classList.toggle('setNewLOut', !speaker);
 }

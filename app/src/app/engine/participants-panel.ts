@@ -1,5 +1,6 @@
 import type { Person } from './room-roster';
 import { ToolbarPanel, icon } from './toolbar-panel';
+import { MADE_IDS } from './room-elements';
 
 export const PANEL_TEXTS = {
   title: 'Participants',
@@ -36,10 +37,10 @@ export class ParticipantsPanel {
   constructor(private readonly doc: Document) {
     this.shell = new ToolbarPanel(doc, {
       itemClass: 'qvm-participants-item',
-      buttonId: 'btn-participants',
-      panelId: 'participants-panel',
+      buttonId: MADE_IDS.participantsButton,
+      panelId: MADE_IDS.participantsPanel,
       panelClass: 'qvm-participants',
-      titleId: 'participants-title',
+      titleId: MADE_IDS.participantsTitle,
       closeLabel: PANEL_TEXTS.close,
     });
     this.count = doc.createElement('span');

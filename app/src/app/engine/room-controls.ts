@@ -1,6 +1,7 @@
 import type { EngineState } from './engine-state';
 import { showMediaControls } from './media-controls';
 import { showChat, toggleCamera, toggleMicrophone, useLayout } from './media-layout';
+import { roomSelector } from './room-elements';
 
 /**
  * The toolbar's page-wide click handlers: a click on an element of the
@@ -10,10 +11,10 @@ import { showChat, toggleCamera, toggleMicrophone, useLayout } from './media-lay
  */
 export function installRoomControls(state: EngineState, acted: () => void): () => void {
   const clicks: [string, (target: HTMLElement) => void][] = [
-    ['#show_qvmchat', () => showChat(state, true)],
-    ['#hide_qvmchat', () => showChat(state, false)],
-    ['#show_qvmCLOut2', () => useLayout(state, 'speaker')],
-    ['#show_qvmCLOut1', () => useLayout(state, 'grid')],
+    [roomSelector('showChat'), () => showChat(state, true)],
+    [roomSelector('hideChat'), () => showChat(state, false)],
+    [roomSelector('speakerLayout'), () => useLayout(state, 'speaker')],
+    [roomSelector('gridLayout'), () => useLayout(state, 'grid')],
     ['.witebord1', () => toggleCamera(state)],
     ['.witebord2', () => toggleMicrophone(state)],
   ];

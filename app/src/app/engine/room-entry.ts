@@ -1,7 +1,8 @@
 import type { RoomParams } from '../room/room-address';
-import { byId, hide } from './engine-state';
+import { hide } from './engine-state';
 import { StatusBanner } from './room-notices';
 import type { RoomSession } from './room-session';
+import { roomElement } from './room-elements';
 
 export const TEXTS = {
   taken: 'Someone already created this room. Please either join or create a separate room.',
@@ -79,7 +80,7 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
     await deps.ready;
     const roomId = params['sessionid'] ?? '';
     if (params['open'] === 'true') {
-      const canvas = byId<HTMLCanvasElement>(win.document, 'temp-stream-canvas');
+      const canvas = roomElement<HTMLCanvasElement>(win.document, 'placeholderCanvas');
       placeholder = canvas?.captureStream?.();
       if (placeholder) {
         session.addStream(placeholder, { isScreen: true }, { idle: true });
@@ -177,7 +178,7 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
 
   /** The room's cover would otherwise hide the way out, as no stream of ours will come to lift it. */
   function uncover(): void {
-    hide(byId(win.document, 'preloader'));
+    hide(roomElement(win.document, 'loading'));
   }
 
   /**

@@ -1,6 +1,5 @@
 import type { AnnouncedStream, AudioEnergy, MuteKind } from '../../../../session/index';
 import type { EngineSession, EngineState } from './engine-state';
-import { byId } from './engine-state';
 import { type LinkSample, gradeLink, readLinkSample } from './link-quality';
 import type { StreamArrival } from './media-layout';
 import { ParticipantsPanel } from './participants-panel';
@@ -9,6 +8,7 @@ import { RoomRoster, type Sending, shownMutes } from './room-roster';
 import { SpeakingDetector } from './speaking';
 import { StandInTiles } from './stand-in-tiles';
 import { type TileOwner, TileOverlay, type TileState } from './tile-overlay';
+import { roomElement } from './room-elements';
 
 declare global {
   interface Window {
@@ -214,7 +214,7 @@ export function installRoomExtras(
       }
       const video =
         event.extra['roomOwner'] === true
-          ? byId<HTMLVideoElement>(doc, 'main-video')
+          ? roomElement<HTMLVideoElement>(doc, 'mainVideo')
           : event.mediaElement;
       if (!video) return;
       const self = event.type === 'local';

@@ -1,4 +1,5 @@
-import { byId, hide, show } from './engine-state';
+import { hide, show } from './engine-state';
+import { roomElement } from './room-elements';
 
 export const NOTICE_TEXTS = {
   reconnecting: 'Reconnecting…',
@@ -15,7 +16,7 @@ export class UnreadBadge {
     this.badge.className = 'qvm-unread';
     this.badge.setAttribute('aria-hidden', 'true');
     this.badge.hidden = true;
-    byId(doc, 'show_qvmchat')?.appendChild(this.badge);
+    roomElement(doc, 'showChat')?.appendChild(this.badge);
   }
 
   /** The chat is closed while its area carries the class that hides it. */
@@ -40,7 +41,7 @@ export class UnreadBadge {
     const shown = this.unread > 99 ? '99+' : String(this.unread);
     this.badge.textContent = this.unread > 0 ? shown : '';
     this.badge.hidden = this.unread === 0;
-    const toggle = byId(this.doc, 'show_qvmchat');
+    const toggle = roomElement(this.doc, 'showChat');
     toggle?.setAttribute(
       'aria-label',
       this.unread > 0 ? `${NOTICE_TEXTS.showChat}, ${shown} unread` : NOTICE_TEXTS.showChat,

@@ -1,7 +1,8 @@
+import { SCREEN_HIDDEN, SCREEN_SHOWN } from '../../../../contracts/room-messages';
 import { hideScreenViewer, showScreenViewer } from './dispatcher';
 import type { EngineState } from './engine-state';
-import { byId } from './engine-state';
 import { onStreamArrived } from './media-layout';
+import { roomElement } from './room-elements';
 
 export const SHARE_TEXTS = {
   hostOnly: 'Screen sharing is available for host only.',
@@ -55,7 +56,7 @@ export function installScreenShare(
   notify?: (text: string) => void,
 ): ScreenShare {
   const { doc, session } = state;
-  const control = () => byId(doc, 'btn-share-screen');
+  const control = () => roomElement(doc, 'shareScreen');
   const pageArea = () => doc.querySelector('.qvmmeetingPageArea');
 
   /** Sends `videoTrack` in place of `current` (the placeholder's track when not given). */
@@ -96,7 +97,7 @@ export function installScreenShare(
     });
     const screenTrack = stream.getTracks()[0];
     addStreamStopListener(stream, () => {
-      session.send({ hideMainVideo: true });
+      session.send(SCREEN_HIDDEN);
       hideScreenViewer(state);
       const again = control();
       if (again) again.style.display = 'inline-block';
@@ -104,7 +105,7 @@ export function installScreenShare(
     });
     for (const track of stream.getTracks())
       if (track.kind === 'video' && track.readyState === 'live') replaceTrack(track);
-    session.send({ showMainVideo: true });
+    session.send(SCREEN_SHOWN);
     showScreenViewer(state);
   }
 

@@ -1,3 +1,5 @@
+import { roomSelector } from './room-elements';
+
 /** A picture's element, where the browser lets the page choose the speaker it plays on. */
 type Sinkable = HTMLMediaElement & {
   readonly sinkId?: string;
@@ -5,7 +7,11 @@ type Sinkable = HTMLMediaElement & {
 };
 
 /** Every element that plays what the others send: the main video, the list and the screen. */
-const PICTURES = '#main-video, #other-videos video, #screen-viewer';
+const PICTURES = [
+  roomSelector('mainVideo'),
+  `${roomSelector('otherVideos')} video`,
+  roomSelector('screenViewer'),
+].join(', ');
 
 /** Whether the picture has sound to play: a placeholder or a shared screen often has none. */
 function hasSound(picture: HTMLMediaElement): boolean {

@@ -1,6 +1,7 @@
 import type { EngineState } from './engine-state';
-import { byId, hide, show } from './engine-state';
+import { hide, show } from './engine-state';
 import { MUTED_POSTER } from './media-layout';
+import { ROOM_IDS, roomElement } from './room-elements';
 
 /** On a video that stands in for a picture that will not come. */
 export const STAND_IN_CLASS = 'qvm-stand-in';
@@ -26,7 +27,7 @@ export class StandInTiles {
     if (owner) {
       // The owner's camera may have come meanwhile; it keeps its place.
       if (this.state.mainVideo) return undefined;
-      video = byId<HTMLVideoElement>(doc, 'main-video');
+      video = roomElement<HTMLVideoElement>(doc, 'mainVideo');
       if (!video) return undefined;
       video.srcObject = null;
       show(video);
@@ -35,7 +36,7 @@ export class StandInTiles {
       video.className = STAND_IN_CLASS;
       video.muted = true;
       video.playsInline = true;
-      byId(doc, 'other-videos')?.appendChild(video);
+      roomElement(doc, 'otherVideos')?.appendChild(video);
     }
     video.poster = MUTED_POSTER;
     this.standIns.set(userid, video);
@@ -54,7 +55,7 @@ export class StandInTiles {
       picture.removeAttribute('poster');
       return;
     }
-    if (standIn.id === 'main-video') return;
+    if (standIn.id === ROOM_IDS.mainVideo) return;
     if (picture.parentElement === standIn.parentElement) standIn.replaceWith(picture);
     else standIn.remove();
   }
@@ -64,7 +65,7 @@ export class StandInTiles {
     for (const [userid, standIn] of this.standIns) {
       if (present.has(userid)) continue;
       this.standIns.delete(userid);
-      if (standIn.id !== 'main-video') standIn.remove();
+      if (standIn.id !== ROOM_IDS.mainVideo) standIn.remove();
       else if (!this.state.mainVideo) {
         standIn.removeAttribute('poster');
         hide(standIn);

@@ -1,6 +1,6 @@
-import { byId } from './engine-state';
 import type { LinkQuality } from './link-quality';
 import type { PersonState } from './room-roster';
+import { roomElement } from './room-elements';
 
 /** Whose picture a video shows. */
 export interface TileOwner {
@@ -114,7 +114,7 @@ export class TileOverlay {
 
     if (typeof ResizeObserver === 'function') {
       const resizes = new ResizeObserver(this.onMove);
-      for (const el of [byId(doc, 'other-videos'), doc.querySelector('.qvm-room')])
+      for (const el of [roomElement(doc, 'otherVideos'), doc.querySelector('.qvm-room')])
         if (el) resizes.observe(el);
       this.resizes = resizes;
     }
@@ -232,7 +232,7 @@ export class TileOverlay {
     this.frame = 0;
     const origin = this.origin.getBoundingClientRect();
     const room = this.doc.querySelector('.qvm-room')?.getBoundingClientRect();
-    const list = byId(this.doc, 'other-videos');
+    const list = roomElement(this.doc, 'otherVideos');
     const listBox = list?.getBoundingClientRect();
     const sharing = this.doc.querySelector('.qvmmeetingPageArea.isScreenShare') !== null;
     for (const [video, tile] of this.tiles) {

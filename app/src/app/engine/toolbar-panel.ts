@@ -1,3 +1,5 @@
+import type { MadeId } from './room-elements';
+
 /** A picture of the room's icon set; the control around it carries the name. */
 export function icon(doc: Document, name: string): HTMLElement {
   const el = doc.createElement('ion-icon');
@@ -10,10 +12,10 @@ export function icon(doc: Document, name: string): HTMLElement {
 export interface ToolbarPanelOptions {
   /** The class of the toolbar item, beside the room's own. */
   readonly itemClass: string;
-  readonly buttonId: string;
-  readonly panelId: string;
+  readonly buttonId: MadeId;
+  readonly panelId: MadeId;
   readonly panelClass: string;
-  readonly titleId: string;
+  readonly titleId: MadeId;
   /** The close button's name. */
   readonly closeLabel: string;
   /** The panel is about to show. */
