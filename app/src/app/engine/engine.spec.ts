@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 
-import { RoomTreeComponent } from '../room/room-tree/room-tree.component';
-import { RoomTreeModule } from '../room/room-tree/room-tree.module';
+import { RoomTreeComponent } from '../room-tree/room-tree.component';
+import { RoomTreeModule } from '../room-tree/room-tree.module';
 import { refreshActiveUsers } from './active-users';
 import { dispatch } from './dispatcher';
 import type { DataEvent, EngineSession, EngineState } from './engine-state';

@@ -3,10 +3,10 @@ import { IonicModule } from '@ionic/angular';
 
 import { SessionError } from '../../../../session/index';
 import type { WhiteboardWidget } from '../../../../whiteboard/widget-host';
-import { RoomTreeComponent } from '../room/room-tree/room-tree.component';
-import { RoomTreeModule } from '../room/room-tree/room-tree.module';
+import { RoomTreeComponent } from '../room-tree/room-tree.component';
+import { RoomTreeModule } from '../room-tree/room-tree.module';
 import { FakeSession } from './fake-session.testing';
-import type { RoomEngine } from '../room/room-engine';
+import type { RoomEngine } from './room-engine';
 import { HISTORY_TEXTS } from './chat-history';
 import { MemoryStorage } from './memory-storage.testing';
 import { type RoomMemory, storeRoomMemory, takeRoomMemory } from './room-memory';

@@ -8,12 +8,12 @@ import { ROOM_WHITEBOARD_TOOLS } from '../../../../whiteboard/room-tools';
 import { WhiteboardWidget } from '../../../../whiteboard/widget-host';
 import type { Environment } from '../../environments/environment.model';
 import { EmojiEditor } from '../emoji-editor/emoji-editor';
-import { type RoomParams, readRoomParams } from '../room/room-address';
-import type { RoomEngine } from '../room/room-engine';
+import { type RoomParams, readRoomParams } from '../room-access/room-address';
+import type { RoomEngine } from './room-engine';
 import { refreshActiveUsers } from './active-users';
 import { type Chat, installChat } from './chat';
 import { coalesce } from './coalesce';
-import type { ChatEditorFactory } from './chat-editor';
+import type { ChatEditorFactory } from '../emoji-editor/chat-editor';
 import { installDeviceChoice } from './device-choice';
 import { RESYNC_REQUEST, dispatch } from './dispatcher';
 import { type EngineState, byId, hide } from './engine-state';
@@ -277,8 +277,8 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     chat?.dispose();
     files.dispose();
     extras.dispose();
-      devices.dispose();
-      guestAsks.dispose();
+    devices.dispose();
+    guestAsks.dispose();
     whiteboard.destroy();
     session.disconnect();
     // The camera and microphone are released whichever way the room is left.

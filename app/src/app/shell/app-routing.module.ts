@@ -12,7 +12,7 @@ export const routes: Routes = [
   {
     path: '',
     pathMatch: 'full',
-    loadChildren: () => import('../backend/login/login.module').then((m) => m.LoginPageModule),
+    loadChildren: () => import('../sign-in/login.module').then((m) => m.LoginPageModule),
   },
   {
     path: 'deshboard',
