@@ -1,3 +1,5 @@
+// The engine's parts over one rendered room tree: the cases share the tree and the
+// fake streams, so they stay in one file past the usual length.
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 

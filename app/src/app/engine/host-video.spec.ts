@@ -1,3 +1,5 @@
+// The engine as a whole over one room tree and one fake session: its cases share
+// that set-up and its helpers, so they stay in one file past the usual length.
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 

@@ -1,3 +1,5 @@
+// The meeting form in its three modes over one set-up of service, storage and
+// navigation fakes, kept in one file past the usual length so the modes read side by side.
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { IonicModule, LoadingController, NavController } from '@ionic/angular';
