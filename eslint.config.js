@@ -4,6 +4,25 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import globals from 'globals';
 
+import layers from './scripts/lint/app-layers.mjs';
+
+/**
+ * The app's folders, low to high: each imports only from the layers before it;
+ * folders that share a line are peers and import none of each other.
+ */
+const APP_LAYERS = [
+  ['config'], //       the build's settings
+  ['platform'], //     the native bridges
+  ['auth'], //         the stored sign-in: its keys, where sign-in returns to, sign-out
+  ['backend'], //      the service's client and its answers
+  ['core'], //         what the screens share: the signed-in user, toasts, the menu header, confirmations
+  ['room-access', 'emoji-editor', 'room-tree'], // the room address and passes, the chat's editor, the room's elements
+  ['engine'], //       the conference engine over the room's elements
+  ['meetings'], //     my meetings, the meeting form, a guest's ask
+  ['room', 'sign-in', 'info'], // the room screens, the sign-in screen, the information screens
+  ['shell'], //        the root: menu, routes, start-up
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -46,7 +65,9 @@ export default tseslint.config(
     files: ['app/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
+    plugins: { layers },
     rules: {
+      'layers/app-layers': ['error', { root: 'app/src/app', layers: APP_LAYERS }],
       // The screens are NgModule declarations by design.
       '@angular-eslint/prefer-standalone': 'off',
       '@angular-eslint/component-selector': [

@@ -95,7 +95,7 @@ const browserDir = path.join(root, 'dist', 'app', 'browser');
 const firstScreen = {
   templates: [
     'app/src/app/shell/app-root.component.html',
-    'app/src/app/backend/login/login.page.html',
+    'app/src/app/sign-in/login.page.html',
   ].map((file) => readFileSync(path.join(root, file), 'utf8')),
   routeModule: 'LoginPageModule',
 };

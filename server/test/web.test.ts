@@ -2,17 +2,15 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
-import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { precompressFolder } from '../../scripts/build/precompress.mjs';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { APP_ROUTES, isAppRoute } from '../src/web/app-routes.js';
+import { isAppRoute } from '../src/web/app-routes.js';
 import { appPagePolicy } from '../src/web/policy.js';
 import { freshDatabase, signInTesterOn } from './support/test-service.js';
 
@@ -167,47 +165,7 @@ describe('serving the app', () => {
   });
 });
 
-/** The `path` of every entry of the app's top-level route table, read from its source. */
-function appRoutingPaths(): string[] {
-  const file = fileURLToPath(
-    new URL('../../app/src/app/shell/app-routing.module.ts', import.meta.url),
-  );
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
-  const paths: string[] = [];
-  let tables = 0;
-  const visit = (node: ts.Node): void => {
-    if (
-      ts.isVariableDeclaration(node) &&
-      node.type?.getText(source) === 'Routes' &&
-      node.initializer &&
-      ts.isArrayLiteralExpression(node.initializer)
-    ) {
-      tables += 1;
-      for (const entry of node.initializer.elements) {
-        if (!ts.isObjectLiteralExpression(entry)) throw new Error('a route that is no literal');
-        const prop = entry.properties.find(
-          (p) => ts.isPropertyAssignment(p) && p.name.getText(source) === 'path',
-        );
-        if (!prop || !ts.isPropertyAssignment(prop) || !ts.isStringLiteral(prop.initializer))
-          throw new Error(`a route without a literal path: ${entry.getText(source)}`);
-        if (entry.properties.some((p) => p.name?.getText(source) === 'children'))
-          throw new Error('a route with children, which the service does not know');
-        paths.push(prop.initializer.text);
-      }
-      return;
-    }
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  if (tables !== 1) throw new Error(`expected one route table, found ${tables}`);
-  return paths;
-}
-
 describe("the app's routes as the service knows them", () => {
-  it("are the app's route table, in full", () => {
-    expect([...APP_ROUTES].sort()).toEqual(appRoutingPaths().sort());
-  });
-
   it.each([
     ['/', true],
     ['/terms', true],

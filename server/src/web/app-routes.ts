@@ -1,21 +1,4 @@
-/**
- * The app's top-level routes, as its router table names them
- * (app/src/app/shell/app-routing.module.ts; a test keeps the two equal). Each
- * screen's own module routes only its empty path, so an address is the app's
- * exactly when it has one of these shapes: a literal segment must be equal,
- * a `:name` segment is any one segment.
- */
-export const APP_ROUTES = [
-  '',
-  'deshboard',
-  'host-video/:host_id',
-  'join-video',
-  'add-meeting/:type',
-  'guest/:id',
-  'about',
-  'privacy-policy',
-  'terms',
-] as const;
+import { APP_ROUTES } from '../../../contracts/app-routes.js';
 
 const SHAPES = APP_ROUTES.map((route) => (route === '' ? [] : route.split('/')));
 

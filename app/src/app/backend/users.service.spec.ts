@@ -7,7 +7,7 @@ import { recordingEngine } from '../../testing/fake-platform';
 import { DeviceService } from '../platform/device.service';
 import { KeyValueStorage, STORAGE_ENGINE } from '../platform/key-value-storage.service';
 import { NativeHttpService } from '../platform/native-http.service';
-import { APP_ENVIRONMENT } from '../shell/app-environment';
+import { APP_ENVIRONMENT } from '../config/app-environment';
 import { RequestFailure, UsersService } from './users.service';
 
 const API = 'https://meet.example.com/mobileApi/';

@@ -6,10 +6,10 @@ import { filter, take } from 'rxjs/operators';
 import { DeviceService } from '../platform/device.service';
 import { KeyValueStorage } from '../platform/key-value-storage.service';
 import { NativeHttpService } from '../platform/native-http.service';
-import { APP_ENVIRONMENT } from '../shell/app-environment';
-import { TOKEN_KEY } from '../shell/session-keys';
-import { joinIdOf } from '../shell/sign-in-return';
-import { SignOut } from '../shell/sign-out.service';
+import { APP_ENVIRONMENT } from '../config/app-environment';
+import { TOKEN_KEY } from '../auth/session-keys';
+import { joinIdOf } from '../auth/sign-in-return';
+import { SignOut } from '../auth/sign-out.service';
 import {
   ApiEnvelope,
   LoginRequest,

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { APP_ENVIRONMENT } from '../shell/app-environment';
+import { APP_ENVIRONMENT } from '../config/app-environment';
 import { WEB_SIGN_IN_PATH, type WebSignInSettings } from '../../../../contracts/api';
 
 export type { WebSignInSettings };

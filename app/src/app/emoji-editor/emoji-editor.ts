@@ -1,6 +1,6 @@
 import { Database, Picker } from 'emoji-picker-element';
 
-import type { ChatEditor } from '../engine/chat-editor';
+import type { ChatEditor } from './chat-editor';
 
 export interface EmojiEditorOptions {
   /** The emoji data, served by our own service; nothing is fetched from elsewhere. */

@@ -4,7 +4,7 @@ import {
   receiptMessage,
   typingMessage,
 } from '../../../../contracts/room-messages';
-import type { ChatEditor } from './chat-editor';
+import type { ChatEditor } from '../emoji-editor/chat-editor';
 import { type StoredRow, chatHistory } from './chat-history';
 import { chatFragment } from './chat-markup';
 import type { DataEvent, EngineState } from './engine-state';

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 
-import { RoomTreeComponent } from '../room/room-tree/room-tree.component';
-import { RoomTreeModule } from '../room/room-tree/room-tree.module';
+import { RoomTreeComponent } from '../room-tree/room-tree.component';
+import { RoomTreeModule } from '../room-tree/room-tree.module';
 import { DEVICE_TEXTS, type DeviceChoiceControl, installDeviceChoice } from './device-choice';
 import { DEVICE_MENU_TEXTS } from './device-menu';
 import type { EngineState } from './engine-state';

@@ -1,5 +1,5 @@
 import type { ExtraData, MediaKind, MuteKind } from '../../../../session/index';
-import type { RoomParams } from '../room/room-address';
+import type { RoomParams } from '../room-access/room-address';
 import type { RoomWireMessage } from '../../../../contracts/room-messages';
 
 /** The part of the session library the engine uses; tests give a fake of it. */

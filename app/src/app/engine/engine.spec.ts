@@ -1,8 +1,10 @@
+// The engine's parts over one rendered room tree: the cases share the tree and the
+// fake streams, so they stay in one file past the usual length.
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 
-import { RoomTreeComponent } from '../room/room-tree/room-tree.component';
-import { RoomTreeModule } from '../room/room-tree/room-tree.module';
+import { RoomTreeComponent } from '../room-tree/room-tree.component';
+import { RoomTreeModule } from '../room-tree/room-tree.module';
 import { refreshActiveUsers } from './active-users';
 import { dispatch } from './dispatcher';
 import type { DataEvent, EngineSession, EngineState } from './engine-state';

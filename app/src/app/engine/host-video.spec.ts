@@ -1,12 +1,14 @@
+// The engine as a whole over one room tree and one fake session: its cases share
+// that set-up and its helpers, so they stay in one file past the usual length.
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 
 import { SessionError } from '../../../../session/index';
 import type { WhiteboardWidget } from '../../../../whiteboard/widget-host';
-import { RoomTreeComponent } from '../room/room-tree/room-tree.component';
-import { RoomTreeModule } from '../room/room-tree/room-tree.module';
+import { RoomTreeComponent } from '../room-tree/room-tree.component';
+import { RoomTreeModule } from '../room-tree/room-tree.module';
 import { FakeSession } from './fake-session.testing';
-import type { RoomEngine } from '../room/room-engine';
+import type { RoomEngine } from './room-engine';
 import { HISTORY_TEXTS } from './chat-history';
 import { MemoryStorage } from './memory-storage.testing';
 import { type RoomMemory, storeRoomMemory, takeRoomMemory } from './room-memory';

@@ -1,4 +1,4 @@
-import type { ChatEditor } from './chat-editor';
+import type { ChatEditor } from '../emoji-editor/chat-editor';
 
 /** A chat editor without a picker: a one-line editable field, for tests in a page without IndexedDB. */
 export class PlainEditor implements ChatEditor {

@@ -1,4 +1,4 @@
-import type { RoomParams } from '../room/room-address';
+import type { RoomParams } from '../room-access/room-address';
 import { hide } from './engine-state';
 import { StatusBanner } from './room-notices';
 import type { RoomSession } from './room-session';

@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 
 import type { AudioEnergy, ExtraData } from '../../../../session/index';
-import { RoomTreeComponent } from '../room/room-tree/room-tree.component';
-import { RoomTreeModule } from '../room/room-tree/room-tree.module';
+import { RoomTreeComponent } from '../room-tree/room-tree.component';
+import { RoomTreeModule } from '../room-tree/room-tree.module';
 import type { EngineState } from './engine-state';
 import { type LinkSample, gradeLink, readLinkSample } from './link-quality';
 import { FakeSession } from './fake-session.testing';

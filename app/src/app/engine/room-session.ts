@@ -11,7 +11,7 @@ import {
   ROOM_SIGNALLING_EVENT,
 } from '../../../../contracts/constants';
 import type { Environment } from '../../environments/environment.model';
-import type { RoomParams } from '../room/room-address';
+import type { RoomParams } from '../room-access/room-address';
 import type { DeviceSession } from './device-choice';
 import type { GuestAsksSession } from './guest-asks';
 import type { ExtrasSession } from './room-extras';

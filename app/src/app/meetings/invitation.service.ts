@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 
 import { SiteMeeting } from '../backend/api.types';
 import { ClipboardError, ShareSheetService } from '../platform/share-sheet.service';
-import { APP_ENVIRONMENT } from '../shell/app-environment';
-import { Toasts } from '../shell/toasts.service';
+import { APP_ENVIRONMENT } from '../config/app-environment';
+import { Toasts } from '../core/toasts.service';
 import { INVITATION_SUBJECT, invitationFor, invitationText } from './invitation';
 
 export const COPIED_TEXT = 'The invitation is copied. Paste it wherever you want to send it.';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 
-import { APP_ENVIRONMENT } from '../shell/app-environment';
+import { APP_ENVIRONMENT } from '../config/app-environment';
 import { DeviceService } from './device.service';
 
 /** The fields of a Google sign-in that the app uses. */

@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { type CanDeactivateFn, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 
-import { confirmMeeting } from '../shell/meeting-confirm';
+import { confirmMeeting } from '../core/meeting-confirm';
 
 /** The room's confirmation: "Cancel" only logs, "Okay" runs `onOkay`. Each call is a dialog of its own. */
 export function confirmRoomExit(

@@ -2,12 +2,12 @@ import { type Provider, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { hostVideo } from '../engine/host-video';
-import { APP_ENVIRONMENT } from '../shell/app-environment';
-import { CurrentUser } from '../shell/current-user.service';
-import { Toasts } from '../shell/toasts.service';
-import { GuestPasses } from './guest-passes';
-import { roomAddressQuery } from './room-address';
-import { ROOM_ENGINE_FACTORY } from './room-engine';
+import { APP_ENVIRONMENT } from '../config/app-environment';
+import { CurrentUser } from '../core/current-user.service';
+import { Toasts } from '../core/toasts.service';
+import { GuestPasses } from '../room-access/guest-passes';
+import { roomAddressQuery } from '../room-access/room-address';
+import { ROOM_ENGINE_FACTORY } from '../engine/room-engine';
 
 /** The app's first navigation: the one that showed the address the page was loaded with. */
 export const FIRST_NAVIGATION_ID = 1;

@@ -3,7 +3,7 @@ import { inject } from '@angular/core';
 import { type CanActivateFn, Router } from '@angular/router';
 
 import { forgetRoomMemory, pageStorage } from '../engine/room-memory';
-import { readRoomParams, roomAddressQuery } from './room-address';
+import { readRoomParams, roomAddressQuery } from '../room-access/room-address';
 import { FIRST_NAVIGATION_ID } from './room-engine.provider';
 import { AFTER_ROOM_ROUTE } from './room-screen';
 

@@ -4,9 +4,9 @@ import { Subscription } from 'rxjs';
 
 import { AppLifecycleService } from '../platform/app-lifecycle.service';
 import { ScreenOrientationService } from '../platform/screen-orientation.service';
-import { Toasts } from '../shell/toasts.service';
+import { Toasts } from '../core/toasts.service';
 import { confirmRoomExit } from './room-confirm';
-import { ROOM_ENGINE_FACTORY, RoomEngine } from './room-engine';
+import { ROOM_ENGINE_FACTORY, RoomEngine } from '../engine/room-engine';
 
 /** Where a room screen goes once its meeting is over for the user. */
 export const AFTER_ROOM_ROUTE = '/deshboard';

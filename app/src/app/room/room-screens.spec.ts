@@ -13,8 +13,8 @@ import { HostVideoPageModule } from './host-video/host-video.module';
 import { HostVideoPage } from './host-video/host-video.page';
 import { JoinVideoPageModule } from './join-video/join-video.module';
 import { JoinVideoPage } from './join-video/join-video.page';
-import { GuestPasses } from './guest-passes';
-import { ROOM_ENGINE_FACTORY } from './room-engine';
+import { GuestPasses } from '../room-access/guest-passes';
+import { ROOM_ENGINE_FACTORY } from '../engine/room-engine';
 
 interface AlertOptions {
   header: string;

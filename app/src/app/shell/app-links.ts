@@ -1,5 +1,5 @@
 import { APP_LINK_PATH_PREFIX } from '../../../../contracts/constants';
-import { joinIdOf } from './sign-in-return';
+import { joinIdOf } from '../auth/sign-in-return';
 
 /**
  * The conference id of an invitation link (https://<service>/join/<id>) that the

@@ -8,9 +8,9 @@ import { SplashScreenService } from '../platform/splash-screen.service';
 import { StatusBarService } from '../platform/status-bar.service';
 import { joinIdOfAppLink } from './app-links';
 import { APP_PAGES, LOGOUT_TITLE, MenuEntry } from './app-pages';
-import { CurrentUser } from './current-user.service';
-import { MenuHeader } from './menu-header.service';
-import { signedInAddress, signInAddress } from './sign-in-return';
+import { CurrentUser } from '../core/current-user.service';
+import { MenuHeader } from '../core/menu-header.service';
+import { signedInAddress, signInAddress } from '../auth/sign-in-return';
 
 export const SPLASH_HIDE_DELAY_MS = 4000;
 export const EXIT_WINDOW_MS = 2000;

@@ -1,58 +1,38 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { LoadChildren, RouterModule, Routes } from '@angular/router';
 
+import { APP_ROUTES, type AppRoute } from '../../../../contracts/app-routes';
 import { PreloadAfterFirstPaint } from './preload-after-first-paint';
+
+/** Each route's screen, loaded the first time it is shown. */
+const SCREENS: Record<AppRoute, LoadChildren> = {
+  '': () => import('../sign-in/login.module').then((m) => m.LoginPageModule),
+  deshboard: () =>
+    import('../meetings/deshboard/deshboard.module').then((m) => m.DeshboardPageModule),
+  'host-video/:host_id': () =>
+    import('../room/host-video/host-video.module').then((m) => m.HostVideoPageModule),
+  'join-video': () =>
+    import('../room/join-video/join-video.module').then((m) => m.JoinVideoPageModule),
+  'add-meeting/:type': () =>
+    import('../meetings/add-meeting/add-meeting.module').then((m) => m.AddMeetingPageModule),
+  'guest/:id': () =>
+    import('../meetings/guest-ask/guest-ask.module').then((m) => m.GuestAskPageModule),
+  about: () => import('../info/about/about.module').then((m) => m.AboutPageModule),
+  'privacy-policy': () =>
+    import('../info/privacy-policy/privacy-policy.module').then((m) => m.PrivacyPolicyPageModule),
+  terms: () => import('../info/terms/terms.module').then((m) => m.TermsPageModule),
+};
 
 /**
  * Tried in order; the empty path matches only itself. There is deliberately no
  * fallback route: the service answers an address that is none of these with a
- * small page of its own (server/src/web/app-routes.ts lists them too).
+ * small page of its own, knowing them from the same list.
  */
-export const routes: Routes = [
-  {
-    path: '',
-    pathMatch: 'full',
-    loadChildren: () => import('../backend/login/login.module').then((m) => m.LoginPageModule),
-  },
-  {
-    path: 'deshboard',
-    loadChildren: () =>
-      import('../meetings/deshboard/deshboard.module').then((m) => m.DeshboardPageModule),
-  },
-  {
-    path: 'host-video/:host_id',
-    loadChildren: () =>
-      import('../room/host-video/host-video.module').then((m) => m.HostVideoPageModule),
-  },
-  {
-    path: 'join-video',
-    loadChildren: () =>
-      import('../room/join-video/join-video.module').then((m) => m.JoinVideoPageModule),
-  },
-  {
-    path: 'add-meeting/:type',
-    loadChildren: () =>
-      import('../meetings/add-meeting/add-meeting.module').then((m) => m.AddMeetingPageModule),
-  },
-  {
-    path: 'guest/:id',
-    loadChildren: () =>
-      import('../meetings/guest-ask/guest-ask.module').then((m) => m.GuestAskPageModule),
-  },
-  {
-    path: 'about',
-    loadChildren: () => import('../info/about/about.module').then((m) => m.AboutPageModule),
-  },
-  {
-    path: 'privacy-policy',
-    loadChildren: () =>
-      import('../info/privacy-policy/privacy-policy.module').then((m) => m.PrivacyPolicyPageModule),
-  },
-  {
-    path: 'terms',
-    loadChildren: () => import('../info/terms/terms.module').then((m) => m.TermsPageModule),
-  },
-];
+export const routes: Routes = APP_ROUTES.map((path) => ({
+  path,
+  ...(path === '' ? { pathMatch: 'full' as const } : {}),
+  loadChildren: SCREENS[path],
+}));
 
 @NgModule({
   imports: [

@@ -14,7 +14,7 @@ import { AppRoot } from './app-root.component';
 import { AppRoutingModule } from './app-routing.module';
 import { registerMenuIcons } from './menu-icons';
 import { StartUp } from './start-up.service';
-import { UnreachableNotice } from './unreachable-notice.service';
+import { UnreachableNotice } from '../core/unreachable-notice.service';
 
 @NgModule({
   declarations: [AppRoot],

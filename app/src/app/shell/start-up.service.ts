@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { MenuHeader } from './menu-header.service';
+import { MenuHeader } from '../core/menu-header.service';
 
 /**
  * Ionic's components whose code would otherwise load on first use: the

@@ -1,3 +1,5 @@
+// The meeting form in its three modes over one set-up of service, storage and
+// navigation fakes, kept in one file past the usual length so the modes read side by side.
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { IonicModule, LoadingController, NavController } from '@ionic/angular';
@@ -8,8 +10,8 @@ import { recordingEngine } from '../../../testing/fake-platform';
 import { ApiEnvelope } from '../../backend/api.types';
 import { RequestFailure, UsersService } from '../../backend/users.service';
 import { STORAGE_ENGINE } from '../../platform/key-value-storage.service';
-import { MediaPermissionsService } from '../../shell/media-permissions.service';
-import { Toasts } from '../../shell/toasts.service';
+import { MediaPermissionsService } from '../../core/media-permissions.service';
+import { Toasts } from '../../core/toasts.service';
 import { takeStartChoice } from '../../engine/media-choice';
 import { AddMeetingPage } from './add-meeting.page';
 import { PREVIEW_DEVICES } from './media-preview';

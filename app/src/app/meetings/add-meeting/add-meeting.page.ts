@@ -8,12 +8,12 @@ import { skip } from 'rxjs';
 import { conferenceId } from '../../../../../contracts/meeting-fields';
 import { UserProfile, isUnauthorized, messageText } from '../../backend/api.types';
 import { UsersService } from '../../backend/users.service';
-import { hostRoomAddress, participantRoomAddress } from '../../room/room-address';
-import { CurrentUser } from '../../shell/current-user.service';
+import { hostRoomAddress, participantRoomAddress } from '../../room-access/room-address';
+import { CurrentUser } from '../../core/current-user.service';
 import { DeviceService } from '../../platform/device.service';
-import { MediaPermissionsService } from '../../shell/media-permissions.service';
-import { JOIN_ID_PARAM, joinIdOf } from '../../shell/sign-in-return';
-import { Toasts } from '../../shell/toasts.service';
+import { MediaPermissionsService } from '../../core/media-permissions.service';
+import { JOIN_ID_PARAM, joinIdOf } from '../../auth/sign-in-return';
+import { Toasts } from '../../core/toasts.service';
 import { getDate, meetingDateText } from '../meeting-date';
 import {
   FIELD_LIMITS,

@@ -14,13 +14,13 @@ import {
 import { UsersService } from '../../backend/users.service';
 import { DeviceService } from '../../platform/device.service';
 import { RuntimePermissionsService } from '../../platform/runtime-permissions.service';
-import { hostRoomAddress } from '../../room/room-address';
-import { CurrentUser } from '../../shell/current-user.service';
-import { confirmMeeting } from '../../shell/meeting-confirm';
-import { MediaPermissionsService } from '../../shell/media-permissions.service';
-import { MenuHeader } from '../../shell/menu-header.service';
-import { Toasts } from '../../shell/toasts.service';
-import { UnreachableNotice } from '../../shell/unreachable-notice.service';
+import { hostRoomAddress } from '../../room-access/room-address';
+import { CurrentUser } from '../../core/current-user.service';
+import { confirmMeeting } from '../../core/meeting-confirm';
+import { MediaPermissionsService } from '../../core/media-permissions.service';
+import { MenuHeader } from '../../core/menu-header.service';
+import { Toasts } from '../../core/toasts.service';
+import { UnreachableNotice } from '../../core/unreachable-notice.service';
 import { InvitationService } from '../invitation.service';
 
 export { UNAUTHORIZED_USER };

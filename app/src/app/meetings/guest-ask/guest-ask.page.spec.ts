@@ -3,7 +3,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { IonicModule, NavController } from '@ionic/angular';
 
 import { type GuestAnswer, SessionError } from '../../../../../session/index';
-import { GuestPasses } from '../../room/guest-passes';
+import { GuestPasses } from '../../room-access/guest-passes';
 import { GUEST_ASKER, GUEST_TEXTS, GuestAskPage } from './guest-ask.page';
 import { GuestAskPageModule } from './guest-ask.module';
 

@@ -11,10 +11,10 @@ import {
   SessionError,
 } from '../../../../../session/index';
 import { ROOM_SIGNALLING_EVENT } from '../../../../../contracts/constants';
-import { GuestPasses } from '../../room/guest-passes';
-import { participantRoomAddress } from '../../room/room-address';
-import { APP_ENVIRONMENT } from '../../shell/app-environment';
-import { joinIdOf, signInAddress } from '../../shell/sign-in-return';
+import { GuestPasses } from '../../room-access/guest-passes';
+import { participantRoomAddress } from '../../room-access/room-address';
+import { APP_ENVIRONMENT } from '../../config/app-environment';
+import { joinIdOf, signInAddress } from '../../auth/sign-in-return';
 
 export const GUEST_TEXTS = {
   waiting: 'Waiting for the host to let you in…',

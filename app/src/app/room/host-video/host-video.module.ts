@@ -7,7 +7,7 @@ import { InviteDatePipe } from '../invite-date.pipe';
 import { confirmOnBrowserBack } from '../room-confirm';
 import { enteredAfresh } from '../room-history-guard';
 import { ROOM_ENGINE_PROVIDER } from '../room-engine.provider';
-import { RoomTreeModule } from '../room-tree/room-tree.module';
+import { RoomTreeModule } from '../../room-tree/room-tree.module';
 import { HostVideoPage } from './host-video.page';
 
 @NgModule({

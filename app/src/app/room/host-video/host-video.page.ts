@@ -4,7 +4,7 @@ import { ActivatedRoute } from '@angular/router';
 import { MeetingEntry, UserProfile } from '../../backend/api.types';
 import { UsersService } from '../../backend/users.service';
 import { InvitationService } from '../../meetings/invitation.service';
-import { CurrentUser } from '../../shell/current-user.service';
+import { CurrentUser } from '../../core/current-user.service';
 import { RoomScreen } from '../room-screen';
 
 /** The host's room: the meeting runs here until the host ends it for everyone. */

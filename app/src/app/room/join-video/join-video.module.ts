@@ -6,7 +6,7 @@ import { IonicModule } from '@ionic/angular';
 import { confirmOnBrowserBack } from '../room-confirm';
 import { enteredAfresh } from '../room-history-guard';
 import { ROOM_ENGINE_PROVIDER } from '../room-engine.provider';
-import { RoomTreeModule } from '../room-tree/room-tree.module';
+import { RoomTreeModule } from '../../room-tree/room-tree.module';
 import { JoinVideoPage } from './join-video.page';
 
 @NgModule({

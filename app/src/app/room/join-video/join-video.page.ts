@@ -1,9 +1,9 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
-import { CurrentUser } from '../../shell/current-user.service';
-import { joinIdOf, signedInAddress } from '../../shell/sign-in-return';
-import { GuestPasses } from '../guest-passes';
+import { CurrentUser } from '../../core/current-user.service';
+import { joinIdOf, signedInAddress } from '../../auth/sign-in-return';
+import { GuestPasses } from '../../room-access/guest-passes';
 import { RoomScreen } from '../room-screen';
 
 export const ROOM_ENDED_TEXT = 'The host has ended the meeting.';

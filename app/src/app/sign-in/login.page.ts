@@ -2,22 +2,17 @@ import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@an
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController, LoadingController, NavController } from '@ionic/angular';
 
-import { DeviceService } from '../../platform/device.service';
-import { GoogleSignInService } from '../../platform/google-sign-in.service';
-import { GoogleWebSignInService } from '../../platform/google-web-sign-in.service';
-import { APP_ENVIRONMENT } from '../../shell/app-environment';
-import { CurrentUser } from '../../shell/current-user.service';
-import { MenuHeader } from '../../shell/menu-header.service';
-import {
-  JOIN_ID_PARAM,
-  SIGNED_IN_ROUTE,
-  joinIdOf,
-  signedInAddress,
-} from '../../shell/sign-in-return';
-import { Toasts } from '../../shell/toasts.service';
-import { ApiEnvelope, LoginRequest, UserProfile, messageText } from '../api.types';
-import { UsersService } from '../users.service';
-import { WebSignInSettingsService } from '../web-sign-in-settings.service';
+import { DeviceService } from '../platform/device.service';
+import { GoogleSignInService } from '../platform/google-sign-in.service';
+import { GoogleWebSignInService } from '../platform/google-web-sign-in.service';
+import { APP_ENVIRONMENT } from '../config/app-environment';
+import { CurrentUser } from '../core/current-user.service';
+import { MenuHeader } from '../core/menu-header.service';
+import { JOIN_ID_PARAM, SIGNED_IN_ROUTE, joinIdOf, signedInAddress } from '../auth/sign-in-return';
+import { Toasts } from '../core/toasts.service';
+import { ApiEnvelope, LoginRequest, UserProfile, messageText } from '../backend/api.types';
+import { UsersService } from '../backend/users.service';
+import { WebSignInSettingsService } from '../backend/web-sign-in-settings.service';
 
 export { SIGNED_IN_ROUTE };
 

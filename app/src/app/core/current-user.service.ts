@@ -4,8 +4,8 @@ import { NavController } from '@ionic/angular';
 import { UserProfile } from '../backend/api.types';
 import { UsersService } from '../backend/users.service';
 import { KeyValueStorage } from '../platform/key-value-storage.service';
-import { GOOGLE_USER_KEY, TOKEN_KEY } from './session-keys';
-import { SignOut } from './sign-out.service';
+import { GOOGLE_USER_KEY, TOKEN_KEY } from '../auth/session-keys';
+import { SignOut } from '../auth/sign-out.service';
 
 /**
  * The signed-in user: the stored session (the access token and the profile

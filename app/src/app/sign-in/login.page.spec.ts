@@ -4,18 +4,18 @@ import { IonicModule, LoadingController, NavController, ToastController } from '
 import { Subject } from 'rxjs';
 import { filter, take } from 'rxjs/operators';
 
-import { recordingEngine } from '../../../testing/fake-platform';
-import { DeviceService } from '../../platform/device.service';
-import { GoogleAccount, GoogleSignInService } from '../../platform/google-sign-in.service';
+import { recordingEngine } from '../../testing/fake-platform';
+import { DeviceService } from '../platform/device.service';
+import { GoogleAccount, GoogleSignInService } from '../platform/google-sign-in.service';
+import { GoogleWebSignInService, WebSignInHandlers } from '../platform/google-web-sign-in.service';
+import { STORAGE_ENGINE } from '../platform/key-value-storage.service';
+import { APP_ENVIRONMENT } from '../config/app-environment';
+import { ApiEnvelope, LoginRequest } from '../backend/api.types';
+import { RequestFailure, UsersService } from '../backend/users.service';
 import {
-  GoogleWebSignInService,
-  WebSignInHandlers,
-} from '../../platform/google-web-sign-in.service';
-import { STORAGE_ENGINE } from '../../platform/key-value-storage.service';
-import { APP_ENVIRONMENT } from '../../shell/app-environment';
-import { ApiEnvelope, LoginRequest } from '../api.types';
-import { RequestFailure, UsersService } from '../users.service';
-import { WebSignInSettings, WebSignInSettingsService } from '../web-sign-in-settings.service';
+  WebSignInSettings,
+  WebSignInSettingsService,
+} from '../backend/web-sign-in-settings.service';
 import { LoginPage, WEB_SIGN_IN_NOTES } from './login.page';
 
 const TEST_PROFILE = {

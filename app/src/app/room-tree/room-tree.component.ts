@@ -8,8 +8,8 @@ import {
   signal,
 } from '@angular/core';
 
-import { DeviceService } from '../../platform/device.service';
-import { APP_ENVIRONMENT } from '../../shell/app-environment';
+import { DeviceService } from '../platform/device.service';
+import { APP_ENVIRONMENT } from '../config/app-environment';
 
 /** From this width on the board opens beside the videos; below it, it would cover them. */
 const BOARD_BESIDE_QUERY = '(min-width: 1024px)';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 
-import { DeviceService } from '../../platform/device.service';
+import { DeviceService } from '../platform/device.service';
 import { RoomTreeComponent } from './room-tree.component';
 import { RoomTreeModule } from './room-tree.module';
 
