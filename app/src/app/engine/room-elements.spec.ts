@@ -6,7 +6,7 @@ import { MADE_IDS, ROOM_IDS } from './room-elements';
 
 // The runner starts at the workspace's root.
 const ENGINE = path.join('app', 'src', 'app', 'engine');
-const TEMPLATE = path.join('app', 'src', 'app', 'room', 'room-tree', 'room-tree.component.html');
+const TEMPLATE = path.join('app', 'src', 'app', 'room-tree', 'room-tree.component.html');
 
 const templateIds = [...readFileSync(TEMPLATE, 'utf8').matchAll(/\sid="([^"]+)"/g)].map(
   (m) => m[1] ?? '',
