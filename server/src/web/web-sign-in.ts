@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { SignInConfig } from '../config.js';
-import { WEB_SIGN_IN_PATH, type WebSignInSettings } from '../../../contracts/api.js';
+import { WEB_SIGN_IN_PATH, type WebSignInSettings } from '../../../contracts/web-sign-in.js';
 
 /**
  * The sign-in a desktop browser is offered, read from the service's own

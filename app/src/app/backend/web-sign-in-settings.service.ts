@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { APP_ENVIRONMENT } from '../config/app-environment';
-import { WEB_SIGN_IN_PATH, type WebSignInSettings } from '../../../../contracts/api';
+import { WEB_SIGN_IN_PATH, type WebSignInSettings } from '../../../../contracts/web-sign-in';
 
 export type { WebSignInSettings };
 
