@@ -496,7 +496,7 @@ describe('waiting for the owner', () => {
     await restoreWaitingRooms(restarted, rules);
 
     expect(await restarted.get('stale')).toBeUndefined();
-    expect((await restarted.get('kept'))?.record.owner_gone_at).not.toBeNull();
+    expect((await restarted.get('kept'))?.record.ownerGoneAt).not.toBeNull();
     expect(await outcome(open(connect(await ctx.user()), 'kept'))).toBe('ROOM_NOT_AVAILABLE');
     expect(await outcome(join(connect(await ctx.user()), 'kept'))).toBe('ok');
     await vi.waitFor(async () => expect(await restarted.get('kept')).toBeUndefined(), {

@@ -165,19 +165,19 @@ export class RoomRules implements WaitingRooms {
         room = undefined;
       }
       if (room?.ownerUserId !== undefined) fail('ROOM_NOT_AVAILABLE');
-      if (room && room.record.owner_account !== account) fail('ROOM_NOT_AVAILABLE');
+      if (room && room.record.ownerAccount !== account) fail('ROOM_NOT_AVAILABLE');
 
       const record = {
-        room_id: request.roomId,
-        owner_account: account,
-        public_id: request.publicId ?? null,
-        password_hash: passwordHash,
-        max_participants: Math.min(
+        roomId: request.roomId,
+        ownerAccount: account,
+        publicId: request.publicId ?? null,
+        passwordHash,
+        maxParticipants: Math.min(
           request.maxParticipants ?? MAX_ROOM_PARTICIPANTS,
           MAX_ROOM_PARTICIPANTS,
         ),
-        owner_gone_at: null,
-        created_at: room?.record.created_at ?? new Date().toISOString(),
+        ownerGoneAt: null,
+        createdAt: room?.record.createdAt ?? new Date().toISOString(),
       };
       stillConnected(member);
       // A host back within the grace period finds the members where they were.
@@ -291,12 +291,12 @@ export class RoomRules implements WaitingRooms {
     if (!(await this.listings.take(account))) fail('RATE_LIMITED');
     const rooms = (await this.store.all()).filter(
       (room) =>
-        room.record.owner_account === account &&
-        room.record.public_id === request.publicId &&
+        room.record.ownerAccount === account &&
+        room.record.publicId === request.publicId &&
         !this.grace.isExpired(room),
     );
     return Promise.all(
-      rooms.map(async (room) => publicView(room, await this.store.count(room.record.room_id))),
+      rooms.map(async (room) => publicView(room, await this.store.count(room.record.roomId))),
     );
   }
 
@@ -422,7 +422,7 @@ export class RoomRules implements WaitingRooms {
       this.rooms.emit(roomId, 'peer:left', { userId: member.userId });
       if (current.ownerUserId === member.userId) {
         const at = await this.ownerGone(roomId);
-        current = { record: { ...current.record, owner_gone_at: at } };
+        current = { record: { ...current.record, ownerGoneAt: at } };
       }
     }
     return current;
@@ -449,10 +449,10 @@ export class RoomRules implements WaitingRooms {
         await this.endRoom(request.roomId);
         fail('ROOM_NOT_AVAILABLE');
       }
-      if ((await this.store.count(request.roomId)) >= room.record.max_participants)
+      if ((await this.store.count(request.roomId)) >= room.record.maxParticipants)
         fail('ROOM_FULL');
       // The room was opened again, with another password, while this one was checked.
-      if (room.record.password_hash !== matched) throw new PasswordChanged();
+      if (room.record.passwordHash !== matched) throw new PasswordChanged();
       stillConnected(member);
       return this.addMember(request.roomId, member, this.identity(member, request.extra, false));
     });
@@ -483,7 +483,7 @@ export class RoomRules implements WaitingRooms {
           await this.endRoom(roomId);
           fail('ROOM_NOT_AVAILABLE');
         }
-        if ((await this.store.count(roomId)) >= room.record.max_participants) fail('ROOM_FULL');
+        if ((await this.store.count(roomId)) >= room.record.maxParticipants) fail('ROOM_FULL');
         stillConnected(member);
         member.visited = true;
         return this.addMember(roomId, member, this.identity(member, request.extra, false));
@@ -494,7 +494,7 @@ export class RoomRules implements WaitingRooms {
   /** The room's password, checked before its lock; answers the hash it matched. */
   private async checkPassword(member: Member, request: JoinRequest): Promise<string | null> {
     const peek = await this.store.get(request.roomId);
-    const hash = peek?.record.password_hash ?? null;
+    const hash = peek?.record.passwordHash ?? null;
     if (hash === null) return null;
     // The app joins without a password first and asks for one when told it is needed.
     if (!request.password) fail('INVALID_PASSWORD');

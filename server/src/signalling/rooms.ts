@@ -19,10 +19,10 @@ export function stampIdentity(
 
 export function publicView(room: StoredRoom, participants: number): PublicRoom {
   return {
-    roomId: room.record.room_id,
+    roomId: room.record.roomId,
     participants,
-    maxParticipants: room.record.max_participants,
-    hasPassword: room.record.password_hash !== null,
+    maxParticipants: room.record.maxParticipants,
+    hasPassword: room.record.passwordHash !== null,
     ownerPresent: room.ownerUserId !== undefined,
   };
 }

@@ -159,7 +159,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       Promise.all(
         (await store.all()).map(async (room) => ({
           mode: room.mode ?? 'mesh',
-          members: await store.count(room.record.room_id),
+          members: await store.count(room.record.roomId),
         })),
       ),
     connections: () => gateway.io.of('/').sockets.size,
