@@ -2,13 +2,19 @@ import { createHmac } from 'node:crypto';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { ExtraData, OpenRequest, RoomState } from '../../contracts/signalling.js';
+import {
+  type ExtraData,
+  MAX_SIGNAL_BYTES,
+  type OpenRequest,
+  type RoomState,
+} from '../../contracts/signalling.js';
 import { loadConfig } from '../src/config.js';
 import type { User } from '../src/db/schema.js';
 import { MemoryCounters } from '../src/limits/counters.js';
 import { restoreWaitingRooms } from '../src/signalling/expiry.js';
 import { Member } from '../src/signalling/room-ports.js';
-import { type RoomForwarding, RoomRules } from '../src/signalling/room-rules.js';
+import type { ForwardedJoin, ForwardingPort } from '../src/signalling/media-rules.js';
+import { RoomRules } from '../src/signalling/room-rules.js';
 import { RelayCredentials } from '../src/signalling/relay-credentials.js';
 import { DatabaseRoomStore } from '../src/signalling/room-store.js';
 import { SignallingError } from '../src/signalling/signalling-error.js';
@@ -37,7 +43,7 @@ let connections = 0;
 
 function roomRules(
   over: DatabaseRoomStore,
-  forwarding?: RoomForwarding,
+  forwarding?: ForwardingPort,
   relay?: RelayCredentials,
 ): RoomRules {
   const note = (...args: unknown[]) => void trouble.push(args);
@@ -545,9 +551,14 @@ describe('moving a room to the forwarding server', () => {
   /** The Janus side, as the rules see it: what was asked of it, and whether it answers. */
   function forwardingServer(threshold: number) {
     const calls: string[] = [];
+    /** What members' media asked of it, apart from the rooms. */
+    const media: string[] = [];
+    const joined: ForwardedJoin[] = [];
     const server = {
       reachable: true,
       calls,
+      media,
+      joined,
       port: {
         threshold,
         ensureRoom: async (roomId: string) => {
@@ -555,7 +566,19 @@ describe('moving a room to the forwarding server', () => {
           if (!server.reachable) throw new Error('connection refused');
         },
         destroyRoom: async (roomId: string) => void calls.push(`destroy ${roomId}`),
-      } satisfies RoomForwarding,
+        join: async (member: ForwardedJoin) => {
+          media.push(`join ${member.userId} ${member.roomId}`);
+          joined.push(member);
+        },
+        publish: async (userId: string) => {
+          media.push(`publish ${userId}`);
+          return { sdp: 'answer' };
+        },
+        answer: async (userId: string, sdp: string) => void media.push(`answer ${userId} ${sdp}`),
+        restart: async (userId: string) => void media.push(`restart ${userId}`),
+        candidate: async (userId: string) => void media.push(`candidate ${userId}`),
+        drop: async (userId: string) => void media.push(`drop ${userId}`),
+      } satisfies ForwardingPort,
     };
     return server;
   }
@@ -573,7 +596,7 @@ describe('moving a room to the forwarding server', () => {
     for (const c of [host, first])
       expect(c.port.received('room:mode')).toEqual([{ mode: 'forwarding' }]);
     expect(third.port.received('room:mode')).toEqual([]);
-    expect(await rules.modeOf(first.member)).toBe('forwarding');
+    expect(await rules.media.modeOf(first.member)).toBe('forwarding');
     // It stays forwarding as people leave; a later join makes nothing again.
     await rules.leave(third.member);
     expect((await join(connect(await ctx.user()), 'big')).mode).toBe('forwarding');
@@ -612,8 +635,138 @@ describe('moving a room to the forwarding server', () => {
     await rules.leave(host.member);
     expect((await open(connect(ann), 'zero')).mode).toBe('forwarding');
     expect(server.calls).toEqual(['ensure zero']);
-    await expect(rules.recoverForwarding('zero')).resolves.toBe(true);
-    await expect(rules.recoverForwarding('gone')).resolves.toBe(false);
+    await expect(rules.media.recover('zero')).resolves.toBe(true);
+    await expect(rules.media.recover('gone')).resolves.toBe(false);
+  });
+  it('takes only members of a forwarding room into its media, and lets go of them as they leave or go', async () => {
+    const server = forwardingServer(2);
+    rules = roomRules(store, server.port);
+    const host = connect(await ctx.user());
+    const first = connect(await ctx.user());
+    await open(host, 'big');
+    await join(first, 'big');
+    const outsider = connect(await ctx.user());
+    expect(await outcome(rules.media.join(host.member))).toBe('MEDIA_UNAVAILABLE');
+    expect(await outcome(rules.media.join(outsider.member))).toBe('NOT_IN_ROOM');
+    const third = connect(await ctx.user());
+    await join(third, 'big');
+    expect(server.media).toEqual([]);
+
+    await rules.media.join(first.member);
+    const offer = { sdp: 'offer', streams: [] };
+    server.joined[0]?.offer(offer);
+    server.joined[0]?.restart();
+    expect(first.port.received('media:offer')).toEqual([offer]);
+    expect(first.port.received('room:mode')).toEqual([
+      { mode: 'forwarding' },
+      { mode: 'forwarding' },
+    ]);
+    expect(host.port.received('media:offer')).toEqual([]);
+    await rules.media.publish(first.member, { sdp: 'o', streams: [] });
+    await rules.media.answer(first.member, { sdp: 'a' });
+    await rules.media.restart(first.member);
+    await rules.media.candidate(first.member, { target: 'publisher', candidate: null });
+    await rules.leave(first.member);
+    third.port.drop();
+    await rules.disconnected(third.member, 'big');
+    expect(server.media).toEqual([
+      `join ${first.member.userId} big`,
+      `publish ${first.member.userId}`,
+      `answer ${first.member.userId} a`,
+      `restart ${first.member.userId}`,
+      `candidate ${first.member.userId}`,
+      `drop ${first.member.userId}`,
+      `drop ${third.member.userId}`,
+    ]);
+    expect(host.port.received('peer:left')).toEqual([
+      { userId: first.member.userId },
+      { userId: third.member.userId },
+    ]);
+    expect(await store.count('big')).toBe(1);
+  });
+
+  it('answers that there is no forwarding media without a forwarding server', async () => {
+    const host = connect(await ctx.user());
+    await open(host, 'plain');
+    const requests: [string, () => Promise<unknown>][] = [
+      ['join', () => rules.media.join(host.member)],
+      ['publish', () => rules.media.publish(host.member, { sdp: 'o', streams: [] })],
+      ['answer', () => rules.media.answer(host.member, { sdp: 'a' })],
+      ['restart', () => rules.media.restart(host.member)],
+      [
+        'candidate',
+        () => rules.media.candidate(host.member, { target: 'subscriber', candidate: null }),
+      ],
+    ];
+    for (const [name, request] of requests)
+      expect([name, await outcome(request())]).toEqual([name, 'MEDIA_UNAVAILABLE']);
+  });
+});
+
+describe('relaying between members', () => {
+  const plenty = { take: () => true };
+
+  it("relays frames and signals only within the sender's room, under its channel, stamped with the sender", async () => {
+    const host = connect(await ctx.user());
+    const member = connect(await ctx.user());
+    const otherChannel = connect(await ctx.user(), 'other');
+    const elsewhere = connect(await ctx.user());
+    await open(host, 'a');
+    await join(member, 'a');
+    await join(otherChannel, 'a');
+    await open(elsewhere, 'b');
+    const to = (c: Connection) => c.member.userId;
+
+    await rules.frame(member.member, plenty, { to: to(host), data: 'one' });
+    await rules.frame(member.member, plenty, { data: 'all' });
+    await rules.signal(member.member, 'app', { to: to(host), data: { sdp: 'x' } });
+    const from = to(member);
+    expect(host.port.received('peer:frame')).toEqual([
+      { from, data: 'one' },
+      { from, data: 'all' },
+    ]);
+    expect(otherChannel.port.received('peer:frame')).toEqual([{ from, data: 'all' }]);
+    expect(host.port.signals).toEqual([['app', { from, data: { sdp: 'x' } }]]);
+
+    const refusals: [string, () => Promise<unknown>, string][] = [
+      [
+        'a frame to another room',
+        () => rules.frame(member.member, plenty, { to: to(elsewhere), data: 'x' }),
+        'NOT_IN_ROOM',
+      ],
+      [
+        'a frame from no room',
+        () => rules.frame(connect().member, plenty, { data: 'x' }),
+        'NOT_IN_ROOM',
+      ],
+      [
+        'a frame past the byte budget',
+        () => rules.frame(member.member, { take: () => false }, { data: 'x' }),
+        'RATE_LIMITED',
+      ],
+      [
+        'a signal to another room',
+        () => rules.signal(member.member, 'app', { to: to(elsewhere), data: 1 }),
+        'NOT_IN_ROOM',
+      ],
+      [
+        'a signal under another channel',
+        () => rules.signal(member.member, 'app', { to: to(otherChannel), data: 1 }),
+        'NOT_IN_ROOM',
+      ],
+      [
+        'a signal too large',
+        () =>
+          rules.signal(member.member, 'app', { to: to(host), data: 'x'.repeat(MAX_SIGNAL_BYTES) }),
+        'INVALID_PAYLOAD',
+      ],
+    ];
+    for (const [name, request, code] of refusals)
+      expect([name, await outcome(request())]).toEqual([name, code]);
+    expect(elsewhere.port.events).toEqual([]);
+    expect(elsewhere.port.signals).toEqual([]);
+    expect(otherChannel.port.signals).toEqual([]);
+    expect(host.port.signals).toHaveLength(1);
   });
 });
 
