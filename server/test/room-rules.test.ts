@@ -717,9 +717,9 @@ describe('relaying between members', () => {
     await open(elsewhere, 'b');
     const to = (c: Connection) => c.member.userId;
 
-    await rules.frame(member.member, plenty, { to: to(host), data: 'one' });
-    await rules.frame(member.member, plenty, { data: 'all' });
-    await rules.signal(member.member, 'app', { to: to(host), data: { sdp: 'x' } });
+    await rules.relay.frame(member.member, plenty, { to: to(host), data: 'one' });
+    await rules.relay.frame(member.member, plenty, { data: 'all' });
+    await rules.relay.signal(member.member, 'app', { to: to(host), data: { sdp: 'x' } });
     const from = to(member);
     expect(host.port.received('peer:frame')).toEqual([
       { from, data: 'one' },
@@ -731,33 +731,36 @@ describe('relaying between members', () => {
     const refusals: [string, () => Promise<unknown>, string][] = [
       [
         'a frame to another room',
-        () => rules.frame(member.member, plenty, { to: to(elsewhere), data: 'x' }),
+        () => rules.relay.frame(member.member, plenty, { to: to(elsewhere), data: 'x' }),
         'NOT_IN_ROOM',
       ],
       [
         'a frame from no room',
-        () => rules.frame(connect().member, plenty, { data: 'x' }),
+        () => rules.relay.frame(connect().member, plenty, { data: 'x' }),
         'NOT_IN_ROOM',
       ],
       [
         'a frame past the byte budget',
-        () => rules.frame(member.member, { take: () => false }, { data: 'x' }),
+        () => rules.relay.frame(member.member, { take: () => false }, { data: 'x' }),
         'RATE_LIMITED',
       ],
       [
         'a signal to another room',
-        () => rules.signal(member.member, 'app', { to: to(elsewhere), data: 1 }),
+        () => rules.relay.signal(member.member, 'app', { to: to(elsewhere), data: 1 }),
         'NOT_IN_ROOM',
       ],
       [
         'a signal under another channel',
-        () => rules.signal(member.member, 'app', { to: to(otherChannel), data: 1 }),
+        () => rules.relay.signal(member.member, 'app', { to: to(otherChannel), data: 1 }),
         'NOT_IN_ROOM',
       ],
       [
         'a signal too large',
         () =>
-          rules.signal(member.member, 'app', { to: to(host), data: 'x'.repeat(MAX_SIGNAL_BYTES) }),
+          rules.relay.signal(member.member, 'app', {
+            to: to(host),
+            data: 'x'.repeat(MAX_SIGNAL_BYTES),
+          }),
         'INVALID_PAYLOAD',
       ],
     ];

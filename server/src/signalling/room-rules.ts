@@ -9,8 +9,6 @@ import {
   type RoomState,
   type WaitRequest,
   type WaitState,
-  type SignalRequest,
-  type FrameRequest,
 } from '../../../contracts/signalling.js';
 import type { SignallingLimits } from '../config.js';
 import type { Db } from '../db/schema.js';
@@ -20,7 +18,7 @@ import { GracePeriod, type RoomsLog, type WaitingRooms } from './expiry.js';
 import { checkRoomId, EarlyArrivals } from './early-arrivals.js';
 import { GuestDesk } from './guest-desk.js';
 import { type ForwardingPort, MediaRules } from './media-rules.js';
-import { type ByteBudget, PeerRelay } from './peer-relay.js';
+import { PeerRelay } from './peer-relay.js';
 import { PasswordGuard } from './password-guard.js';
 import type { Member, RoomRelay, RoomsPort } from './room-ports.js';
 import { RoomEntry } from './room-entry.js';
@@ -167,14 +165,6 @@ export class RoomRules implements WaitingRooms {
     member.forget();
     void this.media.drop(member.userId);
     if (roomId !== undefined) await this.depart(roomId, member.userId);
-  }
-
-  frame(member: Member, budget: ByteBudget, request: FrameRequest): Promise<null> {
-    return this.relay.frame(member, budget, request);
-  }
-
-  signal(member: Member, channel: string, request: SignalRequest): Promise<null> {
-    return this.relay.signal(member, channel, request);
   }
 
   /** A member's connection went, or it left: the others are told, and an owner's room starts to wait. */

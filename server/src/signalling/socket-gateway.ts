@@ -240,7 +240,7 @@ export class SocketGateway {
     handle.request('rooms:list', isList, (request) => rules.list(member, request));
     handle.request('extra:update', isExtraUpdate, (request) => rules.updateExtra(member, request));
     handle.request('room:frame', isFrame, (request) =>
-      rules.frame(member, socket.data.frameBytes, request),
+      rules.relay.frame(member, socket.data.frameBytes, request),
     );
     handle.request('ice:servers', anything, () => rules.iceServers(member));
     handle.request('guest:ask', isGuestAsk, (request) => rules.guests.ask(member, request));
@@ -259,7 +259,7 @@ export class SocketGateway {
     // Checked inside the request, as the other events are, so that a signed-out sender hears that first.
     if (channel)
       handle.channel(channel, (request) =>
-        isSignal(request) ? rules.signal(member, channel, request) : fail('INVALID_PAYLOAD'),
+        isSignal(request) ? rules.relay.signal(member, channel, request) : fail('INVALID_PAYLOAD'),
       );
     // By 'disconnect' the socket is out of its socket.io rooms, so its room is read before.
     let roomId: string | undefined;
