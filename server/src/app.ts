@@ -18,14 +18,16 @@ import { TokenCache } from './api/token-cache.js';
 import type { Config, HttpTimeouts } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { requestSerializer } from './log-safety.js';
-import { MemoryCounters } from './limits/counters.js';
+import { MemoryCounters, RedisCounters } from './limits/counters.js';
 import { appLinks } from './web/app-links.js';
 import { operationOf, serveMetrics, serveReadiness } from './ops/ops-routes.js';
 import { ServiceMetrics } from './ops/service-metrics.js';
 import { joinPage } from './web/join-page.js';
 import { webSignIn } from './web/web-sign-in.js';
 import { addEveryAnswerHeaders, appPagePolicy, EVERY_ANSWER_HEADERS } from './web/policy.js';
-import { connectRedis } from './signalling/redis.js';
+import { connectRedis } from './redis/shared-redis.js';
+import { redisTokenRevocations } from './api/redis-token-revocations.js';
+import { shareRooms } from './signalling/shared-rooms.js';
 import { DatabaseRoomStore } from './signalling/room-store.js';
 import { attachSignalling } from './signalling/signalling-server.js';
 import { spa } from './web/spa.js';
@@ -166,8 +168,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const database = deps.database ?? (await openDatabase(config.database));
   const shared = config.redis ? await connectRedis(config.redis, app.log) : undefined;
+  const sharedRooms = shared ? await shareRooms(shared, app.log) : undefined;
+  const revocations = shared ? await redisTokenRevocations(shared) : undefined;
   const memoryCounters = shared ? undefined : new MemoryCounters();
-  const counters = shared?.counters ?? (memoryCounters as MemoryCounters);
+  const counters = shared
+    ? new RedisCounters(shared.client, shared.keyPrefix)
+    : (memoryCounters as MemoryCounters);
   if (memoryCounters) app.addHook('onClose', async () => memoryCounters.close());
   // Without Redis the processes could not tell each other of a revoked token or
   // a changed meeting list (several processes need REDIS_URL anyway, for their rooms).
@@ -177,14 +183,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
           db: database.db,
           idleMs: config.tokenIdleMs,
           maxAgeMs: config.tokenMaxAgeMs,
-          ...(shared ? { revocations: shared.tokenRevocations } : {}),
+          ...(revocations ? { revocations } : {}),
           log: app.log,
         })
       : undefined;
   const signalling = await attachSignalling(app.server, {
     db: database.db,
-    store: shared?.store ?? new DatabaseRoomStore(database.db),
-    ...(shared ? { adapter: shared.adapter } : {}),
+    store: sharedRooms?.store ?? new DatabaseRoomStore(database.db),
+    ...(sharedRooms ? { adapter: sharedRooms.adapter } : {}),
     graceMs: config.signallingGraceMs,
     findUser: tokenLookup(database.db, config, tokens),
     allowedOrigins: allowedOrigins(config),
@@ -206,7 +212,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // Open sockets would keep the HTTP server from closing, so they go first;
   // rooms record their owners' departures on the way, so the database goes last.
   app.addHook('preClose', () => signalling.close());
-  if (shared) app.addHook('onClose', () => shared.close());
+  if (shared)
+    app.addHook('onClose', async () => {
+      // The store's last writes go before its connection does.
+      await sharedRooms?.store.close();
+      await shared.close();
+    });
   // socket.io answers its own requests before Fastify sees them; they carry the headers too.
   app.server.prependListener('request', (_req, res) => addEveryAnswerHeaders(res));
   // A database handed in by the caller is the caller's to close.

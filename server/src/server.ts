@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
-import { RedisUnavailable } from './signalling/redis.js';
+import { RedisUnavailable } from './redis/shared-redis.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 

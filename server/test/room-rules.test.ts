@@ -1,359 +1,19 @@
 import { createHmac } from 'node:crypto';
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import type { ExtraData, OpenRequest, RoomState } from '../../contracts/signalling.js';
-import { loadConfig } from '../src/config.js';
-import type { User } from '../src/db/schema.js';
-import { MemoryCounters } from '../src/limits/counters.js';
 import { restoreWaitingRooms } from '../src/signalling/expiry.js';
-import { Member } from '../src/signalling/room-ports.js';
-import { type RoomForwarding, RoomRules } from '../src/signalling/room-rules.js';
 import { RelayCredentials } from '../src/signalling/relay-credentials.js';
 import { DatabaseRoomStore } from '../src/signalling/room-store.js';
-import { SignallingError } from '../src/signalling/signalling-error.js';
-import { type LoopbackPort, LoopbackRooms } from './support/loopback-rooms.js';
-import { TestContext } from './support/test-context.js';
+import {
+  GRACE_MS,
+  LISTINGS_PER_MINUTE,
+  outcome,
+  RoomRulesFixture,
+} from './support/room-rules-fixture.js';
 
-const config = loadConfig({ LOG_LEVEL: 'silent' });
-/** Long enough for a test's steps within it, on PostgreSQL too. */
-const GRACE_MS = 1_000;
-const LISTINGS_PER_MINUTE = 3;
-const WAITING_PER_MEETING = 2;
-
-interface Connection {
-  readonly member: Member;
-  readonly port: LoopbackPort;
-}
-
-const ctx = new TestContext();
-let rooms: LoopbackRooms;
-let store: DatabaseRoomStore;
-let counters: MemoryCounters;
-let rules: RoomRules;
-/** What the rules logged as going wrong; a sound test leaves nothing here. */
-let trouble: unknown[];
-let connections = 0;
-
-function roomRules(
-  over: DatabaseRoomStore,
-  forwarding?: RoomForwarding,
-  relay?: RelayCredentials,
-): RoomRules {
-  const note = (...args: unknown[]) => void trouble.push(args);
-  return new RoomRules({
-    ...(forwarding ? { forwarding } : {}),
-    ...(relay ? { relay } : {}),
-    db: ctx.db,
-    store: over,
-    rooms,
-    graceMs: GRACE_MS,
-    counters,
-    limits: {
-      ...config.signalling,
-      listingsPerMinute: LISTINGS_PER_MINUTE,
-      waitingPerMeeting: WAITING_PER_MEETING,
-    },
-    conferenceIdLimits: config.rateLimits,
-    log: { error: note, warn: note },
-  });
-}
-
-beforeEach(async () => {
-  await ctx.beforeEach();
-  trouble = [];
-  rooms = new LoopbackRooms();
-  store = new DatabaseRoomStore(ctx.db);
-  counters = new MemoryCounters();
-  rules = roomRules(store);
-});
-
-afterEach(async () => {
-  rules.grace.clear();
-  counters.close();
-  await store.close();
-  await ctx.afterEach();
-  expect(trouble).toEqual([]);
-});
-
-/** A connection of `user`, or of a visitor who never signed in. */
-function connect(user?: User, channel = 'app'): Connection {
-  connections += 1;
-  const port = rooms.connect();
-  const identity = {
-    userId: `user-${connections}`,
-    address: '127.0.0.1',
-    channel,
-    ...(user ? { account: user.id, accountName: user.name } : {}),
-  };
-  return { member: new Member(identity, port), port };
-}
-
-/** The refusal's code, or 'ok'. */
-async function outcome(request: Promise<unknown>): Promise<string> {
-  try {
-    await request;
-    return 'ok';
-  } catch (err) {
-    if (err instanceof SignallingError) return err.code;
-    throw err;
-  }
-}
-
-const open = (c: Connection, roomId: string, more: Partial<OpenRequest> = {}) =>
-  rules.open(c.member, { roomId, publicId: 'dashboard', extra: {}, ...more });
-const join = (c: Connection, roomId: string, more: { password?: string; extra?: ExtraData } = {}) =>
-  rules.join(c.member, { roomId, extra: {}, ...more });
-const bigExtra = { note: 'x'.repeat(3000) };
-const wait = (c: Connection, roomId: string) => rules.wait(c.member, { roomId });
-
-describe('coming before the host', () => {
-  it.each<[string, () => Promise<unknown>, string]>([
-    [
-      'a visitor waits',
-      async () => wait(connect(), (await ctx.meeting(await ctx.user())).host_id),
-      'NOT_SIGNED_IN',
-    ],
-    [
-      'someone waits for a room that is no meeting',
-      async () => wait(connect(await ctx.user()), 'r'),
-      'ROOM_NOT_AVAILABLE',
-    ],
-    ...(['ended', 'cancelled'] as const).map((state): [string, () => Promise<unknown>, string] => [
-      `someone waits for a meeting that was ${state}`,
-      async () =>
-        wait(connect(await ctx.user()), (await ctx.meeting(await ctx.user(), { state })).host_id),
-      'MEETING_ENDED',
-    ]),
-    [
-      'a member of a room waits for another',
-      async () => {
-        const member = connect(await ctx.user());
-        await open(member, 'r');
-        return wait(member, (await ctx.meeting(await ctx.user())).host_id);
-      },
-      'ALREADY_IN_ROOM',
-    ],
-    [
-      'more wait for one meeting than it takes',
-      async () => {
-        const { host_id } = await ctx.meeting(await ctx.user());
-        for (let i = 0; i < WAITING_PER_MEETING; i++)
-          await wait(connect(await ctx.user()), host_id);
-        return wait(connect(await ctx.user()), host_id);
-      },
-      'ROOM_FULL',
-    ],
-  ])('refuses when %s', async (_case, attempt, code) => {
-    expect(await outcome(attempt())).toBe(code);
-  });
-
-  it('tells those who wait once the host opens, and only them, and they join', async () => {
-    const host = await ctx.user();
-    const { host_id: roomId } = await ctx.meeting(host);
-    const { host_id: otherRoom } = await ctx.meeting(await ctx.user());
-    const early = connect(await ctx.user());
-    const changedMind = connect(await ctx.user());
-    const elsewhere = connect(await ctx.user());
-    expect(await wait(early, roomId)).toEqual({ open: false });
-    // Asking again is no second place in the queue.
-    expect(await wait(early, roomId)).toEqual({ open: false });
-    await wait(changedMind, roomId);
-    await rules.leave(changedMind.member);
-    await wait(elsewhere, otherRoom);
-    // The limit counts those still waiting: the one who left made room.
-    expect(await wait(connect(await ctx.user()), roomId)).toEqual({ open: false });
-
-    await open(connect(host), roomId);
-    expect(early.port.received('room:opened')).toEqual([{ roomId }]);
-    expect(changedMind.port.events).toEqual([]);
-    expect(elsewhere.port.events).toEqual([]);
-    expect((await join(early, roomId)).roomId).toBe(roomId);
-    // Once open, a wait answers at once.
-    expect(await wait(connect(await ctx.user()), roomId)).toEqual({ open: true });
-  });
-
-  it.each(['ended', 'cancelled'] as const)(
-    'tells those who wait when the meeting is %s before it opened',
-    async (state) => {
-      const { host_id: roomId } = await ctx.meeting(await ctx.user());
-      const early = connect(await ctx.user());
-      await wait(early, roomId);
-      await ctx.db.updateTable('meetings').set({ state }).execute();
-      await rules.closeRoom(roomId);
-      expect(early.port.received('room:closed')).toEqual([{ roomId }]);
-      expect(await outcome(join(early, roomId))).toBe('MEETING_ENDED');
-    },
-  );
-});
-
-describe('entering a room', () => {
-  it.each<[string, () => Promise<unknown>, string]>([
-    ['a visitor opens', async () => open(connect(), 'r'), 'NOT_SIGNED_IN'],
-    [
-      "another account opens a meeting's room",
-      async () => open(connect(await ctx.user()), (await ctx.meeting(await ctx.user())).host_id),
-      'NOT_ROOM_OWNER',
-    ],
-    ...(['ended', 'cancelled'] as const).map((state): [string, () => Promise<unknown>, string] => [
-      `the host opens a meeting that was ${state}`,
-      async () => {
-        const host = await ctx.user();
-        return open(connect(host), (await ctx.meeting(host, { state })).host_id);
-      },
-      'MEETING_ENDED',
-    ]),
-    [
-      'a second connection of the owner opens while the owner is there',
-      async () => {
-        const host = await ctx.user();
-        await open(connect(host), 'r');
-        return open(connect(host), 'r');
-      },
-      'ROOM_NOT_AVAILABLE',
-    ],
-    [
-      'another account opens a room whose owner is away',
-      async () => {
-        const owner = connect(await ctx.user());
-        await open(owner, 'r');
-        await rules.leave(owner.member);
-        return open(connect(await ctx.user()), 'r');
-      },
-      'ROOM_NOT_AVAILABLE',
-    ],
-    [
-      'an owner opens a second room',
-      async () => {
-        const owner = connect(await ctx.user());
-        await open(owner, 'r');
-        return open(owner, 'second');
-      },
-      'ALREADY_IN_ROOM',
-    ],
-    [
-      'extra data over 2 KiB comes',
-      async () => open(connect(await ctx.user()), 'r', { extra: bigExtra }),
-      'INVALID_PAYLOAD',
-    ],
-    ['a visitor joins', async () => join(connect(), 'r'), 'NOT_SIGNED_IN'],
-    [
-      'someone joins a room nobody opened',
-      async () => join(connect(await ctx.user()), 'r'),
-      'ROOM_NOT_AVAILABLE',
-    ],
-    [
-      'someone joins the room of a meeting ended since',
-      async () => {
-        const host = await ctx.user();
-        const meeting = await ctx.meeting(host);
-        await open(connect(host), meeting.host_id);
-        await ctx.db.updateTable('meetings').set({ state: 'ended' }).execute();
-        return join(connect(await ctx.user()), meeting.host_id);
-      },
-      'MEETING_ENDED',
-    ],
-    [
-      'someone joins a cancelled meeting nobody opened',
-      async () =>
-        join(
-          connect(await ctx.user()),
-          (await ctx.meeting(await ctx.user(), { state: 'cancelled' })).host_id,
-        ),
-      'MEETING_ENDED',
-    ],
-    [
-      'a room is opened under the name of a meeting’s waiting group',
-      async () => open(connect(await ctx.user()), 'early-arrivals:r'),
-      'ROOM_NOT_AVAILABLE',
-    ],
-    ...([undefined, 'wrong'] as const).map((password): [string, () => Promise<unknown>, string] => [
-      `someone joins a room with a password, giving ${password ?? 'none'}`,
-      async () => {
-        await open(connect(await ctx.user()), 'r', { password: 'sesame' });
-        return join(connect(await ctx.user()), 'r', password === undefined ? {} : { password });
-      },
-      'INVALID_PASSWORD',
-    ]),
-    [
-      'someone joins a room that is full, its owner counted',
-      async () => {
-        await open(connect(await ctx.user()), 'r', { maxParticipants: 2 });
-        await join(connect(await ctx.user()), 'r');
-        return join(connect(await ctx.user()), 'r');
-      },
-      'ROOM_FULL',
-    ],
-  ])('refuses when %s', async (_case, attempt, code) => {
-    expect(await outcome(attempt())).toBe(code);
-  });
-
-  it('admits with the right password and answers who was there, in the order they came', async () => {
-    const owner = connect(await ctx.user({ name: 'Olga' }));
-    const first = connect(await ctx.user({ name: 'Finn' }));
-    const last = connect(await ctx.user({ name: 'Lena' }));
-    await open(owner, 'r', { password: 'sesame', extra: { lang: 'en' } });
-    await join(first, 'r', { password: 'sesame' });
-    const answer: RoomState = await join(last, 'r', { password: 'sesame' });
-    expect(answer).toEqual({
-      roomId: 'r',
-      userId: last.member.userId,
-      members: [
-        {
-          userId: owner.member.userId,
-          extra: { lang: 'en', userFullName: 'Olga', roomOwner: true },
-        },
-        { userId: first.member.userId, extra: { userFullName: 'Finn' } },
-      ],
-      mode: 'mesh',
-    });
-    const joined = { userId: last.member.userId, extra: { userFullName: 'Lena' } };
-    expect(owner.port.received('peer:joined').at(-1)).toEqual(joined);
-    expect(first.port.received('peer:joined')).toEqual([joined]);
-    expect(last.port.events).toEqual([]);
-  });
-
-  it("stamps the owner mark and the account's name, whatever the client claims", async () => {
-    const owner = connect(await ctx.user({ name: 'Olga' }));
-    const guest = connect(await ctx.user({ name: 'Gus' }));
-    await open(owner, 'r', { extra: { userFullName: 'Someone', roomOwner: false } });
-    await join(guest, 'r', { extra: { userFullName: 'Olga', roomOwner: true, lang: 'de' } });
-    expect(owner.port.received('peer:joined')).toEqual([
-      { userId: guest.member.userId, extra: { userFullName: 'Gus', lang: 'de' } },
-    ]);
-
-    await rules.updateExtra(guest.member, { extra: { roomOwner: true, muted: true } });
-    await rules.updateExtra(owner.member, { extra: { userFullName: 'Gus' } });
-    expect(owner.port.received('peer:updated')).toEqual([
-      { userId: guest.member.userId, extra: { userFullName: 'Gus', muted: true } },
-    ]);
-    expect(guest.port.received('peer:updated')).toEqual([
-      { userId: owner.member.userId, extra: { userFullName: 'Olga', roomOwner: true } },
-    ]);
-    const outsider = connect(await ctx.user());
-    expect(await outcome(rules.updateExtra(outsider.member, { extra: {} }))).toBe('NOT_IN_ROOM');
-  });
-
-  it('enters one room at a time, and nothing for a connection that went while it waited', async () => {
-    const user = await ctx.user();
-    const both = connect(user);
-    expect(
-      (await Promise.all([outcome(open(both, 'a')), outcome(open(both, 'b'))])).sort(),
-    ).toEqual(['ALREADY_IN_ROOM', 'ok']);
-
-    const gone = connect(user);
-    const opening = open(gone, 'c');
-    gone.port.drop();
-    expect(await outcome(opening)).toBe('NOT_IN_ROOM');
-    expect(await store.get('c')).toBeUndefined();
-
-    const leaving = connect(await ctx.user());
-    const joining = join(leaving, 'a');
-    leaving.port.drop();
-    expect(await outcome(joining)).toBe('NOT_IN_ROOM');
-    expect(await store.count('a')).toBe(1);
-  });
-});
+const f = new RoomRulesFixture();
+const { ctx, connect, open, join } = f;
 
 describe('closing and leaving', () => {
   it('lets only the owner close the room, and takes everyone out of it', async () => {
@@ -361,10 +21,10 @@ describe('closing and leaving', () => {
     const guest = connect(await ctx.user());
     await open(owner, 'r');
     await join(guest, 'r');
-    expect(await outcome(rules.close(guest.member))).toBe('NOT_ROOM_OWNER');
-    expect(await outcome(rules.close(connect(await ctx.user()).member))).toBe('NOT_IN_ROOM');
+    expect(await outcome(f.rules.close(guest.member))).toBe('NOT_ROOM_OWNER');
+    expect(await outcome(f.rules.close(connect(await ctx.user()).member))).toBe('NOT_IN_ROOM');
 
-    await rules.close(owner.member);
+    await f.rules.close(owner.member);
     expect(guest.port.received('room:closed')).toEqual([{ roomId: 'r' }]);
     expect(owner.port.received('room:closed')).toEqual([]);
     expect(guest.member.room()).toBeUndefined();
@@ -379,10 +39,10 @@ describe('closing and leaving', () => {
     const guest = connect(await ctx.user());
     await open(owner, 'r');
     await join(guest, 'r');
-    await rules.closeRoom('r');
+    await f.rules.closeRoom('r');
     for (const c of [owner, guest])
       expect(c.port.received('room:closed')).toEqual([{ roomId: 'r' }]);
-    await expect(rules.closeRoom('r')).resolves.toBeUndefined();
+    await expect(f.rules.closeRoom('r')).resolves.toBeUndefined();
   });
 });
 
@@ -395,12 +55,12 @@ describe('waiting for the owner', () => {
     await open(owner, roomId);
     await join(guest, roomId);
 
-    await rules.leave(owner.member);
+    await f.rules.leave(owner.member);
     expect(guest.port.received('peer:left')).toEqual([{ userId: owner.member.userId }]);
     const late = connect(await ctx.user());
     expect(await outcome(join(late, roomId))).toBe('ok');
     expect(await outcome(open(connect(await ctx.user()), roomId))).toBe('NOT_ROOM_OWNER');
-    expect(await rules.list(connect(host).member, { publicId: 'dashboard' })).toMatchObject([
+    expect(await f.rules.list(connect(host).member, { publicId: 'dashboard' })).toMatchObject([
       { roomId, participants: 2, ownerPresent: false },
     ]);
 
@@ -415,7 +75,7 @@ describe('waiting for the owner', () => {
       extra: { userFullName: 'Hana', roomOwner: true },
     });
 
-    await rules.leave(back.member);
+    await f.rules.leave(back.member);
     await vi.waitFor(() => expect(guest.port.received('room:closed')).toEqual([{ roomId }]), {
       timeout: 5_000,
     });
@@ -429,9 +89,9 @@ describe('waiting for the owner', () => {
     await open(first, 'r', { password: 'sesame' });
     await join(guest, 'r', { password: 'sesame' });
     // The owner went long ago, as another process that held the timer recorded.
-    await store.setOwnerGone('r', new Date(Date.now() - 10 * GRACE_MS).toISOString());
+    await f.store.setOwnerGone('r', new Date(Date.now() - 10 * GRACE_MS).toISOString());
 
-    expect(await rules.list(connect(owner).member, { publicId: 'dashboard' })).toEqual([]);
+    expect(await f.rules.list(connect(owner).member, { publicId: 'dashboard' })).toEqual([]);
     const right = { password: 'sesame' };
     expect(await outcome(join(connect(await ctx.user()), 'r', right))).toBe('ROOM_NOT_AVAILABLE');
     expect(guest.port.received('room:closed')).toEqual([{ roomId: 'r' }]);
@@ -466,10 +126,10 @@ describe('waiting for the owner', () => {
     // Only the wall clock is ours, running as it does; the timers and the database stay real.
     vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
     try {
-      await rules.leave(owner.member);
+      await f.rules.leave(owner.member);
       // The wall clock falls behind the timers' own, as it may.
       vi.setSystemTime(Date.now() - 50);
-      const ended = async () => (await store.get('early')) === undefined;
+      const ended = async () => (await f.store.get('early')) === undefined;
       const deadline = performance.now() + 3 * GRACE_MS;
       while (!(await ended()) && performance.now() < deadline)
         await new Promise((r) => setTimeout(r, 25));
@@ -490,13 +150,13 @@ describe('waiting for the owner', () => {
       .execute();
 
     // The process stops: its connections and its timers go, the room records stay.
-    rules.grace.clear();
+    f.rules.grace.clear();
     const restarted = new DatabaseRoomStore(ctx.db);
-    rules = roomRules(restarted);
-    await restoreWaitingRooms(restarted, rules);
+    f.rules = f.roomRules(restarted);
+    await restoreWaitingRooms(restarted, f.rules);
 
     expect(await restarted.get('stale')).toBeUndefined();
-    expect((await restarted.get('kept'))?.record.owner_gone_at).not.toBeNull();
+    expect((await restarted.get('kept'))?.record.ownerGoneAt).not.toBeNull();
     expect(await outcome(open(connect(await ctx.user()), 'kept'))).toBe('ROOM_NOT_AVAILABLE');
     expect(await outcome(join(connect(await ctx.user()), 'kept'))).toBe('ok');
     await vi.waitFor(async () => expect(await restarted.get('kept')).toBeUndefined(), {
@@ -514,7 +174,7 @@ describe('listing', () => {
     await open(connect(bo), 'theirs');
     await join(connect(bo), 'mine', { password: 'sesame' });
 
-    const listed = await rules.list(connect(ann).member, { publicId: 'dashboard' });
+    const listed = await f.rules.list(connect(ann).member, { publicId: 'dashboard' });
     expect(listed).toEqual([
       {
         roomId: 'mine',
@@ -524,7 +184,7 @@ describe('listing', () => {
         ownerPresent: true,
       },
     ]);
-    expect(await outcome(rules.list(connect().member, { publicId: 'dashboard' }))).toBe(
+    expect(await outcome(f.rules.list(connect().member, { publicId: 'dashboard' }))).toBe(
       'NOT_SIGNED_IN',
     );
   });
@@ -533,87 +193,11 @@ describe('listing', () => {
     const ann = await ctx.user();
     const answers: string[] = [];
     for (let i = 0; i <= LISTINGS_PER_MINUTE; i++)
-      answers.push(await outcome(rules.list(connect(ann).member, { publicId: 'dashboard' })));
+      answers.push(await outcome(f.rules.list(connect(ann).member, { publicId: 'dashboard' })));
     expect(answers).toEqual([...Array<string>(LISTINGS_PER_MINUTE).fill('ok'), 'RATE_LIMITED']);
     expect(
-      await outcome(rules.list(connect(await ctx.user()).member, { publicId: 'dashboard' })),
+      await outcome(f.rules.list(connect(await ctx.user()).member, { publicId: 'dashboard' })),
     ).toBe('ok');
-  });
-});
-
-describe('moving a room to the forwarding server', () => {
-  /** The Janus side, as the rules see it: what was asked of it, and whether it answers. */
-  function forwardingServer(threshold: number) {
-    const calls: string[] = [];
-    const server = {
-      reachable: true,
-      calls,
-      port: {
-        threshold,
-        ensureRoom: async (roomId: string) => {
-          calls.push(`ensure ${roomId}`);
-          if (!server.reachable) throw new Error('connection refused');
-        },
-        destroyRoom: async (roomId: string) => void calls.push(`destroy ${roomId}`),
-      } satisfies RoomForwarding,
-    };
-    return server;
-  }
-
-  it('moves the whole room when a join takes it past the threshold, and ends the server room with it', async () => {
-    const server = forwardingServer(2);
-    rules = roomRules(store, server.port);
-    const host = connect(await ctx.user());
-    const first = connect(await ctx.user());
-    const third = connect(await ctx.user());
-    expect((await open(host, 'big')).mode).toBe('mesh');
-    expect((await join(first, 'big')).mode).toBe('mesh');
-    expect(server.calls).toEqual([]);
-    expect((await join(third, 'big')).mode).toBe('forwarding');
-    for (const c of [host, first])
-      expect(c.port.received('room:mode')).toEqual([{ mode: 'forwarding' }]);
-    expect(third.port.received('room:mode')).toEqual([]);
-    expect(await rules.modeOf(first.member)).toBe('forwarding');
-    // It stays forwarding as people leave; a later join makes nothing again.
-    await rules.leave(third.member);
-    expect((await join(connect(await ctx.user()), 'big')).mode).toBe('forwarding');
-    expect(server.calls).toEqual(['ensure big']);
-    await rules.close(host.member);
-    expect(server.calls).toEqual(['ensure big', 'destroy big']);
-  });
-
-  it('keeps a mesh when the forwarding server cannot be reached, and never moves without one', async () => {
-    const server = forwardingServer(1);
-    server.reachable = false;
-    rules = roomRules(store, server.port);
-    const host = connect(await ctx.user());
-    await open(host, 'down');
-    expect((await join(connect(await ctx.user()), 'down')).mode).toBe('mesh');
-    expect(host.port.received('room:mode')).toEqual([]);
-    expect(trouble).toHaveLength(1);
-    trouble = [];
-
-    rules = roomRules(store);
-    const other = connect(await ctx.user());
-    await open(other, 'none');
-    for (let i = 0; i < 3; i++)
-      expect((await join(connect(await ctx.user()), 'none')).mode).toBe('mesh');
-    await rules.close(other.member);
-  });
-
-  it('forwards from the start with a threshold of 0, and the owner back within the grace period finds it so', async () => {
-    const server = forwardingServer(0);
-    rules = roomRules(store, server.port);
-    const ann = await ctx.user();
-    const host = connect(ann);
-    expect((await open(host, 'zero')).mode).toBe('forwarding');
-    const guest = connect(await ctx.user());
-    expect((await join(guest, 'zero')).mode).toBe('forwarding');
-    await rules.leave(host.member);
-    expect((await open(connect(ann), 'zero')).mode).toBe('forwarding');
-    expect(server.calls).toEqual(['ensure zero']);
-    await expect(rules.recoverForwarding('zero')).resolves.toBe(true);
-    await expect(rules.recoverForwarding('gone')).resolves.toBe(false);
   });
 });
 
@@ -634,8 +218,8 @@ describe('relay credentials', () => {
   }
 
   it('hands each member its own short-lived credentials on entering, fresh ones with each newcomer, and on asking', async () => {
-    rules = roomRules(
-      store,
+    f.rules = f.roomRules(
+      f.store,
       undefined,
       new RelayCredentials({ urls: URLS, secret: SECRET, ttlS: 20 }, () => nowMs),
     );
@@ -668,10 +252,10 @@ describe('relay credentials', () => {
     const fresh = told?.iceServers?.[0];
     expect(fresh?.username).toBe(`${nowMs / 1000 + 20}:${host.member.userId}`);
     expect(relayAccepts(fresh, nowMs)).toBe(true);
-    expect((await rules.iceServers(guest.member))[0]?.username).toBe(
+    expect((await f.rules.iceServers(guest.member))[0]?.username).toBe(
       `${nowMs / 1000 + 20}:${guest.member.userId}`,
     );
-    expect(await outcome(rules.iceServers(connect(await ctx.user()).member))).toBe('NOT_IN_ROOM');
+    expect(await outcome(f.rules.iceServers(connect(await ctx.user()).member))).toBe('NOT_IN_ROOM');
   });
 
   it('hands out nothing without a relay', async () => {
@@ -680,6 +264,6 @@ describe('relay credentials', () => {
     expect(opened.iceServers).toBeUndefined();
     await join(connect(await ctx.user()), 'plain');
     expect(host.port.received('peer:joined')[0]?.iceServers).toBeUndefined();
-    expect(await rules.iceServers(host.member)).toEqual([]);
+    expect(await f.rules.iceServers(host.member)).toEqual([]);
   });
 });

@@ -27,7 +27,7 @@ export class GracePeriod {
   constructor(private readonly options: GracePeriodOptions) {}
 
   isExpired(room: StoredRoom): boolean {
-    const goneAt = room.record.owner_gone_at;
+    const goneAt = room.record.ownerGoneAt;
     if (room.ownerUserId !== undefined || !goneAt) return false;
     return Date.now() - Date.parse(goneAt) >= this.options.graceMs;
   }
@@ -45,8 +45,8 @@ export class GracePeriod {
             if (!room) return;
             if (this.isExpired(room)) await end(roomId);
             // A timer may fire a moment before the wall clock says the time is up; it waits on.
-            else if (room.ownerUserId === undefined && room.record.owner_gone_at)
-              this.schedule(roomId, room.record.owner_gone_at);
+            else if (room.ownerUserId === undefined && room.record.ownerGoneAt)
+              this.schedule(roomId, room.record.ownerGoneAt);
           })
           .catch((err: unknown) => log.error({ err }, 'ending a room failed'));
       },
@@ -85,12 +85,12 @@ export interface WaitingRooms {
  */
 export async function restoreWaitingRooms(store: RoomStore, rooms: WaitingRooms): Promise<void> {
   for (const room of await store.all()) {
-    const roomId = room.record.room_id;
+    const roomId = room.record.roomId;
     await store.exclusive(roomId, async () => {
       const current = await store.get(roomId);
       if (!current || current.ownerUserId !== undefined) return;
-      const gone = current.record.owner_gone_at ?? (await rooms.ownerGone(roomId));
-      if (rooms.grace.isExpired({ record: { ...current.record, owner_gone_at: gone } })) {
+      const gone = current.record.ownerGoneAt ?? (await rooms.ownerGone(roomId));
+      if (rooms.grace.isExpired({ record: { ...current.record, ownerGoneAt: gone } })) {
         await rooms.endRoom(roomId);
       } else rooms.grace.schedule(roomId, gone);
     });

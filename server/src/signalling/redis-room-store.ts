@@ -5,6 +5,7 @@ import type { Redis } from 'ioredis';
 
 import type { ExtraData, MediaMode } from '../../../contracts/signalling.js';
 import type { SignallingRoom } from '../db/schema.js';
+import { type RoomRecord, roomRecord, roomRow } from '../db/signalling-rooms.repository.js';
 import {
   NO_ORPHANS,
   type Orphans,
@@ -99,7 +100,8 @@ export class RedisRoomStore implements RoomStore {
       'mode',
     );
     if (!record) return undefined;
-    const parsed = JSON.parse(record) as SignallingRoom;
+    // Kept as its row is, so that processes of every version read it alike.
+    const parsed = roomRecord(JSON.parse(record) as SignallingRoom);
     return {
       record: parsed,
       ...(owner ? { ownerUserId: owner } : {}),
@@ -107,11 +109,12 @@ export class RedisRoomStore implements RoomStore {
     };
   }
 
-  async put(room: SignallingRoom, ownerUserId: string): Promise<void> {
+  async put(room: RoomRecord, ownerUserId: string): Promise<void> {
+    const row = JSON.stringify(roomRow(room));
     await this.redis
       .multi()
-      .hset(this.key(`room:${room.room_id}`), 'record', JSON.stringify(room), 'owner', ownerUserId)
-      .sadd(this.key('rooms'), room.room_id)
+      .hset(this.key(`room:${room.roomId}`), 'record', row, 'owner', ownerUserId)
+      .sadd(this.key('rooms'), room.roomId)
       .exec();
   }
 
@@ -123,7 +126,7 @@ export class RedisRoomStore implements RoomStore {
       .hset(
         this.key(`room:${roomId}`),
         'record',
-        JSON.stringify({ ...room.record, owner_gone_at: at }),
+        JSON.stringify(roomRow({ ...room.record, ownerGoneAt: at })),
       )
       .hdel(this.key(`room:${roomId}`), 'owner')
       .exec();

@@ -1,4 +1,9 @@
-import type { GuestAsk, ServerToClientEvents } from '../../../contracts/signalling.js';
+import type {
+  GuestAsk,
+  IceServer,
+  RelayedSignal,
+  ServerToClientEvents,
+} from '../../../contracts/signalling.js';
 import type { GuestPass } from '../db/guest-tickets.repository.js';
 
 /** What the room rules tell members; the welcome is the gateway's own. */
@@ -19,6 +24,8 @@ export interface MemberPort {
   isIn(roomId: string): boolean;
   enterGroup(roomId: string): void;
   leaveGroup(roomId: string): void;
+  /** Sends to this connection alone. */
+  emit<E extends RoomEvent>(event: E, payload: RoomEventPayload<E>): void;
   /** Sends to everyone in the room's group but this connection. */
   emitToOthers<E extends RoomEvent>(roomId: string, event: E, payload: RoomEventPayload<E>): void;
   /** The guest's ask this connection makes, where every process can read it; none to withdraw it. */
@@ -40,6 +47,8 @@ export interface RoomsPort {
   ): void;
   /** Sends to one connection, wherever it is connected. */
   emitTo<E extends RoomEvent>(socketId: string, event: E, payload: RoomEventPayload<E>): void;
+  /** A peer's signal to one connection, wherever it is, under the channel both declared. */
+  signal(socketId: string, channel: string, payload: RelayedSignal): void;
   /** Takes every connection out of the room's group, wherever it is connected. */
   empty(roomId: string): void;
   /** The ids of the connections in the room's group that are still connected somewhere. */
@@ -48,6 +57,11 @@ export interface RoomsPort {
   asks(group: string): Promise<WaitingGuest[]>;
   /** Takes one connection out of a group, wherever it is connected. */
   dismiss(socketId: string, group: string): void;
+}
+
+/** Fresh relay credentials of one member; see RelayCredentials. */
+export interface RoomRelay {
+  for(userId: string): IceServer[];
 }
 
 /** Who a connection is, as the server established it at the handshake. */

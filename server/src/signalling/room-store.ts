@@ -1,5 +1,13 @@
 import type { ExtraData, MediaMode } from '../../../contracts/signalling.js';
-import type { Db, SignallingRoom } from '../db/schema.js';
+import type { Db } from '../db/schema.js';
+import {
+  allRoomRecords,
+  deleteRoomRecord,
+  findRoomRecord,
+  markRoomOwnerGone,
+  type RoomRecord,
+  saveRoomRecord,
+} from '../db/signalling-rooms.repository.js';
 import { KeyedQueue } from './keyed-queue.js';
 
 /** One connection in a room, as every process that serves the room sees it. */
@@ -13,7 +21,7 @@ export interface RoomMember {
 }
 
 export interface StoredRoom {
-  readonly record: SignallingRoom;
+  readonly record: RoomRecord;
   /** The member that owns the room, while the owner is connected. */
   readonly ownerUserId?: string;
   /** Mesh unless the room moved to the forwarding server; it stays there until it ends. */
@@ -38,7 +46,7 @@ export interface RoomStore {
   all(): Promise<StoredRoom[]>;
   get(roomId: string): Promise<StoredRoom | undefined>;
   /** Opens or reopens a room with its owner present. */
-  put(room: SignallingRoom, ownerUserId: string): Promise<void>;
+  put(room: RoomRecord, ownerUserId: string): Promise<void>;
   setOwnerGone(roomId: string, at: string): Promise<void>;
   setMode(roomId: string, mode: MediaMode): Promise<void>;
   /** Forgets the room and its members. */
@@ -76,36 +84,22 @@ export class DatabaseRoomStore implements RoomStore {
   }
 
   async all(): Promise<StoredRoom[]> {
-    const records = await this.db.selectFrom('signalling_rooms').selectAll().execute();
-    return records.map((record) => this.withOwner(record));
+    return (await allRoomRecords(this.db)).map((record) => this.withOwner(record));
   }
 
   async get(roomId: string): Promise<StoredRoom | undefined> {
-    const record = await this.db
-      .selectFrom('signalling_rooms')
-      .selectAll()
-      .where('room_id', '=', roomId)
-      .executeTakeFirst();
+    const record = await findRoomRecord(this.db, roomId);
     return record && this.withOwner(record);
   }
 
-  async put(room: SignallingRoom, ownerUserId: string): Promise<void> {
-    const { room_id: _id, ...rest } = room;
-    await this.db
-      .insertInto('signalling_rooms')
-      .values(room)
-      .onConflict((oc) => oc.column('room_id').doUpdateSet(rest))
-      .execute();
-    this.owners.set(room.room_id, ownerUserId);
+  async put(room: RoomRecord, ownerUserId: string): Promise<void> {
+    await saveRoomRecord(this.db, room);
+    this.owners.set(room.roomId, ownerUserId);
   }
 
   async setOwnerGone(roomId: string, at: string): Promise<void> {
     this.owners.delete(roomId);
-    await this.db
-      .updateTable('signalling_rooms')
-      .set({ owner_gone_at: at })
-      .where('room_id', '=', roomId)
-      .execute();
+    await markRoomOwnerGone(this.db, roomId, at);
   }
 
   async setMode(roomId: string, mode: MediaMode): Promise<void> {
@@ -116,7 +110,7 @@ export class DatabaseRoomStore implements RoomStore {
     this.owners.delete(roomId);
     this.modes.delete(roomId);
     this.rooms.delete(roomId);
-    await this.db.deleteFrom('signalling_rooms').where('room_id', '=', roomId).execute();
+    await deleteRoomRecord(this.db, roomId);
   }
 
   async members(roomId: string): Promise<RoomMember[]> {
@@ -161,9 +155,9 @@ export class DatabaseRoomStore implements RoomStore {
     this.modes.clear();
   }
 
-  private withOwner(record: SignallingRoom): StoredRoom {
-    const ownerUserId = this.owners.get(record.room_id);
-    const mode = this.modes.get(record.room_id);
+  private withOwner(record: RoomRecord): StoredRoom {
+    const ownerUserId = this.owners.get(record.roomId);
+    const mode = this.modes.get(record.roomId);
     return {
       record,
       ...(ownerUserId === undefined ? {} : { ownerUserId }),

@@ -1,4 +1,5 @@
 import type { ExtraData, PublicRoom } from '../../../contracts/signalling.js';
+import type { Member } from './room-ports.js';
 import type { StoredRoom } from './room-store.js';
 
 /**
@@ -17,12 +18,22 @@ export function stampIdentity(
   return isOwner ? { ...named, roomOwner: true } : named;
 }
 
+/**
+ * What others see of a member: the account's name and the owner mark, or
+ * a guest's name as given and the guest mark, all the server's word.
+ */
+export function memberExtra(member: Member, extra: ExtraData, isOwner: boolean): ExtraData {
+  const { guest, accountName } = member.identity;
+  if (guest) return stampIdentity(extra, false, guest.name, true);
+  return stampIdentity(extra, isOwner, accountName);
+}
+
 export function publicView(room: StoredRoom, participants: number): PublicRoom {
   return {
-    roomId: room.record.room_id,
+    roomId: room.record.roomId,
     participants,
-    maxParticipants: room.record.max_participants,
-    hasPassword: room.record.password_hash !== null,
+    maxParticipants: room.record.maxParticipants,
+    hasPassword: room.record.passwordHash !== null,
     ownerPresent: room.ownerUserId !== undefined,
   };
 }

@@ -13,6 +13,7 @@ import type { ServiceMetrics } from '../ops/service-metrics.js';
 import { RelayCredentials } from './relay-credentials.js';
 import { JanusClient } from '../forwarding/janus-client.js';
 import { restoreWaitingRooms, sweepOrphans } from './expiry.js';
+import type { ForwardingPort } from './media-rules.js';
 import { RoomRules } from './room-rules.js';
 import { redeemGuestTicket } from '../db/guest-tickets.repository.js';
 import type { RoomStore } from './room-store.js';
@@ -85,6 +86,21 @@ function connectInTime(janus: JanusClient, log: FastifyBaseLogger): () => void {
   };
 }
 
+/** The forwarding server's rooms and members, as the room rules reach them. */
+function forwardingPort(rooms: ForwardingRooms, threshold: number): ForwardingPort {
+  return {
+    threshold,
+    ensureRoom: (roomId) => rooms.ensureRoom(roomId),
+    destroyRoom: (roomId) => rooms.destroyRoom(roomId),
+    join: (member) => rooms.join(member),
+    publish: (userId, request) => rooms.publish(userId, request),
+    answer: (userId, sdp) => rooms.answer(userId, sdp),
+    restart: (userId) => rooms.restart(userId),
+    candidate: (userId, request) => rooms.candidate(userId, request),
+    drop: (userId) => rooms.drop(userId),
+  };
+}
+
 /**
  * Rooms and the relay between their members, on the service's own HTTP
  * server. The server, not the peers, says who a message is from, who is in
@@ -110,8 +126,6 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
         })
       : undefined;
   const gateway = new SocketGateway(httpServer, {
-    ...(forwarding ? { forwarding } : {}),
-    store,
     ...(options.adapter ? { adapter: options.adapter } : {}),
     findUser: options.findUser,
     redeemTicket: (ticket, now) => redeemGuestTicket(options.db, ticket, now),
@@ -141,17 +155,11 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
         }
       : {}),
     ...(forwarding && options.forwarding
-      ? {
-          forwarding: {
-            threshold: options.forwarding.threshold,
-            ensureRoom: (roomId: string) => forwarding.ensureRoom(roomId),
-            destroyRoom: (roomId: string) => forwarding.destroyRoom(roomId),
-          },
-        }
+      ? { forwarding: forwardingPort(forwarding, options.forwarding.threshold) }
       : {}),
   });
-  forwarding?.recoverWith((roomId) => rules.recoverForwarding(roomId));
-  forwarding?.releaseWith((roomId) => rules.releaseForwarding(roomId));
+  forwarding?.recoverWith((roomId) => rules.media.recover(roomId));
+  forwarding?.releaseWith((roomId) => rules.media.release(roomId));
   const stopConnecting = janus ? connectInTime(janus, log) : () => undefined;
   gateway.serve(rules);
   metrics?.countRoomsWith({
@@ -159,7 +167,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       Promise.all(
         (await store.all()).map(async (room) => ({
           mode: room.mode ?? 'mesh',
-          members: await store.count(room.record.room_id),
+          members: await store.count(room.record.roomId),
         })),
       ),
     connections: () => gateway.io.of('/').sockets.size,

@@ -2,9 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 
 import type { FastifyBaseLogger } from 'fastify';
-import { Server, type ServerOptions, type Socket } from 'socket.io';
-import type { Static, TSchema } from 'typebox';
-import { Compile } from 'typebox/compile';
+import { Server, type ServerOptions } from 'socket.io';
 
 import {
   type Ack,
@@ -13,31 +11,15 @@ import {
   type ClientToServerEvents,
   ERROR_TEXTS,
   type ErrorCode,
-  ExtraUpdate,
   type FrameBudget,
-  AnswerRequest,
-  CandidateRequest,
-  FrameRequest,
-  PublishRequest,
-  type RelayedFrame,
   type InterServerEvents,
-  JoinRequest,
-  ListRequest,
   MAX_SIGNAL_BYTES,
-  OpenRequest,
-  type RelayedSignal,
   type RequestOf,
   RESERVED_EVENTS,
   type ServerToClientEvents,
-  SignalRequest,
-  WaitRequest,
-  GuestAskRequest,
-  GuestAnswerRequest,
-  type GuestAsk,
 } from '../../../contracts/signalling.js';
 import type { GuestPass } from '../db/guest-tickets.repository.js';
 import type { TokenLookup } from '../api/api-context.js';
-import type { ForwardingRooms } from '../forwarding/forwarding-rooms.js';
 import { clientAddress, trustedProxyList } from './client-address.js';
 import { LogThrottle } from './log-throttle.js';
 import {
@@ -45,18 +27,40 @@ import {
   CONNECTION_REQUESTS_PER_SECOND,
   RateLimiter,
 } from './rate-limiter.js';
-import { Member, type MemberIdentity, type MemberPort, type RoomsPort } from './room-ports.js';
-import { SignedInSockets } from './signed-in-sockets.js';
+import { Member, type RoomsPort } from './room-ports.js';
 import type { RoomRules } from './room-rules.js';
-import type { RoomStore } from './room-store.js';
-import { jsonBytes } from './rooms.js';
+import { SignedInSockets } from './signed-in-sockets.js';
 import { fail, SignallingError } from './signalling-error.js';
+import {
+  anything,
+  isAnswer,
+  isCandidate,
+  isExtraUpdate,
+  isFrame,
+  isGuestAnswer,
+  isGuestAsk,
+  isJoin,
+  isList,
+  isOpen,
+  isPublish,
+  isSignal,
+  isWait,
+  originCheck,
+  RESERVED,
+} from './socket-checks.js';
+import {
+  type AnySocket,
+  byName,
+  type SignallingServer,
+  type SocketData,
+  socketPort,
+  socketRooms,
+} from './socket-ports.js';
 
 /** socket.io's whole frame: a signal at its limit, with room to spare for the envelope. */
 const MAX_FRAME_BYTES = 2 * MAX_SIGNAL_BYTES;
 
 export interface GatewayOptions {
-  readonly store: RoomStore;
   /** socket.io's adapter when several processes serve the rooms. */
   readonly adapter?: ServerOptions['adapter'];
   /** The API's own token check, so that a revoked token is refused here as there. */
@@ -70,143 +74,16 @@ export interface GatewayOptions {
   readonly connectionsPerAddress: number;
   /** What each connection's frames may carry; told to the client in its welcome. */
   readonly frameBudget: FrameBudget;
-  /** The media of forwarding rooms; none when no forwarding server is set up. */
-  readonly forwarding?: ForwardingRooms;
   /** Told of every request refused, by its code. */
   readonly refused?: (code: ErrorCode) => void;
   readonly log: FastifyBaseLogger;
 }
-
-interface SocketData extends MemberIdentity {
-  limiter: RateLimiter;
-  /** The bytes its frames may carry, beside the count of requests. */
-  frameBytes: RateLimiter;
-  account?: string;
-  accountName?: string;
-  guest?: GuestPass;
-  /** A guest's ask while it waits, read by whichever process the host's answer comes to. */
-  ask?: GuestAsk;
-}
-
-type SignallingServer = Server<
-  ClientToServerEvents,
-  ServerToClientEvents,
-  InterServerEvents,
-  SocketData
->;
-type AnySocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
-
-/**
- * socket.io's types cannot follow an event whose name is a type parameter, or
- * the peer signalling channel, which the application names. These views are
- * the only places that reach past the event maps; the ports they serve are
- * typed from the maps, so the room rules still cannot emit a wrong payload.
- */
-type NamedEvents = Record<string, (...args: unknown[]) => void>;
-const byName = (socket: AnySocket) => socket as unknown as Socket<NamedEvents, NamedEvents>;
-const serverByName = (io: SignallingServer | SignallingServer['local']) =>
-  io as unknown as Server<NamedEvents, NamedEvents>;
 
 /** The transport's raw connection, as engine.io hands it over. */
 interface RawConnection {
   request: IncomingMessage;
   close(): void;
   once(event: 'close', listener: () => void): void;
-}
-
-function checker<T extends TSchema>(schema: T): (value: unknown) => value is Static<T> {
-  const compiled = Compile(schema);
-  return (value): value is Static<T> => compiled.Check(value);
-}
-
-const isOpen = checker(OpenRequest);
-const isJoin = checker(JoinRequest);
-const isWait = checker(WaitRequest);
-const isExtraUpdate = checker(ExtraUpdate);
-const isList = checker(ListRequest);
-const isSignal = checker(SignalRequest);
-const isFrame = checker(FrameRequest);
-const isPublish = checker(PublishRequest);
-const isAnswer = checker(AnswerRequest);
-const isCandidate = checker(CandidateRequest);
-const isGuestAsk = checker(GuestAskRequest);
-const isGuestAnswer = checker(GuestAnswerRequest);
-const anything = (_value: unknown): _value is Record<string, never> => true;
-
-/**
- * socket.io hands a client's event named like one of its own ("error",
- * "disconnect", …) to that event's listeners; such a packet is dropped.
- */
-const RESERVED = new Set(RESERVED_EVENTS);
-
-/**
- * Only the app's own pages may drive a browser into a room: no other web
- * site, through a visitor's browser. A request without an Origin comes from
- * no web page (a phone's native layer, a server).
- */
-function originCheck(allowedOrigins: readonly string[]): (req: IncomingMessage) => boolean {
-  const allowed = new Set(allowedOrigins);
-  return (req) => {
-    const origin = req.headers.origin;
-    if (origin === undefined) return true;
-    if (allowed.has(origin)) return true;
-    try {
-      // The page the service itself served, at whatever address it was reached.
-      return new URL(origin).host === req.headers.host;
-    } catch {
-      return false;
-    }
-  };
-}
-
-/** A peer connected here needs no trip through the adapter to the other processes. */
-function toSocket(io: SignallingServer, socketId: string, event: string, payload: unknown): void {
-  const here = io.of('/').sockets.has(socketId);
-  serverByName(here ? io.local : io)
-    .to(socketId)
-    .emit(event, payload);
-}
-
-/** Every room's group as a socket.io room, on every process through the adapter. */
-function socketRooms(io: SignallingServer): RoomsPort {
-  return {
-    emit(roomId, event, payload, exceptId) {
-      const all = serverByName(io).to(roomId);
-      (exceptId ? all.except(exceptId) : all).emit(event, payload);
-    },
-    emitTo: (socketId, event, payload) => toSocket(io, socketId, event, payload),
-    empty(roomId) {
-      io.in(roomId).socketsLeave(roomId);
-    },
-    async liveIds(roomId) {
-      return new Set((await io.in(roomId).fetchSockets()).map((s) => s.id));
-    },
-    async asks(group) {
-      return (await io.in(group).fetchSockets()).flatMap((s) =>
-        s.data.ask ? [{ socketId: s.id, askId: s.data.ask.askId, name: s.data.ask.name }] : [],
-      );
-    },
-    dismiss(socketId, group) {
-      io.in(socketId).socketsLeave(group);
-    },
-  };
-}
-
-function socketPort(socket: AnySocket): MemberPort {
-  return {
-    id: socket.id,
-    get connected() {
-      return !socket.disconnected;
-    },
-    isIn: (roomId) => socket.rooms.has(roomId),
-    enterGroup: (roomId) => void socket.join(roomId),
-    leaveGroup: (roomId) => void socket.leave(roomId),
-    emitToOthers: (roomId, event, payload) => void byName(socket).to(roomId).emit(event, payload),
-    setAsk(ask) {
-      if (ask) socket.data.ask = ask;
-      else delete socket.data.ask;
-    },
-  };
 }
 
 /**
@@ -358,19 +235,12 @@ export class SocketGateway {
     handle.request('room:open', isOpen, (request) => rules.open(member, request));
     handle.request('room:join', isJoin, (request) => rules.join(member, request));
     handle.request('room:wait', isWait, (request) => rules.wait(member, request));
-    handle.request('room:leave', anything, async () => {
-      try {
-        await rules.leave(member);
-      } finally {
-        await this.options.forwarding?.drop(member.userId);
-      }
-      return null;
-    });
+    handle.request('room:leave', anything, () => rules.leave(member).then(() => null));
     handle.request('room:close', anything, () => rules.close(member).then(() => null));
     handle.request('rooms:list', isList, (request) => rules.list(member, request));
     handle.request('extra:update', isExtraUpdate, (request) => rules.updateExtra(member, request));
     handle.request('room:frame', isFrame, (request) =>
-      this.relayFrame(member, socket.data.frameBytes, request),
+      rules.relay.frame(member, socket.data.frameBytes, request),
     );
     handle.request('ice:servers', anything, () => rules.iceServers(member));
     handle.request('guest:ask', isGuestAsk, (request) => rules.guests.ask(member, request));
@@ -378,9 +248,19 @@ export class SocketGateway {
     handle.request('guest:answer', isGuestAnswer, (request) =>
       rules.guests.answer(member, request),
     );
-    this.serveMedia(socket, member, rules, handle);
+    handle.request('media:join', anything, () => rules.media.join(member));
+    handle.request('media:publish', isPublish, (request) => rules.media.publish(member, request));
+    handle.request('media:answer', isAnswer, (request) => rules.media.answer(member, request));
+    handle.request('media:restart', anything, () => rules.media.restart(member));
+    handle.request('media:candidate', isCandidate, (request) =>
+      rules.media.candidate(member, request),
+    );
     const channel = socket.data.channel;
-    if (channel) handle.channel(channel, (request) => this.relay(member, channel, request));
+    // Checked inside the request, as the other events are, so that a signed-out sender hears that first.
+    if (channel)
+      handle.channel(channel, (request) =>
+        isSignal(request) ? rules.relay.signal(member, channel, request) : fail('INVALID_PAYLOAD'),
+      );
     // By 'disconnect' the socket is out of its socket.io rooms, so its room is read before.
     let roomId: string | undefined;
     socket.on('disconnecting', () => {
@@ -392,11 +272,8 @@ export class SocketGateway {
     });
     socket.on('disconnect', () => {
       this.signedIn.remove(socket);
-      member.forget();
-      void this.options.forwarding?.drop(member.userId);
-      if (roomId === undefined) return;
       const left = rules
-        .depart(roomId, member.userId)
+        .disconnected(member, roomId)
         .catch((err: unknown) => this.options.log.error({ err }, 'leaving a room failed'));
       this.departures.add(left);
       void left.finally(() => this.departures.delete(left));
@@ -443,83 +320,5 @@ export class SocketGateway {
         byName(socket).on(name, listener(anything, run));
       },
     };
-  }
-
-  /** A forwarding room's media requests; only a member of a room that forwards may make them. */
-  private serveMedia(
-    socket: AnySocket,
-    member: Member,
-    rules: RoomRules,
-    handle: ReturnType<SocketGateway['handler']>,
-  ): void {
-    const media = (): ForwardingRooms => this.options.forwarding ?? fail('MEDIA_UNAVAILABLE');
-    handle.request('media:join', anything, async () => {
-      const forwarding = media();
-      const roomId = member.room() ?? fail('NOT_IN_ROOM');
-      if ((await rules.modeOf(member)) !== 'forwarding') fail('MEDIA_UNAVAILABLE');
-      // A member that left or went while its room was read would leave handles nobody drops.
-      if (socket.disconnected || member.room() !== roomId) fail('NOT_IN_ROOM');
-      await forwarding.join({
-        userId: member.userId,
-        roomId,
-        offer: (offer) => void socket.emit('media:offer', offer),
-        restart: () => void socket.emit('room:mode', { mode: 'forwarding' }),
-      });
-      return null;
-    });
-    handle.request('media:publish', isPublish, (request) =>
-      media().publish(member.userId, request),
-    );
-    handle.request('media:answer', isAnswer, (request) =>
-      media()
-        .answer(member.userId, request.sdp)
-        .then(() => null),
-    );
-    handle.request('media:restart', anything, () =>
-      media()
-        .restart(member.userId)
-        .then(() => null),
-    );
-    handle.request('media:candidate', isCandidate, (request) =>
-      media()
-        .candidate(member.userId, request)
-        .then(() => null),
-    );
-  }
-
-  /** A frame of the session's to one member of the sender's room, or to all; stamped with its sender. */
-  private async relayFrame(
-    member: Member,
-    budget: RateLimiter,
-    request: FrameRequest,
-  ): Promise<null> {
-    const roomId = member.room() ?? fail('NOT_IN_ROOM');
-    // Bytes, not only frames: the largest frames at the request rate would be megabytes a second to everyone.
-    if (!budget.take(Buffer.byteLength(request.data))) fail('RATE_LIMITED');
-    const framed: RelayedFrame = { from: member.userId, data: request.data };
-    if (request.to === undefined) {
-      member.port.emitToOthers(roomId, 'peer:frame', framed);
-      return null;
-    }
-    const target = await this.options.store.member(roomId, request.to);
-    if (!target || member.room() !== roomId) fail('NOT_IN_ROOM');
-    else this.rooms.emitTo(target.socketId, 'peer:frame', framed);
-    return null;
-  }
-
-  /** Only to a member of the sender's own room, under the channel both declared. */
-  private async relay(member: Member, channel: string, request: unknown): Promise<null> {
-    if (!isSignal(request)) return fail('INVALID_PAYLOAD');
-    const signal = request;
-    if (jsonBytes(signal.data) > MAX_SIGNAL_BYTES) fail('INVALID_PAYLOAD');
-    const roomId = member.room();
-    const target =
-      roomId === undefined ? undefined : await this.options.store.member(roomId, signal.to);
-    if (!target || target.channel !== channel || member.room() !== roomId) fail('NOT_IN_ROOM');
-    else {
-      const signalled: RelayedSignal = { from: member.userId, data: signal.data };
-      toSocket(this.io, target.socketId, channel, signalled);
-    }
-    return null;
   }
 }

@@ -1,4 +1,4 @@
-import type { GuestAsk } from '../../../contracts/signalling.js';
+import type { GuestAsk, RelayedSignal } from '../../../contracts/signalling.js';
 import type {
   MemberPort,
   RoomEvent,
@@ -14,6 +14,8 @@ import type {
 export class LoopbackPort implements MemberPort {
   /** Every event the connection was sent, in order, as [name, payload]. */
   readonly events: [RoomEvent, unknown][] = [];
+  /** Every peer signal it was sent, as [channel, payload]. */
+  readonly signals: [string, RelayedSignal][] = [];
   connected = true;
   ask: GuestAsk | undefined;
 
@@ -34,6 +36,10 @@ export class LoopbackPort implements MemberPort {
 
   leaveGroup(roomId: string): void {
     this.groups.get(roomId)?.delete(this);
+  }
+
+  emit<E extends RoomEvent>(event: E, payload: RoomEventPayload<E>): void {
+    if (this.connected) this.events.push([event, payload]);
   }
 
   emitToOthers<E extends RoomEvent>(roomId: string, event: E, payload: RoomEventPayload<E>): void {
@@ -84,6 +90,11 @@ export class LoopbackRooms implements RoomsPort {
   emitTo<E extends RoomEvent>(socketId: string, event: E, payload: RoomEventPayload<E>): void {
     for (const port of this.ports)
       if (port.id === socketId && port.connected) port.events.push([event, payload]);
+  }
+
+  signal(socketId: string, channel: string, payload: RelayedSignal): void {
+    for (const port of this.ports)
+      if (port.id === socketId && port.connected) port.signals.push([channel, payload]);
   }
 
   async asks(group: string): Promise<WaitingGuest[]> {
