@@ -1,7 +1,7 @@
 /**
  * The values the app, the session library and the service must agree on,
- * each written once. The harness's plain-JavaScript copies are checked
- * against these by a service test.
+ * each written once. The plain-JavaScript harness reads them from the
+ * service's build of this file.
  */
 
 /** The event name the app's peer signalling travels under; every installed app speaks it. */

@@ -7,13 +7,14 @@
 import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 
-import { startCoturn, tcp443Problem, turnCredential, turnserverBin } from './coturn.mjs';
+import { startCoturn, tcp443Problem, turnCredential } from './coturn.mjs';
 import { freePort } from './free-port.mjs';
-import { janusBin, startJanus } from './janus.mjs';
+import { startJanus } from './janus.mjs';
 import { inNamespace, VETH } from './loopback-netns.mjs';
-import { nginxBin, startNginx } from './nginx.mjs';
-import { ensureDatabase, postgresAvailable, startPostgres } from './postgres.mjs';
-import { redisServerBin, startRedis } from './redis.mjs';
+import { CLUSTER_PACKAGES, missingPackages } from './machine-packages.mjs';
+import { startNginx } from './nginx.mjs';
+import { ensureDatabase, startPostgres } from './postgres.mjs';
+import { startRedis } from './redis.mjs';
 import { startService } from './service.mjs';
 
 /** @import { RunningCoturn } from './coturn.mjs' */
@@ -60,13 +61,7 @@ const JANUS_TURN_TTL_S = 30 * 24 * 3600;
  * @returns {string[]}
  */
 export function missingClusterPieces() {
-  const missing = [];
-  if (!postgresAvailable()) missing.push('postgresql');
-  if (!redisServerBin()) missing.push('redis-server');
-  if (!nginxBin()) missing.push('nginx');
-  if (!janusBin()) missing.push('janus');
-  if (!turnserverBin()) missing.push('coturn');
-  return missing;
+  return missingPackages(CLUSTER_PACKAGES);
 }
 
 /** @returns {string | undefined} this machine's first IPv4 address that is not loopback */

@@ -1,13 +1,27 @@
 // @ts-check
 // The contract's values for the plain-JavaScript harness and benchmarks, which
-// node runs without compiling TypeScript. server/test/contract-values.test.ts
-// keeps them equal to contracts/constants.ts.
+// node runs without compiling TypeScript. They are read from the service's
+// build of contracts/constants.ts, so that there is no second copy to drift;
+// everything that uses them runs after that build.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
-/** The event name the app's peer signalling travels under. */
-export const ROOM_SIGNALLING_EVENT = 'canvas-dashboard-demo';
-/** The "login" body's type marker that the service accepts by default. */
-export const DEFAULT_LOGIN_TYPE_MARKER = 'WjI5dloyeGxMV3h2WjJsdU9uRjFiM0oyYVdFdGJXOWlhV3hs';
-/** The off-device test account's Google id. */
-export const TEST_ACCOUNT_ID = '100000000000001';
-/** Bytes of file data per data-channel message. */
-export const CHUNK_BYTES = 16_000;
+const BUILT = new URL('../server/dist/contracts/constants.js', import.meta.url);
+if (!existsSync(fileURLToPath(BUILT)))
+  throw new Error(
+    "The contract's values come from the service's build, which is missing: run `npm run build:server` first.",
+  );
+
+/** @type {typeof import('../contracts/constants.js')} */
+const contract = await import(BUILT.href);
+
+export const {
+  /** The event name the app's peer signalling travels under. */
+  ROOM_SIGNALLING_EVENT,
+  /** The "login" body's type marker that the service accepts by default. */
+  DEFAULT_LOGIN_TYPE_MARKER,
+  /** The off-device test account's Google id. */
+  TEST_ACCOUNT_ID,
+  /** Bytes of file data per data-channel message. */
+  CHUNK_BYTES,
+} = contract;

@@ -6,16 +6,15 @@
 // with the command that installs them.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 
-import { findChromium } from './chromium.mjs';
-import { turnserverBin } from './coturn.mjs';
-import { findFirefox } from './firefox.mjs';
-import { janusBin } from './janus.mjs';
 import { inNamespace, namespaceProblem } from './loopback-netns.mjs';
-import { nginxBin } from './nginx.mjs';
-import { postgresAvailable } from './postgres.mjs';
-import { redisServerBin } from './redis.mjs';
+import {
+  CLUSTER_PACKAGES,
+  PACKAGES,
+  givenBy,
+  missingPackages,
+  onPath,
+} from './machine-packages.mjs';
 
 /**
  * The Debian packages each suite needs; a suite not named needs none.
@@ -28,36 +27,9 @@ export const SUITE_NEEDS = {
   'server-postgres': ['postgresql', 'redis-server', 'janus'],
   // Chromium and Firefox, the namespace they run in, the forwarding server, and the local
   // cluster of cluster.e2e.ts with its relay.
-  e2e: [
-    'chromium',
-    'firefox-esr',
-    'util-linux',
-    'iproute2',
-    'postgresql',
-    'redis-server',
-    'nginx',
-    'janus',
-    'coturn',
-  ],
+  e2e: ['chromium', 'firefox-esr', 'util-linux', 'iproute2', ...CLUSTER_PACKAGES],
   // The relay, and the firewall rules that leave the browsers nothing else.
   'e2e-network': ['chromium', 'util-linux', 'iproute2', 'coturn', 'nftables'],
-};
-
-/**
- * What each package gives the tests, for the message that names what is missing.
- * @type {Readonly<Record<string, string>>}
- */
-export const PACKAGE_GIVES = {
-  chromium: 'Chromium, for the browser tests',
-  'firefox-esr': 'Firefox, for the browser tests of rooms with a participant in Firefox',
-  'util-linux': 'unshare, for the private network the browser tests run in',
-  iproute2: 'ip, to bring that network up',
-  postgresql: "PostgreSQL's initdb and pg_ctl (and, as root, its postgres user)",
-  'redis-server': 'redis-server',
-  nginx: 'nginx, the load balancer of the local cluster',
-  janus: 'janus, the media server large rooms are forwarded through',
-  coturn: "turnserver, the TURN relay for members who can't reach each other directly",
-  nftables: 'nft, to block direct paths inside the private network the browser tests run in',
 };
 
 /** The policy file that tells Debian's maintainer scripts not to start services. */
@@ -69,7 +41,7 @@ export const POLICY_RC = '/usr/sbin/policy-rc.d';
  */
 export function packagesFor(suites) {
   const wanted = new Set(suites.flatMap((s) => SUITE_NEEDS[s] ?? []));
-  return Object.keys(PACKAGE_GIVES).filter((p) => wanted.has(p));
+  return Object.keys(PACKAGES).filter((p) => wanted.has(p));
 }
 
 /**
@@ -99,7 +71,7 @@ export function planPrerequisites({ missing, root, apt, problems = [] }) {
   if (missing.length > 0) {
     lines.push(
       'This machine lacks what the tests need:',
-      ...missing.map((p) => `  ${p}: ${PACKAGE_GIVES[p] ?? p}`),
+      ...missing.map((p) => `  ${p}: ${givenBy(p)}`),
     );
     const install = `apt-get install -y ${missing.join(' ')}`;
     if (apt) lines.push(`Install it with:\n  ${root ? '' : 'sudo '}${install}`);
@@ -115,46 +87,6 @@ export function planPrerequisites({ missing, root, apt, problems = [] }) {
   lines.push('Nothing was run.');
   return { kind: 'stop', message: lines.join('\n') };
 }
-
-const SYSTEM_DIRS = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
-
-/** @param {string} name */
-function onPath(name) {
-  const dirs = [...(process.env['PATH'] ?? '').split(path.delimiter), ...SYSTEM_DIRS];
-  return dirs.some((dir) => {
-    if (!dir) return false;
-    try {
-      accessSync(path.join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** @param {() => string} find @returns {boolean} */
-function found(find) {
-  try {
-    find();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** @type {Record<string, () => boolean>} */
-const PRESENT = {
-  chromium: () => found(findChromium),
-  'firefox-esr': () => found(findFirefox),
-  'util-linux': () => onPath('unshare'),
-  iproute2: () => onPath('ip'),
-  postgresql: postgresAvailable,
-  'redis-server': () => redisServerBin() !== undefined,
-  nginx: () => nginxBin() !== undefined,
-  janus: () => janusBin() !== undefined,
-  coturn: () => turnserverBin() !== undefined,
-  nftables: () => onPath('nft'),
-};
 
 /**
  * A CHROMIUM_PATH or FIREFOX_PATH that names no program is the user's to fix;
@@ -207,7 +139,7 @@ export function installPackages(packages, log = console.log) {
  */
 export function ensurePrerequisites(suites, log = console.log) {
   const needed = packagesFor(suites);
-  const missingNow = () => needed.filter((p) => !PRESENT[p]?.());
+  const missingNow = () => missingPackages(needed);
   const machine = {
     root: process.getuid?.() === 0,
     apt: onPath('apt-get'),
@@ -228,7 +160,7 @@ export function ensurePrerequisites(suites, log = console.log) {
     if (still.length > 0)
       return {
         ok: false,
-        message: `Still missing after the install: ${still.map((p) => PACKAGE_GIVES[p] ?? p).join('; ')}. Nothing was run.`,
+        message: `Still missing after the install: ${still.map(givenBy).join('; ')}. Nothing was run.`,
       };
   }
   if (suites.includes('e2e') && !inNamespace()) {

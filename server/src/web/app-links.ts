@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { APP_LINK_PATH_PREFIX, NATIVE_APP_ID } from '../../../contracts/constants.js';
-import { ConfigError } from '../config.js';
+import { ConfigError } from '../config/config-error.js';
+import { type Env, readList } from '../config/env-readers.js';
 
 /** Which installed apps a phone may hand the service's /join/ links to. */
 export interface AppLinksSetting {
@@ -15,22 +16,13 @@ const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 /** Apple's team ids are ten letters or digits; a bundle id is reverse-DNS. */
 const IOS_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 
-type Env = Readonly<Record<string, string | undefined>>;
-
-function list(env: Env, setting: string): string[] {
-  return (env[setting] ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-}
-
 /**
  * Reads ANDROID_APP_FINGERPRINTS and IOS_APP_IDS. These answers are what lets a
  * phone give a link to an app without asking, so a value that is not exactly one
  * of them stops the start rather than being left out.
  */
 export function readAppLinks(env: Env): AppLinksSetting {
-  const androidFingerprints = list(env, 'ANDROID_APP_FINGERPRINTS').map((raw) => {
+  const androidFingerprints = readList(env, 'ANDROID_APP_FINGERPRINTS').map((raw) => {
     const value = raw.toUpperCase();
     if (!FINGERPRINT.test(value))
       throw new ConfigError(
@@ -39,7 +31,7 @@ export function readAppLinks(env: Env): AppLinksSetting {
       );
     return value;
   });
-  const iosAppIds = list(env, 'IOS_APP_IDS').map((value) => {
+  const iosAppIds = readList(env, 'IOS_APP_IDS').map((value) => {
     if (!IOS_APP_ID.test(value))
       throw new ConfigError(
         'IOS_APP_IDS',

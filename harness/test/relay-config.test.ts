@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { cidrBounds } from '../../harness/ip-address.mjs';
+import { cidrBounds } from '../ip-address.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const SCRIPT = 'scripts/relay-config.mjs';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { isOverrideReset } from '../../harness/firefox-bidi-relay.mjs';
+import { isOverrideReset } from '../firefox-bidi-relay.mjs';
 
 const command = (features: unknown, extra: Record<string, unknown> = {}) => ({
   id: 7,

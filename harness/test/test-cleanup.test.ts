@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { runInSession } from '../../harness/process-group.mjs';
+import { runInSession } from '../process-group.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MARK = 'QUORVIA_CLEANUP_MARK';

@@ -4,21 +4,11 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { packagesFor, planPrerequisites } from '../../harness/test-prerequisites.mjs';
+import { PACKAGES } from '../machine-packages.mjs';
+import { packagesFor, planPrerequisites } from '../test-prerequisites.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const EVERYTHING = [
-  'chromium',
-  'firefox-esr',
-  'util-linux',
-  'iproute2',
-  'postgresql',
-  'redis-server',
-  'nginx',
-  'janus',
-  'coturn',
-  'nftables',
-];
+const EVERYTHING = Object.keys(PACKAGES);
 
 describe('what the suites need from the machine', () => {
   it.each([
