@@ -32,7 +32,7 @@ import { DatabaseRoomStore } from './signalling/room-store.js';
 import { attachSignalling } from './signalling/signalling-server.js';
 import { spa } from './web/spa.js';
 import { whiteboard } from './web/whiteboard.js';
-import { WEB_SIGN_IN_PATH } from '../../contracts/api.js';
+import { WEB_SIGN_IN_PATH } from '../../contracts/web-sign-in.js';
 
 /** Prefixes the app's history fallback must leave alone. */
 const SERVICE_PREFIXES = [
