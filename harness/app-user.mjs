@@ -6,11 +6,14 @@
 /** @import { Browser, Locator, Page } from 'playwright-core' */
 
 /**
- * The screen in front; Ionic keeps the pages behind it in the DOM.
+ * The screen in front; Ionic keeps the pages behind it in the DOM. A screen
+ * still marked invisible is on its way in and not yet bound to its fields:
+ * what is typed there before it shows is wiped when it does, as no one could
+ * see it to type.
  * @param {Page} page @returns {Locator}
  */
 export function frontPage(page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
 }
 
 /**

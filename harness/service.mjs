@@ -105,11 +105,12 @@ export async function startService(env = {}, { keepLogs = true } = {}) {
     const onLine = (line) => {
       if (keepLogs || !listening) logs.push(line);
       keep(line);
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      // The service's own line, once it listens: a metrics port of its own says "Server listening" first.
+      const match = /Quorvia is serving at http:\/\/localhost:(\d+)/.exec(line);
       if (match?.[1] && !listening) {
         listening = true;
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve(`http://127.0.0.1:${match[1]}`);
       }
     };
     eachOutputLine(child, onLine);

@@ -88,7 +88,8 @@ async function serveMetricsWhereSet(
     reply.headers(EVERY_ANSWER_HEADERS);
     return payload;
   });
-  app.addHook('onListen', async () => {
+  // Before the service's own port: whoever sees the service listening finds its metrics there too.
+  app.addHook('onReady', async () => {
     await own.listen({ port: setting.port ?? 0, host: config.host });
   });
   app.addHook('onClose', () => own.close());
