@@ -11,7 +11,7 @@ declare global {
   interface Window {
     QuorviaSession: typeof SessionLibrary;
     session: SessionLibrary.Session;
-    received: { data: unknown; userid: string }[];
+    received: { data: unknown; userId: string }[];
   }
 }
 
@@ -29,7 +29,7 @@ async function enter(page: Page, roomId: string, token: string, owner: boolean):
       });
       window.session = session;
       window.received = [];
-      session.on('message', (e) => window.received.push({ data: e.data, userid: e.userid }));
+      session.on('message', (e) => window.received.push({ data: e.data, userId: e.userId }));
       const failed = owner ? await session.open(roomId) : await session.join(roomId);
       return failed?.code ?? 'ok';
     },

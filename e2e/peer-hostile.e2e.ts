@@ -119,8 +119,8 @@ async function peer(page: Page, name: string, token: string): Promise<string[]> 
       window.peerEvents = [];
       const keep = (name: string, fields: Record<string, unknown>) =>
         window.peerEvents.push({ name, ...fields });
-      session.on('connection-open', (e) => keep('connection-open', { userid: e.userid }));
-      session.on('participant-left', (e) => keep('participant-left', { userid: e.userid }));
+      session.on('connection-open', (e) => keep('connection-open', { userId: e.userId }));
+      session.on('participant-left', (e) => keep('participant-left', { userId: e.userId }));
       session.on('message', (e) => keep('message', { data: e.data }));
       session.on('file-start', (e) => keep('file-start', { id: e.id, max: e.maxChunks }));
       session.on('file-progress', (e) =>
@@ -162,7 +162,7 @@ describe('a hostile peer on the data channel', () => {
       await hostile.evaluate(async () => (await window.peerSession.join('hostile'))?.code),
     ).toBe(undefined);
     for (const page of [victim, hostile]) await waitHeard(page, 'connection-open', 1);
-    const eve = await hostile.evaluate(() => window.peerSession.userid);
+    const eve = await hostile.evaluate(() => window.peerSession.userId);
 
     await sendRaw(hostile, [
       ...HOSTILE,

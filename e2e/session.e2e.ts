@@ -39,7 +39,7 @@ async function createSession(page: Page, name: string, accessToken?: string): Pr
       session.on('stream', (e) =>
         keep('stream', {
           type: e.type,
-          userid: e.userid,
+          userId: e.userId,
           extra: e.extra,
           isScreen: e.isScreen ?? false,
           elementId: e.mediaElement.id,
@@ -47,14 +47,14 @@ async function createSession(page: Page, name: string, accessToken?: string): Pr
         }),
       );
       session.on('stream-ended', (e) =>
-        keep('stream-ended', { userid: e.userid, streamid: e.streamid }),
+        keep('stream-ended', { userId: e.userId, streamid: e.streamid }),
       );
-      session.on('message', (e) => keep('message', { data: e.data, userid: e.userid }));
+      session.on('message', (e) => keep('message', { data: e.data, userId: e.userId }));
       session.on('mute', (e) =>
-        keep('mute', { muteType: e.muteType, userid: e.userid, elementId: e.mediaElement.id }),
+        keep('mute', { muteType: e.muteType, userId: e.userId, elementId: e.mediaElement.id }),
       );
-      session.on('connection-open', (e) => keep('connection-open', { userid: e.userid }));
-      session.on('participant-left', (e) => keep('participant-left', { userid: e.userid }));
+      session.on('connection-open', (e) => keep('connection-open', { userId: e.userId }));
+      session.on('participant-left', (e) => keep('participant-left', { userId: e.userId }));
       session.on('room-closed', (e) => keep('room-closed', { roomId: e.roomId }));
       session.on('signalling-lost', (e) => keep('signalling-lost', { reason: e.reason }));
       session.on('file-progress', (e) =>
@@ -130,7 +130,7 @@ describe('session library in Chromium', () => {
       await c.evaluate(async () => (await window.session.join('mesh-room'))?.code ?? 'ok'),
     ).toBe('ok');
 
-    const ids = await Promise.all([a, b, c].map((p) => p.evaluate(() => window.session.userid)));
+    const ids = await Promise.all([a, b, c].map((p) => p.evaluate(() => window.session.userId)));
     const [idA, idB, idC] = ids;
     for (const page of [a, b, c]) await waitSeen(page, 'connection-open', 2);
 
@@ -139,16 +139,16 @@ describe('session library in Chromium', () => {
     const remoteOnB = onB.filter((s) => s['type'] === 'remote');
     expect(
       remoteOnB
-        .filter((s) => s['userid'] === idA)
+        .filter((s) => s['userId'] === idA)
         .map((s) => s['isScreen'])
         .sort(),
     ).toEqual([false, true]);
     // Names are the accounts' (all three are the test account here), whatever the clients said.
-    expect(remoteOnB.find((s) => s['userid'] === idA)?.['extra']).toEqual({
+    expect(remoteOnB.find((s) => s['userId'] === idA)?.['extra']).toEqual({
       userFullName: 'Quorvia Tester',
       roomOwner: true,
     });
-    expect(remoteOnB.find((s) => s['userid'] === idC)?.['extra']).toEqual({
+    expect(remoteOnB.find((s) => s['userId'] === idC)?.['extra']).toEqual({
       userFullName: 'Quorvia Tester',
     });
     // The session's elements carry no id: a stream id is its sender's, never a name in our page.
@@ -157,7 +157,7 @@ describe('session library in Chromium', () => {
     expect(
       onA
         .filter((s) => s['type'] === 'remote')
-        .map((s) => s['userid'])
+        .map((s) => s['userId'])
         .sort(),
     ).toEqual([idB, idC].sort());
 
@@ -175,7 +175,7 @@ describe('session library in Chromium', () => {
         { chatMessage: big, checkmark_id: 't1' },
         'plz-sync-points',
       ]);
-      expect(messages.every((m) => m['userid'] === idA)).toBe(true);
+      expect(messages.every((m) => m['userId'] === idA)).toBe(true);
     }
 
     // A 5 MB file to B, then to C, byte-identical, with progress on both sides.
@@ -222,12 +222,12 @@ describe('session library in Chromium', () => {
       if (own) window.session.streamState(own.id, 'mute', 'video');
     });
     const [mute] = await waitSeen(a, 'mute', 1);
-    expect(mute).toMatchObject({ muteType: 'video', userid: idB });
+    expect(mute).toMatchObject({ muteType: 'video', userId: idB });
 
     // C leaves; A and B see it go. Then A ends the room for everyone, deliberately.
     await c.evaluate(() => window.session.disconnect());
     for (const page of [a, b])
-      expect((await waitSeen(page, 'participant-left', 1))[0]).toMatchObject({ userid: idC });
+      expect((await waitSeen(page, 'participant-left', 1))[0]).toMatchObject({ userId: idC });
     await a.evaluate(() => window.session.disconnect());
     expect((await waitSeen(b, 'room-closed', 1))[0]).toEqual({
       name: 'room-closed',
@@ -245,8 +245,8 @@ describe('session library in Chromium', () => {
     for (const [i, page] of pages.entries()) {
       await createSession(page, `P${i}`, token);
       await page.evaluate(() =>
-        window.session.on('connection-open', ({ userid }) =>
-          window.session.send({ first: window.session.userid }, userid),
+        window.session.on('connection-open', ({ userId }) =>
+          window.session.send({ first: window.session.userId }, userId),
         ),
       );
     }
@@ -259,13 +259,13 @@ describe('session library in Chromium', () => {
         .map((page) => page.evaluate(async () => (await window.session.join('at-once'))?.code)),
     );
     expect(joined).toEqual([undefined, undefined, undefined, undefined, undefined]);
-    const ids = await Promise.all(pages.map((p) => p.evaluate(() => window.session.userid)));
+    const ids = await Promise.all(pages.map((p) => p.evaluate(() => window.session.userId)));
     for (const [i, page] of pages.entries()) {
       const others = ids.filter((_, j) => j !== i).sort();
       const firsts = await waitSeen(page, 'message', 5);
       expect(firsts.map((m) => (m['data'] as { first: string }).first).sort()).toEqual(others);
       const remote = (await waitSeen(page, 'stream', 6)).filter((e) => e['type'] === 'remote');
-      expect(remote.map((e) => e['userid']).sort()).toEqual(others);
+      expect(remote.map((e) => e['userId']).sort()).toEqual(others);
     }
   });
 

@@ -15,7 +15,7 @@ export interface StreamEvent extends StreamMarks {
   /** A video element the session made for the stream, without an id. */
   readonly mediaElement: HTMLVideoElement;
   readonly type: StreamType;
-  readonly userid: string;
+  readonly userId: string;
   readonly extra: ExtraData;
 }
 
@@ -25,13 +25,13 @@ export interface MuteEvent {
   readonly streamid: string;
   readonly mediaElement: HTMLVideoElement;
   readonly muteType: MuteKind;
-  readonly userid: string;
+  readonly userId: string;
   readonly extra: ExtraData;
 }
 
 /** Who an event is about: a participant's id and what it told of itself. */
 export interface PeerEvent {
-  readonly userid: string;
+  readonly userId: string;
   readonly extra: ExtraData;
 }
 
@@ -48,7 +48,7 @@ export interface SessionEvents {
   /** Something went wrong that the room survives: capture, a link, a transfer. */
   error: SessionError;
   /** A message a participant sent, as it sent it: the far side may send anything, so check it. */
-  message: { data: unknown; userid: string; extra: ExtraData };
+  message: { data: unknown; userId: string; extra: ExtraData };
   /** A stream to show: our camera once the room has it, a participant's once its marks came. */
   stream: StreamEvent;
   /** A participant's stream ended. */

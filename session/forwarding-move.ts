@@ -78,21 +78,21 @@ export class ForwardingMove {
   begin(peers: Map<string, AnyPeer>, forwarded: (old: MeshPeer) => ForwardedPeer): void {
     for (const old of [...peers.values()]) {
       if (!(old instanceof MeshPeer)) continue;
-      peers.delete(old.userid);
-      this.retiring.set(old.userid, old);
+      peers.delete(old.userId);
+      this.retiring.set(old.userId, old);
       const peer = forwarded(old);
-      for (const data of this.framesAhead.get(old.userid) ?? []) peer.transport.receiveFrame(data);
-      this.framesAhead.delete(old.userid);
+      for (const data of this.framesAhead.get(old.userId) ?? []) peer.transport.receiveFrame(data);
+      this.framesAhead.delete(old.userId);
       setTimeout(() => {
-        if (this.retiring.get(old.userid) === old) this.retire(old);
+        if (this.retiring.get(old.userId) === old) this.retire(old);
       }, RETIRE_AFTER_MS);
     }
   }
 
   /** Closes a mesh link of a room that moved, without the participant leaving. */
   retire(old: MeshPeer): void {
-    if (this.retiring.get(old.userid) !== old) return;
-    this.retiring.delete(old.userid);
+    if (this.retiring.get(old.userId) !== old) return;
+    this.retiring.delete(old.userId);
     old.endStreams();
     old.transport.close();
     this.retired();
@@ -115,7 +115,7 @@ export class ForwardingMove {
     current: () => boolean,
     show: (event: StreamEvent) => void,
   ): Promise<void> {
-    const old = this.retiring.get(peer.userid);
+    const old = this.retiring.get(peer.userId);
     if (old?.streamIds().includes(event.streamid)) {
       await whenFlowing(event.stream, FLOWING_WAIT_MS);
       if (!current()) return;

@@ -10,7 +10,7 @@ import type { ExtraData, Member } from '../contracts/signalling.js';
 
 /** One other member of the room, as the application sees it. */
 export interface Participant {
-  readonly userid: string;
+  readonly userId: string;
   extra: ExtraData;
   /** The connection its media come over; none while a forwarding room's starts over. */
   readonly peer: RTCPeerConnection | undefined;
@@ -60,16 +60,16 @@ function peerOptions({ settings, localId }: PeerMaking): RemotePeerOptions {
 export function meshPeer(member: Member, initiator: boolean, making: PeerMaking): MeshPeer {
   const { config, signalling } = making;
   const localId = making.localId();
-  const userid = member.userId;
+  const userId = member.userId;
   const peer = new MeshPeer(
     member,
     (handlers) =>
       new PeerLink(
-        userid,
-        localId > userid,
+        userId,
+        localId > userId,
         initiator,
         config.current(),
-        { ...handlers, signal: (data) => signalling.signal(userid, data) },
+        { ...handlers, signal: (data) => signalling.signal(userId, data) },
         () => config.fresh(),
       ),
     peerOptions(making),

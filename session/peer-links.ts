@@ -98,7 +98,7 @@ export class PeerLinks {
       if (member.iceServers) this.config.received(member.iceServers);
       this.connect(member, false);
       this.host.emit('user-status-changed', {
-        userid: member.userId,
+        userId: member.userId,
         extra: member.extra,
         status: 'online',
       });
@@ -110,7 +110,7 @@ export class PeerLinks {
     s.on('peer:updated', ({ userId, extra }) => {
       const peer = this.peers.get(userId);
       if (peer) peer.extra = extra;
-      this.host.emit('user-status-changed', { userid: userId, extra, status: 'online' });
+      this.host.emit('user-status-changed', { userId: userId, extra, status: 'online' });
     });
   }
 
@@ -274,7 +274,7 @@ export class PeerLinks {
     const making = this.making();
     if (!wasMesh || !this.forwarding || !making) return;
     this.move.begin(this.peers, (old) =>
-      this.connectForwarded({ userId: old.userid, extra: old.extra }, making),
+      this.connectForwarded({ userId: old.userId, extra: old.extra }, making),
     );
   }
 
@@ -337,7 +337,7 @@ export class PeerLinks {
   private relay(peer: AnyPeer): void {
     const { emit } = this.host;
     peer.on('message', (e) => emit('message', e));
-    const current = () => this.peers.get(peer.userid) === peer;
+    const current = () => this.peers.get(peer.userId) === peer;
     peer.on('stream', (e) => void this.move.arrived(peer, e, current, (s) => emit('stream', s)));
     peer.on('stream-ended', (e) => emit('stream-ended', e));
     peer.on('mute', (e) => emit('mute', e));
@@ -356,13 +356,13 @@ export class PeerLinks {
   }
 
   private dropPeer(peer: AnyPeer): void {
-    if (this.peers.get(peer.userid) !== peer) return;
-    this.peers.delete(peer.userid);
-    this.move.forget(peer.userid);
+    if (this.peers.get(peer.userId) !== peer) return;
+    this.peers.delete(peer.userId);
+    this.move.forget(peer.userId);
     this.shareUploadBudget();
-    this.departed.set(peer.userid, { extra: peer.extra });
+    this.departed.set(peer.userId, { extra: peer.extra });
     peer.endStreams();
-    const who: PeerEvent = { userid: peer.userid, extra: peer.extra };
+    const who: PeerEvent = { userId: peer.userId, extra: peer.extra };
     this.host.emit('connection-closed', who);
     this.host.emit('participant-left', who);
     this.host.emit('user-status-changed', { ...who, status: 'offline' });

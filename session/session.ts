@@ -45,7 +45,7 @@ export function randomToken(): string {
  */
 export class Session extends Emitter<SessionEvents> {
   readonly settings: SessionSettings;
-  userid = '';
+  userId = '';
   private readonly local = new LocalMedia();
   private readonly links: PeerLinks;
   private signalling?: SignallingClient;
@@ -74,7 +74,7 @@ export class Session extends Emitter<SessionEvents> {
     this.links = new PeerLinks({
       settings: this.settings,
       local: this.local,
-      localId: () => this.userid,
+      localId: () => this.userId,
       signalling: () => this.signalling,
       inRoom: () => this.roomId !== undefined,
       emit: (name, event) => this.emit(name, event),
@@ -175,7 +175,7 @@ export class Session extends Emitter<SessionEvents> {
       streamid: stream.id,
       mediaElement: videoFor(stream, true),
       type: 'local',
-      userid: this.userid,
+      userId: this.userId,
       extra: this.settings.extra,
       ...marks,
     };
@@ -215,8 +215,8 @@ export class Session extends Emitter<SessionEvents> {
     return this.links.ids();
   }
 
-  participant(userid: string): Participant | undefined {
-    return this.links.peer(userid);
+  participant(userId: string): Participant | undefined {
+    return this.links.peer(userId);
   }
 
   token(): string {
@@ -244,8 +244,8 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   /** The statistics of the connection to one participant; undefined when there is none. */
-  async peerStats(userid: string): Promise<RTCStatsReport | undefined> {
-    return this.links.peer(userid)?.transport.getStats();
+  async peerStats(userId: string): Promise<RTCStatsReport | undefined> {
+    return this.links.peer(userId)?.transport.getStats();
   }
 
   /**
@@ -254,8 +254,8 @@ export class Session extends Emitter<SessionEvents> {
    * seconds of audio. Two readings give the mean loudness between them, so
    * no short sound falls between readings.
    */
-  async audioEnergy(userid: string): Promise<AudioEnergy | undefined> {
-    return this.links.peer(userid)?.audioEnergy();
+  async audioEnergy(userId: string): Promise<AudioEnergy | undefined> {
+    return this.links.peer(userId)?.audioEnergy();
   }
 
   /** Leaves the room (ends it for all when the owner closes with autoCloseEntireSession). */
@@ -309,7 +309,7 @@ export class Session extends Emitter<SessionEvents> {
   ): Promise<SessionError | undefined> {
     const signalling = this.connect();
     try {
-      this.userid = await signalling.userId();
+      this.userId = await signalling.userId();
     } catch (err) {
       return err instanceof SessionError
         ? err

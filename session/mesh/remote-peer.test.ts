@@ -140,7 +140,7 @@ describe('a remote peer', () => {
     const { remote, link } = peer();
     const heard: string[] = [];
     remote.on('stream', (e) => heard.push(`stream ${e.streamid}`));
-    remote.on('peer-streams', (e) => heard.push(`${e.userid} sends ${JSON.stringify(e.streams)}`));
+    remote.on('peer-streams', (e) => heard.push(`${e.userId} sends ${JSON.stringify(e.streams)}`));
     link.hears.track(stream('cam'));
     // The owner with no camera: only the placeholder, which is a screen.
     link.text({ t: 'meta', streams: { cam: {}, screen: { isScreen: true } } });
@@ -384,7 +384,7 @@ describe('a remote peer', () => {
     const { remote, link } = peer();
     const who: unknown[] = [];
     for (const name of ['message', 'state', 'closed'] as const)
-      remote.on(name, (e) => who.push([name, e.userid, e.extra['userFullName']]));
+      remote.on(name, (e) => who.push([name, e.userId, e.extra['userFullName']]));
     link.text({ t: 'msg', d: 1 });
     remote.extra = { userFullName: 'Robert' };
     link.hears.state('connected');

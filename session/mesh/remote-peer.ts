@@ -88,7 +88,7 @@ export function withMute(mutes: Mutes, kind: MuteKind, muted: boolean): Mutes {
  * Everything it receives is the far side's and checked before it is used.
  */
 export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter<RemotePeerEvents> {
-  readonly userid: string;
+  readonly userId: string;
   extra: ExtraData;
   readonly transport: T;
   private readonly files: FileTransfers;
@@ -110,7 +110,7 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
     private readonly options: RemotePeerOptions,
   ) {
     super();
-    this.userid = member.userId;
+    this.userId = member.userId;
     this.extra = member.extra;
     this.reassembler = new Reassembler(options.limits);
     this.budget = new TokenBucket(
@@ -131,7 +131,7 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
       failure: (err) =>
         this.emit(
           'error',
-          new SessionError('INTERNAL', `The connection to ${this.userid} had a problem.`, {
+          new SessionError('INTERNAL', `The connection to ${this.userId} had a problem.`, {
             cause: err,
           }),
         ),
@@ -189,7 +189,7 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
   }
 
   private who(): PeerEvent {
-    return { userid: this.userid, extra: this.extra };
+    return { userId: this.userId, extra: this.extra };
   }
 
   private closed(): void {
@@ -221,7 +221,7 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
       streamid: id,
       mediaElement: videoFor(stream, false),
       type: 'remote',
-      userid: this.userid,
+      userId: this.userId,
       extra: this.extra,
       ...(this.marks?.get(id) ?? {}),
     };
@@ -245,7 +245,7 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
       streamid: event.streamid,
       mediaElement: event.mediaElement,
       muteType: kind,
-      userid: this.userid,
+      userId: this.userId,
       extra: this.extra,
     };
     this.emit(muted ? 'mute' : 'unmute', mute);
@@ -265,9 +265,9 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
   private dropFrame(reason: string): void {
     this.drops += 1;
     if (this.drops <= MAX_LOGGED_DROPS)
-      console.warn(`Dropped a frame from peer ${this.userid}: ${reason}`);
+      console.warn(`Dropped a frame from peer ${this.userId}: ${reason}`);
     if (this.drops === MAX_LOGGED_DROPS)
-      console.warn(`Further dropped frames from peer ${this.userid} are not logged`);
+      console.warn(`Further dropped frames from peer ${this.userId} are not logged`);
   }
 
   /**
@@ -289,13 +289,13 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
     if (this.files.handleFrame(frame)) return;
     switch (frame.t) {
       case 'msg':
-        this.emit('message', { data: frame.d, userid: this.userid, extra: this.extra });
+        this.emit('message', { data: frame.d, userId: this.userId, extra: this.extra });
         return;
       case 'part': {
         const whole = this.reassembler.add(frame);
         if (whole === undefined) return;
         if ('reason' in whole) this.dropFrame(whole.reason);
-        else this.emit('message', { data: whole.data, userid: this.userid, extra: this.extra });
+        else this.emit('message', { data: whole.data, userId: this.userId, extra: this.extra });
         return;
       }
       case 'meta':

@@ -110,7 +110,7 @@ describe('a file sent to a peer', () => {
           name: 'Notes.TXT',
           size,
           maxChunks: chunks,
-          userid: 'alice',
+          userId: 'alice',
           remoteUserId: 'bob',
         },
       ]);

@@ -22,7 +22,7 @@ export interface FileTransfer {
   readonly size: number;
   readonly maxChunks: number;
   /** The sender's user id. */
-  readonly userid: string;
+  readonly userId: string;
   /** The recipient's user id. */
   readonly remoteUserId: string;
 }
@@ -126,7 +126,7 @@ export class FileTransfers {
       name: file.name,
       size,
       maxChunks,
-      userid: this.localId(),
+      userId: this.localId(),
       remoteUserId: this.link.remoteId,
     };
     const seq = this.nextSeq++;
@@ -179,7 +179,7 @@ export class FileTransfers {
           name: frame.name,
           size: frame.size,
           maxChunks: frame.chunks,
-          userid: this.link.remoteId,
+          userId: this.link.remoteId,
           remoteUserId: this.localId(),
         };
         const entry: Incoming = { transfer, seq: frame.seq, parts: new Map(), bytes: 0 };

@@ -3,8 +3,8 @@ import { displayName } from './display-name';
 import { roomElement } from './room-elements';
 
 /** A participant's display name, or the user id when the session knows no name for it. */
-export function getFullName(session: EngineSession, userid: string): string {
-  return displayName(session.participant(userid)?.extra, userid);
+export function getFullName(session: EngineSession, userId: string): string {
+  return displayName(session.participant(userId)?.extra, userId);
 }
 
 /** Rewrites the "Active users" line from the session's participants, whatever the event was. */

@@ -12,7 +12,7 @@ function room() {
   const sent: unknown[] = [];
   const people: Record<string, Record<string, string>> = { bo: { userFullName: 'Bo' } };
   const session = {
-    userid: 'me',
+    userId: 'me',
     extra: {},
     send: (message: unknown, to?: string) =>
       sent.push(to === undefined ? message : { to, message }),
@@ -119,10 +119,10 @@ describe('chat', () => {
     const { sent, chat, rows } = room();
     chat.appendChatMessage({
       data: { chatMessage: 'Hey', checkmark_id: 'boX' },
-      userid: 'bo',
+      userId: 'bo',
       extra: { userFullName: 'Bo' },
     });
-    chat.appendChatMessage({ data: { chatMessage: '<b>x</b>' }, userid: 'u42', extra: {} });
+    chat.appendChatMessage({ data: { chatMessage: '<b>x</b>' }, userId: 'u42', extra: {} });
     expect(rows()).toEqual(['Bo: Hey', 'u42: <b>x</b>']);
     expect(document.querySelector('#conversation-panel b:not(:first-child)')).toBeNull();
     expect(sent).toEqual([{ to: 'bo', message: { checkmark: 'received', checkmark_id: 'boX' } }]);
@@ -130,7 +130,7 @@ describe('chat', () => {
 
   it('answers only a receipt id of the shape we make, and shows no message that is not text', () => {
     const { sent, chat, rows } = room();
-    const received = (data: unknown) => chat.appendChatMessage({ data, userid: 'bo', extra: {} });
+    const received = (data: unknown) => chat.appendChatMessage({ data, userId: 'bo', extra: {} });
     received({ chatMessage: 'long id', checkmark_id: 'x'.repeat(129) });
     received({ chatMessage: 'record id', checkmark_id: { huge: 'x' } });
     received({ chatMessage: { toString: 'x' }, checkmark_id: 'boY' });
@@ -151,7 +151,7 @@ describe('chat', () => {
         chatMessage:
           '<img src="/assets/emoji/1f600.png" alt="x" class="witebord1 checkmark" id="btn-chat-message">',
       },
-      userid: 'bo',
+      userId: 'bo',
       extra: {},
     });
     const picture = document.querySelector<HTMLElement>('#conversation-panel img');

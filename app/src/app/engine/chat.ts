@@ -47,7 +47,7 @@ function blank(markup: string): boolean {
 }
 
 function senderName(event: DataEvent): string {
-  return displayName(event.extra, event.userid);
+  return displayName(event.extra, event.userId);
 }
 
 function bold(doc: Document, text: string): HTMLElement {
@@ -131,7 +131,7 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
     const markup = editor.getMarkup();
     editor.setMarkup('');
     if (blank(markup)) return;
-    const checkmarkId = session.userid + setup.token();
+    const checkmarkId = session.userId + setup.token();
     appendChatMessage(markup, checkmarkId);
     session.send(chatMessage(markup, checkmarkId));
     typing(false);
@@ -164,7 +164,7 @@ export function installChat(state: EngineState, setup: ChatSetup): Chat {
     // Only its sender has the mark, so only its sender hears of it: a flood
     // of messages from one peer is not echoed to the whole room.
     if (message.checkmarkId !== undefined)
-      session.send(receiptMessage(message.checkmarkId), event.userid);
+      session.send(receiptMessage(message.checkmarkId), event.userId);
   }
 
   return {

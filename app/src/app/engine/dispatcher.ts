@@ -67,5 +67,5 @@ function showTyping(state: EngineState, who: string | undefined): void {
 }
 
 function senderName(event: DataEvent): string {
-  return displayName(event.extra, event.userid);
+  return displayName(event.extra, event.userId);
 }

@@ -4,14 +4,14 @@ import type { RoomWireMessage } from '../../../../contracts/room-messages';
 
 /** The part of the session library the engine uses; tests give a fake of it. */
 export interface EngineSession {
-  readonly userid: string;
+  readonly userId: string;
   readonly extra: ExtraData;
   /** Streams sent to every peer, in the order they were added. */
   readonly attachStreams: readonly MediaStream[];
   /** Participants who have left, kept for their names. */
   readonly departedParticipants: ReadonlyMap<string, { extra: ExtraData }>;
   getAllParticipants(): string[];
-  participant(userid: string): { extra: ExtraData } | undefined;
+  participant(userId: string): { extra: ExtraData } | undefined;
   /** To every participant, or to `to` alone; only the room's own messages. */
   send(message: RoomWireMessage, to?: string): void;
   sendFile(file: File, to: string): Promise<void>;
@@ -32,7 +32,7 @@ export interface WhiteboardPeer {
 /** A received data message as the session reports it. */
 export interface DataEvent {
   readonly data: unknown;
-  readonly userid: string;
+  readonly userId: string;
   readonly extra: ExtraData;
 }
 
@@ -60,7 +60,7 @@ export interface EngineState {
 
 /** A stream as the session's record of its participant holds it. */
 export interface ShownStream {
-  readonly userid: string;
+  readonly userId: string;
   readonly stream: MediaStream;
 }
 

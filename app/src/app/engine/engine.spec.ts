@@ -62,8 +62,8 @@ describe('conference engine', () => {
   const event = (
     data: unknown,
     extra: Record<string, unknown> = { userFullName: 'Bo' },
-    userid = 'u2',
-  ): DataEvent => ({ data, userid, extra: extra as DataEvent['extra'] });
+    userId = 'u2',
+  ): DataEvent => ({ data, userId, extra: extra as DataEvent['extra'] });
 
   describe('dispatcher', () => {
     it.each<[string, DataEvent, () => void]>([
@@ -199,7 +199,7 @@ describe('conference engine', () => {
       onStreamArrived(state, {
         stream: screen,
         streamid: 'screen',
-        userid: 'host',
+        userId: 'host',
         type: 'remote',
         extra: owner,
         isScreen: true,
@@ -211,7 +211,7 @@ describe('conference engine', () => {
       onStreamArrived(state, {
         stream: cam,
         streamid: 'cam',
-        userid: 'me',
+        userId: 'me',
         type: 'local',
         extra: owner,
         isScreen: true,
@@ -232,7 +232,7 @@ describe('conference engine', () => {
       onStreamArrived(state, {
         stream: boCam,
         streamid: 'bo-cam',
-        userid: 'u2',
+        userId: 'u2',
         type: 'remote',
         extra: { userFullName: 'Bo' },
         mediaElement: other,
@@ -240,11 +240,11 @@ describe('conference engine', () => {
       expect(el('other-videos').lastElementChild).toBe(other);
       expect(other.controls).toBe(false);
 
-      onStreamEnded(state, { userid: 'u2', stream: boCam, mediaElement: other });
+      onStreamEnded(state, { userId: 'u2', stream: boCam, mediaElement: other });
       expect(other.isConnected).toBe(false);
-      onStreamEnded(state, { userid: 'me', stream: cam });
+      onStreamEnded(state, { userId: 'me', stream: cam });
       expect([main.srcObject, main.style.display]).toEqual([null, 'none']);
-      onStreamEnded(state, { userid: 'u2', stream: stream('unknown') });
+      onStreamEnded(state, { userId: 'u2', stream: stream('unknown') });
       expect((el('screen-viewer') as HTMLVideoElement).srcObject).toBe(screen);
     });
 
@@ -257,7 +257,7 @@ describe('conference engine', () => {
         onStreamArrived(state, {
           stream: ownerCam,
           streamid: 'owner-cam',
-          userid: 'host',
+          userId: 'host',
           type: 'remote',
           extra: owner,
         });
@@ -267,7 +267,7 @@ describe('conference engine', () => {
           video.pause = () => undefined;
           video.play = () => Promise.resolve();
         }
-        const eve = { stream: stream(streamid), streamid, userid: 'eve', mediaElement: theirs };
+        const eve = { stream: stream(streamid), streamid, userId: 'eve', mediaElement: theirs };
         onStreamArrived(state, { ...eve, type: 'remote', extra: { userFullName: 'Eve' } });
 
         onMuted(state, { ...eve, muteType: 'both' });
@@ -290,7 +290,7 @@ describe('conference engine', () => {
       onStreamArrived(state, {
         stream: ownerScreen,
         streamid: 'placeholder',
-        userid: 'host',
+        userId: 'host',
         type: 'remote',
         extra: owner,
         isScreen: true,
@@ -298,7 +298,7 @@ describe('conference engine', () => {
       onStreamArrived(state, {
         stream: stream('fake-screen'),
         streamid: 'placeholder',
-        userid: 'eve',
+        userId: 'eve',
         type: 'remote',
         extra: { userFullName: 'Eve' },
         mediaElement: theirs,
@@ -315,7 +315,7 @@ describe('conference engine', () => {
       video.play = () => Promise.resolve();
       const s = stream('s');
       video.srcObject = s;
-      const notice = { stream: s, streamid: 's', userid: 'u2', mediaElement: video } as const;
+      const notice = { stream: s, streamid: 's', userId: 'u2', mediaElement: video } as const;
       const shown = () => [video.muted, video.getAttribute('poster'), video.srcObject];
       onMuted(state, { ...notice, muteType: 'audio' });
       expect(shown()).toEqual([true, null, s]);
@@ -337,12 +337,12 @@ describe('conference engine', () => {
       sessionElement.pause = () => undefined;
       sessionElement.play = () => Promise.resolve();
       const ownerCam = stream('owner-cam');
-      const arrival = { stream: ownerCam, streamid: 'owner-cam', userid: 'host', type: 'remote' };
+      const arrival = { stream: ownerCam, streamid: 'owner-cam', userId: 'host', type: 'remote' };
       onStreamArrived(state, { ...arrival, extra: owner, mediaElement: sessionElement });
       const mute = {
         stream: ownerCam,
         streamid: 'owner-cam',
-        userid: 'host',
+        userId: 'host',
         mediaElement: sessionElement,
       } as const;
 
@@ -356,7 +356,7 @@ describe('conference engine', () => {
       onMuted(state, {
         stream: stream('bo-cam'),
         streamid: 'bo-cam',
-        userid: 'u2',
+        userId: 'u2',
         mediaElement: sessionElement,
         muteType: 'video',
       });
@@ -370,7 +370,7 @@ describe('conference engine', () => {
       onStreamArrived(state, {
         stream: stream('first'),
         streamid: 'first',
-        userid: 'me',
+        userId: 'me',
         type: 'local',
         extra: {},
       });
@@ -397,7 +397,7 @@ describe('conference engine', () => {
       onStreamArrived(state, {
         stream: stream('cam'),
         streamid: 'cam',
-        userid: 'me',
+        userId: 'me',
         type: 'local',
         extra: owner,
       });
@@ -405,7 +405,7 @@ describe('conference engine', () => {
       onStreamArrived(state, {
         stream: stream('display'),
         streamid: 'display',
-        userid: 'me',
+        userId: 'me',
         type: 'local',
         extra: {},
         isScreen: true,
@@ -429,7 +429,7 @@ describe('conference engine', () => {
         onStreamArrived(state, {
           stream: stream('cam', kinds),
           streamid: 'cam',
-          userid: 'me',
+          userId: 'me',
           type: 'local',
           extra: {},
         });

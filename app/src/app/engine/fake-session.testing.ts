@@ -40,7 +40,7 @@ export class FakeSession implements RoomSession {
   private readonly listeners = new Map<string, Listener[]>();
 
   constructor(
-    readonly userid = 'me',
+    readonly userId = 'me',
     extra: ExtraData = {},
     people: Record<string, ExtraData> = {},
   ) {
@@ -132,8 +132,8 @@ export class FakeSession implements RoomSession {
     return [...this.people.keys()];
   }
 
-  participant(userid: string): { extra: ExtraData } | undefined {
-    const extra = this.people.get(userid);
+  participant(userId: string): { extra: ExtraData } | undefined {
+    const extra = this.people.get(userId);
     return extra ? { extra } : undefined;
   }
 

@@ -57,7 +57,7 @@ describe('file sharing', () => {
         id: 't',
         name: '<b>notes</b>.txt',
         maxChunks: 1,
-        userid: 'bo',
+        userId: 'bo',
         remoteUserId: 'me',
         url: 'blob:x',
       }),
@@ -86,7 +86,7 @@ describe('file sharing', () => {
         id: 't',
         name: file.name,
         maxChunks: 78,
-        userid: 'bo',
+        userId: 'bo',
         remoteUserId: 'me',
         url: 'blob:pdf',
         file,
@@ -131,7 +131,7 @@ describe('file sharing', () => {
     let participants = ['a', 'b', 'c'];
     const sends: string[] = [];
     const session = {
-      userid: 'me',
+      userId: 'me',
       getAllParticipants: () => participants,
       participant: (id: string) =>
         id === 'gone' ? undefined : { extra: { userFullName: id.toUpperCase() } },
@@ -149,7 +149,7 @@ describe('file sharing', () => {
     chooser.dispatchEvent(new Event('change'));
 
     const transfer = (to: string) => {
-      const t = { id: `t-${to}`, name: file.name, maxChunks: 2, userid: 'me', remoteUserId: to };
+      const t = { id: `t-${to}`, name: file.name, maxChunks: 2, userId: 'me', remoteUserId: to };
       files.onFileStart(t);
       files.onFileProgress({ ...t, currentPosition: 1 });
       files.onFileEnd({ ...t, file });
@@ -168,7 +168,7 @@ describe('file sharing', () => {
     ]);
 
     // The rows as they stand while a transfer runs; a gone recipient is named from the record.
-    const t = { id: 't-gone', name: file.name, maxChunks: 4, userid: 'me', remoteUserId: 'gone' };
+    const t = { id: 't-gone', name: file.name, maxChunks: 4, userId: 'me', remoteUserId: 'gone' };
     files.onFileStart(t);
     files.onFileProgress({ ...t, currentPosition: 1 });
     expect(document.querySelector('#conversation-panel > .message:last-child')?.textContent).toBe(
@@ -200,7 +200,7 @@ describe('file sharing', () => {
   it('keeps each peer’s transfer to its row, whatever id it chose, and a file that outlived its row gets one', () => {
     document.body.innerHTML = '<div id="conversation-panel"></div>';
     const session = {
-      userid: 'me',
+      userId: 'me',
       getAllParticipants: () => ['bo', 'eve'],
       participant: (id: string) => ({ extra: { userFullName: id } }),
       departedParticipants: new Map(),
@@ -208,8 +208,8 @@ describe('file sharing', () => {
     const files = installFileSharing({ doc: document, session } as EngineState, () => undefined);
     const rows = () =>
       [...document.querySelectorAll('#conversation-panel .message')].map((r) => r.textContent);
-    const bo = { id: 'same', name: 'bo.txt', maxChunks: 2, userid: 'bo', remoteUserId: 'me' };
-    const eve = { ...bo, name: 'eve.txt', userid: 'eve' };
+    const bo = { id: 'same', name: 'bo.txt', maxChunks: 2, userId: 'bo', remoteUserId: 'me' };
+    const eve = { ...bo, name: 'eve.txt', userId: 'eve' };
     files.onFileStart(bo);
     files.onFileStart(eve);
     files.onFileProgress({ ...eve, currentPosition: 2 });

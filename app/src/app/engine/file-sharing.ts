@@ -11,7 +11,7 @@ export interface TransferEvent {
   readonly name: string;
   readonly maxChunks: number;
   /** The sender's user id. */
-  readonly userid: string;
+  readonly userId: string;
   /** The recipient's user id. */
   readonly remoteUserId: string;
 }
@@ -183,7 +183,7 @@ function fileChooser(doc: Document): { open(chosen: (file: File) => void): void;
  * A transfer's rows by who sent it, to whom, and its id: the id is the
  * sender's choice, so one peer's transfer can never take another's row.
  */
-const transferKey = (event: TransferEvent) => `${event.userid}\n${event.remoteUserId}\n${event.id}`;
+const transferKey = (event: TransferEvent) => `${event.userId}\n${event.remoteUserId}\n${event.id}`;
 
 /** Files to the participants one after another, and the rows that follow them on both sides. */
 export function installFileSharing(
@@ -198,14 +198,14 @@ export function installFileSharing(
   const chooser = fileChooser(doc);
   let recentFile: RecentFile | undefined;
 
-  const sendTo = (file: File, userid: string) =>
-    session.sendFile(file, userid).catch((err: unknown) => log(err));
+  const sendTo = (file: File, userId: string) =>
+    session.sendFile(file, userId).catch((err: unknown) => log(err));
 
   /** The recipient's name: live participants first, then those who have gone. */
-  const recipientName = (userid: string): string => {
-    const live = session.participant(userid)?.extra;
+  const recipientName = (userId: string): string => {
+    const live = session.participant(userId)?.extra;
     const named = live?.['userFullName'] !== undefined;
-    return displayName(named ? live : session.departedParticipants.get(userid)?.extra, userid);
+    return displayName(named ? live : session.departedParticipants.get(userId)?.extra, userId);
   };
 
   const heading = (text: string) => {
@@ -231,10 +231,10 @@ export function installFileSharing(
     onFileStart(event: TransferEvent): void {
       const div = doc.createElement('div');
       div.className = 'message';
-      const sent = event.userid === session.userid;
+      const sent = event.userId === session.userId;
       const title = sent
         ? `You (to: ${recipientName(event.remoteUserId)}):`
-        : `${getFullName(session, event.userid)}:`;
+        : `${getFullName(session, event.userId)}:`;
       div.append(heading(title));
       const label = doc.createElement('label');
       label.textContent = '0%';
@@ -278,7 +278,7 @@ export function installFileSharing(
         sent,
         state: 'kept',
       });
-      if (event.userid === session.userid) {
+      if (event.userId === session.userId) {
         div.replaceChildren(heading('You: '), markup);
         history.keep(div, event.name, url, kept('You:', true));
         // Only the file of the running sequence moves it on, so two never go out at once.
@@ -288,7 +288,7 @@ export function installFileSharing(
         if (next !== undefined) void sendTo(recentFile.file, next);
         else recentFile = undefined;
       } else {
-        const from = `${getFullName(session, event.userid)}:`;
+        const from = `${getFullName(session, event.userId)}:`;
         div.replaceChildren(heading(from), doc.createElement('br'), markup);
         history.keep(div, event.name, url, kept(from, false));
       }

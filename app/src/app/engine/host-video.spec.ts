@@ -411,8 +411,8 @@ describe('hostVideo', () => {
     /** The inline style of every element of the page, to see that nothing changed. */
     const styles = () =>
       [...document.querySelectorAll<HTMLElement>('*')].map((e) => e.getAttribute('style'));
-    const receipt = (checkmark_id: unknown, userid = 'cy') =>
-      session.fire('message', { data: { checkmark: 'received', checkmark_id }, userid, extra: {} });
+    const receipt = (checkmark_id: unknown, userId = 'cy') =>
+      session.fire('message', { data: { checkmark: 'received', checkmark_id }, userId, extra: {} });
 
     function roomWithMessages() {
       create('?sessionid=42');
@@ -423,7 +423,7 @@ describe('hostVideo', () => {
       // Another sender's message, whose id this page answers with a receipt of its own.
       session.fire('message', {
         data: { chatMessage: 'theirs', checkmark_id: 'boX' },
-        userid: 'bo',
+        userId: 'bo',
         extra: {},
       });
       const mark = document.querySelector<HTMLElement>('#conversation-panel img.checkmark');

@@ -160,8 +160,8 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   session.on('connection-open', () => onOpen());
   session.on('connection-closed', refresh);
   session.on('participant-left', refresh);
-  session.on('peer-state', (event) => extras.peerState(event.userid, event.state));
-  session.on('peer-streams', (event) => extras.peerStreams(event.userid, event.streams));
+  session.on('peer-state', (event) => extras.peerState(event.userId, event.state));
+  session.on('peer-streams', (event) => extras.peerStreams(event.userId, event.streams));
   session.on('error', (err: SessionError) => {
     const missing = MISSING[err.code];
     if (missing) {
@@ -174,7 +174,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   session.on('message', (event) => dispatch(state, event));
   session.on('stream', (event) => {
     onStreamArrived(state, event);
-    extras.streamArrived(event, event.userid);
+    extras.streamArrived(event, event.userId);
     devices.pictureAdded();
   });
   session.on('stream-ended', (event) => onStreamEnded(state, event));

@@ -10,7 +10,7 @@ export const MUTED_POSTER = 'assets/img/camera-off.svg';
 
 /**
  * A stream as the session reports it: `stream` and `mediaElement` are the
- * session's own, from its record of the participant `userid` (the server's
+ * session's own, from its record of the participant `userId` (the server's
  * id); `streamid` is whatever that participant named it, so it is never
  * used to find anything of ours.
  */
@@ -36,7 +36,7 @@ export interface MuteNotice extends ShownStream {
 /** Whether the main video shows this very stream of this participant's. */
 function onMain(state: EngineState, event: ShownStream): boolean {
   const shown = state.mainVideo;
-  return shown !== undefined && shown.userid === event.userid && shown.stream === event.stream;
+  return shown !== undefined && shown.userId === event.userId && shown.stream === event.stream;
 }
 
 /**
@@ -60,7 +60,7 @@ export function onStreamArrived(state: EngineState, event: StreamArrival): void 
   } else if (fromOwner) {
     const main = roomElement<HTMLVideoElement>(doc, 'mainVideo');
     if (main) {
-      state.mainVideo = { userid: event.userid, stream: event.stream };
+      state.mainVideo = { userId: event.userId, stream: event.stream };
       main.setAttribute('data-streamid', event.streamid);
       if (event.type === 'local') {
         // Our own voice played back would echo.

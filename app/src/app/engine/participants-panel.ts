@@ -69,7 +69,7 @@ export class ParticipantsPanel {
       ...people.map((person) => {
         const row = doc.createElement('li');
         row.className = 'qvm-person';
-        row.dataset['userid'] = person.userid;
+        row.dataset['userid'] = person.userId;
         const name = doc.createElement('span');
         name.className = 'qvm-person-name';
         // Names are text, never markup.

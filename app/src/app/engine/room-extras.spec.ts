@@ -160,7 +160,7 @@ describe('the room’s additions', () => {
     }) as unknown as MediaStream;
   const arrive = (
     el: HTMLVideoElement,
-    userid: string,
+    userId: string,
     type = 'remote',
     stream = fakeStream(el.id),
   ) =>
@@ -168,15 +168,15 @@ describe('the room’s additions', () => {
       {
         stream,
         streamid: el.id,
-        userid,
+        userId,
         type,
-        extra: people.get(userid) ?? {},
+        extra: people.get(userId) ?? {},
         mediaElement: el,
       },
-      userid,
+      userId,
     );
-  const boxFor = (userid: string) =>
-    doc.querySelector<HTMLElement>(`.qvm-tile[data-userid="${userid}"]`);
+  const boxFor = (userId: string) =>
+    doc.querySelector<HTMLElement>(`.qvm-tile[data-userId="${userId}"]`);
 
   it('names tiles as text, marks our own, and says when a link is down until it is back', async () => {
     people.set('u2', { userFullName: '<img src=x onerror=alert(1)>' });
@@ -217,7 +217,7 @@ describe('the room’s additions', () => {
       {
         stream: {} as MediaStream,
         streamid: 'screen',
-        userid: 'u2',
+        userId: 'u2',
         type: 'remote',
         extra: bo,
         isScreen: true,
@@ -225,7 +225,7 @@ describe('the room’s additions', () => {
       'u2',
     );
     arrive(video('main-video-stand-in'), 'u2');
-    extras.muteChanged({ userid: 'u2', streamid: 'screen', muteType: 'both' }, true);
+    extras.muteChanged({ userId: 'u2', streamid: 'screen', muteType: 'both' }, true);
     await settle();
     const rows = () =>
       [...doc.querySelectorAll('#participants-panel .qvm-person')].map(
@@ -233,7 +233,7 @@ describe('the room’s additions', () => {
       );
     expect(rows()).toEqual(['Ann (You)', 'Bohost']);
 
-    extras.muteChanged({ userid: 'u2', streamid: 'cam', muteType: 'audio' }, true);
+    extras.muteChanged({ userId: 'u2', streamid: 'cam', muteType: 'audio' }, true);
     state.cameraActive = false;
     extras.controlsActed();
     await settle();
@@ -257,21 +257,21 @@ describe('the room’s additions', () => {
       {
         stream: {} as MediaStream,
         streamid: 'cam',
-        userid: 'u3',
+        userId: 'u3',
         type: 'remote',
         extra: people.get('u3') ?? {},
         isScreen: true,
       },
       'u3',
     );
-    extras.muteChanged({ userid: 'u2', streamid: 'cam', muteType: 'audio' }, true);
+    extras.muteChanged({ userId: 'u2', streamid: 'cam', muteType: 'audio' }, true);
     await settle();
     expect(boxFor('u2')?.classList.contains('qvm-tile--mic-off')).toBe(true);
   });
 
   describe('someone who sends no picture', () => {
-    const tile = (userid: string) => {
-      const box = boxFor(userid);
+    const tile = (userId: string) => {
+      const box = boxFor(userId);
       return {
         name: box?.querySelector('.qvm-tile-name')?.textContent,
         poster: box?.querySelector('.qvm-tile-poster-name')?.textContent,
@@ -346,7 +346,7 @@ describe('the room’s additions', () => {
       extras.peerStreams('u2', []);
       await settle();
       expect(list().map((v) => v.id)).toEqual(['main-video', 'bo-cam']);
-      expect(doc.querySelectorAll('.qvm-tile[data-userid="u2"]').length).toBe(1);
+      expect(doc.querySelectorAll('.qvm-tile[data-userId="u2"]').length).toBe(1);
     });
 
     it('gives us a tile with our name when we have neither camera nor microphone', async () => {

@@ -19,9 +19,9 @@ declare global {
 
 /** What the room's additions need of the session besides the engine's part. */
 export interface ExtrasSession extends EngineSession {
-  peerStats(userid: string): Promise<RTCStatsReport | undefined>;
+  peerStats(userId: string): Promise<RTCStatsReport | undefined>;
   /** The audio received from a participant so far, for the mean loudness between two readings. */
-  audioEnergy(userid: string): Promise<AudioEnergy | undefined>;
+  audioEnergy(userId: string): Promise<AudioEnergy | undefined>;
 }
 
 /** A few readings a second: the outline follows speech closely enough, at little cost. */
@@ -31,14 +31,14 @@ const QUALITY_SAMPLE_MS = 3000;
 
 /** What the engine tells the room's additions of. */
 export interface RoomExtras {
-  streamArrived(event: StreamArrival, userid: string): void;
+  streamArrived(event: StreamArrival, userId: string): void;
   muteChanged(
-    event: { userid: string; streamid: string; muteType: MuteKind },
+    event: { userId: string; streamid: string; muteType: MuteKind },
     muted: boolean,
   ): void;
-  peerState(userid: string, state: RTCPeerConnectionState): void;
+  peerState(userId: string, state: RTCPeerConnectionState): void;
   /** A participant said which streams they send: naming no camera, they get a tile with their name. */
-  peerStreams(userid: string, streams: readonly AnnouncedStream[]): void;
+  peerStreams(userId: string, streams: readonly AnnouncedStream[]): void;
   /** We have neither camera nor microphone: our own tile has our name. */
   captureFailed(): void;
   /** Someone came or went, or changed their name. */
@@ -110,7 +110,7 @@ export function installRoomExtras(
    * sender's to choose and may be anyone else's too.
    */
   const screens = new Set<string>();
-  const screenKey = (userid: string, streamid: string) => `${userid}\n${streamid}`;
+  const screenKey = (userId: string, streamid: string) => `${userId}\n${streamid}`;
   const standIns = new StandInTiles(state);
   /** Tracks come and go on a stream as the sender renegotiates: what it carries is read again. */
   const watched = new WeakSet<MediaStream>();
@@ -120,14 +120,14 @@ export function installRoomExtras(
     stream.addEventListener('addtrack', update);
     stream.addEventListener('removetrack', update);
   };
-  const isOwner = (userid: string) =>
-    userid === session.userid ? state.params['open'] === 'true' : roster.isHost(userid);
+  const isOwner = (userId: string) =>
+    userId === session.userId ? state.params['open'] === 'true' : roster.isHost(userId);
   /** Each participant's camera as shown, so that a stand-in is never laid beside a picture. */
   const cameras = new Map<string, HTMLVideoElement>();
-  const showsPicture = (userid: string) =>
-    isOwner(userid)
-      ? state.mainVideo?.userid === userid
-      : cameras.get(userid)?.isConnected === true;
+  const showsPicture = (userId: string) =>
+    isOwner(userId)
+      ? state.mainVideo?.userId === userId
+      : cameras.get(userId)?.isConnected === true;
 
   const tileState = (owner: TileOwner): TileState => {
     if (owner.self) {
@@ -141,8 +141,8 @@ export function installRoomExtras(
         speaking: false,
       };
     }
-    const person = roster.of(owner.userid);
-    const name = roster.name(owner.userid);
+    const person = roster.of(owner.userId);
+    const name = roster.name(owner.userId);
     return { ...person, ...shownMutes(person), name, posterName: name };
   };
 
@@ -168,48 +168,48 @@ export function installRoomExtras(
   async function listen(): Promise<void> {
     const people = session.getAllParticipants();
     const readings = await Promise.all(
-      people.map((userid) => session.audioEnergy(userid).catch(() => undefined)),
+      people.map((userId) => session.audioEnergy(userId).catch(() => undefined)),
     );
     const now = win.performance.now();
-    for (const [i, userid] of people.entries()) {
+    for (const [i, userId] of people.entries()) {
       // Gone while we listened: nothing to show for them.
-      if (!session.participant(userid)) continue;
-      let detector = detectors.get(userid);
-      if (!detector) detectors.set(userid, (detector = new SpeakingDetector()));
-      const person = roster.of(userid);
+      if (!session.participant(userId)) continue;
+      let detector = detectors.get(userId);
+      if (!detector) detectors.set(userId, (detector = new SpeakingDetector()));
+      const person = roster.of(userId);
       const talking = detector.update(readings[i], now);
       if (person.speaking !== talking) {
         person.speaking = talking;
         changed();
       }
     }
-    for (const userid of detectors.keys()) if (!people.includes(userid)) detectors.delete(userid);
+    for (const userId of detectors.keys()) if (!people.includes(userId)) detectors.delete(userId);
   }
 
   const samples = new Map<string, LinkSample>();
   const stopReading = repeat(win, QUALITY_SAMPLE_MS, readQualities);
 
   async function readQualities(): Promise<void> {
-    for (const userid of session.getAllParticipants()) {
-      const report = await session.peerStats(userid).catch(() => undefined);
-      if (!report || !session.participant(userid)) continue;
+    for (const userId of session.getAllParticipants()) {
+      const report = await session.peerStats(userId).catch(() => undefined);
+      if (!report || !session.participant(userId)) continue;
       const sample = readLinkSample(report);
-      const person = roster.of(userid);
-      const grade = gradeLink(samples.get(userid), sample, !person.videoMuted);
-      samples.set(userid, sample);
+      const person = roster.of(userId);
+      const grade = gradeLink(samples.get(userId), sample, !person.videoMuted);
+      samples.set(userId, sample);
       if (grade && person.quality !== grade) {
         person.quality = grade;
         changed();
       }
     }
-    for (const userid of samples.keys()) if (!session.participant(userid)) samples.delete(userid);
+    for (const userId of samples.keys()) if (!session.participant(userId)) samples.delete(userId);
   }
 
   return {
-    streamArrived(event, userid) {
+    streamArrived(event, userId) {
       if (out) return;
       if (event.isScreen && !event.isCanvas) {
-        screens.add(screenKey(userid, event.streamid));
+        screens.add(screenKey(userId, event.streamid));
         return;
       }
       const video =
@@ -218,47 +218,47 @@ export function installRoomExtras(
           : event.mediaElement;
       if (!video) return;
       const self = event.type === 'local';
-      const who = self ? session.userid : userid;
+      const who = self ? session.userId : userId;
       standIns.replace(who, video);
       if (!self) {
-        cameras.set(userid, video);
+        cameras.set(userId, video);
         const update = () => {
-          roster.of(userid).sends = carried(event.stream);
+          roster.of(userId).sends = carried(event.stream);
           changed();
         };
         update();
         watchTracks(event.stream, update);
       }
-      overlay.track(video, { userid: who, self, screen: false });
+      overlay.track(video, { userId: who, self, screen: false });
       changed();
     },
-    peerStreams(userid, streams) {
-      if (out || streams.some((s) => !isShownScreen(s)) || showsPicture(userid)) return;
-      roster.of(userid).sends = { audio: false, video: false };
-      const standIn = standIns.place(userid, isOwner(userid));
-      if (standIn) overlay.track(standIn, { userid, self: false, screen: false });
+    peerStreams(userId, streams) {
+      if (out || streams.some((s) => !isShownScreen(s)) || showsPicture(userId)) return;
+      roster.of(userId).sends = { audio: false, video: false };
+      const standIn = standIns.place(userId, isOwner(userId));
+      if (standIn) overlay.track(standIn, { userId, self: false, screen: false });
       changed();
     },
     captureFailed() {
       if (out) return;
-      const standIn = standIns.place(session.userid, isOwner(session.userid));
-      if (standIn) overlay.track(standIn, { userid: session.userid, self: true, screen: false });
+      const standIn = standIns.place(session.userId, isOwner(session.userId));
+      if (standIn) overlay.track(standIn, { userId: session.userId, self: true, screen: false });
       changed();
     },
     muteChanged(event, muted) {
-      if (screens.has(screenKey(event.userid, event.streamid))) return;
-      const person = roster.of(event.userid);
+      if (screens.has(screenKey(event.userId, event.streamid))) return;
+      const person = roster.of(event.userId);
       if (event.muteType !== 'video') person.audioMuted = muted;
       if (event.muteType !== 'audio') person.videoMuted = muted;
       changed();
     },
-    peerState(userid, linkState) {
-      roster.of(userid).link = linkState;
+    peerState(userId, linkState) {
+      roster.of(userId).link = linkState;
       changed();
     },
     peopleChanged() {
       roster.prune();
-      standIns.keepOnly(new Set([session.userid, ...session.getAllParticipants()]));
+      standIns.keepOnly(new Set([session.userId, ...session.getAllParticipants()]));
       changed();
     },
     controlsActed() {

@@ -23,7 +23,7 @@ export interface PersonState {
 
 /** One line of the participant list. */
 export interface Person {
-  readonly userid: string;
+  readonly userId: string;
   readonly self: boolean;
   /** The display name; "You" is added by whoever shows it. */
   readonly name: string;
@@ -50,11 +50,11 @@ export class RoomRoster {
 
   constructor(private readonly state: EngineState) {}
 
-  of(userid: string): PersonState {
-    let person = this.states.get(userid);
+  of(userId: string): PersonState {
+    let person = this.states.get(userId);
     if (!person) {
       person = { audioMuted: false, videoMuted: false, speaking: false };
-      this.states.set(userid, person);
+      this.states.set(userId, person);
     }
     return person;
   }
@@ -62,40 +62,40 @@ export class RoomRoster {
   /** Keeps only the people the session still has. */
   prune(): void {
     const present = new Set(this.state.session.getAllParticipants());
-    for (const userid of this.states.keys()) if (!present.has(userid)) this.states.delete(userid);
+    for (const userId of this.states.keys()) if (!present.has(userId)) this.states.delete(userId);
   }
 
   /** The local user's own display name; the user id when the address gave none. */
   ownName(): string {
-    return displayName(this.state.session.extra, this.state.session.userid);
+    return displayName(this.state.session.extra, this.state.session.userId);
   }
 
-  name(userid: string): string {
-    return getFullName(this.state.session, userid);
+  name(userId: string): string {
+    return getFullName(this.state.session, userId);
   }
 
   /** The owner is the one the server stamped so; our own part comes from the address we opened. */
-  isHost(userid: string): boolean {
-    return this.state.session.participant(userid)?.extra['roomOwner'] === true;
+  isHost(userId: string): boolean {
+    return this.state.session.participant(userId)?.extra['roomOwner'] === true;
   }
 
   /** Everyone in the room, ourselves first, then the others in the order they came. */
   people(): Person[] {
     const self: Person = {
-      userid: this.state.session.userid,
+      userId: this.state.session.userId,
       self: true,
       name: this.ownName(),
       host: this.state.params['open'] === 'true',
       audioMuted: !this.state.audioActive,
       videoMuted: !this.state.cameraActive,
     };
-    const others = this.state.session.getAllParticipants().map((userid): Person => {
-      const person = this.states.get(userid);
+    const others = this.state.session.getAllParticipants().map((userId): Person => {
+      const person = this.states.get(userId);
       return {
-        userid,
+        userId,
         self: false,
-        name: this.name(userid),
-        host: this.isHost(userid),
+        name: this.name(userId),
+        host: this.isHost(userId),
         ...(person ? shownMutes(person) : { audioMuted: false, videoMuted: false }),
       };
     });

@@ -90,7 +90,7 @@ export function installScreenShare(
     onStreamArrived(state, {
       stream,
       streamid: stream.id,
-      userid: session.userid,
+      userId: session.userId,
       type: 'local',
       extra: {},
       isScreen: true,

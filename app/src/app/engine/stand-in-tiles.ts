@@ -18,9 +18,9 @@ export class StandInTiles {
 
   constructor(private readonly state: Pick<EngineState, 'doc' | 'mainVideo'>) {}
 
-  /** The stand-in of `userid`, made if there is none; none when their picture is already shown. */
-  place(userid: string, owner: boolean): HTMLVideoElement | undefined {
-    const known = this.standIns.get(userid);
+  /** The stand-in of `userId`, made if there is none; none when their picture is already shown. */
+  place(userId: string, owner: boolean): HTMLVideoElement | undefined {
+    const known = this.standIns.get(userId);
     if (known) return known;
     const { doc } = this.state;
     let video: HTMLVideoElement | null;
@@ -39,18 +39,18 @@ export class StandInTiles {
       roomElement(doc, 'otherVideos')?.appendChild(video);
     }
     video.poster = MUTED_POSTER;
-    this.standIns.set(userid, video);
+    this.standIns.set(userId, video);
     return video;
   }
 
   /**
-   * `userid`'s picture came: the stand-in goes, and the picture takes its
+   * `userId`'s picture came: the stand-in goes, and the picture takes its
    * place in the list, so nobody's tile jumps to the end.
    */
-  replace(userid: string, picture: HTMLVideoElement): void {
-    const standIn = this.standIns.get(userid);
+  replace(userId: string, picture: HTMLVideoElement): void {
+    const standIn = this.standIns.get(userId);
     if (!standIn) return;
-    this.standIns.delete(userid);
+    this.standIns.delete(userId);
     if (standIn === picture) {
       picture.removeAttribute('poster');
       return;
@@ -62,9 +62,9 @@ export class StandInTiles {
 
   /** Keeps the stand-ins of the people in `present` only. */
   keepOnly(present: ReadonlySet<string>): void {
-    for (const [userid, standIn] of this.standIns) {
-      if (present.has(userid)) continue;
-      this.standIns.delete(userid);
+    for (const [userId, standIn] of this.standIns) {
+      if (present.has(userId)) continue;
+      this.standIns.delete(userId);
       if (standIn.id !== ROOM_IDS.mainVideo) standIn.remove();
       else if (!this.state.mainVideo) {
         standIn.removeAttribute('poster');

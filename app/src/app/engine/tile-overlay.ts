@@ -4,7 +4,7 @@ import { roomElement } from './room-elements';
 
 /** Whose picture a video shows. */
 export interface TileOwner {
-  readonly userid: string;
+  readonly userId: string;
   readonly self: boolean;
   /** A shared screen: shown whole, whatever the tile's shape. */
   readonly screen: boolean;
@@ -202,7 +202,7 @@ export class TileOverlay {
     };
     const box = el('div', 'qvm-tile');
     box.hidden = true;
-    box.dataset['userid'] = owner.userid;
+    box.dataset['userid'] = owner.userId;
     setClass(box, 'qvm-tile--self', owner.self);
     const poster = el('div', 'qvm-tile-poster');
     const initial = el('span', 'qvm-tile-initial');
