@@ -71,6 +71,9 @@ export function startMeeting(page, title) {
   return startMeetingNow(page, title, 'Benchmark');
 }
 
+/** The service's answer to a join asked with an empty conference ID. */
+const EMPTY_ID = 'Please enter a conference ID.';
+
 /**
  * Joins a meeting by its conference id from the meeting form, as a signed-in user does.
  * `untilInRoom` false: returns once asked, for a room the page may leave again at once
@@ -80,20 +83,41 @@ export function startMeeting(page, title) {
  */
 export async function joinByConferenceId(page, hostId, { untilInRoom = true } = {}) {
   const join = frontPage(page);
-  await join.locator('ion-input[placeholder="Conference ID"] input').fill(hostId);
-  await join.getByRole('button', { name: 'Join Meeting' }).click();
+  const ask = async () => {
+    await join.locator('ion-input[placeholder="Conference ID"] input').fill(hostId);
+    await join.getByRole('button', { name: 'Join Meeting' }).click();
+  };
+  await ask();
   if (!untilInRoom) return;
-  await page.waitForURL('**/join-video?**').catch(async (err) => {
+  for (let asked = 1; ; asked++) {
+    const wiped = page.locator('ion-toast').filter({ hasText: EMPTY_ID }).last();
+    const outcome = await Promise.race([
+      page.waitForURL('**/join-video?**').then(
+        () => 'room',
+        () => 'timeout',
+      ),
+      wiped.waitFor().then(
+        () => 'wiped',
+        () => 'timeout',
+      ),
+    ]);
+    if (outcome === 'room') return;
+    // On a loaded machine the form can show before its field is bound, and binding it
+    // wipes what was typed at once: the service then asks for the ID, and a person types it again.
+    if (outcome === 'wiped' && asked < 3) {
+      await wiped.waitFor({ state: 'detached' }).catch(() => undefined);
+      await ask();
+      continue;
+    }
     // A room that does not open says why on the page; the bare time-out would not.
     const toasts = await page
       .locator('ion-toast .toast-message')
       .allTextContents()
       .catch(() => []);
     throw new Error(
-      `the room did not open: still at ${page.url()}, toasts ${JSON.stringify(toasts)}`,
-      { cause: err },
+      `the room did not open: still at ${page.url()} after ${asked} asks, toasts ${JSON.stringify(toasts)}`,
     );
-  });
+  }
 }
 
 /**

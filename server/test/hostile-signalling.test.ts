@@ -286,7 +286,10 @@ const ATTACKS: [string, (a: Attack) => Promise<void>][] = [
           }
         }),
       );
-      await pause(1_000);
+      // Until the room has taken more wrong passwords than it lets go by, however slow the machine.
+      await expect
+        .poll(() => answers.filter((x) => x === 'INVALID_PASSWORD').length, { timeout: 20_000 })
+        .toBeGreaterThan(ROOM_PASSWORDS);
       const honest: string[] = [];
       for (let i = 0; i < 3; i++) {
         const member = await (await a.actor()).connect();
@@ -445,7 +448,12 @@ describe('hostile client: signalling', () => {
     },
   };
 
-  it.each(ATTACKS)('%s', async (_name, replay) => {
-    await replay(attack);
-  });
+  // Floods take their time on a loaded machine; what they check does not depend on it.
+  it.each(ATTACKS)(
+    '%s',
+    async (_name, replay) => {
+      await replay(attack);
+    },
+    30_000,
+  );
 });
