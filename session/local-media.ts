@@ -1,9 +1,14 @@
 import { captureMedia } from './capture.js';
 import { SessionError } from './errors.js';
 import { type Mutes, withMute } from './mesh/remote-peer.js';
-import type { AnyPeer } from './participants.js';
 import type { SessionSettings } from './settings.js';
 import type { MuteKind, StreamMarks } from './wire/frames.js';
+
+/** What greeting a peer takes of it: any participant, mesh or forwarded, has these. */
+interface GreetedPeer {
+  sendMute(streamId: string, kind: MuteKind, muted: boolean): void;
+  sendMarks(marks: ReadonlyMap<string, StreamMarks>): void;
+}
 
 /**
  * What we send: our streams with their marks and mutes, told to every peer
@@ -58,7 +63,7 @@ export class LocalMedia {
    * announce the streams: the far side then shows a muted camera as muted
    * from its first frame.
    */
-  greet(peer: AnyPeer): void {
+  greet(peer: GreetedPeer): void {
     for (const [streamId, mutes] of this.mutes) {
       if (!this.streams.some((s) => s.id === streamId)) continue;
       if (mutes.audio) peer.sendMute(streamId, 'audio', true);
