@@ -5,7 +5,7 @@ import { ActivatedRoute } from '@angular/router';
 import { LoadingController, NavController } from '@ionic/angular';
 import { skip } from 'rxjs';
 
-import { conferenceId } from '../../../../../contracts/meeting-fields';
+import { conferenceId as readConferenceId } from '../../../../../contracts/meeting-fields';
 import { UserProfile, isUnauthorized, messageText } from '../../backend/api.types';
 import { UsersService } from '../../backend/users.service';
 import { hostRoomAddress, participantRoomAddress } from '../../room-access/room-address';
@@ -183,8 +183,8 @@ export class AddMeetingPage implements OnDestroy {
     const now = new Date();
     const date = meetingDateText(getDate(now), now.getHours(), now.getMinutes());
     this.save(date, loading, (answer) => {
-      const hostId = String(answer.data?.host_id ?? '');
-      if (hostId !== '') this.enterRoom(hostId, hostRoomAddress);
+      const conferenceId = String(answer.data?.host_id ?? '');
+      if (conferenceId !== '') this.enterRoom(conferenceId, hostRoomAddress);
     });
   }
 
@@ -206,7 +206,7 @@ export class AddMeetingPage implements OnDestroy {
 
   /** The guest's form for the conference id typed here. */
   joinAsGuest(): void {
-    const id = joinIdOf(conferenceId(this.meetingId));
+    const id = joinIdOf(readConferenceId(this.meetingId));
     if (id === undefined || isTooLong('meetingId', id)) {
       void this.toasts.show(GUEST_NEEDS_ID, 'danger');
       return;
@@ -217,8 +217,8 @@ export class AddMeetingPage implements OnDestroy {
   joinMettingForm(): void {
     if (this.checking) return;
     // Read as the service reads it, so that the id it accepted is the one the room joins.
-    const meetingId = conferenceId(this.meetingId);
-    if (isTooLong('meetingId', meetingId)) {
+    const conferenceId = readConferenceId(this.meetingId);
+    if (isTooLong('meetingId', conferenceId)) {
       void this.toasts.show(FIELD_LIMITS.meetingId.tooLong, 'danger');
       return;
     }
@@ -227,7 +227,7 @@ export class AddMeetingPage implements OnDestroy {
       'checkMeetingForjoin',
       () => (this.checking = false),
     );
-    this.usersService.checkJoinMeeting({ meetingId }).then((answer) => {
+    this.usersService.checkJoinMeeting({ meetingId: conferenceId }).then((answer) => {
       failure.unsubscribe();
       this.checking = false;
       // The client has taken the user to sign in; the refusal itself says nothing more.
@@ -236,7 +236,7 @@ export class AddMeetingPage implements OnDestroy {
         void this.toasts.show(messageText(answer.message), 'danger');
         return;
       }
-      if (meetingId !== '') this.enterRoom(meetingId, participantRoomAddress);
+      if (conferenceId !== '') this.enterRoom(conferenceId, participantRoomAddress);
     });
   }
 
