@@ -12,7 +12,7 @@ import { hostRoomAddress, participantRoomAddress } from '../../room-access/room-
 import { CurrentUser } from '../../core/current-user.service';
 import { DeviceService } from '../../platform/device.service';
 import { MediaPermissionsService } from '../../core/media-permissions.service';
-import { JOIN_ID_PARAM, joinIdOf } from '../../auth/sign-in-return';
+import { CONFERENCE_ID_PARAM, conferenceIdOf } from '../../auth/sign-in-return';
 import { Toasts } from '../../core/toasts.service';
 import { getDate, meetingDateText } from '../meeting-date';
 import {
@@ -31,7 +31,7 @@ import {
 import { MediaPreview, PREVIEW_DEVICES } from './media-preview';
 
 /** The query parameter by which the web join page hands over a conference id. */
-export { JOIN_ID_PARAM };
+export { CONFERENCE_ID_PARAM };
 
 /** What the screen asks of a date-time picker whose Done came without a pick. */
 export interface ShownPicker {
@@ -91,11 +91,11 @@ export class AddMeetingPage implements OnDestroy {
     this.type = this.route.snapshot.paramMap.get('type') ?? '';
     if (this.type === 'join') this.joinmeeting = true;
     else this.addmeeting = true;
-    this.meetingId = this.route.snapshot.queryParamMap.get(JOIN_ID_PARAM) ?? '';
+    this.meetingId = this.route.snapshot.queryParamMap.get(CONFERENCE_ID_PARAM) ?? '';
     // An invitation opened while the form is up comes as a new query of this
     // same screen, which the router does not build again.
     this.route.queryParamMap.pipe(skip(1), takeUntilDestroyed()).subscribe((query) => {
-      const id = joinIdOf(query.get(JOIN_ID_PARAM));
+      const id = conferenceIdOf(query.get(CONFERENCE_ID_PARAM));
       if (id !== undefined) this.meetingId = id;
     });
 
@@ -206,7 +206,7 @@ export class AddMeetingPage implements OnDestroy {
 
   /** The guest's form for the conference id typed here. */
   joinAsGuest(): void {
-    const id = joinIdOf(readConferenceId(this.meetingId));
+    const id = conferenceIdOf(readConferenceId(this.meetingId));
     if (id === undefined || isTooLong('meetingId', id)) {
       void this.toasts.show(GUEST_NEEDS_ID, 'danger');
       return;

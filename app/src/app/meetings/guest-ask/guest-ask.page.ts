@@ -14,7 +14,7 @@ import { ROOM_SIGNALLING_EVENT } from '../../../../../contracts/constants';
 import { GuestPasses } from '../../room-access/guest-passes';
 import { participantRoomAddress } from '../../room-access/room-address';
 import { APP_ENVIRONMENT } from '../../config/app-environment';
-import { joinIdOf, signInAddress } from '../../auth/sign-in-return';
+import { conferenceIdOf, signInAddress } from '../../auth/sign-in-return';
 
 export const GUEST_TEXTS = {
   waiting: 'Waiting for the host to let you in…',
@@ -53,7 +53,7 @@ export class GuestAskPage implements OnDestroy {
 
   readonly maxChars = GUEST_NAME_MAX_CHARS;
   /** The meeting, from the address; undefined when the address holds no id. */
-  readonly conferenceId = joinIdOf(inject(ActivatedRoute).snapshot.paramMap.get('id'));
+  readonly conferenceId = conferenceIdOf(inject(ActivatedRoute).snapshot.paramMap.get('id'));
   readonly signIn = signInAddress(this.conferenceId);
   readonly texts = GUEST_TEXTS;
   name = '';

@@ -2,7 +2,7 @@ import { Component, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
 import { CurrentUser } from '../../core/current-user.service';
-import { joinIdOf, signedInAddress } from '../../auth/sign-in-return';
+import { conferenceIdOf, signedInAddress } from '../../auth/sign-in-return';
 import { GuestPasses } from '../../room-access/guest-passes';
 import { RoomScreen } from '../room-screen';
 
@@ -71,7 +71,8 @@ export class JoinVideoPage extends RoomScreen implements OnInit {
 
   /** Turned away at the password: back where the conference id is typed, ready to try again. */
   private toJoinForm(conferenceId: string): void {
-    if (!this.destroyed) void this.navCtrl.navigateRoot(signedInAddress(joinIdOf(conferenceId)));
+    if (!this.destroyed)
+      void this.navCtrl.navigateRoot(signedInAddress(conferenceIdOf(conferenceId)));
   }
 
   /** The host ended the meeting for everyone: say so and go back, rather than sit in a dead room. */
