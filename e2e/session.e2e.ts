@@ -55,7 +55,7 @@ async function createSession(page: Page, name: string, accessToken?: string): Pr
       );
       session.on('connection-open', (e) => keep('connection-open', { userId: e.userId }));
       session.on('participant-left', (e) => keep('participant-left', { userId: e.userId }));
-      session.on('room-closed', (e) => keep('room-closed', { roomId: e.roomId }));
+      session.on('room-closed', (e) => keep('room-closed', { conferenceId: e.conferenceId }));
       session.on('signalling-lost', (e) => keep('signalling-lost', { reason: e.reason }));
       session.on('file-progress', (e) =>
         keep('file-progress', {
@@ -231,7 +231,7 @@ describe('session library in Chromium', () => {
     await a.evaluate(() => window.session.disconnect());
     expect((await waitSeen(b, 'room-closed', 1))[0]).toEqual({
       name: 'room-closed',
-      roomId: 'mesh-room',
+      conferenceId: 'mesh-room',
     });
     await b.waitForTimeout(300);
     for (const page of [a, c]) expect(await seen(page, 'signalling-lost')).toEqual([]);

@@ -61,7 +61,7 @@ export interface SessionEvents {
   /** A file went, or arrived whole and checked. */
   'file-end': ReceivedFile;
   /** The room ended for everyone: its owner closed it, or its meeting ended. */
-  'room-closed': { roomId: string };
+  'room-closed': { conferenceId: string };
   /** The signalling connection went without being asked to. */
   'signalling-lost': { reason: string };
   /** The camera or microphone we send changed: switched to, or another in place of one that went. */

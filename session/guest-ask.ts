@@ -20,13 +20,13 @@ export interface GuestAskHandle {
 }
 
 /**
- * Asks the host of `roomId` to let us in under `name`, on a connection of
+ * Asks the host of `conferenceId` to let us in under `name`, on a connection of
  * its own: it is in no room and hears nothing of one, only the answer.
  */
 export function askToJoin(
   socketURL: string,
   channel: string,
-  roomId: string,
+  conferenceId: string,
   name: string,
 ): GuestAskHandle {
   const signalling = new SignallingClient(socketURL, channel, {});
@@ -37,14 +37,14 @@ export function askToJoin(
     signalling.disconnect();
   };
   signalling.on('guest:admitted', (admitted) => {
-    if (admitted.roomId === roomId) done({ admitted: true, ticket: admitted.ticket });
+    if (admitted.roomId === conferenceId) done({ admitted: true, ticket: admitted.ticket });
   });
   signalling.on('guest:refused', (refused) => {
-    if (refused.roomId === roomId) done({ admitted: false, reason: refused.reason });
+    if (refused.roomId === conferenceId) done({ admitted: false, reason: refused.reason });
   });
   signalling.socket.on('disconnect', () => settle({ admitted: false, reason: 'lost' }));
   const waitMs = signalling
-    .request('guest:ask', { roomId, name })
+    .request('guest:ask', { roomId: conferenceId, name })
     .then(({ waitMs }) => waitMs)
     .catch((err: unknown) => {
       signalling.disconnect();

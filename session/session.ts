@@ -61,9 +61,12 @@ export class Session extends Emitter<SessionEvents> {
     capture: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     changed: (change) => this.emit('device-changed', change),
   });
-  private roomId?: string;
+  private conferenceId?: string;
   /** The room we wait to see opened, and who hears when it opens or its meeting ends. */
-  private awaited?: { readonly roomId: string; readonly settle: (lost?: SessionError) => void };
+  private awaited?: {
+    readonly conferenceId: string;
+    readonly settle: (lost?: SessionError) => void;
+  };
   private isOwner = false;
   private deliberate = false;
   private disconnected = false;
@@ -76,7 +79,7 @@ export class Session extends Emitter<SessionEvents> {
       local: this.local,
       localId: () => this.userId,
       signalling: () => this.signalling,
-      inRoom: () => this.roomId !== undefined,
+      inRoom: () => this.conferenceId !== undefined,
       emit: (name, event) => this.emit(name, event),
     });
   }
@@ -101,10 +104,10 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   /** Opens the room as its owner; answers the error, or undefined when the room is open. */
-  open(roomId: string): Promise<SessionError | undefined> {
+  open(conferenceId: string): Promise<SessionError | undefined> {
     this.isOwner = true;
     return this.enter('room:open', {
-      roomId,
+      roomId: conferenceId,
       publicId: this.settings.publicRoomIdentifier,
       password: this.settings.password,
       maxParticipants: this.settings.maxParticipantsAllowed,
@@ -112,31 +115,31 @@ export class Session extends Emitter<SessionEvents> {
     });
   }
 
-  join(roomId: string): Promise<SessionError | undefined> {
+  join(conferenceId: string): Promise<SessionError | undefined> {
     this.isOwner = false;
     return this.enter('room:join', {
-      roomId,
+      roomId: conferenceId,
       password: this.settings.password,
       extra: this.settings.extra,
     });
   }
 
   /**
-   * Waits for the owner to open `roomId`, a meeting's room nobody opened yet:
+   * Waits for the owner to open `conferenceId`, a meeting's room nobody opened yet:
    * settles once it opens (at once when it is open already) or when its
    * meeting ends first, and a join then tells which. Until then no peer has
    * the camera, so it is let go; the join asks for it again.
    */
-  async waitForRoom(roomId: string): Promise<SessionError | undefined> {
+  async waitForRoom(conferenceId: string): Promise<SessionError | undefined> {
     const signalling = this.connect();
     this.releaseCapture();
     // Listening before asking: the room may open before the answer comes.
     let settle: (lost?: SessionError) => void = () => undefined;
     const told = new Promise<SessionError | undefined>((resolve) => (settle = resolve));
-    this.awaited = { roomId, settle };
+    this.awaited = { conferenceId, settle };
     try {
       await signalling.userId();
-      const { open } = await signalling.request('room:wait', { roomId });
+      const { open } = await signalling.request('room:wait', { roomId: conferenceId });
       return open ? undefined : await told;
     } catch (err) {
       return err instanceof SessionError
@@ -261,11 +264,11 @@ export class Session extends Emitter<SessionEvents> {
   /** Leaves the room (ends it for all when the owner closes with autoCloseEntireSession). */
   close(): void {
     this.deliberate = true;
-    if (this.roomId && this.signalling) {
+    if (this.conferenceId && this.signalling) {
       const ending = this.isOwner && this.settings.autoCloseEntireSession;
       this.signalling.notify(ending ? 'room:close' : 'room:leave', {});
     }
-    this.roomId = undefined;
+    this.conferenceId = undefined;
     this.closeAllLinks();
   }
 
@@ -331,7 +334,7 @@ export class Session extends Emitter<SessionEvents> {
       if (camera && !this.attachStreams.includes(camera))
         this.emit('stream', this.addStream(camera));
       if (camera) this.devices.adopt(camera);
-      this.roomId = state.roomId;
+      this.conferenceId = state.roomId;
       this.links.entered(state);
       return undefined;
     } catch (err) {
@@ -354,16 +357,16 @@ export class Session extends Emitter<SessionEvents> {
     this.links.listen(s);
     s.on('guest:asked', (ask) => this.emit('guest-asked', ask));
     s.on('guest:gone', (gone) => this.emit('guest-gone', gone));
-    s.on('room:opened', ({ roomId }) => {
-      if (this.awaited?.roomId === roomId) this.awaited.settle();
+    s.on('room:opened', ({ roomId: conferenceId }) => {
+      if (this.awaited?.conferenceId === conferenceId) this.awaited.settle();
     });
-    s.on('room:closed', ({ roomId }) => {
+    s.on('room:closed', ({ roomId: conferenceId }) => {
       // Its meeting ended before it opened: nothing of ours was in it.
-      if (this.awaited?.roomId === roomId && this.roomId === undefined)
+      if (this.awaited?.conferenceId === conferenceId && this.conferenceId === undefined)
         return this.awaited.settle();
-      this.roomId = undefined;
+      this.conferenceId = undefined;
       this.closeAllLinks();
-      this.emit('room-closed', { roomId });
+      this.emit('room-closed', { conferenceId });
     });
     s.socket.on('disconnect', (reason: string) => {
       this.awaited?.settle(

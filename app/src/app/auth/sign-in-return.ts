@@ -2,10 +2,10 @@
 export const SIGNED_IN_ROUTE = '/add-meeting/join';
 
 /** The query parameter that carries a conference id to the join form, and through sign-in to it. */
-export const JOIN_ID_PARAM = 'meetingId';
+export const CONFERENCE_ID_PARAM = 'meetingId';
 
 /** Far longer than any conference id; a longer value is not one. */
-const MAX_JOIN_ID_LENGTH = 64;
+const MAX_CONFERENCE_ID_LENGTH = 64;
 const CONTROL_CHARACTER = /\p{Cc}/u;
 
 /**
@@ -13,22 +13,24 @@ const CONTROL_CHARACTER = /\p{Cc}/u;
  * none: the value comes from outside, so anything odd is dropped, not repaired.
  * Blanks are kept, as the join form keeps them.
  */
-export function joinIdOf(value: unknown): string | undefined {
+export function conferenceIdOf(value: unknown): string | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
-  if (value.length > MAX_JOIN_ID_LENGTH || CONTROL_CHARACTER.test(value)) return undefined;
+  if (value.length > MAX_CONFERENCE_ID_LENGTH || CONTROL_CHARACTER.test(value)) return undefined;
   return value;
 }
 
-function withJoinId(path: string, joinId: string | undefined): string {
-  return joinId === undefined ? path : `${path}?${JOIN_ID_PARAM}=${encodeURIComponent(joinId)}`;
+function withConferenceId(path: string, conferenceId: string | undefined): string {
+  return conferenceId === undefined
+    ? path
+    : `${path}?${CONFERENCE_ID_PARAM}=${encodeURIComponent(conferenceId)}`;
 }
 
 /** The sign-in screen, remembering the conference id the user was about to join. */
-export function signInAddress(joinId?: string): string {
-  return withJoinId('/', joinId);
+export function signInAddress(conferenceId?: string): string {
+  return withConferenceId('/', conferenceId);
 }
 
 /** Where a finished sign-in goes: the join form, with the remembered id filled in. */
-export function signedInAddress(joinId?: string): string {
-  return withJoinId(SIGNED_IN_ROUTE, joinId);
+export function signedInAddress(conferenceId?: string): string {
+  return withConferenceId(SIGNED_IN_ROUTE, conferenceId);
 }

@@ -16,8 +16,8 @@ export class SignOut {
   private readonly nav = inject(NavController);
   private leaving = false;
 
-  /** `joinId`, when given, is back in the join form after the next sign-in. */
-  toSignIn(joinId?: string): void {
+  /** `conferenceId`, when given, is back in the join form after the next sign-in. */
+  toSignIn(conferenceId?: string): void {
     // Requests refused together (a screen's and the client's own handling of
     // the same answer) must not stack several sign-in screens.
     if (this.leaving) return;
@@ -27,7 +27,7 @@ export class SignOut {
     this.storage.remove(GOOGLE_USER_KEY).catch((err: unknown) => console.log(err));
     this.storage.remove(TOKEN_KEY).catch((err: unknown) => console.log(err));
     this.nav
-      .navigateForward(signInAddress(joinId))
+      .navigateForward(signInAddress(conferenceId))
       .catch((err: unknown) => console.log(err))
       .finally(() => (this.leaving = false));
   }

@@ -8,7 +8,7 @@ import { KeyValueStorage } from '../platform/key-value-storage.service';
 import { NativeHttpService } from '../platform/native-http.service';
 import { APP_ENVIRONMENT } from '../config/app-environment';
 import { TOKEN_KEY } from '../auth/session-keys';
-import { joinIdOf } from '../auth/sign-in-return';
+import { conferenceIdOf } from '../auth/sign-in-return';
 import { SignOut } from '../auth/sign-out.service';
 import {
   ApiEnvelope,
@@ -178,12 +178,12 @@ export class UsersService {
   private endSession(operation: string, body: object): void {
     console.log(`Request "${operation}" was refused: the session has ended`);
     // A refused join keeps its conference id for the join form after sign-in.
-    const joinId =
+    const conferenceId =
       operation === 'checkMeetingForjoin'
-        ? joinIdOf((body as { meetingId?: unknown }).meetingId)
+        ? conferenceIdOf((body as { meetingId?: unknown }).meetingId)
         : undefined;
     try {
-      this.injector.get(SignOut).toSignIn(joinId);
+      this.injector.get(SignOut).toSignIn(conferenceId);
     } catch (err: unknown) {
       console.log('Could not show the sign-in screen', err);
     }

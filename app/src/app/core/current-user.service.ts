@@ -87,10 +87,10 @@ export class CurrentUser {
 
   /**
    * The service no longer accepts the stored session: forget it and show the
-   * sign-in screen; `joinId`, when given, is back in the join form after it.
+   * sign-in screen; `conferenceId`, when given, is back in the join form after it.
    */
-  toSignIn(joinId?: string): void {
+  toSignIn(conferenceId?: string): void {
     this.held.set(null);
-    this.refusal.toSignIn(joinId);
+    this.refusal.toSignIn(conferenceId);
   }
 }

@@ -88,13 +88,13 @@ export class FakeSession implements RoomSession {
     return undefined;
   }
 
-  async open(roomId: string): Promise<SessionError | undefined> {
-    this.calls.push(`open ${roomId} ${JSON.stringify(this.settings.extra)}`);
+  async open(conferenceId: string): Promise<SessionError | undefined> {
+    this.calls.push(`open ${conferenceId} ${JSON.stringify(this.settings.extra)}`);
     return this.answers.shift();
   }
 
-  async join(roomId: string): Promise<SessionError | undefined> {
-    this.calls.push(`join ${roomId} password=${this.settings.password ?? ''}`);
+  async join(conferenceId: string): Promise<SessionError | undefined> {
+    this.calls.push(`join ${conferenceId} password=${this.settings.password ?? ''}`);
     return this.answers.shift();
   }
 
@@ -106,8 +106,8 @@ export class FakeSession implements RoomSession {
     return this.guestAnswers.shift();
   }
 
-  async waitForRoom(roomId: string): Promise<SessionError | undefined> {
-    this.calls.push(`wait ${roomId}`);
+  async waitForRoom(conferenceId: string): Promise<SessionError | undefined> {
+    this.calls.push(`wait ${conferenceId}`);
     return this.waitAnswers.shift();
   }
 

@@ -48,7 +48,7 @@ describe('hostVideo', () => {
     search: string,
     points = 0,
     stored = new MemoryStorage(),
-    guestTicket?: (roomId: string) => string | undefined,
+    guestTicket?: (conferenceId: string) => string | undefined,
   ) {
     storage = stored;
     pageListeners = new Map();
@@ -140,8 +140,8 @@ describe('hostVideo', () => {
     ['meets a password', [error('INVALID_PASSWORD')], [`alert ${TEXTS.guestPassSpent}`]],
   ])('a guest with its ticket %s, once, with no access token', async (_case, answers, said) => {
     const asked: string[] = [];
-    create('?open=false&sessionid=42&userFullName=Ann', 0, new MemoryStorage(), (roomId) => {
-      asked.push(roomId);
+    create('?open=false&sessionid=42&userFullName=Ann', 0, new MemoryStorage(), (conferenceId) => {
+      asked.push(conferenceId);
       return 'the-ticket';
     });
     session.answers = answers;
@@ -294,7 +294,7 @@ describe('hostVideo', () => {
   ])('answers %s', async (_case, search, answers, answer, expected, moreCalls, joinAgain) => {
     const engine = create(search);
     const refused: string[] = [];
-    engine.onEntryRefused((roomId) => refused.push(roomId));
+    engine.onEntryRefused((conferenceId) => refused.push(conferenceId));
     session.answers = answers;
     promptAnswer = answer;
     await enter();

@@ -80,7 +80,7 @@ export interface EngineDeps {
   /** The stored access token, which opening a meeting's room needs. */
   getAccessToken(): Promise<string>;
   /** An admitted guest's ticket for this room, used in place of the access token; none for others. */
-  guestTicket?(roomId: string): string | undefined;
+  guestTicket?(conferenceId: string): string | undefined;
   /** The room address's query with its "?"; the current address's when not given. */
   roomQuery?(): string;
   /** A passing notice for the user (a toast). */
@@ -107,13 +107,13 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
   const session: RoomSession =
     deps.createSession?.(sessionSettings) ?? new Session(sessionSettings);
   const settings = session.settings;
-  const roomId = params['sessionid'] ?? '';
+  const conferenceId = params['sessionid'] ?? '';
   // What the user had set before the room reloaded holds from the first moment:
   // a camera or microphone they had turned off is off before any peer gets it.
-  const continuity = roomContinuity(win, roomId, params['open'] === 'true', () => state);
+  const continuity = roomContinuity(win, conferenceId, params['open'] === 'true', () => state);
   const memory = continuity.memory;
   // Otherwise what the user chose on the form before coming in, if anything.
-  const chosen = memory ?? takeStartChoice(win, roomId);
+  const chosen = memory ?? takeStartChoice(win, conferenceId);
   settings.startMuted = {
     audio: chosen?.microphoneOn === false,
     video: chosen?.cameraOn === false,
@@ -221,10 +221,10 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     leave();
     for (const handler of ended.splice(0)) handler();
   });
-  const refused: ((roomId: string) => void)[] = [];
+  const refused: ((conferenceId: string) => void)[] = [];
 
   // The socket connects while the whiteboard loads; the handshake carries the token, or a guest's ticket.
-  const ticket = params['open'] === 'true' ? undefined : deps.guestTicket?.(roomId);
+  const ticket = params['open'] === 'true' ? undefined : deps.guestTicket?.(conferenceId);
   const ready = (
     ticket === undefined ? deps.getAccessToken().catch(() => '') : Promise.resolve('')
   ).then((token) => {
@@ -244,7 +244,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     signallingLost: () => extras.signallingLost(),
     turnedAway: (joinAgain) => {
       leave();
-      if (joinAgain) for (const handler of refused.splice(0)) handler(roomId);
+      if (joinAgain) for (const handler of refused.splice(0)) handler(conferenceId);
     },
   });
   const container = roomElement(doc, 'whiteboardPlace');
@@ -305,7 +305,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     onRoomEnded(handler: () => void): void {
       ended.push(handler);
     },
-    onEntryRefused(handler: (roomId: string) => void): void {
+    onEntryRefused(handler: (conferenceId: string) => void): void {
       refused.push(handler);
     },
     reentered: memory !== undefined,

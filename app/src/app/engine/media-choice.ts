@@ -47,9 +47,9 @@ function write(storage: Storage | undefined, key: string, value: unknown): void 
   }
 }
 
-/** Keeps the form's choice for the room `roomId` is about to open or join. */
-export function rememberStartChoice(win: Window, roomId: string, choice: StartChoice): void {
-  write(storageOf(win, 'sessionStorage'), START_KEY, { roomId, ...choice });
+/** Keeps the form's choice for the room `conferenceId` is about to open or join. */
+export function rememberStartChoice(win: Window, conferenceId: string, choice: StartChoice): void {
+  write(storageOf(win, 'sessionStorage'), START_KEY, { roomId: conferenceId, ...choice });
 }
 
 /**
@@ -57,7 +57,7 @@ export function rememberStartChoice(win: Window, roomId: string, choice: StartCh
  * link, My Meetings) starts as rooms do unless the form was used again.
  * Anything that is not such a choice counts as none.
  */
-export function takeStartChoice(win: Window, roomId: string): StartChoice | undefined {
+export function takeStartChoice(win: Window, conferenceId: string): StartChoice | undefined {
   const storage = storageOf(win, 'sessionStorage');
   const record = parsed(readItem(storage, START_KEY));
   try {
@@ -65,7 +65,7 @@ export function takeStartChoice(win: Window, roomId: string): StartChoice | unde
   } catch {
     // nothing to take out
   }
-  if (!record || record['roomId'] !== roomId) return undefined;
+  if (!record || record['roomId'] !== conferenceId) return undefined;
   const { microphoneOn, cameraOn } = record;
   if (typeof microphoneOn !== 'boolean' || typeof cameraOn !== 'boolean') return undefined;
   return { microphoneOn, cameraOn };

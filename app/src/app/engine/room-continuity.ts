@@ -42,16 +42,16 @@ function roomNow(state: EngineState, owner: boolean): RoomMemory {
  */
 export function roomContinuity(
   win: Window,
-  roomId: string,
+  conferenceId: string,
   owner: boolean,
   state: () => EngineState,
 ): RoomContinuity {
   const storage = pageStorage(win);
-  const memory = takeRoomMemory(storage, roomId, owner);
-  const onPageHide = () => storeRoomMemory(storage, roomId, roomNow(state(), owner));
+  const memory = takeRoomMemory(storage, conferenceId, owner);
+  const onPageHide = () => storeRoomMemory(storage, conferenceId, roomNow(state(), owner));
   // Back from the browser's page cache: this page is in the room again, and the record is not for another.
   const onPageShow = (event: PageTransitionEvent) => {
-    if (event.persisted) forgetRoomMemory(storage, roomId);
+    if (event.persisted) forgetRoomMemory(storage, conferenceId);
   };
   win.addEventListener('pagehide', onPageHide);
   win.addEventListener('pageshow', onPageShow);
@@ -77,7 +77,7 @@ export function roomContinuity(
     forget() {
       win.removeEventListener('pagehide', onPageHide);
       win.removeEventListener('pageshow', onPageShow);
-      forgetRoomMemory(storage, roomId);
+      forgetRoomMemory(storage, conferenceId);
     },
   };
 }

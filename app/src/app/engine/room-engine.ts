@@ -17,9 +17,9 @@ export interface RoomEngine {
   /**
    * Called once when the room turned the user away at its password (wrong,
    * empty or not given): nothing of the room runs any more, and the user
-   * goes back to join `roomId` again.
+   * goes back to join `conferenceId` again.
    */
-  onEntryRefused(handler: (roomId: string) => void): void;
+  onEntryRefused(handler: (conferenceId: string) => void): void;
   /**
    * The room is entered again, as it reloaded: what the user had set comes
    * back with it, and what belongs to a first entry (the invite box) does not.

@@ -78,7 +78,7 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
     if (entered) return;
     entered = true;
     await deps.ready;
-    const roomId = params['sessionid'] ?? '';
+    const conferenceId = params['sessionid'] ?? '';
     if (params['open'] === 'true') {
       const canvas = roomElement<HTMLCanvasElement>(win.document, 'placeholderCanvas');
       placeholder = canvas?.captureStream?.();
@@ -86,17 +86,17 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
         session.addStream(placeholder, { isScreen: true }, { idle: true });
         win.tempStream = placeholder;
       }
-      const error = await session.open(roomId);
+      const error = await session.open(conferenceId);
       if (error?.code === 'ROOM_NOT_AVAILABLE') return stop(TEXTS.taken);
       if (error?.code === 'MEETING_ENDED') return stop(TEXTS.ended);
       if (error) carryOn(error.message);
-    } else return joinRoom(roomId, false);
+    } else return joinRoom(conferenceId, false);
     watchSignalling();
   }
 
   /** `waited`: the room was told open after we waited, and the alert was said already. */
-  async function joinRoom(roomId: string, waited: boolean): Promise<void> {
-    const error = await session.join(roomId);
+  async function joinRoom(conferenceId: string, waited: boolean): Promise<void> {
+    const error = await session.join(conferenceId);
     if (disposed) return;
     // A guest's ticket is for one visit: nothing to wait for or ask again here.
     if (error && settings.guestTicket !== undefined) {
@@ -106,12 +106,12 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
     }
     if (error?.code === 'ROOM_NOT_AVAILABLE') {
       if (!waited) win.alert(TEXTS.missing);
-      return waitForHost(roomId);
+      return waitForHost(conferenceId);
     }
     banner?.hide();
     if (error?.code === 'MEETING_ENDED') return stop(TEXTS.over);
     if (error?.code === 'ROOM_FULL') return stop(TEXTS.full);
-    if (error?.code === 'INVALID_PASSWORD') return askPassword(roomId);
+    if (error?.code === 'INVALID_PASSWORD') return askPassword(conferenceId);
     if (error) carryOn(error.message);
     watchSignalling();
   }
@@ -120,14 +120,14 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
    * Before the host: the screen says so and the entry waits, with no camera
    * on, until the service says the room opened (or its meeting is over).
    */
-  async function waitForHost(roomId: string): Promise<void> {
+  async function waitForHost(conferenceId: string): Promise<void> {
     uncover();
     banner ??= new StatusBanner(win.document, 'qvm-waiting');
     banner.say(TEXTS.waiting);
     watchSignalling();
-    const error = await session.waitForRoom(roomId);
+    const error = await session.waitForRoom(conferenceId);
     if (disposed) return;
-    if (!error) return joinRoom(roomId, true);
+    if (!error) return joinRoom(conferenceId, true);
     banner.hide();
     // The lost service brings the page back through its reload.
     if (error.code === 'NOT_CONNECTED') return;
@@ -186,7 +186,7 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
    * an empty answer, or a retry refused, says so first. Either way the user
    * is back where the conference id is typed, with nothing of the room left.
    */
-  async function askPassword(roomId: string): Promise<void> {
+  async function askPassword(conferenceId: string): Promise<void> {
     const answer = win.prompt(TEXTS.askPassword);
     if (answer === null) return turnAway(true);
     if (answer === '') {
@@ -194,7 +194,7 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
       return turnAway(true);
     }
     settings.password = answer;
-    const again = await session.join(roomId);
+    const again = await session.join(conferenceId);
     if (!again) return;
     win.alert(again.message);
     turnAway(true);

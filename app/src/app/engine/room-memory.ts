@@ -41,8 +41,8 @@ export const UNREADABLE_MEMORY: RoomMemory = {
   rows: [],
 };
 
-export function roomMemoryKey(roomId: string): string {
-  return ROOM_MEMORY_KEY_PREFIX + roomId;
+export function roomMemoryKey(conferenceId: string): string {
+  return ROOM_MEMORY_KEY_PREFIX + conferenceId;
 }
 
 /** The page's session storage: this tab's alone, gone with it. None where the browser refuses it. */
@@ -147,10 +147,10 @@ export function decodeRoomMemory(text: string): RoomMemory | undefined {
  */
 export function takeRoomMemory(
   storage: Storage | undefined,
-  roomId: string,
+  conferenceId: string,
   owner: boolean,
 ): RoomMemory | undefined {
-  const key = roomMemoryKey(roomId);
+  const key = roomMemoryKey(conferenceId);
   let text: string | null = null;
   try {
     text = storage?.getItem(key) ?? null;
@@ -171,11 +171,11 @@ export function takeRoomMemory(
  */
 export function storeRoomMemory(
   storage: Storage | undefined,
-  roomId: string,
+  conferenceId: string,
   memory: RoomMemory,
 ): void {
   if (!storage) return;
-  const key = roomMemoryKey(roomId);
+  const key = roomMemoryKey(conferenceId);
   for (const record of [memory, { ...memory, rows: [] }]) {
     try {
       storage.setItem(key, encodeRoomMemory(record));
@@ -186,9 +186,9 @@ export function storeRoomMemory(
   }
 }
 
-export function forgetRoomMemory(storage: Storage | undefined, roomId: string): void {
+export function forgetRoomMemory(storage: Storage | undefined, conferenceId: string): void {
   try {
-    storage?.removeItem(roomMemoryKey(roomId));
+    storage?.removeItem(roomMemoryKey(conferenceId));
   } catch {
     // nothing stored that could be reached
   }

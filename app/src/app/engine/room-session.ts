@@ -22,10 +22,10 @@ export interface RoomSession extends ExtrasSession, DeviceSession, GuestAsksSess
   on<K extends keyof SessionEvents>(name: K, listener: (event: SessionEvents[K]) => void): unknown;
   prepare(): void;
   answerGuest(askId: string, admit: boolean): Promise<SessionError | undefined>;
-  open(roomId: string): Promise<SessionError | undefined>;
-  join(roomId: string): Promise<SessionError | undefined>;
+  open(conferenceId: string): Promise<SessionError | undefined>;
+  join(conferenceId: string): Promise<SessionError | undefined>;
   /** Settles once the room opens or its meeting ends, or with why it cannot be waited for. */
-  waitForRoom(roomId: string): Promise<SessionError | undefined>;
+  waitForRoom(conferenceId: string): Promise<SessionError | undefined>;
   addStream(stream: MediaStream, marks?: StreamMarks, options?: { idle?: boolean }): unknown;
   /** Lets go of a camera that no entry took into the room. */
   releaseCapture(): void;

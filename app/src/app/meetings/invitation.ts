@@ -6,7 +6,7 @@ export interface InvitationValues {
   readonly inviterName: string;
   readonly subject: string;
   readonly meetingTime: string;
-  readonly meetingId: string | number;
+  readonly conferenceId: string | number;
 }
 
 /**
@@ -14,7 +14,7 @@ export interface InvitationValues {
  * they are: the receiving apps show plain text, so nothing is escaped.
  */
 export function invitationText(values: InvitationValues, serviceOrigin: string): string {
-  const id = String(values.meetingId);
+  const id = String(values.conferenceId);
   return [
     `You have been invited to a Quorvia Meeting by ${values.inviterName} `,
     ` ${values.subject} `,
@@ -36,6 +36,6 @@ export function invitationFor(meeting: SiteMeeting, inviterName: string): Invita
     inviterName,
     subject: meeting.subject,
     meetingTime: meeting.meeting_time,
-    meetingId: meeting.host_id,
+    conferenceId: meeting.host_id,
   };
 }

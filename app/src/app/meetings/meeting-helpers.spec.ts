@@ -57,7 +57,12 @@ describe('validation toast', () => {
 describe('invitation text', () => {
   it('is the ten lines of the invitation, byte for byte', () => {
     const text = invitationText(
-      { inviterName: 'Ann', subject: 'Weekly', meetingTime: '2020-05-01 09:05:00', meetingId: 42 },
+      {
+        inviterName: 'Ann',
+        subject: 'Weekly',
+        meetingTime: '2020-05-01 09:05:00',
+        conferenceId: 42,
+      },
       'https://meet.example.com',
     );
     expect(text).toBe(
@@ -79,7 +84,7 @@ describe('invitation text', () => {
   it('keeps an empty title as two blanks and a title with line feeds as it is', () => {
     const lines = (subject: string) =>
       invitationText(
-        { inviterName: 'Ann', subject, meetingTime: 't', meetingId: '1' },
+        { inviterName: 'Ann', subject, meetingTime: 't', conferenceId: '1' },
         'https://x',
       ).split('\n');
     expect(lines('')[1]).toBe('  ');

@@ -9,18 +9,18 @@ import { Injectable } from '@angular/core';
 export class GuestPasses {
   private readonly tickets = new Map<string, string>();
 
-  hold(roomId: string, ticket: string): void {
-    this.tickets.set(roomId, ticket);
+  hold(conferenceId: string, ticket: string): void {
+    this.tickets.set(conferenceId, ticket);
   }
 
-  has(roomId: string): boolean {
-    return this.tickets.has(roomId);
+  has(conferenceId: string): boolean {
+    return this.tickets.has(conferenceId);
   }
 
   /** The room's ticket, handed over once: the connection that uses it spends it. */
-  take(roomId: string): string | undefined {
-    const ticket = this.tickets.get(roomId);
-    this.tickets.delete(roomId);
+  take(conferenceId: string): string | undefined {
+    const ticket = this.tickets.get(conferenceId);
+    this.tickets.delete(conferenceId);
     return ticket;
   }
 }

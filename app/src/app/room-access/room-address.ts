@@ -20,19 +20,19 @@ export function encodeRoomValue(value: string): string {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-function roomQuery(open: 'true' | 'false', roomId: string, userFullName: string): string {
+function roomQuery(open: 'true' | 'false', conferenceId: string, userFullName: string): string {
   return (
     `open=${open}` +
-    `&sessionid=${encodeRoomValue(roomId)}` +
+    `&sessionid=${encodeRoomValue(conferenceId)}` +
     `&publicRoomIdentifier=${PUBLIC_ROOM_IDENTIFIER}` +
     `&userFullName=${encodeRoomValue(userFullName)}`
   );
 }
 
 /** "/host-video/<id>?open=true&…": the meeting's owner opens the room. */
-export function hostRoomAddress(hostId: string, userFullName: string): string {
+export function hostRoomAddress(conferenceId: string, userFullName: string): string {
   // Our ids are digits; escaping the path segment only matters for ids from elsewhere.
-  return `/host-video/${encodeRoomValue(hostId)}?${roomQuery('true', hostId, userFullName)}`;
+  return `/host-video/${encodeRoomValue(conferenceId)}?${roomQuery('true', conferenceId, userFullName)}`;
 }
 
 /** "/join-video?open=false&…": a participant joins with the conference id as typed. */

@@ -29,7 +29,7 @@ export const ROOM_ENGINE_PROVIDER: Provider = {
         env,
         roomQuery: () => roomAddressQuery(window.location.search, isFirstNavigation()),
         getAccessToken: () => user.accessToken(),
-        guestTicket: (roomId) => passes.take(roomId),
+        guestTicket: (conferenceId) => passes.take(conferenceId),
         notify: (text) => void toasts.show(text, 'medium', 5000),
       });
   },

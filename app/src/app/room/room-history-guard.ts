@@ -28,7 +28,7 @@ export const enteredAfresh: CanActivateFn = () => {
   const win = inject(DOCUMENT).defaultView;
   if (!win || navigation?.id !== FIRST_NAVIGATION_ID || !loadedFromHistory(win)) return true;
   // The page went elsewhere from the room and left its record for a reload that is not coming.
-  const roomId = readRoomParams(roomAddressQuery(win.location.search, true))['sessionid'];
-  if (roomId !== undefined) forgetRoomMemory(pageStorage(win), roomId);
+  const conferenceId = readRoomParams(roomAddressQuery(win.location.search, true))['sessionid'];
+  if (conferenceId !== undefined) forgetRoomMemory(pageStorage(win), conferenceId);
   return router.parseUrl(AFTER_ROOM_ROUTE);
 };

@@ -39,7 +39,7 @@ describe('room screens', () => {
   let meetingRead: Promise<ApiEnvelope>;
   let endAnswers: ((answer: ApiEnvelope) => void)[];
   let ends: Promise<ApiEnvelope>[];
-  let refusals: ((roomId: string) => void)[];
+  let refusals: ((conferenceId: string) => void)[];
 
   function setup({ signedIn = true, reentered = false } = {}) {
     log = [];
@@ -79,7 +79,7 @@ describe('room screens', () => {
               leaveMeetingClick: () => log.push('leaveMeetingClick'),
               release: () => log.push('release'),
               onRoomEnded: () => undefined,
-              onEntryRefused: (handler: (roomId: string) => void) => refusals.push(handler),
+              onEntryRefused: (handler: (conferenceId: string) => void) => refusals.push(handler),
               reentered,
             }
           ),

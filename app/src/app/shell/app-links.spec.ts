@@ -1,13 +1,13 @@
-import { joinIdOfAppLink } from './app-links';
+import { conferenceIdOfAppLink } from './app-links';
 
-describe('joinIdOfAppLink', () => {
+describe('conferenceIdOfAppLink', () => {
   it.each([
     ['https://meet.example.com/join/1234567890', '1234567890'],
     ['https://meet.example.com/join/1234567890/', '1234567890'],
     ['https://meet.example.com/join/ab_C-9?utm=mail#top', 'ab_C-9'],
     ['https://meet.example.com/join/%31%32', '12'],
   ])('takes the id of %s', (address, id) => {
-    expect(joinIdOfAppLink(address)).toBe(id);
+    expect(conferenceIdOfAppLink(address)).toBe(id);
   });
 
   it.each([
@@ -25,6 +25,6 @@ describe('joinIdOfAppLink', () => {
     `https://meet.example.com/join/${'1'.repeat(65)}`,
     'not an address',
   ])('takes no id from %s', (address) => {
-    expect(joinIdOfAppLink(address)).toBeUndefined();
+    expect(conferenceIdOfAppLink(address)).toBeUndefined();
   });
 });

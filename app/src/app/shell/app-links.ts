@@ -1,5 +1,5 @@
 import { APP_LINK_PATH_PREFIX } from '../../../../contracts/constants';
-import { joinIdOf } from '../auth/sign-in-return';
+import { conferenceIdOf } from '../auth/sign-in-return';
 
 /**
  * The conference id of an invitation link (https://<service>/join/<id>) that the
@@ -7,7 +7,7 @@ import { joinIdOf } from '../auth/sign-in-return';
  * service's verified links reach the app, but the address is still the
  * sender's: anything but one plain id segment is not an invitation.
  */
-export function joinIdOfAppLink(address: string): string | undefined {
+export function conferenceIdOfAppLink(address: string): string | undefined {
   let url: URL;
   try {
     url = new URL(address);
@@ -23,5 +23,5 @@ export function joinIdOfAppLink(address: string): string | undefined {
   } catch {
     return undefined;
   }
-  return /^[0-9A-Za-z_-]+$/.test(id) ? joinIdOf(id) : undefined;
+  return /^[0-9A-Za-z_-]+$/.test(id) ? conferenceIdOf(id) : undefined;
 }

@@ -6,7 +6,7 @@ import { AppLifecycleService } from '../platform/app-lifecycle.service';
 import { ScreenOrientationService } from '../platform/screen-orientation.service';
 import { SplashScreenService } from '../platform/splash-screen.service';
 import { StatusBarService } from '../platform/status-bar.service';
-import { joinIdOfAppLink } from './app-links';
+import { conferenceIdOfAppLink } from './app-links';
 import { APP_PAGES, LOGOUT_TITLE, MenuEntry } from './app-pages';
 import { CurrentUser } from '../core/current-user.service';
 import { MenuHeader } from '../core/menu-header.service';
@@ -74,11 +74,13 @@ export class AppRoot implements OnDestroy {
    * id through to the form). Any other address leaves the app where it is.
    */
   openAppLink(address: string): void {
-    const joinId = joinIdOfAppLink(address);
-    if (joinId === undefined) return;
+    const conferenceId = conferenceIdOfAppLink(address);
+    if (conferenceId === undefined) return;
     void this.user.hasSession().then((signedIn) => {
       if (this.destroyed) return;
-      void this.nav.navigateRoot(signedIn ? signedInAddress(joinId) : signInAddress(joinId));
+      void this.nav.navigateRoot(
+        signedIn ? signedInAddress(conferenceId) : signInAddress(conferenceId),
+      );
     });
   }
 

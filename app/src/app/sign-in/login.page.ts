@@ -8,7 +8,12 @@ import { GoogleWebSignInService } from '../platform/google-web-sign-in.service';
 import { APP_ENVIRONMENT } from '../config/app-environment';
 import { CurrentUser } from '../core/current-user.service';
 import { MenuHeader } from '../core/menu-header.service';
-import { JOIN_ID_PARAM, SIGNED_IN_ROUTE, joinIdOf, signedInAddress } from '../auth/sign-in-return';
+import {
+  CONFERENCE_ID_PARAM,
+  SIGNED_IN_ROUTE,
+  conferenceIdOf,
+  signedInAddress,
+} from '../auth/sign-in-return';
 import { Toasts } from '../core/toasts.service';
 import { ApiEnvelope, LoginRequest, UserProfile, messageText } from '../backend/api.types';
 import { UsersService } from '../backend/users.service';
@@ -49,8 +54,8 @@ export class LoginPage implements OnInit, OnDestroy {
    * gets it back once signed in. Read when needed: an invitation opened while
    * this screen is up changes only its query, and the screen stays.
    */
-  private get joinId(): string | undefined {
-    return joinIdOf(this.route.snapshot.queryParamMap.get(JOIN_ID_PARAM));
+  private get conferenceId(): string | undefined {
+    return conferenceIdOf(this.route.snapshot.queryParamMap.get(CONFERENCE_ID_PARAM));
   }
 
   /** Where Google's web sign-in draws its button. */
@@ -73,7 +78,7 @@ export class LoginPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.user.hasSession().then((signedIn) => {
-      if (signedIn) void this.navCtrl.navigateRoot(signedInAddress(this.joinId));
+      if (signedIn) void this.navCtrl.navigateRoot(signedInAddress(this.conferenceId));
       else if (!this.platform.isDevice) void this.offerWebSignIn();
     });
   }
@@ -213,7 +218,7 @@ export class LoginPage implements OnInit, OnDestroy {
     this.user.remember(answer.data).then(
       () => {
         this.menuHeader.showProfile(answer.data);
-        void this.navCtrl.navigateRoot(signedInAddress(this.joinId));
+        void this.navCtrl.navigateRoot(signedInAddress(this.conferenceId));
       },
       (err: unknown) => console.log('Could not store the profile', err),
     );

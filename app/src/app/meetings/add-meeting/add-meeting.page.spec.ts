@@ -356,8 +356,8 @@ describe('AddMeetingPage', () => {
     page.joinMettingForm();
     await replies[0];
     // Blanks are no part of an id, as the service reads it: the id it checked is the room's.
-    const meetingId = typed.replace(/\s/g, '');
-    expect(log).toEqual([`check ${JSON.stringify({ meetingId })}`, ...effects]);
+    const conferenceId = typed.replace(/\s/g, '');
+    expect(log).toEqual([`check ${JSON.stringify({ meetingId: conferenceId })}`, ...effects]);
   });
 
   it.each([
@@ -436,10 +436,10 @@ describe('AddMeetingPage', () => {
       ],
     ])(
       'on %s, hands the room the toggles and lets the camera go before the room opens',
-      async (type, roomId, submit, answer) => {
+      async (type, conferenceId, submit, answer) => {
         const page = create(type === 'join' ? 'join' : 'add');
         await storage.answered();
-        Object.assign(page, { title: 'T', detail: 'D', meetingId: ` ${roomId} ` });
+        Object.assign(page, { title: 'T', detail: 'D', meetingId: ` ${conferenceId} ` });
         page.ionViewWillEnter();
         await previewing(page);
         await page.preview.setCamera(false);
@@ -447,7 +447,10 @@ describe('AddMeetingPage', () => {
         await submit(page);
         await vi.waitFor(() => expect(log.some((l) => l.startsWith('root '))).toBe(true));
         expect(liveAtNavigation).toEqual([]);
-        expect(takeStartChoice(window, roomId)).toEqual({ microphoneOn: true, cameraOn: false });
+        expect(takeStartChoice(window, conferenceId)).toEqual({
+          microphoneOn: true,
+          cameraOn: false,
+        });
       },
     );
 

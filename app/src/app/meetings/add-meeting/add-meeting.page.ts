@@ -5,14 +5,14 @@ import { ActivatedRoute } from '@angular/router';
 import { LoadingController, NavController } from '@ionic/angular';
 import { skip } from 'rxjs';
 
-import { conferenceId } from '../../../../../contracts/meeting-fields';
+import { conferenceId as readConferenceId } from '../../../../../contracts/meeting-fields';
 import { UserProfile, isUnauthorized, messageText } from '../../backend/api.types';
 import { UsersService } from '../../backend/users.service';
 import { hostRoomAddress, participantRoomAddress } from '../../room-access/room-address';
 import { CurrentUser } from '../../core/current-user.service';
 import { DeviceService } from '../../platform/device.service';
 import { MediaPermissionsService } from '../../core/media-permissions.service';
-import { JOIN_ID_PARAM, joinIdOf } from '../../auth/sign-in-return';
+import { CONFERENCE_ID_PARAM, conferenceIdOf } from '../../auth/sign-in-return';
 import { Toasts } from '../../core/toasts.service';
 import { getDate, meetingDateText } from '../meeting-date';
 import {
@@ -31,7 +31,7 @@ import {
 import { MediaPreview, PREVIEW_DEVICES } from './media-preview';
 
 /** The query parameter by which the web join page hands over a conference id. */
-export { JOIN_ID_PARAM };
+export { CONFERENCE_ID_PARAM };
 
 /** What the screen asks of a date-time picker whose Done came without a pick. */
 export interface ShownPicker {
@@ -91,11 +91,11 @@ export class AddMeetingPage implements OnDestroy {
     this.type = this.route.snapshot.paramMap.get('type') ?? '';
     if (this.type === 'join') this.joinmeeting = true;
     else this.addmeeting = true;
-    this.meetingId = this.route.snapshot.queryParamMap.get(JOIN_ID_PARAM) ?? '';
+    this.meetingId = this.route.snapshot.queryParamMap.get(CONFERENCE_ID_PARAM) ?? '';
     // An invitation opened while the form is up comes as a new query of this
     // same screen, which the router does not build again.
     this.route.queryParamMap.pipe(skip(1), takeUntilDestroyed()).subscribe((query) => {
-      const id = joinIdOf(query.get(JOIN_ID_PARAM));
+      const id = conferenceIdOf(query.get(CONFERENCE_ID_PARAM));
       if (id !== undefined) this.meetingId = id;
     });
 
@@ -183,8 +183,8 @@ export class AddMeetingPage implements OnDestroy {
     const now = new Date();
     const date = meetingDateText(getDate(now), now.getHours(), now.getMinutes());
     this.save(date, loading, (answer) => {
-      const hostId = String(answer.data?.host_id ?? '');
-      if (hostId !== '') this.enterRoom(hostId, hostRoomAddress);
+      const conferenceId = String(answer.data?.host_id ?? '');
+      if (conferenceId !== '') this.enterRoom(conferenceId, hostRoomAddress);
     });
   }
 
@@ -206,7 +206,7 @@ export class AddMeetingPage implements OnDestroy {
 
   /** The guest's form for the conference id typed here. */
   joinAsGuest(): void {
-    const id = joinIdOf(conferenceId(this.meetingId));
+    const id = conferenceIdOf(readConferenceId(this.meetingId));
     if (id === undefined || isTooLong('meetingId', id)) {
       void this.toasts.show(GUEST_NEEDS_ID, 'danger');
       return;
@@ -217,8 +217,8 @@ export class AddMeetingPage implements OnDestroy {
   joinMettingForm(): void {
     if (this.checking) return;
     // Read as the service reads it, so that the id it accepted is the one the room joins.
-    const meetingId = conferenceId(this.meetingId);
-    if (isTooLong('meetingId', meetingId)) {
+    const conferenceId = readConferenceId(this.meetingId);
+    if (isTooLong('meetingId', conferenceId)) {
       void this.toasts.show(FIELD_LIMITS.meetingId.tooLong, 'danger');
       return;
     }
@@ -227,7 +227,7 @@ export class AddMeetingPage implements OnDestroy {
       'checkMeetingForjoin',
       () => (this.checking = false),
     );
-    this.usersService.checkJoinMeeting({ meetingId }).then((answer) => {
+    this.usersService.checkJoinMeeting({ meetingId: conferenceId }).then((answer) => {
       failure.unsubscribe();
       this.checking = false;
       // The client has taken the user to sign in; the refusal itself says nothing more.
@@ -236,7 +236,7 @@ export class AddMeetingPage implements OnDestroy {
         void this.toasts.show(messageText(answer.message), 'danger');
         return;
       }
-      if (meetingId !== '') this.enterRoom(meetingId, participantRoomAddress);
+      if (conferenceId !== '') this.enterRoom(conferenceId, participantRoomAddress);
     });
   }
 

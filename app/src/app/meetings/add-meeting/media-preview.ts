@@ -130,11 +130,11 @@ export class MediaPreview {
   }
 
   /**
-   * The room `roomId` starts as the toggles say, and its own capture is the
+   * The room `conferenceId` starts as the toggles say, and its own capture is the
    * only one: everything here is let go first.
    */
-  handOver(roomId: string): void {
-    rememberStartChoice(this.win, roomId, {
+  handOver(conferenceId: string): void {
+    rememberStartChoice(this.win, conferenceId, {
       microphoneOn: this.microphoneOn,
       cameraOn: this.cameraOn,
     });

@@ -14,8 +14,8 @@ import { DateBlockPipe } from '../date-block.pipe';
 import { InvitationService } from '../invitation.service';
 import { DeshboardPage } from './deshboard.page';
 
-const entry = (host_id: string, subject = `Meeting ${host_id}`): MeetingEntry => ({
-  SiteMeeting: { host_id, subject, detail: 'd', meeting_time: '2031-05-01 09:05:00' },
+const entry = (conferenceId: string, subject = `Meeting ${conferenceId}`): MeetingEntry => ({
+  SiteMeeting: { host_id: conferenceId, subject, detail: 'd', meeting_time: '2031-05-01 09:05:00' },
 });
 
 interface AlertOptions {

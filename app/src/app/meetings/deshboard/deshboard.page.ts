@@ -86,13 +86,13 @@ export class DeshboardPage {
     void this.navCtrl.navigateForward(`/add-meeting/${mode}`);
   }
 
-  goToHost(hostId: SiteMeeting['host_id']): void {
-    const id = String(hostId ?? '');
+  goToHost(conferenceId: SiteMeeting['host_id']): void {
+    const id = String(conferenceId ?? '');
     if (id === '' || !this.loginUser) return;
     void this.navCtrl.navigateRoot(hostRoomAddress(id, this.loginUser.username));
   }
 
-  async cancelMeeting(hostId: SiteMeeting['host_id']): Promise<void> {
+  async cancelMeeting(conferenceId: SiteMeeting['host_id']): Promise<void> {
     if (this.cancelling) return;
     this.cancelling = true;
     let deleting = false;
@@ -101,7 +101,7 @@ export class DeshboardPage {
       confirmText: 'Delete',
       onConfirm: () => {
         deleting = true;
-        this.deleteMeeting(hostId);
+        this.deleteMeeting(conferenceId);
       },
       onClosed: () => {
         if (!deleting) this.cancelling = false;
@@ -121,12 +121,12 @@ export class DeshboardPage {
     });
   }
 
-  private deleteMeeting(hostId: SiteMeeting['host_id']): void {
+  private deleteMeeting(conferenceId: SiteMeeting['host_id']): void {
     const failure = this.usersService.onNextFailure(
       'cancelMeetByuser',
       () => (this.cancelling = false),
     );
-    this.usersService.cancelMeet({ host_id: hostId }).then((answer) => {
+    this.usersService.cancelMeet({ host_id: conferenceId }).then((answer) => {
       failure.unsubscribe();
       this.cancelling = false;
       if (isUnauthorized(answer)) return this.user.toSignIn();

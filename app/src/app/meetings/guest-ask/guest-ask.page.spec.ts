@@ -9,7 +9,7 @@ import { GuestAskPageModule } from './guest-ask.module';
 
 /** One ask as the screen made it, answered by the test. */
 interface Asked {
-  readonly roomId: string;
+  readonly conferenceId: string;
   readonly name: string;
   answer(answer: GuestAnswer): void;
   refuse(err: unknown): void;
@@ -37,14 +37,14 @@ describe('GuestAskPage', () => {
         },
         {
           provide: GUEST_ASKER,
-          useValue: (_url: string, _channel: string, roomId: string, name: string) => {
+          useValue: (_url: string, _channel: string, conferenceId: string, name: string) => {
             let answer: (a: GuestAnswer) => void = () => undefined;
             let refuse: (err: unknown) => void = () => undefined;
             const told = new Promise<GuestAnswer>((resolve, reject) => {
               answer = resolve;
               refuse = reject;
             });
-            const asked: Asked = { roomId, name, answer, refuse, cancelled: false };
+            const asked: Asked = { conferenceId, name, answer, refuse, cancelled: false };
             asks.push(asked);
             return {
               answer: told,
@@ -71,7 +71,7 @@ describe('GuestAskPage', () => {
     page.name = '  Ann Lee ';
     page.sendAsk();
     page.sendAsk();
-    expect(asks.map((a) => [a.roomId, a.name])).toEqual([['1234567890', 'Ann Lee']]);
+    expect(asks.map((a) => [a.conferenceId, a.name])).toEqual([['1234567890', 'Ann Lee']]);
     expect([page.stage, page.problem]).toEqual(['waiting', '']);
   });
 
@@ -136,7 +136,7 @@ describe('GuestAskPage', () => {
     const page = create(null);
     page.name = 'Ann';
     page.sendAsk();
-    expect(page.meetingId).toBeUndefined();
+    expect(page.conferenceId).toBeUndefined();
     expect(asks).toEqual([]);
   });
 });

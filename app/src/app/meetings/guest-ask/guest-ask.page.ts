@@ -14,7 +14,7 @@ import { ROOM_SIGNALLING_EVENT } from '../../../../../contracts/constants';
 import { GuestPasses } from '../../room-access/guest-passes';
 import { participantRoomAddress } from '../../room-access/room-address';
 import { APP_ENVIRONMENT } from '../../config/app-environment';
-import { joinIdOf, signInAddress } from '../../auth/sign-in-return';
+import { conferenceIdOf, signInAddress } from '../../auth/sign-in-return';
 
 export const GUEST_TEXTS = {
   waiting: 'Waiting for the host to let you in…',
@@ -53,8 +53,8 @@ export class GuestAskPage implements OnDestroy {
 
   readonly maxChars = GUEST_NAME_MAX_CHARS;
   /** The meeting, from the address; undefined when the address holds no id. */
-  readonly meetingId = joinIdOf(inject(ActivatedRoute).snapshot.paramMap.get('id'));
-  readonly signIn = signInAddress(this.meetingId);
+  readonly conferenceId = conferenceIdOf(inject(ActivatedRoute).snapshot.paramMap.get('id'));
+  readonly signIn = signInAddress(this.conferenceId);
   readonly texts = GUEST_TEXTS;
   name = '';
   /** What is wrong with the name, or why the ask was refused or ended. */
@@ -64,8 +64,8 @@ export class GuestAskPage implements OnDestroy {
   private gone = false;
 
   sendAsk(): void {
-    const roomId = this.meetingId;
-    if (roomId === undefined || this.stage === 'waiting') return;
+    const conferenceId = this.conferenceId;
+    if (conferenceId === undefined || this.stage === 'waiting') return;
     const checked = checkGuestName(this.name);
     if ('problem' in checked) {
       this.problem = checked.problem;
@@ -73,13 +73,18 @@ export class GuestAskPage implements OnDestroy {
     }
     this.problem = '';
     this.stage = 'waiting';
-    const ask = this.askToJoin(this.env.signallingUrl, ROOM_SIGNALLING_EVENT, roomId, checked.name);
+    const ask = this.askToJoin(
+      this.env.signallingUrl,
+      ROOM_SIGNALLING_EVENT,
+      conferenceId,
+      checked.name,
+    );
     this.ask = ask;
     // Only the ask still waiting may move the screen: one withdrawn may answer late.
     const current = () => !this.gone && this.ask === ask;
     ask.answer.then(
       (answer) => {
-        if (current()) this.answered(roomId, checked.name, answer);
+        if (current()) this.answered(conferenceId, checked.name, answer);
       },
       (err: unknown) => {
         if (!current()) return;
@@ -101,11 +106,11 @@ export class GuestAskPage implements OnDestroy {
     this.ask?.cancel();
   }
 
-  private answered(roomId: string, name: string, answer: GuestAnswer): void {
+  private answered(conferenceId: string, name: string, answer: GuestAnswer): void {
     this.ask = undefined;
     if (answer.admitted) {
-      this.passes.hold(roomId, answer.ticket);
-      void this.navCtrl.navigateRoot(participantRoomAddress(roomId, name));
+      this.passes.hold(conferenceId, answer.ticket);
+      void this.navCtrl.navigateRoot(participantRoomAddress(conferenceId, name));
       return;
     }
     this.stage = answer.reason === 'ended' || answer.reason === 'denied' ? 'ended' : 'form';

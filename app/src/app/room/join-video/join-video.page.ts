@@ -2,7 +2,7 @@ import { Component, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
 import { CurrentUser } from '../../core/current-user.service';
-import { joinIdOf, signedInAddress } from '../../auth/sign-in-return';
+import { conferenceIdOf, signedInAddress } from '../../auth/sign-in-return';
 import { GuestPasses } from '../../room-access/guest-passes';
 import { RoomScreen } from '../room-screen';
 
@@ -31,9 +31,9 @@ export class JoinVideoPage extends RoomScreen implements OnInit {
    * refuses them.
    */
   ngOnInit(): void {
-    const roomId = this.route.snapshot.queryParamMap.get('sessionid') ?? '';
-    if (this.passes.has(roomId)) {
-      this.guestOf = roomId;
+    const conferenceId = this.route.snapshot.queryParamMap.get('sessionid') ?? '';
+    if (this.passes.has(conferenceId)) {
+      this.guestOf = conferenceId;
       return this.enter();
     }
     void this.user.hasSession().then((signedIn) => (signedIn ? this.enter() : this.toSignIn()));
@@ -65,13 +65,14 @@ export class JoinVideoPage extends RoomScreen implements OnInit {
     if (this.destroyed) return;
     this.startEngine((engine) => {
       engine.onRoomEnded(() => this.roomEnded());
-      engine.onEntryRefused((roomId) => this.toJoinForm(roomId));
+      engine.onEntryRefused((conferenceId) => this.toJoinForm(conferenceId));
     });
   }
 
   /** Turned away at the password: back where the conference id is typed, ready to try again. */
-  private toJoinForm(roomId: string): void {
-    if (!this.destroyed) void this.navCtrl.navigateRoot(signedInAddress(joinIdOf(roomId)));
+  private toJoinForm(conferenceId: string): void {
+    if (!this.destroyed)
+      void this.navCtrl.navigateRoot(signedInAddress(conferenceIdOf(conferenceId)));
   }
 
   /** The host ended the meeting for everyone: say so and go back, rather than sit in a dead room. */
