@@ -3,9 +3,9 @@ import { randomInt } from 'node:crypto';
 import type { Db, Meeting, MeetingState, MeetingView } from './schema.js';
 
 /** Ten digits with no leading zero: about 9e9 ids, typed easily on a keypad. */
-const HOST_ID_MIN = 1_000_000_000;
-const HOST_ID_MAX = 10_000_000_000;
-const HOST_ID_ATTEMPTS = 8;
+const CONFERENCE_ID_MIN = 1_000_000_000;
+const CONFERENCE_ID_MAX = 10_000_000_000;
+const CONFERENCE_ID_ATTEMPTS = 8;
 
 export interface NewMeeting {
   readonly owner_id: string;
@@ -58,8 +58,8 @@ export async function createMeeting(
 }
 
 async function insertMeeting(trx: Db, meeting: NewMeeting, now: string): Promise<Meeting> {
-  for (let attempt = 0; attempt < HOST_ID_ATTEMPTS; attempt++) {
-    const conferenceId = String(randomInt(HOST_ID_MIN, HOST_ID_MAX));
+  for (let attempt = 0; attempt < CONFERENCE_ID_ATTEMPTS; attempt++) {
+    const conferenceId = String(randomInt(CONFERENCE_ID_MIN, CONFERENCE_ID_MAX));
     // A clash with an existing id inserts nothing; draw again.
     const row = await trx
       .insertInto('meetings')

@@ -203,7 +203,7 @@ export class RoomEntry {
     const attempt = {
       account: member.identity.account ?? '',
       address: member.identity.address,
-      room: request.roomId,
+      conferenceId: request.roomId,
     };
     const ok = await this.passwords.check(attempt, request.password ?? '', hash).catch(busy);
     if (!ok) fail('INVALID_PASSWORD');
