@@ -8,7 +8,7 @@ import { type Static, Type } from 'typebox';
 import { CONFERENCE_ID_MAX_CHARS } from './meeting-fields.js';
 
 /** Ids go back to us as the text we answered, but a number is read the same way. */
-const MeetingId = Type.Union([
+const ConferenceId = Type.Union([
   Type.String({ maxLength: CONFERENCE_ID_MAX_CHARS }),
   Type.Integer({ minimum: 0 }),
 ]);
@@ -29,7 +29,7 @@ export const LoginBody = Type.Object({
 
 export const AnyBody = Type.Object({});
 
-export const GetMeetingBody = Type.Object({ host_id: Type.Optional(MeetingId) });
+export const GetMeetingBody = Type.Object({ host_id: Type.Optional(ConferenceId) });
 
 export const SaveMeetingBody = Type.Object({
   subject: Text(4096),
@@ -37,15 +37,15 @@ export const SaveMeetingBody = Type.Object({
   detail: Text(16_384),
 });
 
-export const JoinCheckBody = Type.Object({ meetingId: MeetingId });
+export const JoinCheckBody = Type.Object({ meetingId: ConferenceId });
 
-export const MeetingIdBody = Type.Object({ host_id: MeetingId });
+export const ConferenceIdBody = Type.Object({ host_id: ConferenceId });
 
 export type LoginBody = Static<typeof LoginBody>;
 export type GetMeetingBody = Static<typeof GetMeetingBody>;
 export type SaveMeetingBody = Static<typeof SaveMeetingBody>;
 export type JoinCheckBody = Static<typeof JoinCheckBody>;
-export type MeetingIdBody = Static<typeof MeetingIdBody>;
+export type ConferenceIdBody = Static<typeof ConferenceIdBody>;
 
 /** Shown to the user; a list shows as its elements joined by commas. */
 export type ApiMessage = string | readonly string[];

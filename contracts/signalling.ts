@@ -56,7 +56,7 @@ export const ERROR_TEXTS: Record<ErrorCode, string> = {
 /** Every acknowledgement: the result, or an error code from the list above. */
 export type Ack<T> = { data: T } | { error: ErrorCode; message: string };
 
-const RoomId = Type.String({ minLength: 1, maxLength: 128 });
+const ConferenceId = Type.String({ minLength: 1, maxLength: 128 });
 const UserId = Type.String({ minLength: 1, maxLength: 64 });
 const Password = Type.String({ maxLength: 256 });
 /** Display fields only; `roomOwner` is the server's to set and is stripped from what clients send. */
@@ -67,7 +67,7 @@ export const ExtraData = Type.Record(
 export type ExtraData = Static<typeof ExtraData>;
 
 export const OpenRequest = Type.Object({
-  roomId: RoomId,
+  roomId: ConferenceId,
   publicId: Type.Optional(Type.String({ maxLength: 128 })),
   password: Type.Optional(Password),
   maxParticipants: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ROOM_PARTICIPANTS })),
@@ -76,14 +76,14 @@ export const OpenRequest = Type.Object({
 export type OpenRequest = Static<typeof OpenRequest>;
 
 export const JoinRequest = Type.Object({
-  roomId: RoomId,
+  roomId: ConferenceId,
   password: Type.Optional(Password),
   extra: ExtraData,
 });
 export type JoinRequest = Static<typeof JoinRequest>;
 
 /** Someone who came before the owner waits for the meeting's room to open. */
-export const WaitRequest = Type.Object({ roomId: RoomId });
+export const WaitRequest = Type.Object({ roomId: ConferenceId });
 export type WaitRequest = Static<typeof WaitRequest>;
 
 /** `open`: the room is open already, and may be joined at once. */
@@ -93,7 +93,7 @@ export interface WaitState {
 
 /** Someone without an account asks the host of a meeting to let them in under a name. */
 export const GuestAskRequest = Type.Object({
-  roomId: RoomId,
+  roomId: ConferenceId,
   // Longer than any name allowed, so that a name a little too long hears why.
   name: Type.String({ maxLength: 4 * GUEST_NAME_MAX_CHARS }),
 });

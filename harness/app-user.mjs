@@ -78,13 +78,13 @@ const EMPTY_ID = 'Please enter a conference ID.';
  * Joins a meeting by its conference id from the meeting form, as a signed-in user does.
  * `untilInRoom` false: returns once asked, for a room the page may leave again at once
  * (a refused password), when waiting for the room's address could miss it.
- * @param {Page} page @param {string} hostId @param {{ untilInRoom?: boolean }} [options]
+ * @param {Page} page @param {string} conferenceId @param {{ untilInRoom?: boolean }} [options]
  * @returns {Promise<void>}
  */
-export async function joinByConferenceId(page, hostId, { untilInRoom = true } = {}) {
+export async function joinByConferenceId(page, conferenceId, { untilInRoom = true } = {}) {
   const join = frontPage(page);
   const ask = async () => {
-    await join.locator('ion-input[placeholder="Conference ID"] input').fill(hostId);
+    await join.locator('ion-input[placeholder="Conference ID"] input').fill(conferenceId);
     await join.getByRole('button', { name: 'Join Meeting' }).click();
   };
   await ask();

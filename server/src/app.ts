@@ -268,7 +268,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
         verifyIdToken,
         now: deps.now,
         counters,
-        closeRoom: (roomId) => signalling.closeRoom(roomId),
+        closeRoom: (conferenceId) => signalling.closeRoom(conferenceId),
         signedOut,
         ...(tokens ? { tokens } : {}),
         ...(metrics ? { refused: (reason: string) => metrics.refused(reason) } : {}),

@@ -35,10 +35,10 @@ describe('coming before the host', () => {
     [
       'more wait for one meeting than it takes',
       async () => {
-        const { host_id } = await ctx.meeting(await ctx.user());
+        const { host_id: conferenceId } = await ctx.meeting(await ctx.user());
         for (let i = 0; i < WAITING_PER_MEETING; i++)
-          await wait(connect(await ctx.user()), host_id);
-        return wait(connect(await ctx.user()), host_id);
+          await wait(connect(await ctx.user()), conferenceId);
+        return wait(connect(await ctx.user()), conferenceId);
       },
       'ROOM_FULL',
     ],
@@ -48,39 +48,39 @@ describe('coming before the host', () => {
 
   it('tells those who wait once the host opens, and only them, and they join', async () => {
     const host = await ctx.user();
-    const { host_id: roomId } = await ctx.meeting(host);
+    const { host_id: conferenceId } = await ctx.meeting(host);
     const { host_id: otherRoom } = await ctx.meeting(await ctx.user());
     const early = connect(await ctx.user());
     const changedMind = connect(await ctx.user());
     const elsewhere = connect(await ctx.user());
-    expect(await wait(early, roomId)).toEqual({ open: false });
+    expect(await wait(early, conferenceId)).toEqual({ open: false });
     // Asking again is no second place in the queue.
-    expect(await wait(early, roomId)).toEqual({ open: false });
-    await wait(changedMind, roomId);
+    expect(await wait(early, conferenceId)).toEqual({ open: false });
+    await wait(changedMind, conferenceId);
     await f.rules.leave(changedMind.member);
     await wait(elsewhere, otherRoom);
     // The limit counts those still waiting: the one who left made room.
-    expect(await wait(connect(await ctx.user()), roomId)).toEqual({ open: false });
+    expect(await wait(connect(await ctx.user()), conferenceId)).toEqual({ open: false });
 
-    await open(connect(host), roomId);
-    expect(early.port.received('room:opened')).toEqual([{ roomId }]);
+    await open(connect(host), conferenceId);
+    expect(early.port.received('room:opened')).toEqual([{ roomId: conferenceId }]);
     expect(changedMind.port.events).toEqual([]);
     expect(elsewhere.port.events).toEqual([]);
-    expect((await join(early, roomId)).roomId).toBe(roomId);
+    expect((await join(early, conferenceId)).roomId).toBe(conferenceId);
     // Once open, a wait answers at once.
-    expect(await wait(connect(await ctx.user()), roomId)).toEqual({ open: true });
+    expect(await wait(connect(await ctx.user()), conferenceId)).toEqual({ open: true });
   });
 
   it.each(['ended', 'cancelled'] as const)(
     'tells those who wait when the meeting is %s before it opened',
     async (state) => {
-      const { host_id: roomId } = await ctx.meeting(await ctx.user());
+      const { host_id: conferenceId } = await ctx.meeting(await ctx.user());
       const early = connect(await ctx.user());
-      await wait(early, roomId);
+      await wait(early, conferenceId);
       await ctx.db.updateTable('meetings').set({ state }).execute();
-      await f.rules.closeRoom(roomId);
-      expect(early.port.received('room:closed')).toEqual([{ roomId }]);
-      expect(await outcome(join(early, roomId))).toBe('MEETING_ENDED');
+      await f.rules.closeRoom(conferenceId);
+      expect(early.port.received('room:closed')).toEqual([{ roomId: conferenceId }]);
+      expect(await outcome(join(early, conferenceId))).toBe('MEETING_ENDED');
     },
   );
 });

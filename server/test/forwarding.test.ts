@@ -77,18 +77,21 @@ describe('rooms on the forwarding server', () => {
     const guest = await client(guestToken);
     const outsider = await client(guestToken);
     // The service connects to Janus in the background: until it has, rooms stay a mesh.
-    let roomId = '';
+    let conferenceId = '';
     for (let attempt = 1; ; attempt++) {
-      roomId = `fwd-${attempt}`;
+      conferenceId = `fwd-${attempt}`;
       const opened = await host.request<RoomState>('room:open', {
-        roomId,
+        roomId: conferenceId,
         publicId: 'dashboard',
         extra: {},
       });
       expect(opened).toMatchObject({ data: { mode: 'mesh' } });
       // A mesh room's members cannot take part in forwarded media.
       expect(errorOf(await host.request('media:join', {}))).toBe('MEDIA_UNAVAILABLE');
-      const joined = await guest.request<RoomState>('room:join', { roomId, extra: {} });
+      const joined = await guest.request<RoomState>('room:join', {
+        roomId: conferenceId,
+        extra: {},
+      });
       if ('data' in joined && joined.data.mode === 'forwarding') break;
       expect(attempt).toBeLessThan(50);
       await host.request('room:close', {});
@@ -96,7 +99,7 @@ describe('rooms on the forwarding server', () => {
       await new Promise((r) => setTimeout(r, 200));
     }
     expect(await host.next('room:mode')).toEqual({ mode: 'forwarding' });
-    expect(await janusRooms(janus)).toContain(roomId);
+    expect(await janusRooms(janus)).toContain(conferenceId);
 
     expect(errorOf(await host.request('media:join', {}))).toBe('ok');
     expect(errorOf(await guest.request('media:join', {}))).toBe('ok');
@@ -121,7 +124,7 @@ describe('rooms on the forwarding server', () => {
     ).toBe('INVALID_PAYLOAD');
 
     expect(errorOf(await host.request('room:close', {}))).toBe('ok');
-    await expect.poll(() => janusRooms(janus)).not.toContain(roomId);
+    await expect.poll(() => janusRooms(janus)).not.toContain(conferenceId);
   });
 });
 
@@ -146,22 +149,27 @@ describe('a member’s media joining again at once', () => {
   });
 
   it('waits for Janus to let the last publisher of its feed id go, rather than failing', async () => {
-    const roomId = `again-${randomBytes(4).toString('hex')}`;
+    const conferenceId = `again-${randomBytes(4).toString('hex')}`;
     const attach: Attach = (onEvent, onGone) => client.attach(VIDEOROOM, onEvent, onGone);
     const control = await attach(
       () => undefined,
       () => undefined,
     );
-    await control.request({ request: 'create', room: roomId, admin_key: janus.adminKey });
+    await control.request({ request: 'create', room: conferenceId, admin_key: janus.adminKey });
     const lingering = await attach(
       () => undefined,
       () => undefined,
     );
-    await lingering.message({ request: 'join', ptype: 'publisher', room: roomId, id: 'same' });
+    await lingering.message({
+      request: 'join',
+      ptype: 'publisher',
+      room: conferenceId,
+      id: 'same',
+    });
     const media = new ForwardedMember({
       userId: 'same',
-      roomId,
-      handles: new MemberHandles(attach, new HandleBudget(10), 'same', roomId),
+      conferenceId,
+      handles: new MemberHandles(attach, new HandleBudget(10), 'same', conferenceId),
       offer: () => undefined,
       lost: () => undefined,
     });

@@ -33,13 +33,13 @@ describe('limits on guests', () => {
   afterAll(() => world.svc.close());
 
   it('ends an ask nobody answers in time, and the host hears it is gone', async () => {
-    const roomId = await world.meeting();
-    const { host } = await world.room(roomId);
-    const { guest, heard } = await world.ask(roomId, 'Patient', host, {
+    const conferenceId = await world.meeting();
+    const { host } = await world.room(conferenceId);
+    const { guest, heard } = await world.ask(conferenceId, 'Patient', host, {
       localAddress: '127.0.9.1',
     });
     expect(await guest.next('guest:refused', undefined, 20_000)).toEqual({
-      roomId,
+      roomId: conferenceId,
       reason: 'timeout',
     });
     expect(await host.next('guest:gone', undefined, 20_000)).toEqual({ askId: heard?.askId });
@@ -49,15 +49,17 @@ describe('limits on guests', () => {
   });
 
   it('takes no more waiting guests per meeting than the setting, and no more asks per address', async () => {
-    const roomId = await world.meeting();
+    const conferenceId = await world.meeting();
     const waiting = [];
     for (const n of [1, 2]) {
       const guest = await world.client({}, { localAddress: `127.0.8.${n}` });
-      expect(await guest.request('guest:ask', { roomId, name: `G${n}` })).toHaveProperty('data');
+      expect(
+        await guest.request('guest:ask', { roomId: conferenceId, name: `G${n}` }),
+      ).toHaveProperty('data');
       waiting.push(guest);
     }
     const third = await world.client({}, { localAddress: '127.0.8.3' });
-    expect(await third.request('guest:ask', { roomId, name: 'G3' })).toMatchObject({
+    expect(await third.request('guest:ask', { roomId: conferenceId, name: 'G3' })).toMatchObject({
       error: 'ROOM_FULL',
     });
     // Another meeting still takes guests.
@@ -91,15 +93,15 @@ describe('guests turned off', () => {
   afterAll(() => world.svc.close());
 
   it('refuses every ask, and the join page offers no guest road', async () => {
-    const roomId = await world.meeting();
-    await world.room(roomId);
+    const conferenceId = await world.meeting();
+    await world.room(conferenceId);
     const guest = await world.client();
-    expect(await guest.request('guest:ask', { roomId, name: 'Ann' })).toMatchObject({
+    expect(await guest.request('guest:ask', { roomId: conferenceId, name: 'Ann' })).toMatchObject({
       error: 'GUESTS_OFF',
     });
-    const page = await world.svc.app.inject({ method: 'GET', url: `/join/${roomId}` });
+    const page = await world.svc.app.inject({ method: 'GET', url: `/join/${conferenceId}` });
     expect(page.body).not.toContain('/guest/');
-    expect(page.body).toContain(`href="/?meetingId=${roomId}"`);
+    expect(page.body).toContain(`href="/?meetingId=${conferenceId}"`);
   });
 });
 

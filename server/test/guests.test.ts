@@ -36,9 +36,9 @@ describe('guests the host lets in', () => {
   afterAll(() => world.svc.close());
 
   it('tells only the owner of an ask; the admitted guest joins once, under its name and the guest mark', async () => {
-    const roomId = await world.meeting();
-    const { host, member } = await world.room(roomId);
-    const { guest, heard } = await world.ask(roomId, '  Ann Lee  ', host);
+    const conferenceId = await world.meeting();
+    const { host, member } = await world.room(conferenceId);
+    const { guest, heard } = await world.ask(conferenceId, '  Ann Lee  ', host);
     expect(heard).toEqual({ askId: expect.any(String), name: 'Ann Lee' });
     const askId = heard?.askId ?? '';
 
@@ -62,7 +62,11 @@ describe('guests the host lets in', () => {
     // Kept only hashed.
     const rows = await world.svc.database.db.selectFrom('guest_tickets').selectAll().execute();
     expect(rows).toEqual([
-      expect.objectContaining({ ticket_hash: hashToken(ticket), room_id: roomId, name: 'Ann Lee' }),
+      expect.objectContaining({
+        ticket_hash: hashToken(ticket),
+        room_id: conferenceId,
+        name: 'Ann Lee',
+      }),
     ]);
     expect(JSON.stringify(rows)).not.toContain(ticket);
 
@@ -71,7 +75,7 @@ describe('guests the host lets in', () => {
     expect(await connectWithTicket(world.url, ticket)).toBe('NOT_SIGNED_IN');
     // A guest claims to be the owner and someone else: the server's stamp wins.
     const state = await admitted.request<RoomState>('room:join', {
-      roomId,
+      roomId: conferenceId,
       extra: { userFullName: 'Host', roomOwner: true, guest: false },
     });
     expect(state).toHaveProperty('data');
@@ -87,18 +91,18 @@ describe('guests the host lets in', () => {
     ).toEqual(stamped);
     // One visit: left, the guest cannot come back on the same connection.
     expect(await admitted.request('room:leave', {})).toEqual({ data: null });
-    expect(await admitted.request('room:join', { roomId, extra: {} })).toMatchObject({
+    expect(await admitted.request('room:join', { roomId: conferenceId, extra: {} })).toMatchObject({
       error: 'ROOM_NOT_AVAILABLE',
     });
     admitted.close();
   });
 
   it('refuses a ticket for another room, for opening or listing rooms, and for every backend operation', async () => {
-    const roomId = await world.meeting();
+    const conferenceId = await world.meeting();
     const other = await world.meeting();
-    const { host } = await world.room(roomId);
+    const { host } = await world.room(conferenceId);
     await world.room(other);
-    const { guest, heard } = await world.ask(roomId, 'Bea', host);
+    const { guest, heard } = await world.ask(conferenceId, 'Bea', host);
     await host.request('guest:answer', { askId: heard?.askId, admit: true });
     const { ticket } = await guest.next<{ ticket: string }>('guest:admitted');
 
@@ -106,9 +110,9 @@ describe('guests the host lets in', () => {
       ['loginCheck', {}],
       ['getMyMeeting', {}],
       ['saveVideoConf', { subject: 'Mine', date: '2031-01-01 9:00:00', detail: '' }],
-      ['checkMeetingForjoin', { meetingId: roomId }],
-      ['cancelMeetByuser', { host_id: roomId }],
-      ['endMeet', { host_id: roomId }],
+      ['checkMeetingForjoin', { meetingId: conferenceId }],
+      ['cancelMeetByuser', { host_id: conferenceId }],
+      ['endMeet', { host_id: conferenceId }],
       ['logout', {}],
     ] as const) {
       expect((await world.svc.call(operation, body, ticket)).json(), operation).toEqual(
@@ -128,37 +132,39 @@ describe('guests the host lets in', () => {
       expect(await admitted.request(event, request), event).toMatchObject({ error: code });
     }
     // Still good for its own room after all that.
-    expect(await admitted.request('room:join', { roomId, extra: {} })).toHaveProperty('data');
+    expect(await admitted.request('room:join', { roomId: conferenceId, extra: {} })).toHaveProperty(
+      'data',
+    );
   });
 
   it('tells a denied guest, and sends it nothing of the room', async () => {
-    const roomId = await world.meeting();
-    const { host, member } = await world.room(roomId);
-    const { guest, heard } = await world.ask(roomId, 'Cai', host);
+    const conferenceId = await world.meeting();
+    const { host, member } = await world.room(conferenceId);
+    const { guest, heard } = await world.ask(conferenceId, 'Cai', host);
     await member.request('room:frame', { data: 'hello, everyone' });
     await member.request('extra:update', { extra: { userFullName: 'Renamed' } });
     expect(await host.request('guest:answer', { askId: heard?.askId, admit: false })).toEqual({
       data: null,
     });
-    expect(await guest.next('guest:refused')).toEqual({ roomId, reason: 'denied' });
+    expect(await guest.next('guest:refused')).toEqual({ roomId: conferenceId, reason: 'denied' });
     await member.request('room:frame', { data: 'after the guest was denied' });
     await host.next('peer:frame', (f: { data: string }) => f.data === 'after the guest was denied');
     expect(namesOf(guest)).toEqual(['session:welcome', 'guest:refused']);
     // Denied, it cannot slip in without a ticket.
-    expect(await guest.request('room:join', { roomId, extra: {} })).toMatchObject({
+    expect(await guest.request('room:join', { roomId: conferenceId, extra: {} })).toMatchObject({
       error: 'NOT_SIGNED_IN',
     });
   });
 
   it('keeps an ask made before the host until the host opens the room, and the host hears who left', async () => {
-    const roomId = await world.meeting();
-    const { guest: early } = await world.ask(roomId, 'Early');
-    const { guest: gone } = await world.ask(roomId, 'Gone soon');
+    const conferenceId = await world.meeting();
+    const { guest: early } = await world.ask(conferenceId, 'Early');
+    const { guest: gone } = await world.ask(conferenceId, 'Gone soon');
     gone.close();
-    const { host } = await world.room(roomId);
+    const { host } = await world.room(conferenceId);
     const asked = await host.next<GuestAsk>('guest:asked', (a) => a.name === 'Early');
     // The one who left before the host came is not on the list.
-    await world.ask(roomId, 'Later', host);
+    await world.ask(conferenceId, 'Later', host);
     expect(
       host.events.filter(([e]) => e === 'guest:asked').map(([, a]) => (a as GuestAsk).name),
     ).toEqual(['Early', 'Later']);
@@ -170,31 +176,37 @@ describe('guests the host lets in', () => {
   });
 
   it('tells those still asking when the meeting ends, and the tickets not yet used open nothing', async () => {
-    const roomId = await world.meeting();
-    const { host } = await world.room(roomId);
-    const { guest: admittedAsk, heard } = await world.ask(roomId, 'Dee', host);
+    const conferenceId = await world.meeting();
+    const { host } = await world.room(conferenceId);
+    const { guest: admittedAsk, heard } = await world.ask(conferenceId, 'Dee', host);
     await host.request('guest:answer', { askId: heard?.askId, admit: true });
     const { ticket } = await admittedAsk.next<{ ticket: string }>('guest:admitted');
-    const late = await world.client({ ticket: await admitAnother(roomId, host, 'Eve') });
-    const { guest: waiting } = await world.ask(roomId, 'Fay', host);
+    const late = await world.client({ ticket: await admitAnother(conferenceId, host, 'Eve') });
+    const { guest: waiting } = await world.ask(conferenceId, 'Fay', host);
 
     expect(
-      (await world.svc.call('endMeet', { host_id: roomId }, world.hostToken)).json().status,
+      (await world.svc.call('endMeet', { host_id: conferenceId }, world.hostToken)).json().status,
     ).toBe(true);
-    expect(await waiting.next('guest:refused')).toEqual({ roomId, reason: 'ended' });
+    expect(await waiting.next('guest:refused')).toEqual({ roomId: conferenceId, reason: 'ended' });
     expect(await connectWithTicket(world.url, ticket)).toBe('NOT_SIGNED_IN');
-    expect(await late.request('room:join', { roomId, extra: {} })).toMatchObject({
+    expect(await late.request('room:join', { roomId: conferenceId, extra: {} })).toMatchObject({
       error: 'MEETING_ENDED',
     });
     const tooLate = await world.client();
-    expect(await tooLate.request('guest:ask', { roomId, name: 'Too late' })).toMatchObject({
+    expect(
+      await tooLate.request('guest:ask', { roomId: conferenceId, name: 'Too late' }),
+    ).toMatchObject({
       error: 'MEETING_ENDED',
     });
   });
 
   /** One more guest asked and admitted; answers its ticket. */
-  async function admitAnother(roomId: string, host: TestClient, name: string): Promise<string> {
-    const { guest, heard } = await world.ask(roomId, name, host);
+  async function admitAnother(
+    conferenceId: string,
+    host: TestClient,
+    name: string,
+  ): Promise<string> {
+    const { guest, heard } = await world.ask(conferenceId, name, host);
     await host.request('guest:answer', { askId: heard?.askId, admit: true });
     return (await guest.next<{ ticket: string }>('guest:admitted')).ticket;
   }
@@ -208,9 +220,9 @@ describe('guests the host lets in', () => {
     ['Host\u202E(guest)', 'Your name cannot contain control characters.'],
     ['Ann\u200BLee', 'Your name cannot contain control characters.'],
   ])('refuses the name %j with a readable reason', async (name, message) => {
-    const roomId = await world.meeting();
+    const conferenceId = await world.meeting();
     const guest = await world.client();
-    expect(await guest.request('guest:ask', { roomId, name })).toEqual({
+    expect(await guest.request('guest:ask', { roomId: conferenceId, name })).toEqual({
       error: 'INVALID_NAME',
       message,
     });
@@ -222,9 +234,9 @@ describe('guests the host lets in', () => {
     ['李小龍', '李小龍'],
     ['👩‍💻'.repeat(3), '👩‍💻'.repeat(3)],
   ])('takes the name %j as %j', async (name, shown) => {
-    const roomId = await world.meeting();
-    const { host } = await world.room(roomId);
-    const { heard } = await world.ask(roomId, name, host);
+    const conferenceId = await world.meeting();
+    const { host } = await world.room(conferenceId);
+    const { heard } = await world.ask(conferenceId, name, host);
     expect(heard?.name).toBe(shown);
   });
 
@@ -243,13 +255,17 @@ describe('guests the host lets in', () => {
   });
 
   it('takes one ask per connection, and an answer only from the owner in the room', async () => {
-    const roomId = await world.meeting();
-    const { host, member } = await world.room(roomId);
-    const { guest, heard } = await world.ask(roomId, 'Once', host);
-    expect(await guest.request('guest:ask', { roomId, name: 'Twice' })).toMatchObject({
-      error: 'ALREADY_IN_ROOM',
-    });
-    expect(await member.request('guest:ask', { roomId, name: 'Member' })).toMatchObject({
+    const conferenceId = await world.meeting();
+    const { host, member } = await world.room(conferenceId);
+    const { guest, heard } = await world.ask(conferenceId, 'Once', host);
+    expect(await guest.request('guest:ask', { roomId: conferenceId, name: 'Twice' })).toMatchObject(
+      {
+        error: 'ALREADY_IN_ROOM',
+      },
+    );
+    expect(
+      await member.request('guest:ask', { roomId: conferenceId, name: 'Member' }),
+    ).toMatchObject({
       error: 'ALREADY_IN_ROOM',
     });
     const outsider = await world.client({ token: world.memberToken });

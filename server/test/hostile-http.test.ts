@@ -259,11 +259,11 @@ const HOSTILE: Attack[] = [
       expect(list.body.length).toBeLessThan(250_000);
 
       // A cancelled meeting makes room for one more, and only one.
-      const hostId = list.json<{ data: { SiteMeeting: { host_id: string } }[] }>().data[0]
+      const conferenceId = list.json<{ data: { SiteMeeting: { host_id: string } }[] }>().data[0]
         ?.SiteMeeting.host_id;
-      expect((await svc.call('cancelMeetByuser', { host_id: hostId }, token)).json().status).toBe(
-        true,
-      );
+      expect(
+        (await svc.call('cancelMeetByuser', { host_id: conferenceId }, token)).json().status,
+      ).toBe(true);
       const again = await Promise.all(
         [1, 2, 3].map((i) => svc.call('saveVideoConf', body(1000 + i), token)),
       );
@@ -327,7 +327,7 @@ const HOSTILE: Attack[] = [
         { subject: 'Mine', date: '2031-03-05 9:00:00', detail: '' },
         kept,
       );
-      const hostId = meeting.json<{ data: { host_id: string } }>().data.host_id;
+      const conferenceId = meeting.json<{ data: { host_id: string } }>().data.host_id;
       expect((await svc.call('logout', {}, gone)).json()).toEqual({
         status: true,
         message: MESSAGES.signedOut,
@@ -338,20 +338,20 @@ const HOSTILE: Attack[] = [
       for (const [operation, body] of [
         ['loginCheck', {}],
         ['getMyMeeting', {}],
-        ['checkMeetingForjoin', { meetingId: hostId }],
-        ['endMeet', { host_id: hostId }],
+        ['checkMeetingForjoin', { meetingId: conferenceId }],
+        ['endMeet', { host_id: conferenceId }],
         ['logout', {}],
       ] as const) {
         expect((await svc.call(operation, body, gone)).json(), operation).toEqual(UNAUTHORIZED);
       }
       const stale = await lab.client(svc.url, gone);
-      expect(await stale.request('room:open', { roomId: hostId, extra: {} })).toMatchObject({
+      expect(await stale.request('room:open', { roomId: conferenceId, extra: {} })).toMatchObject({
         error: 'NOT_SIGNED_IN',
       });
       expect((await svc.call('loginCheck', {}, kept)).json().status).toBe(true);
       const host = await lab.client(svc.url, kept);
       expect(
-        await host.request<RoomState>('room:open', { roomId: hostId, extra: {} }),
+        await host.request<RoomState>('room:open', { roomId: conferenceId, extra: {} }),
       ).toHaveProperty('data');
     },
   },
@@ -378,11 +378,13 @@ const HOSTILE: Attack[] = [
     async replay(lab) {
       const svc = await lab.service();
       const [gone, kept] = [await svc.signInTester(), await svc.signInTester()];
-      const hostId = await savedMeeting(svc, kept);
+      const conferenceId = await savedMeeting(svc, kept);
       const host = await lab.client(svc.url, kept);
-      expect(await host.request('room:open', { roomId: hostId, extra: {} })).toHaveProperty('data');
+      expect(await host.request('room:open', { roomId: conferenceId, extra: {} })).toHaveProperty(
+        'data',
+      );
       const stale = await lab.client(svc.url, gone);
-      expect(await stale.request('room:join', { roomId: hostId, extra: {} })).toHaveProperty(
+      expect(await stale.request('room:join', { roomId: conferenceId, extra: {} })).toHaveProperty(
         'data',
       );
       const ended = endOf(stale);
@@ -418,9 +420,11 @@ const HOSTILE: Attack[] = [
       const [a, b] = procs.services.map((s) => s.url) as [string, string];
       const token = await procs.signInTester(a);
       const hostToken = await procs.signInGoogle(a, '630000000000009');
-      const hostId = await procs.saveMeeting(a, hostToken);
+      const conferenceId = await procs.saveMeeting(a, hostToken);
       const host = await lab.client(b, hostToken);
-      expect(await host.request('room:open', { roomId: hostId, extra: {} })).toHaveProperty('data');
+      expect(await host.request('room:open', { roomId: conferenceId, extra: {} })).toHaveProperty(
+        'data',
+      );
       const sockets = [await lab.client(a, token), await lab.client(b, token)];
       const ends = sockets.map(endOf);
       expect((await json(await post(a, 'logout', {}, token)))['status']).toBe(true);
@@ -430,9 +434,11 @@ const HOSTILE: Attack[] = [
         expect(await again.request('rooms:list', { publicId: 'dashboard' })).toMatchObject({
           error: 'NOT_SIGNED_IN',
         });
-        expect(await again.request('room:join', { roomId: hostId, extra: {} })).toMatchObject({
-          error: 'NOT_SIGNED_IN',
-        });
+        expect(await again.request('room:join', { roomId: conferenceId, extra: {} })).toMatchObject(
+          {
+            error: 'NOT_SIGNED_IN',
+          },
+        );
       }
     },
   },
@@ -462,7 +468,7 @@ const HOSTILE: Attack[] = [
       const token = await svc.signInTester();
       const guestToken = await svc.signInGoogle('630000000000001');
       for (const operation of ['endMeet', 'cancelMeetByuser']) {
-        const hostId = (
+        const conferenceId = (
           await svc.call(
             'saveVideoConf',
             { subject: operation, date: '2031-03-05 9:00:00', detail: '' },
@@ -471,15 +477,17 @@ const HOSTILE: Attack[] = [
         ).json<{ data: { host_id: string } }>().data.host_id;
         const host = await lab.client(svc.url, token);
         const guest = await lab.client(svc.url, guestToken);
-        expect(await host.request('room:open', { roomId: hostId, extra: {} })).toHaveProperty(
+        expect(await host.request('room:open', { roomId: conferenceId, extra: {} })).toHaveProperty(
           'data',
         );
-        expect(await guest.request('room:join', { roomId: hostId, extra: {} })).toHaveProperty(
-          'data',
+        expect(
+          await guest.request('room:join', { roomId: conferenceId, extra: {} }),
+        ).toHaveProperty('data');
+        expect((await svc.call(operation, { host_id: conferenceId }, token)).json().status).toBe(
+          true,
         );
-        expect((await svc.call(operation, { host_id: hostId }, token)).json().status).toBe(true);
         for (const member of [host, guest])
-          expect(await member.next('room:closed'), operation).toEqual({ roomId: hostId });
+          expect(await member.next('room:closed'), operation).toEqual({ roomId: conferenceId });
       }
     },
   },

@@ -25,9 +25,9 @@ interface MediaAttack {
   /** A free room, moved to the forwarding server, with its host and `members` more sockets in it. */
   forwardingRoom(
     members: number,
-  ): Promise<{ roomId: string; host: TestClient; members: TestClient[] }>;
+  ): Promise<{ conferenceId: string; host: TestClient; members: TestClient[] }>;
   /** Another socket of the same account, in the room, with the mode it was told. */
-  joinRoom(roomId: string): Promise<TestClient & { mode: MediaMode }>;
+  joinRoom(conferenceId: string): Promise<TestClient & { mode: MediaMode }>;
   /** Every handle Janus holds, by its admin API. */
   handles(): Promise<number>;
   /** The most handles Janus held while `task` ran, and what `task` answered. */
@@ -36,7 +36,7 @@ interface MediaAttack {
   janusRooms(): Promise<string[]>;
   /** Janus stops answering (SIGSTOP) until `resume` is called; resolves once it has stopped. */
   stall(): Promise<{ resume(): void }>;
-  open(roomId: string): Promise<TestClient>;
+  open(conferenceId: string): Promise<TestClient>;
 }
 
 /** An audio-only offer Janus accepts, as a browser would make it (no candidates: none are needed for the answer). */
@@ -122,11 +122,11 @@ const MEDIA_ATTACKS: [string, (m: MediaAttack) => Promise<void>][] = [
   [
     'members ask to join the media and disconnect or leave a few ms later',
     async (m) => {
-      const { roomId, host } = await m.forwardingRoom(0);
+      const { conferenceId, host } = await m.forwardingRoom(0);
       const before = await m.handles();
       for (const delayMs of [0, 1, 2, 3, 5, 8])
         for (const going of ['disconnect', 'leave']) {
-          const c = await m.joinRoom(roomId);
+          const c = await m.joinRoom(conferenceId);
           void c.request('media:join', {}).catch(() => undefined);
           await pause(delayMs);
           if (going === 'disconnect') c.close();
@@ -198,20 +198,20 @@ const MEDIA_ATTACKS: [string, (m: MediaAttack) => Promise<void>][] = [
       // Warm: the service's own control handle exists before Janus stops.
       const warm = await m.forwardingRoom(1);
       expect(errorOf(await warm.host.request('room:close', {}))).toBe('ok');
-      const roomId = `stalled-${randomBytes(4).toString('hex')}`;
-      const host = await m.open(roomId);
+      const conferenceId = `stalled-${randomBytes(4).toString('hex')}`;
+      const host = await m.open(conferenceId);
       const stalled = await m.stall();
       let joined;
       try {
-        joined = await m.joinRoom(roomId);
+        joined = await m.joinRoom(conferenceId);
       } finally {
         stalled.resume();
       }
       expect(joined.mode).toBe('mesh');
       // A room moved after Janus answered again is made after the stalled one was asked for.
       const later = await m.forwardingRoom(1);
-      expect(await m.janusRooms()).toContain(later.roomId);
-      await expect.poll(() => m.janusRooms(), { timeout: 10_000 }).not.toContain(roomId);
+      expect(await m.janusRooms()).toContain(later.conferenceId);
+      await expect.poll(() => m.janusRooms(), { timeout: 10_000 }).not.toContain(conferenceId);
       expect(errorOf(await host.request('room:close', {}))).toBe('ok');
     },
   ],
@@ -220,24 +220,24 @@ const MEDIA_ATTACKS: [string, (m: MediaAttack) => Promise<void>][] = [
     async (m) => {
       const warm = await m.forwardingRoom(1);
       expect(errorOf(await warm.host.request('room:close', {}))).toBe('ok');
-      const roomId = `kept-${randomBytes(4).toString('hex')}`;
-      const host = await m.open(roomId);
+      const conferenceId = `kept-${randomBytes(4).toString('hex')}`;
+      const host = await m.open(conferenceId);
       const stalled = await m.stall();
       let second;
       try {
-        expect((await m.joinRoom(roomId)).mode).toBe('mesh');
+        expect((await m.joinRoom(conferenceId)).mode).toBe('mesh');
         // Janus answers both "create"s once it runs again: the second moves the room.
-        second = m.joinRoom(roomId);
+        second = m.joinRoom(conferenceId);
         await pause(300);
       } finally {
         stalled.resume();
       }
       expect((await second).mode).toBe('forwarding');
       await pause(500);
-      expect(await m.janusRooms()).toContain(roomId);
+      expect(await m.janusRooms()).toContain(conferenceId);
       expect(errorOf(await host.request('media:join', {}))).toBe('ok');
       expect(errorOf(await host.request('room:close', {}))).toBe('ok');
-      await expect.poll(() => m.janusRooms(), { timeout: 10_000 }).not.toContain(roomId);
+      await expect.poll(() => m.janusRooms(), { timeout: 10_000 }).not.toContain(conferenceId);
     },
   ],
 ];
@@ -286,14 +286,16 @@ describe('hostile client: forwarded media', () => {
     return c;
   };
   const attack: MediaAttack = {
-    async open(roomId) {
+    async open(conferenceId) {
       const host = await connect();
-      expect(errorOf(await host.request('room:open', { roomId, extra: {} }))).toBe('ok');
+      expect(errorOf(await host.request('room:open', { roomId: conferenceId, extra: {} }))).toBe(
+        'ok',
+      );
       return host;
     },
-    async joinRoom(roomId) {
+    async joinRoom(conferenceId) {
       const c = await connect();
-      const joined = await c.request<RoomState>('room:join', { roomId, extra: {} });
+      const joined = await c.request<RoomState>('room:join', { roomId: conferenceId, extra: {} });
       if (!('data' in joined)) throw new Error(`room:join refused: ${joined.error}`);
       return Object.assign(c, { mode: joined.data.mode });
     },
@@ -301,17 +303,17 @@ describe('hostile client: forwarded media', () => {
       // The service connects to Janus in the background: until it has, rooms stay a mesh.
       for (let attempt = 1; ; attempt++) {
         rooms += 1;
-        const roomId = `free-${rooms}-${randomBytes(4).toString('hex')}`;
-        const host = await attack.open(roomId);
-        const first = await attack.joinRoom(roomId);
+        const conferenceId = `free-${rooms}-${randomBytes(4).toString('hex')}`;
+        const host = await attack.open(conferenceId);
+        const first = await attack.joinRoom(conferenceId);
         if (first.mode === 'forwarding') {
           const members = [first];
-          for (let i = 1; i < count; i++) members.push(await attack.joinRoom(roomId));
+          for (let i = 1; i < count; i++) members.push(await attack.joinRoom(conferenceId));
           if (count === 0) {
             expect(errorOf(await first.request('room:leave', {}))).toBe('ok');
             members.pop();
           }
-          return { roomId, host, members };
+          return { conferenceId, host, members };
         }
         expect(attempt).toBeLessThan(50);
         await host.request('room:close', {});

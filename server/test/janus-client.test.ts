@@ -60,7 +60,7 @@ async function attach(c: JanusClient) {
   return { handle, events, gone };
 }
 
-const roomId = () => `room-${randomUUID()}`;
+const conferenceId = () => `room-${randomUUID()}`;
 
 async function rejection(promise: Promise<unknown>): Promise<JanusError> {
   const err = await promise.then(
@@ -76,7 +76,7 @@ describe('JanusClient against a real Janus', () => {
     const { client: c } = client();
     await c.start();
     const { handle } = await attach(c);
-    const room = roomId();
+    const room = conferenceId();
 
     for (const [adminKey, code] of [
       [undefined, VIDEOROOM_ERROR.MISSING_ELEMENT],
@@ -114,7 +114,7 @@ describe('JanusClient against a real Janus', () => {
     await c.start();
     const alice = await attach(c);
     const bob = await attach(c);
-    const room = roomId();
+    const room = conferenceId();
     await alice.handle.request({
       request: 'create',
       room,
@@ -123,7 +123,12 @@ describe('JanusClient against a real Janus', () => {
     });
 
     const missing = await rejection(
-      alice.handle.message({ request: 'join', ptype: 'publisher', room: roomId(), id: 'alice' }),
+      alice.handle.message({
+        request: 'join',
+        ptype: 'publisher',
+        room: conferenceId(),
+        id: 'alice',
+      }),
     );
     expect(missing.code).toBe(VIDEOROOM_ERROR.NO_SUCH_ROOM);
 
@@ -232,7 +237,7 @@ describe('JanusClient against a real Janus', () => {
       process.kill(janus.pid ?? 0, 'SIGCONT');
     }
     // The late answer finds nobody waiting; it is neither an event nor an error.
-    expect(await handle.request({ request: 'exists', room: roomId() })).toMatchObject({
+    expect(await handle.request({ request: 'exists', room: conferenceId() })).toMatchObject({
       exists: false,
     });
     expect(events).toEqual([]);
@@ -304,7 +309,7 @@ describe('JanusClient against a real Janus', () => {
           ),
         );
       }
-      const room = roomId();
+      const room = conferenceId();
       await handles[0]?.request({ request: 'create', room, admin_key: janus.adminKey });
 
       // Stopped first, so that the request is surely still waiting when Janus dies.

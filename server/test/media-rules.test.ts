@@ -20,13 +20,13 @@ describe('moving a room to the forwarding server', () => {
       joined,
       port: {
         threshold,
-        ensureRoom: async (roomId: string) => {
-          calls.push(`ensure ${roomId}`);
+        ensureRoom: async (conferenceId: string) => {
+          calls.push(`ensure ${conferenceId}`);
           if (!server.reachable) throw new Error('connection refused');
         },
-        destroyRoom: async (roomId: string) => void calls.push(`destroy ${roomId}`),
+        destroyRoom: async (conferenceId: string) => void calls.push(`destroy ${conferenceId}`),
         join: async (member: ForwardedJoin) => {
-          media.push(`join ${member.userId} ${member.roomId}`);
+          media.push(`join ${member.userId} ${member.conferenceId}`);
           joined.push(member);
         },
         publish: async (userId: string) => {

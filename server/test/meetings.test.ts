@@ -108,8 +108,8 @@ describe('meetings', () => {
     await svc.call('endMeet', { host_id: ended }, owner);
     await svc.call('cancelMeetByuser', { host_id: cancelled }, owner);
 
-    const check = async (meetingId: string | number) =>
-      (await svc.call('checkMeetingForjoin', { meetingId }, other)).json();
+    const check = async (conferenceId: string | number) =>
+      (await svc.call('checkMeetingForjoin', { meetingId: conferenceId }, other)).json();
     expect(await check(open)).toMatchObject({ status: true });
     expect(await check(` ${open} `)).toMatchObject({ status: true });
     expect(await check(ended)).toMatchObject({
@@ -295,7 +295,7 @@ describe('meetings', () => {
 });
 
 describe('ending or cancelling a meeting closes its room', () => {
-  const closeRoom = vi.fn<(roomId: string) => Promise<void>>();
+  const closeRoom = vi.fn<(conferenceId: string) => Promise<void>>();
   const logged: { msg?: string; hostId?: string }[] = [];
   let app: FastifyInstance;
   let drop: () => Promise<void>;
@@ -348,24 +348,24 @@ describe('ending or cancelling a meeting closes its room', () => {
     ['cancelling it', 'cancelMeetByuser'],
   ])('closes the room on %s, after the state changed', async (_case, operation) => {
     closeRoom.mockReset().mockResolvedValue(undefined);
-    const hostId = await save();
+    const conferenceId = await save();
     closeRoom.mockImplementation(async () => {
-      const check = await call('checkMeetingForjoin', { meetingId: hostId });
+      const check = await call('checkMeetingForjoin', { meetingId: conferenceId });
       // By the time the room closes, nobody can pass the join check any more.
       expect(check.status).toBe(false);
     });
-    expect((await call(operation, { host_id: hostId })).status).toBe(true);
-    expect(closeRoom.mock.calls).toEqual([[hostId]]);
+    expect((await call(operation, { host_id: conferenceId })).status).toBe(true);
+    expect(closeRoom.mock.calls).toEqual([[conferenceId]]);
   });
 
   it('closes it again when an ended meeting is ended again, and not for a refusal', async () => {
     closeRoom.mockReset().mockResolvedValue(undefined);
-    const hostId = await save();
-    await call('endMeet', { host_id: hostId });
-    expect((await call('endMeet', { host_id: hostId })).status).toBe(true);
-    expect(closeRoom.mock.calls).toEqual([[hostId], [hostId]]);
+    const conferenceId = await save();
+    await call('endMeet', { host_id: conferenceId });
+    expect((await call('endMeet', { host_id: conferenceId })).status).toBe(true);
+    expect(closeRoom.mock.calls).toEqual([[conferenceId], [conferenceId]]);
     closeRoom.mockClear();
-    expect((await call('cancelMeetByuser', { host_id: hostId })).status).toBe(false);
+    expect((await call('cancelMeetByuser', { host_id: conferenceId })).status).toBe(false);
     expect((await call('endMeet', { host_id: '1234567890' })).status).toBe(false);
     expect(closeRoom).not.toHaveBeenCalled();
   });
@@ -373,12 +373,12 @@ describe('ending or cancelling a meeting closes its room', () => {
   it('answers that the meeting ended even when closing its room fails, and logs the failure', async () => {
     closeRoom.mockReset().mockRejectedValue(new Error('redis gone'));
     for (const operation of ['endMeet', 'cancelMeetByuser']) {
-      const hostId = await save();
+      const conferenceId = await save();
       logged.length = 0;
-      const answer = await call(operation, { host_id: hostId });
+      const answer = await call(operation, { host_id: conferenceId });
       expect(answer.status, operation).toBe(true);
       expect(logged).toContainEqual(
-        expect.objectContaining({ msg: 'closing the meeting room failed', hostId }),
+        expect.objectContaining({ msg: 'closing the meeting room failed', hostId: conferenceId }),
       );
     }
   });

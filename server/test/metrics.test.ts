@@ -177,7 +177,7 @@ describe('the metrics of rooms moving to the forwarding server', () => {
     const tokens = await Promise.all(
       ['1', '2'].map((n) => svc.signInGoogle(`92000000000000${n}`, `Member ${n}`)),
     );
-    const meetingId = (
+    const conferenceId = (
       await svc.call(
         'saveVideoConf',
         { subject: 'Counted', date: '2031-01-01 9:00:00', detail: '' },
@@ -192,7 +192,7 @@ describe('the metrics of rooms moving to the forwarding server', () => {
     const host = await connect(hostToken);
     expect(
       errorOf(
-        await host.request('room:open', { roomId: meetingId, publicId: 'dashboard', extra: {} }),
+        await host.request('room:open', { roomId: conferenceId, publicId: 'dashboard', extra: {} }),
       ),
     ).toBe('ok');
     const opened = await scrape();
@@ -202,13 +202,13 @@ describe('the metrics of rooms moving to the forwarding server', () => {
 
     const [first, second] = await Promise.all(tokens.map(connect));
     if (!first || !second) throw new Error('two members');
-    const joined = await first.request<RoomState>('room:join', { roomId: meetingId, extra: {} });
+    const joined = await first.request<RoomState>('room:join', { roomId: conferenceId, extra: {} });
     expect(joined).toMatchObject({ data: { mode: 'mesh' } });
     const mesh = await scrape();
     expect(sample(mesh, 'quorvia_room_members')).toBe(2);
     expect(sample(mesh, 'quorvia_relay_credentials_issued_total')).toBeGreaterThan(issuedBefore);
 
-    const third = await second.request<RoomState>('room:join', { roomId: meetingId, extra: {} });
+    const third = await second.request<RoomState>('room:join', { roomId: conferenceId, extra: {} });
     expect(third).toMatchObject({ data: { mode: 'forwarding' } });
     const forwarded = await scrape();
     expect(sample(forwarded, 'quorvia_rooms{mode="mesh"}')).toBe(0);
@@ -221,7 +221,7 @@ describe('the metrics of rooms moving to the forwarding server', () => {
       errorOf(await stranger.request('room:join', { roomId: 'no-such-room', extra: {} })),
     ).toBe('ROOM_NOT_AVAILABLE');
     expect(
-      (await svc.call('endMeet', { host_id: meetingId }, hostToken)).json<{ status: boolean }>()
+      (await svc.call('endMeet', { host_id: conferenceId }, hostToken)).json<{ status: boolean }>()
         .status,
     ).toBe(true);
     await vi.waitFor(
@@ -241,7 +241,7 @@ describe('the metrics of rooms moving to the forwarding server', () => {
     expect(sample(last, 'quorvia_http_request_duration_seconds_count{operation="endMeet"}')).toBe(
       1,
     );
-    expect(last).not.toContain(meetingId);
+    expect(last).not.toContain(conferenceId);
     expect(last).not.toContain(TOKEN);
   }, 90_000);
 });

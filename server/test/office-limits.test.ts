@@ -39,7 +39,7 @@ describe('an office behind one address, with the default limits', () => {
 
   it('brings fifty people into one meeting within a minute, some early, and all of them again after a reload', async () => {
     const hostToken = await svc.signInTester();
-    const meetingId = (
+    const conferenceId = (
       await svc.call(
         'saveVideoConf',
         { subject: 'All hands', date: '2031-01-01 9:00:00', detail: '' },
@@ -51,7 +51,9 @@ describe('an office behind one address, with the default limits', () => {
     );
 
     const check = async (token: string) => {
-      const answer = (await svc.call('checkMeetingForjoin', { meetingId }, token)).json<{
+      const answer = (
+        await svc.call('checkMeetingForjoin', { meetingId: conferenceId }, token)
+      ).json<{
         status: boolean;
         message: string;
         data: { host_id: string } | null;
@@ -60,9 +62,12 @@ describe('an office behind one address, with the default limits', () => {
       return answer.data?.host_id ?? '';
     };
     const join = async (token: string) => {
-      const roomId = await check(token);
+      const conferenceId = await check(token);
       const member = await connect(token);
-      const joined = await member.request<RoomState>('room:join', { roomId, extra: {} });
+      const joined = await member.request<RoomState>('room:join', {
+        roomId: conferenceId,
+        extra: {},
+      });
       expect(errorOf(joined)).toBe('ok');
       return member;
     };
@@ -70,30 +75,32 @@ describe('an office behind one address, with the default limits', () => {
     // Twenty come before the host and wait; their wait is their check's one ask.
     const early = await Promise.all(
       people.slice(0, 20).map(async (token) => {
-        const roomId = await check(token);
+        const conferenceId = await check(token);
         const member = await connect(token);
-        const waited = await member.request<WaitState>('room:wait', { roomId });
+        const waited = await member.request<WaitState>('room:wait', { roomId: conferenceId });
         expect(waited).toEqual({ data: { open: false } });
-        return { member, roomId };
+        return { member, roomId: conferenceId };
       }),
     );
     const host = await connect(hostToken);
     expect(
       errorOf(
-        await host.request('room:open', { roomId: meetingId, publicId: 'dashboard', extra: {} }),
+        await host.request('room:open', { roomId: conferenceId, publicId: 'dashboard', extra: {} }),
       ),
     ).toBe('ok');
     await Promise.all(
-      early.map(async ({ member, roomId }) => {
+      early.map(async ({ member, roomId: conferenceId }) => {
         await member.next('room:opened');
-        expect(errorOf(await member.request('room:join', { roomId, extra: {} }))).toBe('ok');
+        expect(
+          errorOf(await member.request('room:join', { roomId: conferenceId, extra: {} })),
+        ).toBe('ok');
       }),
     );
     const rest = await Promise.all(people.slice(20).map(join));
     const everyone = (await host.request<{ participants: number }[]>('rooms:list', {
       publicId: 'dashboard',
     })) as { data: { roomId: string; participants: number }[] };
-    expect(everyone.data.find((r) => r.roomId === meetingId)?.participants).toBe(50);
+    expect(everyone.data.find((r) => r.roomId === conferenceId)?.participants).toBe(50);
 
     // Every page reloads at once: each connection goes, and its person checks and joins again.
     for (const member of [...early.map((e) => e.member), ...rest]) member.close();
@@ -103,12 +110,12 @@ describe('an office behind one address, with the default limits', () => {
     const again = (await host.request('rooms:list', { publicId: 'dashboard' })) as {
       data: { roomId: string; participants: number }[];
     };
-    expect(again.data.find((r) => r.roomId === meetingId)?.participants).toBe(50);
+    expect(again.data.find((r) => r.roomId === conferenceId)?.participants).toBe(50);
   });
 
   it('lets fifty people type a meeting password at once, and still holds off a guesser among them', async () => {
     const hostToken = await svc.signInGoogle('930000000000000', 'Host');
-    const meetingId = (
+    const conferenceId = (
       await svc.call(
         'saveVideoConf',
         { subject: 'Board', date: '2031-01-01 9:00:00', detail: '' },
@@ -117,7 +124,7 @@ describe('an office behind one address, with the default limits', () => {
     ).json<{ data: { host_id: string } }>().data.host_id;
     const host = await connect(hostToken);
     const opened = await host.request('room:open', {
-      roomId: meetingId,
+      roomId: conferenceId,
       publicId: 'dashboard',
       extra: {},
       password: 'quarterly',
@@ -132,7 +139,7 @@ describe('an office behind one address, with the default limits', () => {
       guesses.push(
         errorOf(
           await guesser.request('room:join', {
-            roomId: meetingId,
+            roomId: conferenceId,
             password: `guess-${i}`,
             extra: {},
           }),
@@ -147,12 +154,12 @@ describe('an office behind one address, with the default limits', () => {
         tokens.map(async (token) => {
           const member = await connect(token);
           // As the app does: a join without the password first, which says one is needed.
-          expect(errorOf(await member.request('room:join', { roomId: meetingId, extra: {} }))).toBe(
-            'INVALID_PASSWORD',
-          );
+          expect(
+            errorOf(await member.request('room:join', { roomId: conferenceId, extra: {} })),
+          ).toBe('INVALID_PASSWORD');
           return errorOf(
             await member.request('room:join', {
-              roomId: meetingId,
+              roomId: conferenceId,
               password: 'quarterly',
               extra: {},
             }),

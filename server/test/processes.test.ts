@@ -25,10 +25,15 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
     clients.push(c);
     return c;
   };
-  const open = (c: TestClient, roomId: string, more: Record<string, unknown> = {}) =>
-    c.request<RoomState>('room:open', { roomId, publicId: 'dashboard', extra: {}, ...more });
-  const join = (c: TestClient, roomId: string, extra: Record<string, unknown> = {}) =>
-    c.request<RoomState>('room:join', { roomId, extra });
+  const open = (c: TestClient, conferenceId: string, more: Record<string, unknown> = {}) =>
+    c.request<RoomState>('room:open', {
+      roomId: conferenceId,
+      publicId: 'dashboard',
+      extra: {},
+      ...more,
+    });
+  const join = (c: TestClient, conferenceId: string, extra: Record<string, unknown> = {}) =>
+    c.request<RoomState>('room:join', { roomId: conferenceId, extra });
 
   beforeAll(async () => {
     procs = await startServiceProcesses(2, { SIGNALLING_GRACE_S: '30' });
@@ -43,14 +48,14 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
   });
 
   it('lets a host on one process and members on the other meet under every rule', async () => {
-    const meetingId = await procs.saveMeeting(one, hostToken);
+    const conferenceId = await procs.saveMeeting(one, hostToken);
     const host = await client(one, hostToken);
-    expect(errorOf(await open(host, meetingId, { extra: { userFullName: 'Ann' } }))).toBe('ok');
+    expect(errorOf(await open(host, conferenceId, { extra: { userFullName: 'Ann' } }))).toBe('ok');
 
     const guest = await client(two);
-    expect(await join(guest, meetingId, { userFullName: 'Bo', roomOwner: true })).toEqual({
+    expect(await join(guest, conferenceId, { userFullName: 'Bo', roomOwner: true })).toEqual({
       data: {
-        roomId: meetingId,
+        roomId: conferenceId,
         userId: guest.userId,
         members: [
           { userId: host.userId, extra: { userFullName: 'Quorvia Tester', roomOwner: true } },
@@ -79,8 +84,10 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
     });
 
     // Squatting: neither another account nor a second connection of the host takes the room.
-    expect(errorOf(await open(await client(two, otherToken), meetingId))).toBe('NOT_ROOM_OWNER');
-    expect(errorOf(await open(await client(two, hostToken), meetingId))).toBe('ROOM_NOT_AVAILABLE');
+    expect(errorOf(await open(await client(two, otherToken), conferenceId))).toBe('NOT_ROOM_OWNER');
+    expect(errorOf(await open(await client(two, hostToken), conferenceId))).toBe(
+      'ROOM_NOT_AVAILABLE',
+    );
     const adHoc = await client(one, hostToken);
     expect(errorOf(await open(adHoc, 'ad-hoc'))).toBe('ok');
     expect(errorOf(await open(await client(two, otherToken), 'ad-hoc'))).toBe('ROOM_NOT_AVAILABLE');
@@ -90,7 +97,7 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
     expect(errorOf(await join(outsider, 'ad-hoc'))).toBe('ok');
     expect(errorOf(await outsider.signal(host.userId, { sdp: 'x' }))).toBe('NOT_IN_ROOM');
     const otherApp = await client(one, guestToken, 'another-app');
-    expect(errorOf(await join(otherApp, meetingId))).toBe('ok');
+    expect(errorOf(await join(otherApp, conferenceId))).toBe('ok');
     expect(errorOf(await guest.signal(otherApp.userId, {}))).toBe('NOT_IN_ROOM');
     await pause(200);
     expect(host.events.filter(([e]) => e === CHANNEL)).toHaveLength(1);
@@ -103,7 +110,7 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
     expect(listed).toEqual({
       data: expect.arrayContaining([
         {
-          roomId: meetingId,
+          roomId: conferenceId,
           participants: 3,
           maxParticipants: 50,
           hasPassword: false,
@@ -114,8 +121,8 @@ describe.skipIf(!process.env['TEST_REDIS_URL'])('signalling across service proce
 
     // Closing on one process ends the room on both; its members may go elsewhere.
     expect(errorOf(await host.request('room:close', {}))).toBe('ok');
-    expect(await guest.next('room:closed')).toEqual({ roomId: meetingId });
-    expect(errorOf(await join(await client(one), meetingId))).toBe('ROOM_NOT_AVAILABLE');
+    expect(await guest.next('room:closed')).toEqual({ roomId: conferenceId });
+    expect(errorOf(await join(await client(one), conferenceId))).toBe('ROOM_NOT_AVAILABLE');
     expect(errorOf(await join(guest, 'ad-hoc'))).toBe('ok');
   });
 

@@ -49,23 +49,23 @@ describe('closing and leaving', () => {
 describe('waiting for the owner', () => {
   it('keeps the room for its owner through the grace period, then ends it', async () => {
     const host = await ctx.user({ name: 'Hana' });
-    const { host_id: roomId } = await ctx.meeting(host);
+    const { host_id: conferenceId } = await ctx.meeting(host);
     const owner = connect(host);
     const guest = connect(await ctx.user());
-    await open(owner, roomId);
-    await join(guest, roomId);
+    await open(owner, conferenceId);
+    await join(guest, conferenceId);
 
     await f.rules.leave(owner.member);
     expect(guest.port.received('peer:left')).toEqual([{ userId: owner.member.userId }]);
     const late = connect(await ctx.user());
-    expect(await outcome(join(late, roomId))).toBe('ok');
-    expect(await outcome(open(connect(await ctx.user()), roomId))).toBe('NOT_ROOM_OWNER');
+    expect(await outcome(join(late, conferenceId))).toBe('ok');
+    expect(await outcome(open(connect(await ctx.user()), conferenceId))).toBe('NOT_ROOM_OWNER');
     expect(await f.rules.list(connect(host).member, { publicId: 'dashboard' })).toMatchObject([
-      { roomId, participants: 2, ownerPresent: false },
+      { roomId: conferenceId, participants: 2, ownerPresent: false },
     ]);
 
     const back = connect(host);
-    const reopened = await open(back, roomId);
+    const reopened = await open(back, conferenceId);
     expect(reopened.members.map((m) => m.userId)).toEqual([
       guest.member.userId,
       late.member.userId,
@@ -76,10 +76,13 @@ describe('waiting for the owner', () => {
     });
 
     await f.rules.leave(back.member);
-    await vi.waitFor(() => expect(guest.port.received('room:closed')).toEqual([{ roomId }]), {
-      timeout: 5_000,
-    });
-    expect(await outcome(join(connect(await ctx.user()), roomId))).toBe('ROOM_NOT_AVAILABLE');
+    await vi.waitFor(
+      () => expect(guest.port.received('room:closed')).toEqual([{ roomId: conferenceId }]),
+      {
+        timeout: 5_000,
+      },
+    );
+    expect(await outcome(join(connect(await ctx.user()), conferenceId))).toBe('ROOM_NOT_AVAILABLE');
   });
 
   it('ends a room whose grace period is over at the next open, join or listing, timer or not', async () => {

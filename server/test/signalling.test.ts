@@ -25,7 +25,7 @@ describe('signalling', () => {
   let hostToken: string;
   let otherToken: string;
   let guestToken: string;
-  let meetingId: string;
+  let conferenceId: string;
   const clients: TestClient[] = [];
 
   /** A signed-in guest unless told otherwise; `null` connects without a token. */
@@ -39,16 +39,22 @@ describe('signalling', () => {
   };
   const open = (
     c: TestClient,
-    roomId: string,
+    conferenceId: string,
     extra: Record<string, unknown> = {},
     more: Record<string, unknown> = {},
-  ) => c.request<RoomState>('room:open', { roomId, publicId: 'dashboard', extra, ...more });
+  ) =>
+    c.request<RoomState>('room:open', {
+      roomId: conferenceId,
+      publicId: 'dashboard',
+      extra,
+      ...more,
+    });
   const join = (
     c: TestClient,
-    roomId: string,
+    conferenceId: string,
     extra: Record<string, unknown> = {},
     more: Record<string, unknown> = {},
-  ) => c.request<RoomState>('room:join', { roomId, extra, ...more });
+  ) => c.request<RoomState>('room:join', { roomId: conferenceId, extra, ...more });
   const errorOf = (answer: object) => ('error' in answer ? answer.error : 'ok');
 
   beforeAll(async () => {
@@ -63,7 +69,7 @@ describe('signalling', () => {
     hostToken = await svc.signInTester();
     otherToken = await svc.signInGoogle('700000000000007', 'Other');
     guestToken = await svc.signInGoogle('800000000000008', 'Guest');
-    meetingId = (
+    conferenceId = (
       await svc.call(
         'saveVideoConf',
         { subject: 'Room', date: '2031-01-01 9:00:00', detail: '' },
@@ -86,10 +92,10 @@ describe('signalling', () => {
     });
     expect(errorOf(await open(stranger, 'r-anon'))).toBe('NOT_SIGNED_IN');
     expect(errorOf(await join(stranger, 'no-such-room'))).toBe('NOT_SIGNED_IN');
-    expect(errorOf(await open(other, meetingId))).toBe('NOT_ROOM_OWNER');
-    expect(errorOf(await open(host, meetingId, { userFullName: 'Host' }))).toBe('ok');
+    expect(errorOf(await open(other, conferenceId))).toBe('NOT_ROOM_OWNER');
+    expect(errorOf(await open(host, conferenceId, { userFullName: 'Host' }))).toBe('ok');
     const again = await client(hostToken);
-    expect(errorOf(await open(again, meetingId))).toBe('ROOM_NOT_AVAILABLE');
+    expect(errorOf(await open(again, conferenceId))).toBe('ROOM_NOT_AVAILABLE');
     expect(errorOf(await open(host, 'second-room'))).toBe('ALREADY_IN_ROOM');
 
     const locked = await client(otherToken);
@@ -222,21 +228,21 @@ describe('signalling', () => {
 
   it('keeps the room for the host within the grace period, then ends it', async () => {
     const [host, guest] = [await client(hostToken), await client()];
-    await open(host, meetingId, { userFullName: 'Host' });
-    await join(guest, meetingId);
+    await open(host, conferenceId, { userFullName: 'Host' });
+    await join(guest, conferenceId);
     host.close();
     expect(await guest.next('peer:left')).toEqual({ userId: host.userId });
-    expect(errorOf(await join(await client(), meetingId))).toBe('ok');
-    expect(errorOf(await open(await client(otherToken), meetingId))).toBe('NOT_ROOM_OWNER');
+    expect(errorOf(await join(await client(), conferenceId))).toBe('ok');
+    expect(errorOf(await open(await client(otherToken), conferenceId))).toBe('NOT_ROOM_OWNER');
     const back = await client(hostToken);
-    expect(errorOf(await open(back, meetingId, { userFullName: 'Host' }))).toBe('ok');
+    expect(errorOf(await open(back, conferenceId, { userFullName: 'Host' }))).toBe('ok');
     expect(
       await guest.next<{ userId: string }>('peer:joined', (m) => m.userId === back.userId),
     ).toEqual({ userId: back.userId, extra: { userFullName: 'Quorvia Tester', roomOwner: true } });
 
     back.close();
-    expect(await guest.next('room:closed')).toEqual({ roomId: meetingId });
-    expect(errorOf(await join(await client(), meetingId))).toBe('ROOM_NOT_AVAILABLE');
+    expect(await guest.next('room:closed')).toEqual({ roomId: conferenceId });
+    expect(errorOf(await join(await client(), conferenceId))).toBe('ROOM_NOT_AVAILABLE');
   });
 
   it('answers malformed and oversized payloads with an error and goes on serving', async () => {

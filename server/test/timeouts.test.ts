@@ -54,7 +54,9 @@ describe('HTTP time-outs', () => {
       { subject: 'Quiet', date: '2031-03-05 9:00:00', detail: '' },
       token,
     );
-    const roomId = meeting.json<{ data: { host_id: string } }>().data.host_id;
-    expect(await host.request('room:open', { roomId, extra: {} })).toHaveProperty('data');
+    const conferenceId = meeting.json<{ data: { host_id: string } }>().data.host_id;
+    expect(await host.request('room:open', { roomId: conferenceId, extra: {} })).toHaveProperty(
+      'data',
+    );
   });
 });

@@ -17,7 +17,7 @@ export interface ApiOptions {
   /** Every limit's counters: in memory for one process, in Redis for several. */
   readonly counters: Counters;
   /** Ends a meeting's signalling room for every member, whichever process holds them. */
-  readonly closeRoom: (roomId: string) => Promise<void>;
+  readonly closeRoom: (conferenceId: string) => Promise<void>;
   /** Verified tokens kept for a few seconds; without it every request asks the database. */
   readonly tokens?: TokenCache;
   /** A token was signed out: whatever it still holds open (signalling connections) ends, on every process. */

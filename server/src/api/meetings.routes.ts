@@ -19,7 +19,7 @@ import { refusingOverLong } from './over-long-fields.js';
 import {
   GetMeetingBody,
   JoinCheckBody,
-  MeetingIdBody,
+  ConferenceIdBody,
   SaveMeetingBody,
 } from '../../../contracts/api.js';
 import { CONFERENCE_ID_MAX_CHARS, conferenceId } from '../../../contracts/meeting-fields.js';
@@ -37,7 +37,7 @@ function entry(m: MeetingView) {
 }
 
 /** The app reads a typed id the same way, so that the id it checked is the one its room joins. */
-const meetingIdText = conferenceId;
+const conferenceIdText = conferenceId;
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -59,11 +59,11 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, 
    * Ends the meeting's signalling room for everyone in it. The meeting has
    * already changed state, so a failure here is logged, not answered.
    */
-  async function closeRoomOf(req: FastifyRequest, hostId: string): Promise<void> {
+  async function closeRoomOf(req: FastifyRequest, conferenceId: string): Promise<void> {
     try {
-      await options.closeRoom(hostId);
+      await options.closeRoom(conferenceId);
     } catch (err) {
-      req.log.error({ err, hostId }, 'closing the meeting room failed');
+      req.log.error({ err, hostId: conferenceId }, 'closing the meeting room failed');
     }
   }
 
@@ -85,7 +85,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, 
         }
         return reply.type('application/json; charset=utf-8').send(json);
       }
-      const meeting = await findMeeting(db, meetingIdText(body.host_id));
+      const meeting = await findMeeting(db, conferenceIdText(body.host_id));
       // Someone else's meeting is answered exactly like one that does not exist.
       if (!meeting || meeting.owner_id !== user.id) return refuse(MESSAGES.notFound);
       return ok([entry(meeting)], MESSAGES.meetings);
@@ -132,12 +132,12 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, 
     {
       schema: { body: JoinCheckBody },
       bodyLimit: BODY_LIMIT_BYTES,
-      ...refusingOverLong([['meetingId', CONFERENCE_ID_MAX_CHARS, MESSAGES.longMeetingId]]),
+      ...refusingOverLong([['meetingId', CONFERENCE_ID_MAX_CHARS, MESSAGES.longConferenceId]]),
     },
     // Anyone signed in may join any open meeting.
     async (req) => {
-      const id = meetingIdText(req.body.meetingId);
-      if (id === '') return refuse(MESSAGES.noMeetingId);
+      const id = conferenceIdText(req.body.meetingId);
+      if (id === '') return refuse(MESSAGES.noConferenceId);
       // Answers about ids count, per address and per account, so ids cannot be found by trying.
       if (!(await conferenceIds.take({ address: req.ip, account: callerOf(req).id }, id))) {
         options.refused?.('JOIN_CHECK_RATE_LIMITED');
@@ -152,46 +152,46 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, 
   );
 
   /** Cancel and end share their refusals: only the owner's scheduled meeting moves. */
-  async function refusalFor(user: User, hostId: string): Promise<ApiEnvelope> {
-    const meeting = await findMeeting(db, hostId);
+  async function refusalFor(user: User, conferenceId: string): Promise<ApiEnvelope> {
+    const meeting = await findMeeting(db, conferenceId);
     if (!meeting || meeting.owner_id !== user.id) return refuse(MESSAGES.notFound);
     return refuse(meeting.state === 'cancelled' ? MESSAGES.cancelled : MESSAGES.ended);
   }
 
   app.post(
     '/cancelMeetByuser',
-    { schema: { body: MeetingIdBody }, bodyLimit: BODY_LIMIT_BYTES },
+    { schema: { body: ConferenceIdBody }, bodyLimit: BODY_LIMIT_BYTES },
     async (req) => {
       const user = callerOf(req);
       const body = req.body;
-      const hostId = meetingIdText(body.host_id);
-      if (!(await closeMeeting(db, hostId, user.id, 'cancelled', now().toISOString()))) {
-        return refusalFor(user, hostId);
+      const conferenceId = conferenceIdText(body.host_id);
+      if (!(await closeMeeting(db, conferenceId, user.id, 'cancelled', now().toISOString()))) {
+        return refusalFor(user, conferenceId);
       }
-      await closeRoomOf(req, hostId);
+      await closeRoomOf(req, conferenceId);
       return ok((await listScheduledMeetings(db, user.id)).map(entry), MESSAGES.cancelDone);
     },
   );
 
   app.post(
     '/endMeet',
-    { schema: { body: MeetingIdBody }, bodyLimit: BODY_LIMIT_BYTES },
+    { schema: { body: ConferenceIdBody }, bodyLimit: BODY_LIMIT_BYTES },
     async (req) => {
       const user = callerOf(req);
       const body = req.body;
-      const hostId = meetingIdText(body.host_id);
-      if (await closeMeeting(db, hostId, user.id, 'ended', now().toISOString())) {
-        await closeRoomOf(req, hostId);
-        return ok({ host_id: hostId }, MESSAGES.endDone);
+      const conferenceId = conferenceIdText(body.host_id);
+      if (await closeMeeting(db, conferenceId, user.id, 'ended', now().toISOString())) {
+        await closeRoomOf(req, conferenceId);
+        return ok({ host_id: conferenceId }, MESSAGES.endDone);
       }
-      const meeting = await findMeeting(db, hostId);
+      const meeting = await findMeeting(db, conferenceId);
       // Ending twice (the host taps "Okay" again after a lost answer) is not an error,
       // and closes the room again in case the first attempt's members are still there.
       if (meeting && meeting.owner_id === user.id && meeting.state === 'ended') {
-        await closeRoomOf(req, hostId);
-        return ok({ host_id: hostId }, MESSAGES.endDone);
+        await closeRoomOf(req, conferenceId);
+        return ok({ host_id: conferenceId }, MESSAGES.endDone);
       }
-      return refusalFor(user, hostId);
+      return refusalFor(user, conferenceId);
     },
   );
 };

@@ -9,7 +9,7 @@ const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /** Who an admitted guest is: the one room the ticket opens and the name they gave. */
 export interface GuestPass {
-  readonly roomId: string;
+  readonly conferenceId: string;
   readonly name: string;
 }
 
@@ -25,7 +25,7 @@ export async function issueGuestTicket(
     .insertInto('guest_tickets')
     .values({
       ticket_hash: hashToken(ticket),
-      room_id: pass.roomId,
+      room_id: pass.conferenceId,
       name: pass.name,
       expires_at: new Date(now.getTime() + lifetimeMs).toISOString(),
     })
@@ -49,13 +49,15 @@ export async function redeemGuestTicket(
     .returning(['room_id', 'name', 'expires_at'])
     .executeTakeFirst();
   if (!row || row.expires_at <= now.toISOString()) return undefined;
-  return { roomId: row.room_id, name: row.name };
+  return { conferenceId: row.room_id, name: row.name };
 }
 
 /** The meeting is over: tickets for its room not used yet open nothing. */
-export async function dropGuestTickets(db: Db, roomId: string, now: Date): Promise<void> {
+export async function dropGuestTickets(db: Db, conferenceId: string, now: Date): Promise<void> {
   await db
     .deleteFrom('guest_tickets')
-    .where((eb) => eb.or([eb('room_id', '=', roomId), eb('expires_at', '<=', now.toISOString())]))
+    .where((eb) =>
+      eb.or([eb('room_id', '=', conferenceId), eb('expires_at', '<=', now.toISOString())]),
+    )
     .execute();
 }

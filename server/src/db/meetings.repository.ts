@@ -3,9 +3,9 @@ import { randomInt } from 'node:crypto';
 import type { Db, Meeting, MeetingState, MeetingView } from './schema.js';
 
 /** Ten digits with no leading zero: about 9e9 ids, typed easily on a keypad. */
-const HOST_ID_MIN = 1_000_000_000;
-const HOST_ID_MAX = 10_000_000_000;
-const HOST_ID_ATTEMPTS = 8;
+const CONFERENCE_ID_MIN = 1_000_000_000;
+const CONFERENCE_ID_MAX = 10_000_000_000;
+const CONFERENCE_ID_ATTEMPTS = 8;
 
 export interface NewMeeting {
   readonly owner_id: string;
@@ -58,14 +58,14 @@ export async function createMeeting(
 }
 
 async function insertMeeting(trx: Db, meeting: NewMeeting, now: string): Promise<Meeting> {
-  for (let attempt = 0; attempt < HOST_ID_ATTEMPTS; attempt++) {
-    const hostId = String(randomInt(HOST_ID_MIN, HOST_ID_MAX));
+  for (let attempt = 0; attempt < CONFERENCE_ID_ATTEMPTS; attempt++) {
+    const conferenceId = String(randomInt(CONFERENCE_ID_MIN, CONFERENCE_ID_MAX));
     // A clash with an existing id inserts nothing; draw again.
     const row = await trx
       .insertInto('meetings')
       .values({
         ...meeting,
-        host_id: hostId,
+        host_id: conferenceId,
         state: 'scheduled',
         created_at: now,
         updated_at: now,
@@ -91,14 +91,18 @@ export async function listScheduledMeetings(db: Db, ownerId: string): Promise<Me
     .execute();
 }
 
-export async function findMeeting(db: Db, hostId: string): Promise<Meeting | undefined> {
-  return db.selectFrom('meetings').selectAll().where('host_id', '=', hostId).executeTakeFirst();
+export async function findMeeting(db: Db, conferenceId: string): Promise<Meeting | undefined> {
+  return db
+    .selectFrom('meetings')
+    .selectAll()
+    .where('host_id', '=', conferenceId)
+    .executeTakeFirst();
 }
 
 /** Moves the owner's scheduled meeting to `state`; false when there was none to move. */
 export async function closeMeeting(
   db: Db,
-  hostId: string,
+  conferenceId: string,
   ownerId: string,
   state: Exclude<MeetingState, 'scheduled'>,
   now: string,
@@ -107,7 +111,7 @@ export async function closeMeeting(
     const result = await trx
       .updateTable('meetings')
       .set({ state, updated_at: now })
-      .where('host_id', '=', hostId)
+      .where('host_id', '=', conferenceId)
       .where('owner_id', '=', ownerId)
       .where('state', '=', 'scheduled')
       .executeTakeFirst();

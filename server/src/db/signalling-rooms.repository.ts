@@ -2,7 +2,7 @@ import type { Db, SignallingRoom } from './schema.js';
 
 /** A room as it outlives a restart of the service; its members live elsewhere. */
 export interface RoomRecord {
-  readonly roomId: string;
+  readonly conferenceId: string;
   /** The account (Google id) that opened it and alone may open it again. */
   readonly ownerAccount: string;
   readonly publicId: string | null;
@@ -17,7 +17,7 @@ export interface RoomRecord {
 /** The row of a record; also the shape a shared store keeps it in, so both read the same. */
 export function roomRow(record: RoomRecord): SignallingRoom {
   return {
-    room_id: record.roomId,
+    room_id: record.conferenceId,
     owner_account: record.ownerAccount,
     public_id: record.publicId,
     password_hash: record.passwordHash,
@@ -29,7 +29,7 @@ export function roomRow(record: RoomRecord): SignallingRoom {
 
 export function roomRecord(row: SignallingRoom): RoomRecord {
   return {
-    roomId: row.room_id,
+    conferenceId: row.room_id,
     ownerAccount: row.owner_account,
     publicId: row.public_id,
     passwordHash: row.password_hash,
@@ -44,11 +44,14 @@ export async function allRoomRecords(db: Db): Promise<RoomRecord[]> {
   return rows.map(roomRecord);
 }
 
-export async function findRoomRecord(db: Db, roomId: string): Promise<RoomRecord | undefined> {
+export async function findRoomRecord(
+  db: Db,
+  conferenceId: string,
+): Promise<RoomRecord | undefined> {
   const row = await db
     .selectFrom('signalling_rooms')
     .selectAll()
-    .where('room_id', '=', roomId)
+    .where('room_id', '=', conferenceId)
     .executeTakeFirst();
   return row && roomRecord(row);
 }
@@ -64,14 +67,14 @@ export async function saveRoomRecord(db: Db, record: RoomRecord): Promise<void> 
     .execute();
 }
 
-export async function markRoomOwnerGone(db: Db, roomId: string, at: string): Promise<void> {
+export async function markRoomOwnerGone(db: Db, conferenceId: string, at: string): Promise<void> {
   await db
     .updateTable('signalling_rooms')
     .set({ owner_gone_at: at })
-    .where('room_id', '=', roomId)
+    .where('room_id', '=', conferenceId)
     .execute();
 }
 
-export async function deleteRoomRecord(db: Db, roomId: string): Promise<void> {
-  await db.deleteFrom('signalling_rooms').where('room_id', '=', roomId).execute();
+export async function deleteRoomRecord(db: Db, conferenceId: string): Promise<void> {
+  await db.deleteFrom('signalling_rooms').where('room_id', '=', conferenceId).execute();
 }

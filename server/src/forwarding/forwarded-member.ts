@@ -30,7 +30,7 @@ const DETACH_AFTER_DESTROYED_MS = 1_000;
 export interface MemberContext {
   readonly userId: string;
   /** The Janus room's id: the signalling room's. */
-  readonly roomId: string;
+  readonly conferenceId: string;
   /** Where every attach is tracked; closing it detaches them all, those under way too. */
   readonly handles: Pick<MemberHandles, 'attach' | 'detach' | 'close'>;
   /** Sends the member's socket the server's offer for its receiving connection. */
@@ -98,7 +98,7 @@ export class ForwardedMember {
     const join = {
       request: 'join',
       ptype: 'publisher',
-      room: this.context.roomId,
+      room: this.context.conferenceId,
       id: this.context.userId,
       display: this.context.userId,
     };
@@ -249,7 +249,7 @@ export class ForwardedMember {
         answer = await subscriber.message({
           request: 'join',
           ptype: 'subscriber',
-          room: this.context.roomId,
+          room: this.context.conferenceId,
           private_id: this.privateId,
           streams: missing,
         });

@@ -32,7 +32,7 @@ export interface ForwardingOptions {
 /** A member of a forwarding room whose socket this process holds. */
 export interface LocalMember {
   readonly userId: string;
-  readonly roomId: string;
+  readonly conferenceId: string;
   /** Tells the member's socket; the member's own events only. */
   offer(offer: ForwardedOffer): void;
   /** The room's media must start over (the forwarding server was lost and is back). */
@@ -74,15 +74,15 @@ export class ForwardingRooms {
     });
     janus.onReady(() => {
       void this.recoverAll();
-      for (const roomId of [...this.unsettled]) void this.settle(roomId);
+      for (const conferenceId of [...this.unsettled]) void this.settle(conferenceId);
     });
   }
 
-  private recover: (roomId: string) => Promise<boolean> = async () => false;
-  private release: (roomId: string) => Promise<void> = async () => undefined;
+  private recover: (conferenceId: string) => Promise<boolean> = async () => false;
+  private release: (conferenceId: string) => Promise<void> = async () => undefined;
 
   /** How to learn, after the server came back, whether a room still forwards (and make it again). */
-  recoverWith(recover: (roomId: string) => Promise<boolean>): void {
+  recoverWith(recover: (conferenceId: string) => Promise<boolean>): void {
     this.recover = recover;
   }
 
@@ -90,7 +90,7 @@ export class ForwardingRooms {
    * How to end a Janus room the service may not know of, unless the room
    * forwards after all: the caller decides under the signalling room's lock.
    */
-  releaseWith(release: (roomId: string) => Promise<void>): void {
+  releaseWith(release: (conferenceId: string) => Promise<void>): void {
     this.release = release;
   }
 
@@ -98,8 +98,8 @@ export class ForwardingRooms {
   private async recoverAll(): Promise<void> {
     // Taken now: a join made on the new session is not one to restart.
     const stale = [...this.members];
-    for (const roomId of new Set(stale.map(([, entry]) => entry.local.roomId))) {
-      const forwards = await this.recover(roomId).catch((err: unknown) => {
+    for (const conferenceId of new Set(stale.map(([, entry]) => entry.local.conferenceId))) {
+      const forwards = await this.recover(conferenceId).catch((err: unknown) => {
         this.options.log.warn(
           { reason: errorText(err) },
           'a forwarding room could not be made again',
@@ -107,7 +107,8 @@ export class ForwardingRooms {
         return false;
       });
       for (const [userId, entry] of stale) {
-        if (entry.local.roomId !== roomId || this.members.get(userId) !== entry) continue;
+        if (entry.local.conferenceId !== conferenceId || this.members.get(userId) !== entry)
+          continue;
         const media = entry.media;
         entry.media = undefined;
         // Its handles are gone already; this only marks it ended.
@@ -119,15 +120,15 @@ export class ForwardingRooms {
   }
 
   /** Makes the Janus room if it is not there; its secret is the service's alone. */
-  async ensureRoom(roomId: string): Promise<void> {
+  async ensureRoom(conferenceId: string): Promise<void> {
     const control = await this.controlHandle();
     try {
       await control.request(
         {
           request: 'create',
-          room: roomId,
+          room: conferenceId,
           admin_key: this.options.adminKey,
-          secret: this.roomSecret(roomId),
+          secret: this.roomSecret(conferenceId),
           permanent: false,
           is_private: true,
           require_pvtid: true,
@@ -137,17 +138,17 @@ export class ForwardingRooms {
           audiocodec: 'opus',
           videocodec: 'vp8',
         },
-        () => void this.settle(roomId),
+        () => void this.settle(conferenceId),
       );
-      this.unsettled.delete(roomId);
+      this.unsettled.delete(conferenceId);
     } catch (err) {
       // Already made, by this process or another: the wanted state holds.
       if (err instanceof JanusError && err.code === VIDEOROOM_ERROR.ROOM_EXISTS) {
-        this.unsettled.delete(roomId);
+        this.unsettled.delete(conferenceId);
         return;
       }
       // Janus may still make it; if so, it goes unless the room forwards by then.
-      if (isUnanswered(err)) this.unsettled.add(roomId);
+      if (isUnanswered(err)) this.unsettled.add(conferenceId);
       throw err;
     }
   }
@@ -156,23 +157,27 @@ export class ForwardingRooms {
    * Ends the Janus room, and with it every handle in it, wherever it is
    * held; the media of the members here end first, joins under way too.
    */
-  async destroyRoom(roomId: string): Promise<void> {
+  async destroyRoom(conferenceId: string): Promise<void> {
     // Awaited: Janus 1.1 can crash when a handle is detached while a destroy of its room runs.
     await Promise.all(
       [...this.members]
-        .filter(([, entry]) => entry.local.roomId === roomId)
+        .filter(([, entry]) => entry.local.conferenceId === conferenceId)
         .map(([userId]) => this.drop(userId)),
     );
     try {
       const control = await this.controlHandle();
-      await control.request({ request: 'destroy', room: roomId, secret: this.roomSecret(roomId) });
-      this.unsettled.delete(roomId);
+      await control.request({
+        request: 'destroy',
+        room: conferenceId,
+        secret: this.roomSecret(conferenceId),
+      });
+      this.unsettled.delete(conferenceId);
     } catch (err) {
       if (err instanceof JanusError && err.code === VIDEOROOM_ERROR.NO_SUCH_ROOM) {
-        this.unsettled.delete(roomId);
+        this.unsettled.delete(conferenceId);
         return;
       }
-      this.unsettled.add(roomId);
+      this.unsettled.add(conferenceId);
       throw err;
     }
   }
@@ -185,16 +190,17 @@ export class ForwardingRooms {
   join(local: LocalMember): Promise<void> {
     if (!this.janus.ready) return Promise.reject(new SignallingError('MEDIA_UNAVAILABLE'));
     const previous = this.members.get(local.userId);
-    if (previous?.joining && previous.local.roomId === local.roomId) return previous.joining;
+    if (previous?.joining && previous.local.conferenceId === local.conferenceId)
+      return previous.joining;
     const entry: MemberEntry = { local };
     const media = new ForwardedMember({
       userId: local.userId,
-      roomId: local.roomId,
+      conferenceId: local.conferenceId,
       handles: new MemberHandles(
         (onEvent, onGone) => this.janus.attach(VIDEOROOM, onEvent, onGone),
         this.budget,
         local.userId,
-        local.roomId,
+        local.conferenceId,
       ),
       offer: (offer) => {
         if (entry.media === media) local.offer(offer);
@@ -275,12 +281,12 @@ export class ForwardingRooms {
   }
 
   /** A Janus room of unknown fate goes, unless its room forwards; see `unsettled`. */
-  private async settle(roomId: string): Promise<void> {
-    if (!this.unsettled.delete(roomId)) return;
+  private async settle(conferenceId: string): Promise<void> {
+    if (!this.unsettled.delete(conferenceId)) return;
     try {
-      await this.release(roomId);
+      await this.release(conferenceId);
     } catch (err) {
-      this.unsettled.add(roomId);
+      this.unsettled.add(conferenceId);
       this.options.log.warn(
         { reason: errorText(err) },
         'a stale forwarding room could not be ended',
@@ -319,8 +325,10 @@ export class ForwardingRooms {
     return control;
   }
 
-  private roomSecret(roomId: string): string {
-    return createHmac('sha256', this.options.apiSecret).update(`room:${roomId}`).digest('hex');
+  private roomSecret(conferenceId: string): string {
+    return createHmac('sha256', this.options.apiSecret)
+      .update(`room:${conferenceId}`)
+      .digest('hex');
   }
 }
 

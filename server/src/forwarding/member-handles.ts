@@ -28,18 +28,18 @@ export class HandleBudget {
   constructor(private readonly perRoom: number) {}
 
   /** False past either bound; nothing is counted then. */
-  take(userId: string, roomId: string): boolean {
+  take(userId: string, conferenceId: string): boolean {
     const member = this.byMember.get(userId) ?? 0;
-    const room = this.byRoom.get(roomId) ?? 0;
+    const room = this.byRoom.get(conferenceId) ?? 0;
     if (member >= HANDLES_PER_MEMBER || room >= this.perRoom) return false;
     this.byMember.set(userId, member + 1);
-    this.byRoom.set(roomId, room + 1);
+    this.byRoom.set(conferenceId, room + 1);
     return true;
   }
 
-  release(userId: string, roomId: string): void {
+  release(userId: string, conferenceId: string): void {
     lower(this.byMember, userId);
-    lower(this.byRoom, roomId);
+    lower(this.byRoom, conferenceId);
   }
 }
 
@@ -63,13 +63,13 @@ export class MemberHandles {
     private readonly attachTo: Attach,
     private readonly budget: HandleBudget,
     private readonly userId: string,
-    private readonly roomId: string,
+    private readonly conferenceId: string,
   ) {}
 
   /** Refused RATE_LIMITED past the member's or the room's bound. */
   attach(onEvent: (event: HandleEvent) => void, onGone: () => void): Promise<JanusHandle> {
     if (this.closed) return Promise.reject(new MediaLeft());
-    if (!this.budget.take(this.userId, this.roomId))
+    if (!this.budget.take(this.userId, this.conferenceId))
       return Promise.reject(new SignallingError('RATE_LIMITED'));
     const attached = this.counted(onEvent, onGone);
     this.attaching.add(attached);
@@ -86,7 +86,7 @@ export class MemberHandles {
     try {
       await handle.detach();
     } finally {
-      this.budget.release(this.userId, this.roomId);
+      this.budget.release(this.userId, this.conferenceId);
     }
   }
 
@@ -110,19 +110,19 @@ export class MemberHandles {
     const gone = () => {
       ended = true;
       // Janus let it go by itself (detached, or its session lost): nothing to detach.
-      if (handle && this.live.delete(handle)) this.budget.release(this.userId, this.roomId);
+      if (handle && this.live.delete(handle)) this.budget.release(this.userId, this.conferenceId);
       onGone();
     };
     try {
       handle = await this.attachTo(onEvent, gone);
     } catch (err) {
-      this.budget.release(this.userId, this.roomId);
+      this.budget.release(this.userId, this.conferenceId);
       throw err;
     }
     this.live.add(handle);
     if (ended || handle.gone) {
       this.live.delete(handle);
-      this.budget.release(this.userId, this.roomId);
+      this.budget.release(this.userId, this.conferenceId);
       throw new MediaLeft();
     }
     if (this.closed) {

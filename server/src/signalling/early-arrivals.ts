@@ -13,11 +13,11 @@ import { fail } from './signalling-error.js';
  * no room may take such a name: its members would hear the waiters' news.
  */
 const EARLY_PREFIX = 'early-arrivals:';
-const earlyGroup = (roomId: string) => `${EARLY_PREFIX}${roomId}`;
+const earlyGroup = (conferenceId: string) => `${EARLY_PREFIX}${conferenceId}`;
 
 /** A room's id may not be one of the groups' names. */
-export function checkRoomId(roomId: string): void {
-  if (roomId.startsWith(EARLY_PREFIX) || roomId.startsWith(GUEST_PREFIX))
+export function checkConferenceId(conferenceId: string): void {
+  if (conferenceId.startsWith(EARLY_PREFIX) || conferenceId.startsWith(GUEST_PREFIX))
     fail('ROOM_NOT_AVAILABLE');
 }
 
@@ -43,19 +43,19 @@ export class EarlyArrivals {
   async wait(member: Member, request: WaitRequest): Promise<WaitState> {
     const { db, store, rooms, grace, conferenceIds, waitingPerMeeting } = this.options;
     const account = member.identity.account ?? fail('NOT_SIGNED_IN');
-    const { roomId } = request;
-    checkRoomId(roomId);
+    const { roomId: conferenceId } = request;
+    checkConferenceId(conferenceId);
     if (member.room() !== undefined || member.entering) fail('ALREADY_IN_ROOM');
     // Whether an id is a meeting shows here as on a join, so waits count like joins.
-    if (!(await conferenceIds.take({ address: member.identity.address, account }, roomId)))
+    if (!(await conferenceIds.take({ address: member.identity.address, account }, conferenceId)))
       fail('RATE_LIMITED');
-    return store.exclusive(roomId, async () => {
-      const meeting = await findMeeting(db, roomId);
+    return store.exclusive(conferenceId, async () => {
+      const meeting = await findMeeting(db, conferenceId);
       if (!meeting) return fail('ROOM_NOT_AVAILABLE');
       if (meeting.state !== 'scheduled') fail('MEETING_ENDED');
-      const room = await store.get(roomId);
+      const room = await store.get(conferenceId);
       if (room && !grace.isExpired(room)) return { open: true };
-      const group = earlyGroup(roomId);
+      const group = earlyGroup(conferenceId);
       if (!member.waitsIn(group) && (await rooms.liveIds(group)).size >= waitingPerMeeting)
         fail('ROOM_FULL');
       if (!member.port.connected) fail('NOT_IN_ROOM');
@@ -66,9 +66,9 @@ export class EarlyArrivals {
   }
 
   /** Those waiting for the room hear `event`, and wait no more; under the room's lock. */
-  end(roomId: string, event: 'room:opened' | 'room:closed'): void {
-    const group = earlyGroup(roomId);
-    this.options.rooms.emit(group, event, { roomId });
+  end(conferenceId: string, event: 'room:opened' | 'room:closed'): void {
+    const group = earlyGroup(conferenceId);
+    this.options.rooms.emit(group, event, { roomId: conferenceId });
     this.options.rooms.empty(group);
   }
 }

@@ -12,7 +12,7 @@ export interface GracePeriodOptions {
   /** How long a room waits for its owner to come back. */
   readonly graceMs: number;
   /** Ends the room for every member; called under the room's lock. */
-  readonly end: (roomId: string) => Promise<void>;
+  readonly end: (conferenceId: string) => Promise<void>;
   readonly log: RoomsLog;
 }
 
@@ -33,32 +33,32 @@ export class GracePeriod {
   }
 
   /** Ends the room once the grace period since `goneAt` is over, unless it is cancelled first. */
-  schedule(roomId: string, goneAt: string): void {
+  schedule(conferenceId: string, goneAt: string): void {
     const { store, graceMs, end, log } = this.options;
-    this.cancel(roomId);
+    this.cancel(conferenceId);
     const timer = setTimeout(
       () => {
-        this.timers.delete(roomId);
+        this.timers.delete(conferenceId);
         store
-          .exclusive(roomId, async () => {
-            const room = await store.get(roomId);
+          .exclusive(conferenceId, async () => {
+            const room = await store.get(conferenceId);
             if (!room) return;
-            if (this.isExpired(room)) await end(roomId);
+            if (this.isExpired(room)) await end(conferenceId);
             // A timer may fire a moment before the wall clock says the time is up; it waits on.
             else if (room.ownerUserId === undefined && room.record.ownerGoneAt)
-              this.schedule(roomId, room.record.ownerGoneAt);
+              this.schedule(conferenceId, room.record.ownerGoneAt);
           })
           .catch((err: unknown) => log.error({ err }, 'ending a room failed'));
       },
       Math.max(0, Date.parse(goneAt) + graceMs - Date.now()),
     );
     timer.unref(); // so that a waiting room does not keep the process alive
-    this.timers.set(roomId, timer);
+    this.timers.set(conferenceId, timer);
   }
 
-  cancel(roomId: string): void {
-    clearTimeout(this.timers.get(roomId));
-    this.timers.delete(roomId);
+  cancel(conferenceId: string): void {
+    clearTimeout(this.timers.get(conferenceId));
+    this.timers.delete(conferenceId);
   }
 
   /** Drops this process's timers; the rooms themselves stay for the next process to find. */
@@ -72,10 +72,10 @@ export class GracePeriod {
 export interface WaitingRooms {
   readonly grace: GracePeriod;
   /** Records that the room's owner went and starts its grace period; answers when. */
-  ownerGone(roomId: string): Promise<string>;
-  endRoom(roomId: string): Promise<void>;
+  ownerGone(conferenceId: string): Promise<string>;
+  endRoom(conferenceId: string): Promise<void>;
   /** Takes members whose connection is nowhere any more out of the room. */
-  dropStaleMembers(roomId: string, room: StoredRoom): Promise<StoredRoom>;
+  dropStaleMembers(conferenceId: string, room: StoredRoom): Promise<StoredRoom>;
 }
 
 /**
@@ -85,14 +85,14 @@ export interface WaitingRooms {
  */
 export async function restoreWaitingRooms(store: RoomStore, rooms: WaitingRooms): Promise<void> {
   for (const room of await store.all()) {
-    const roomId = room.record.roomId;
-    await store.exclusive(roomId, async () => {
-      const current = await store.get(roomId);
+    const conferenceId = room.record.conferenceId;
+    await store.exclusive(conferenceId, async () => {
+      const current = await store.get(conferenceId);
       if (!current || current.ownerUserId !== undefined) return;
-      const gone = current.record.ownerGoneAt ?? (await rooms.ownerGone(roomId));
+      const gone = current.record.ownerGoneAt ?? (await rooms.ownerGone(conferenceId));
       if (rooms.grace.isExpired({ record: { ...current.record, ownerGoneAt: gone } })) {
-        await rooms.endRoom(roomId);
-      } else rooms.grace.schedule(roomId, gone);
+        await rooms.endRoom(conferenceId);
+      } else rooms.grace.schedule(conferenceId, gone);
     });
   }
 }
@@ -106,10 +106,10 @@ export function sweepOrphans(store: RoomStore, rooms: WaitingRooms, log: RoomsLo
   let sweeping = false;
   const sweepOnce = async () => {
     const orphans = await store.orphans();
-    for (const roomId of orphans.rooms) {
-      await store.exclusive(roomId, async () => {
-        const room = await store.get(roomId);
-        if (room) await rooms.dropStaleMembers(roomId, room);
+    for (const conferenceId of orphans.rooms) {
+      await store.exclusive(conferenceId, async () => {
+        const room = await store.get(conferenceId);
+        if (room) await rooms.dropStaleMembers(conferenceId, room);
       });
     }
     await orphans.settled();

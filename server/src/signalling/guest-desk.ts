@@ -22,7 +22,7 @@ const MINUTE_MS = 60_000;
  * room: nothing said in the room reaches them. No room may take such a name.
  */
 export const GUEST_PREFIX = 'guest-asks:';
-const guestGroup = (roomId: string) => `${GUEST_PREFIX}${roomId}`;
+const guestGroup = (conferenceId: string) => `${GUEST_PREFIX}${conferenceId}`;
 
 export interface GuestDeskOptions {
   readonly db: Db;
@@ -31,7 +31,7 @@ export interface GuestDeskOptions {
   readonly counters: Counters;
   readonly limits: GuestLimits;
   /** Room ids that belong to nobody's room (the waiting groups' own names). */
-  readonly checkRoomId: (roomId: string) => void;
+  readonly checkConferenceId: (conferenceId: string) => void;
   readonly now?: () => Date;
 }
 
@@ -67,23 +67,23 @@ export class GuestDesk {
     if (busy()) fail('ALREADY_IN_ROOM');
     const checked = checkGuestName(request.name);
     if ('problem' in checked) return fail('INVALID_NAME', checked.problem);
-    const { roomId } = request;
-    this.options.checkRoomId(roomId);
+    const { roomId: conferenceId } = request;
+    this.options.checkConferenceId(conferenceId);
     // Each ask tells whether a meeting has this id: they are few per address.
     if (!(await this.asks.take(member.identity.address))) fail('RATE_LIMITED');
-    return store.exclusive(roomId, async () => {
-      const meeting = await findMeeting(db, roomId);
+    return store.exclusive(conferenceId, async () => {
+      const meeting = await findMeeting(db, conferenceId);
       if (!meeting) return fail('ROOM_NOT_AVAILABLE');
       if (meeting.state !== 'scheduled') fail('MEETING_ENDED');
-      const group = guestGroup(roomId);
+      const group = guestGroup(conferenceId);
       if ((await rooms.asks(group)).length >= limits.waitingPerMeeting) fail('ROOM_FULL');
       if (!member.port.connected) fail('NOT_IN_ROOM');
       if (busy()) fail('ALREADY_IN_ROOM');
       const ask = { askId: randomBytes(12).toString('base64url'), name: checked.name };
       const timer = setTimeout(() => this.expire(member, ask.askId), limits.waitMs);
       timer.unref();
-      member.startAsk({ roomId, group, askId: ask.askId, timer }, ask);
-      const owner = await this.ownerSocket(roomId);
+      member.startAsk({ conferenceId, group, askId: ask.askId, timer }, ask);
+      const owner = await this.ownerSocket(conferenceId);
       if (owner !== undefined) rooms.emitTo(owner, 'guest:asked', ask);
       return { waitMs: limits.waitMs };
     });
@@ -92,51 +92,51 @@ export class GuestDesk {
   /** The guest withdrew, or its connection went: the host's list loses it. */
   async withdraw(member: Member): Promise<void> {
     const asked = member.endAsk();
-    if (asked) await this.tellOwnerGone(asked.roomId, asked.askId);
+    if (asked) await this.tellOwnerGone(asked.conferenceId, asked.askId);
   }
 
   /** The owner, and only from its connection in the room, admits or denies one ask. */
   async answer(member: Member, request: GuestAnswerRequest): Promise<null> {
     const { store, rooms, db, limits } = this.options;
-    const roomId = member.room() ?? fail('NOT_IN_ROOM');
-    return store.exclusive(roomId, async () => {
-      const room = await store.get(roomId);
+    const conferenceId = member.room() ?? fail('NOT_IN_ROOM');
+    return store.exclusive(conferenceId, async () => {
+      const room = await store.get(conferenceId);
       if (!room || room.ownerUserId !== member.userId) fail('NOT_ROOM_OWNER');
-      const group = guestGroup(roomId);
+      const group = guestGroup(conferenceId);
       const waiting = (await rooms.asks(group)).find((a) => a.askId === request.askId);
       if (!waiting) return fail('GUEST_GONE');
       // Out of the group first: a second answer to the same ask finds nothing.
       rooms.dismiss(waiting.socketId, group);
       rooms.emitTo(member.port.id, 'guest:gone', { askId: waiting.askId });
       if (!request.admit) {
-        rooms.emitTo(waiting.socketId, 'guest:refused', { roomId, reason: 'denied' });
+        rooms.emitTo(waiting.socketId, 'guest:refused', { roomId: conferenceId, reason: 'denied' });
         return null;
       }
       const ticket = await issueGuestTicket(
         db,
-        { roomId, name: waiting.name },
+        { conferenceId, name: waiting.name },
         this.now(),
         limits.ticketMs,
       );
-      rooms.emitTo(waiting.socketId, 'guest:admitted', { roomId, ticket });
+      rooms.emitTo(waiting.socketId, 'guest:admitted', { roomId: conferenceId, ticket });
       return null;
     });
   }
 
   /** The owner's connection came into the room: it hears of everyone already asking. */
-  async roomOpened(roomId: string, ownerSocketId: string): Promise<void> {
+  async roomOpened(conferenceId: string, ownerSocketId: string): Promise<void> {
     const { rooms } = this.options;
-    for (const { askId, name } of await rooms.asks(guestGroup(roomId)))
+    for (const { askId, name } of await rooms.asks(guestGroup(conferenceId)))
       rooms.emitTo(ownerSocketId, 'guest:asked', { askId, name });
   }
 
   /** The meeting is over: those asking are told, and tickets not used yet open nothing. */
-  async meetingOver(roomId: string): Promise<void> {
+  async meetingOver(conferenceId: string): Promise<void> {
     const { rooms, db } = this.options;
-    const group = guestGroup(roomId);
-    rooms.emit(group, 'guest:refused', { roomId, reason: 'ended' });
+    const group = guestGroup(conferenceId);
+    rooms.emit(group, 'guest:refused', { roomId: conferenceId, reason: 'ended' });
     rooms.empty(group);
-    await dropGuestTickets(db, roomId, this.now());
+    await dropGuestTickets(db, conferenceId, this.now());
   }
 
   /** Nobody answered in time: the ask ends, and the guest is told. */
@@ -145,21 +145,21 @@ export class GuestDesk {
     const asked = member.endAsk();
     if (!asked) return;
     this.options.rooms.emitTo(member.port.id, 'guest:refused', {
-      roomId: asked.roomId,
+      roomId: asked.conferenceId,
       reason: 'timeout',
     });
-    void this.tellOwnerGone(asked.roomId, askId).catch(() => undefined);
+    void this.tellOwnerGone(asked.conferenceId, askId).catch(() => undefined);
   }
 
-  private async tellOwnerGone(roomId: string, askId: string): Promise<void> {
-    const owner = await this.ownerSocket(roomId);
+  private async tellOwnerGone(conferenceId: string, askId: string): Promise<void> {
+    const owner = await this.ownerSocket(conferenceId);
     if (owner !== undefined) this.options.rooms.emitTo(owner, 'guest:gone', { askId });
   }
 
-  private async ownerSocket(roomId: string): Promise<string | undefined> {
+  private async ownerSocket(conferenceId: string): Promise<string | undefined> {
     const { store } = this.options;
-    const ownerId = (await store.get(roomId))?.ownerUserId;
+    const ownerId = (await store.get(conferenceId))?.ownerUserId;
     if (ownerId === undefined) return undefined;
-    return (await store.member(roomId, ownerId))?.socketId;
+    return (await store.member(conferenceId, ownerId))?.socketId;
   }
 }

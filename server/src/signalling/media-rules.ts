@@ -13,7 +13,7 @@ import { fail } from './signalling-error.js';
 /** One member's media through the forwarding server, and how to reach its connection. */
 export interface ForwardedJoin {
   readonly userId: string;
-  readonly roomId: string;
+  readonly conferenceId: string;
   /** The server's offer, for the member to answer. */
   offer(offer: ForwardedOffer): void;
   /** The member's media must start over, as after the server came back. */
@@ -28,9 +28,9 @@ export interface ForwardingPort {
   /** A join that takes a room past this many participants moves it to the forwarding server. */
   readonly threshold: number;
   /** Idempotent; under the room's lock. */
-  ensureRoom(roomId: string): Promise<void>;
+  ensureRoom(conferenceId: string): Promise<void>;
   /** Idempotent; under the room's lock. */
-  destroyRoom(roomId: string): Promise<void>;
+  destroyRoom(conferenceId: string): Promise<void>;
   join(member: ForwardedJoin): Promise<void>;
   publish(userId: string, request: PublishRequest): Promise<{ sdp: string }>;
   answer(userId: string, sdp: string): Promise<void>;
@@ -67,9 +67,9 @@ export class MediaRules {
 
   /** Whether the member's room forwards; the member must be in it. */
   async modeOf(member: Member): Promise<MediaMode> {
-    const roomId = member.room() ?? fail('NOT_IN_ROOM');
-    const room = await this.store.get(roomId);
-    if (!room || !(await this.store.member(roomId, member.userId))) fail('NOT_IN_ROOM');
+    const conferenceId = member.room() ?? fail('NOT_IN_ROOM');
+    const room = await this.store.get(conferenceId);
+    if (!room || !(await this.store.member(conferenceId, member.userId))) fail('NOT_IN_ROOM');
     return room?.mode ?? 'mesh';
   }
 
@@ -78,32 +78,32 @@ export class MediaRules {
    * past the threshold moves the whole room, and everyone there is told. A
    * forwarding server that cannot be reached leaves the room a mesh.
    */
-  async modeAfterJoin(roomId: string, participants: number): Promise<MediaMode> {
+  async modeAfterJoin(conferenceId: string, participants: number): Promise<MediaMode> {
     const forwarding = this.forwarding;
     // Without a forwarding server no room ever forwards: nothing to read.
     if (!forwarding) return 'mesh';
-    const current = (await this.store.get(roomId))?.mode ?? 'mesh';
+    const current = (await this.store.get(conferenceId))?.mode ?? 'mesh';
     if (current === 'forwarding' || participants <= forwarding.threshold) return current;
     try {
-      await forwarding.ensureRoom(roomId);
+      await forwarding.ensureRoom(conferenceId);
     } catch (err) {
       this.log.warn({ err }, 'the forwarding server is not reachable; the room stays a mesh');
       return 'mesh';
     }
-    await this.store.setMode(roomId, 'forwarding');
-    this.rooms.emit(roomId, 'room:mode', { mode: 'forwarding' });
+    await this.store.setMode(conferenceId, 'forwarding');
+    this.rooms.emit(conferenceId, 'room:mode', { mode: 'forwarding' });
     return 'forwarding';
   }
 
   /** Whether the room's media go through the forwarding server; read before the room ends. */
-  async forwards(roomId: string): Promise<boolean> {
-    return !!this.forwarding && (await this.store.get(roomId))?.mode === 'forwarding';
+  async forwards(conferenceId: string): Promise<boolean> {
+    return !!this.forwarding && (await this.store.get(conferenceId))?.mode === 'forwarding';
   }
 
   /** The room that forwarded has ended: its Janus room goes too, and a failure is only logged. */
-  async ended(roomId: string): Promise<void> {
+  async ended(conferenceId: string): Promise<void> {
     await this.forwarding
-      ?.destroyRoom(roomId)
+      ?.destroyRoom(conferenceId)
       .catch((err: unknown) => this.log.warn({ err }, 'ending a forwarding room failed'));
   }
 
@@ -111,12 +111,12 @@ export class MediaRules {
    * The forwarding server came back after it was lost: a room that still
    * forwards gets its Janus room again. Answers whether it forwards.
    */
-  async recover(roomId: string): Promise<boolean> {
+  async recover(conferenceId: string): Promise<boolean> {
     const forwarding = this.forwarding;
     if (!forwarding) return false;
-    return this.store.exclusive(roomId, async () => {
-      if ((await this.store.get(roomId))?.mode !== 'forwarding') return false;
-      await forwarding.ensureRoom(roomId);
+    return this.store.exclusive(conferenceId, async () => {
+      if ((await this.store.get(conferenceId))?.mode !== 'forwarding') return false;
+      await forwarding.ensureRoom(conferenceId);
       return true;
     });
   }
@@ -126,25 +126,25 @@ export class MediaRules {
    * up waiting for it, or left by a destroy that failed) is ended, unless the
    * room moved to forwarding meanwhile.
    */
-  async release(roomId: string): Promise<void> {
+  async release(conferenceId: string): Promise<void> {
     const forwarding = this.forwarding;
     if (!forwarding) return;
-    await this.store.exclusive(roomId, async () => {
-      if ((await this.store.get(roomId))?.mode === 'forwarding') return;
-      await forwarding.destroyRoom(roomId);
+    await this.store.exclusive(conferenceId, async () => {
+      if ((await this.store.get(conferenceId))?.mode === 'forwarding') return;
+      await forwarding.destroyRoom(conferenceId);
     });
   }
 
   /** Takes part in the room's forwarded media; the server's offers follow as others publish. */
   async join(member: Member): Promise<null> {
     const forwarding = this.port();
-    const roomId = member.room() ?? fail('NOT_IN_ROOM');
+    const conferenceId = member.room() ?? fail('NOT_IN_ROOM');
     if ((await this.modeOf(member)) !== 'forwarding') fail('MEDIA_UNAVAILABLE');
     // A member that left or went while its room was read would leave handles nobody drops.
-    if (!member.port.connected || member.room() !== roomId) fail('NOT_IN_ROOM');
+    if (!member.port.connected || member.room() !== conferenceId) fail('NOT_IN_ROOM');
     await forwarding.join({
       userId: member.userId,
-      roomId,
+      conferenceId,
       offer: (offer) => member.port.emit('media:offer', offer),
       restart: () => member.port.emit('room:mode', { mode: 'forwarding' }),
     });

@@ -20,7 +20,7 @@ export interface PasswordAttempt {
   /** The caller itself: whether it failed on this room. */
   readonly account: string;
   readonly address: string;
-  readonly room: string;
+  readonly conferenceId: string;
 }
 
 /** Too many wrong passwords, or too many hashes already waiting: try again later. */
@@ -47,7 +47,7 @@ export class PasswordGuard {
 
   /** Whether the stored hash matches; throws PasswordBusy when the attempt must wait. */
   async check(attempt: PasswordAttempt, password: string, hash: string): Promise<boolean> {
-    const room = `room:${attempt.room}`;
+    const room = `room:${attempt.conferenceId}`;
     const callerHere = `${room}:account:${attempt.account}`;
     // An address may be a whole office's, whose members all type the password at the hour.
     const clients: [string, number][] = [

@@ -68,14 +68,14 @@ export class RedisRoomStore implements RoomStore {
     this.heartbeat.unref();
   }
 
-  exclusive<T>(roomId: string, task: () => Promise<T>): Promise<T> {
+  exclusive<T>(conferenceId: string, task: () => Promise<T>): Promise<T> {
     // Tasks of this process queue here, so that only one of them at a time waits for the lock.
-    return this.queue.run(roomId, async () => {
-      const lock = this.key(`lock:${roomId}`);
+    return this.queue.run(conferenceId, async () => {
+      const lock = this.key(`lock:${conferenceId}`);
       const token = randomBytes(12).toString('hex');
       const deadline = Date.now() + LOCK_WAIT_MS;
       while ((await this.redis.set(lock, token, 'PX', LOCK_TTL_MS, 'NX')) !== 'OK') {
-        if (Date.now() > deadline) throw new Error(`room ${roomId} stayed locked`);
+        if (Date.now() > deadline) throw new Error(`room ${conferenceId} stayed locked`);
         await pause(3 + Math.random() * 12);
       }
       try {
@@ -92,9 +92,9 @@ export class RedisRoomStore implements RoomStore {
     return rooms.filter((room): room is StoredRoom => room !== undefined);
   }
 
-  async get(roomId: string): Promise<StoredRoom | undefined> {
+  async get(conferenceId: string): Promise<StoredRoom | undefined> {
     const [record, owner, mode] = await this.redis.hmget(
-      this.key(`room:${roomId}`),
+      this.key(`room:${conferenceId}`),
       'record',
       'owner',
       'mode',
@@ -113,76 +113,76 @@ export class RedisRoomStore implements RoomStore {
     const row = JSON.stringify(roomRow(room));
     await this.redis
       .multi()
-      .hset(this.key(`room:${room.roomId}`), 'record', row, 'owner', ownerUserId)
-      .sadd(this.key('rooms'), room.roomId)
+      .hset(this.key(`room:${room.conferenceId}`), 'record', row, 'owner', ownerUserId)
+      .sadd(this.key('rooms'), room.conferenceId)
       .exec();
   }
 
-  async setOwnerGone(roomId: string, at: string): Promise<void> {
-    const room = await this.get(roomId);
+  async setOwnerGone(conferenceId: string, at: string): Promise<void> {
+    const room = await this.get(conferenceId);
     if (!room) return;
     await this.redis
       .multi()
       .hset(
-        this.key(`room:${roomId}`),
+        this.key(`room:${conferenceId}`),
         'record',
         JSON.stringify(roomRow({ ...room.record, ownerGoneAt: at })),
       )
-      .hdel(this.key(`room:${roomId}`), 'owner')
+      .hdel(this.key(`room:${conferenceId}`), 'owner')
       .exec();
   }
 
-  async setMode(roomId: string, mode: MediaMode): Promise<void> {
-    await this.redis.hset(this.key(`room:${roomId}`), 'mode', mode);
+  async setMode(conferenceId: string, mode: MediaMode): Promise<void> {
+    await this.redis.hset(this.key(`room:${conferenceId}`), 'mode', mode);
   }
 
-  async delete(roomId: string): Promise<void> {
+  async delete(conferenceId: string): Promise<void> {
     await this.redis
       .multi()
-      .del(this.key(`room:${roomId}`), this.key(`members:${roomId}`))
-      .srem(this.key('rooms'), roomId)
+      .del(this.key(`room:${conferenceId}`), this.key(`members:${conferenceId}`))
+      .srem(this.key('rooms'), conferenceId)
       .exec();
   }
 
-  async members(roomId: string): Promise<RoomMember[]> {
-    const all = await this.redis.hvals(this.key(`members:${roomId}`));
+  async members(conferenceId: string): Promise<RoomMember[]> {
+    const all = await this.redis.hvals(this.key(`members:${conferenceId}`));
     return all
       .map((m) => JSON.parse(m) as StoredMember)
       .sort((a, b) => a.seq - b.seq)
       .map(publicMember);
   }
 
-  async member(roomId: string, userId: string): Promise<RoomMember | undefined> {
-    const m = await this.redis.hget(this.key(`members:${roomId}`), userId);
+  async member(conferenceId: string, userId: string): Promise<RoomMember | undefined> {
+    const m = await this.redis.hget(this.key(`members:${conferenceId}`), userId);
     return m ? publicMember(JSON.parse(m) as StoredMember) : undefined;
   }
 
-  count(roomId: string): Promise<number> {
-    return this.redis.hlen(this.key(`members:${roomId}`));
+  count(conferenceId: string): Promise<number> {
+    return this.redis.hlen(this.key(`members:${conferenceId}`));
   }
 
-  async addMember(roomId: string, member: RoomMember): Promise<void> {
-    const seq = await this.redis.hincrby(this.key(`room:${roomId}`), 'seq', 1);
+  async addMember(conferenceId: string, member: RoomMember): Promise<void> {
+    const seq = await this.redis.hincrby(this.key(`room:${conferenceId}`), 'seq', 1);
     const stored: StoredMember = { ...member, seq, node: this.node };
     await this.redis
       .multi()
-      .hset(this.key(`members:${roomId}`), member.userId, JSON.stringify(stored))
-      .sadd(this.key(`node-rooms:${this.node}`), roomId)
+      .hset(this.key(`members:${conferenceId}`), member.userId, JSON.stringify(stored))
+      .sadd(this.key(`node-rooms:${this.node}`), conferenceId)
       .exec();
   }
 
-  async updateMember(roomId: string, userId: string, extra: ExtraData): Promise<void> {
+  async updateMember(conferenceId: string, userId: string, extra: ExtraData): Promise<void> {
     await this.redis.eval(
       UPDATE_MEMBER,
       1,
-      this.key(`members:${roomId}`),
+      this.key(`members:${conferenceId}`),
       userId,
       JSON.stringify(extra),
     );
   }
 
-  async removeMember(roomId: string, userId: string): Promise<boolean> {
-    return (await this.redis.hdel(this.key(`members:${roomId}`), userId)) > 0;
+  async removeMember(conferenceId: string, userId: string): Promise<boolean> {
+    return (await this.redis.hdel(this.key(`members:${conferenceId}`), userId)) > 0;
   }
 
   async orphans(): Promise<Orphans> {

@@ -9,7 +9,7 @@ import {
 import { findMeeting } from '../db/meetings.repository.js';
 import type { Db } from '../db/schema.js';
 import type { ConferenceIdLimit } from '../limits/conference-id-limit.js';
-import { checkRoomId, type EarlyArrivals } from './early-arrivals.js';
+import { checkConferenceId, type EarlyArrivals } from './early-arrivals.js';
 import type { WaitingRooms } from './expiry.js';
 import type { GuestDesk } from './guest-desk.js';
 import type { MediaRules } from './media-rules.js';
@@ -72,7 +72,7 @@ export class RoomEntry {
     const account = member.identity.account ?? fail('NOT_SIGNED_IN');
     if (jsonBytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
     // Hashing is slow by design; it happens before the room's lock, which others wait on.
-    checkRoomId(request.roomId);
+    checkConferenceId(request.roomId);
     const hashPassword = async () =>
       request.password ? this.passwords.hash(request.password).catch(busy) : null;
     return this.entering(member, request.roomId, hashPassword, async (passwordHash) => {
@@ -90,7 +90,7 @@ export class RoomEntry {
       if (room && room.record.ownerAccount !== account) fail('ROOM_NOT_AVAILABLE');
 
       const record = {
-        roomId: request.roomId,
+        conferenceId: request.roomId,
         ownerAccount: account,
         publicId: request.publicId ?? null,
         passwordHash,
@@ -118,7 +118,7 @@ export class RoomEntry {
   }
 
   async join(member: Member, request: JoinRequest): Promise<RoomState> {
-    checkRoomId(request.roomId);
+    checkConferenceId(request.roomId);
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.joinOnce(member, request);
@@ -131,7 +131,7 @@ export class RoomEntry {
 
   private async joinOnce(member: Member, request: JoinRequest): Promise<RoomState> {
     const { guest } = member.identity;
-    if (guest) return this.guestJoin(member, guest.roomId, request);
+    if (guest) return this.guestJoin(member, guest.conferenceId, request);
     const account = member.identity.account ?? fail('NOT_SIGNED_IN');
     if (jsonBytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
     const prepare = async () => {
@@ -166,28 +166,29 @@ export class RoomEntry {
    */
   private async guestJoin(
     member: Member,
-    roomId: string,
+    conferenceId: string,
     request: JoinRequest,
   ): Promise<RoomState> {
-    if (request.roomId !== roomId || member.visited) fail('ROOM_NOT_AVAILABLE');
+    if (request.roomId !== conferenceId || member.visited) fail('ROOM_NOT_AVAILABLE');
     if (jsonBytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
     return this.entering(
       member,
-      roomId,
+      conferenceId,
       async () => undefined,
       async () => {
-        if (await this.meetingClosed(roomId)) fail('MEETING_ENDED');
-        const stored = await this.store.get(roomId);
+        if (await this.meetingClosed(conferenceId)) fail('MEETING_ENDED');
+        const stored = await this.store.get(conferenceId);
         if (!stored) return fail('ROOM_NOT_AVAILABLE');
-        const room = await this.options.lifecycle.dropStaleMembers(roomId, stored);
+        const room = await this.options.lifecycle.dropStaleMembers(conferenceId, stored);
         if (this.grace.isExpired(room)) {
-          await this.options.lifecycle.endRoom(roomId);
+          await this.options.lifecycle.endRoom(conferenceId);
           fail('ROOM_NOT_AVAILABLE');
         }
-        if ((await this.store.count(roomId)) >= room.record.maxParticipants) fail('ROOM_FULL');
+        if ((await this.store.count(conferenceId)) >= room.record.maxParticipants)
+          fail('ROOM_FULL');
         stillConnected(member);
         member.visited = true;
-        return this.addMember(roomId, member, memberExtra(member, request.extra, false));
+        return this.addMember(conferenceId, member, memberExtra(member, request.extra, false));
       },
     );
   }
@@ -202,7 +203,7 @@ export class RoomEntry {
     const attempt = {
       account: member.identity.account ?? '',
       address: member.identity.address,
-      room: request.roomId,
+      conferenceId: request.roomId,
     };
     const ok = await this.passwords.check(attempt, request.password ?? '', hash).catch(busy);
     if (!ok) fail('INVALID_PASSWORD');
@@ -210,8 +211,8 @@ export class RoomEntry {
   }
 
   /** A meeting's room admits only while the meeting is scheduled; other rooms are not meetings. */
-  private async meetingClosed(roomId: string): Promise<boolean> {
-    const meeting = await findMeeting(this.db, roomId);
+  private async meetingClosed(conferenceId: string): Promise<boolean> {
+    const meeting = await findMeeting(this.db, conferenceId);
     return meeting !== undefined && meeting.state !== 'scheduled';
   }
 
@@ -222,7 +223,7 @@ export class RoomEntry {
    */
   private async entering<P, T>(
     member: Member,
-    roomId: string,
+    conferenceId: string,
     prepare: () => Promise<P>,
     task: (prepared: P) => Promise<T>,
   ): Promise<T> {
@@ -230,26 +231,30 @@ export class RoomEntry {
     member.entering = true;
     try {
       const prepared = await prepare();
-      return await this.store.exclusive(roomId, () => task(prepared));
+      return await this.store.exclusive(conferenceId, () => task(prepared));
     } finally {
       member.entering = false;
     }
   }
 
-  private async addMember(roomId: string, member: Member, extra: ExtraData): Promise<RoomState> {
-    const others = await this.store.members(roomId);
+  private async addMember(
+    conferenceId: string,
+    member: Member,
+    extra: ExtraData,
+  ): Promise<RoomState> {
+    const others = await this.store.members(conferenceId);
     // Told before the joiner is in the room's group: the joiner learns it from its answer.
-    const mode = await this.options.media.modeAfterJoin(roomId, others.length + 1);
+    const mode = await this.options.media.modeAfterJoin(conferenceId, others.length + 1);
     const { userId, channel } = member.identity;
-    await this.store.addMember(roomId, {
+    await this.store.addMember(conferenceId, {
       userId,
       socketId: member.port.id,
       ...(channel === undefined ? {} : { channel }),
       extra,
     });
-    member.enter(roomId);
+    member.enter(conferenceId);
     const relay = this.credentials;
-    if (!relay) member.port.emitToOthers(roomId, 'peer:joined', { userId, extra });
+    if (!relay) member.port.emitToOthers(conferenceId, 'peer:joined', { userId, extra });
     // Each member connects to the newcomer now, with credentials still valid however long it has been in.
     else
       for (const other of others)
@@ -259,7 +264,7 @@ export class RoomEntry {
           iceServers: relay.for(other.userId),
         });
     return {
-      roomId,
+      roomId: conferenceId,
       userId,
       ...(relay ? { iceServers: relay.for(userId) } : {}),
       members: others.map((m) => ({ userId: m.userId, extra: m.extra })),

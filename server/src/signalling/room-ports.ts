@@ -21,13 +21,17 @@ export interface MemberPort {
   /** False once the connection has gone, even while a request of it is still running. */
   readonly connected: boolean;
   /** Whether the connection is still in the room's group; a room that ended empties its group. */
-  isIn(roomId: string): boolean;
-  enterGroup(roomId: string): void;
-  leaveGroup(roomId: string): void;
+  isIn(conferenceId: string): boolean;
+  enterGroup(conferenceId: string): void;
+  leaveGroup(conferenceId: string): void;
   /** Sends to this connection alone. */
   emit<E extends RoomEvent>(event: E, payload: RoomEventPayload<E>): void;
   /** Sends to everyone in the room's group but this connection. */
-  emitToOthers<E extends RoomEvent>(roomId: string, event: E, payload: RoomEventPayload<E>): void;
+  emitToOthers<E extends RoomEvent>(
+    conferenceId: string,
+    event: E,
+    payload: RoomEventPayload<E>,
+  ): void;
   /** The guest's ask this connection makes, where every process can read it; none to withdraw it. */
   setAsk(ask: GuestAsk | undefined): void;
 }
@@ -40,7 +44,7 @@ export interface WaitingGuest extends GuestAsk {
 /** Every room's group, on every process that serves the rooms. */
 export interface RoomsPort {
   emit<E extends RoomEvent>(
-    roomId: string,
+    conferenceId: string,
     event: E,
     payload: RoomEventPayload<E>,
     exceptId?: string,
@@ -50,9 +54,9 @@ export interface RoomsPort {
   /** A peer's signal to one connection, wherever it is, under the channel both declared. */
   signal(socketId: string, channel: string, payload: RelayedSignal): void;
   /** Takes every connection out of the room's group, wherever it is connected. */
-  empty(roomId: string): void;
+  empty(conferenceId: string): void;
   /** The ids of the connections in the room's group that are still connected somewhere. */
-  liveIds(roomId: string): Promise<ReadonlySet<string>>;
+  liveIds(conferenceId: string): Promise<ReadonlySet<string>>;
   /** The asks of the connections in a group of guests, in no particular order. */
   asks(group: string): Promise<WaitingGuest[]>;
   /** Takes one connection out of a group, wherever it is connected. */
@@ -82,7 +86,7 @@ export interface MemberIdentity {
 
 /** A guest's ask of this connection: which room, in which group, and the ask's own id. */
 export interface Asking {
-  readonly roomId: string;
+  readonly conferenceId: string;
   readonly group: string;
   readonly askId: string;
   readonly timer: NodeJS.Timeout;
@@ -115,10 +119,10 @@ export class Member {
     return this.entered;
   }
 
-  enter(roomId: string): void {
+  enter(conferenceId: string): void {
     this.stopWaiting();
-    this.entered = roomId;
-    this.port.enterGroup(roomId);
+    this.entered = conferenceId;
+    this.port.enterGroup(conferenceId);
   }
 
   /** Waits in `group` for a room to open, and in no other. */
@@ -165,10 +169,10 @@ export class Member {
   /** Leaves the room it is in, if any, and answers which; a wait ends too. */
   leave(): string | undefined {
     this.stopWaiting();
-    const roomId = this.room();
+    const conferenceId = this.room();
     this.forget();
-    if (roomId !== undefined) this.port.leaveGroup(roomId);
-    return roomId;
+    if (conferenceId !== undefined) this.port.leaveGroup(conferenceId);
+    return conferenceId;
   }
 
   /** The connection went: it is in no room from now on. */

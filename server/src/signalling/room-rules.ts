@@ -15,7 +15,7 @@ import type { Db } from '../db/schema.js';
 import { conferenceIdLimit, type ConferenceIdLimits } from '../limits/conference-id-limit.js';
 import { type Counters, WindowLimit } from '../limits/counters.js';
 import { GracePeriod, type RoomsLog, type WaitingRooms } from './expiry.js';
-import { checkRoomId, EarlyArrivals } from './early-arrivals.js';
+import { checkConferenceId, EarlyArrivals } from './early-arrivals.js';
 import { GuestDesk } from './guest-desk.js';
 import { type ForwardingPort, MediaRules } from './media-rules.js';
 import { PeerRelay } from './peer-relay.js';
@@ -81,7 +81,7 @@ export class RoomRules implements WaitingRooms {
     this.grace = new GracePeriod({
       store: options.store,
       graceMs: options.graceMs,
-      end: (roomId) => this.endRoom(roomId),
+      end: (conferenceId) => this.endRoom(conferenceId),
       log: options.log,
     });
     this.guests = new GuestDesk({
@@ -90,7 +90,7 @@ export class RoomRules implements WaitingRooms {
       rooms: options.rooms,
       counters: options.counters,
       limits: options.limits.guests,
-      checkRoomId,
+      checkConferenceId,
     });
     const conferenceIds = conferenceIdLimit(options.counters, options.conferenceIdLimits);
     this.listings = new WindowLimit(
@@ -149,54 +149,55 @@ export class RoomRules implements WaitingRooms {
   /** Leaving ends the member's forwarded media too, even when its departure could not be written. */
   async leave(member: Member): Promise<void> {
     try {
-      const roomId = member.leave();
-      if (roomId !== undefined) await this.depart(roomId, member.userId);
+      const conferenceId = member.leave();
+      if (conferenceId !== undefined) await this.depart(conferenceId, member.userId);
     } finally {
       await this.media.drop(member.userId);
     }
   }
 
   /**
-   * The member's connection went; `roomId` is the room it was in as it went,
+   * The member's connection went; `conferenceId` is the room it was in as it went,
    * read while the connection still was. Its forwarded media are let go of
    * without waiting.
    */
-  async disconnected(member: Member, roomId: string | undefined): Promise<void> {
+  async disconnected(member: Member, conferenceId: string | undefined): Promise<void> {
     member.forget();
     void this.media.drop(member.userId);
-    if (roomId !== undefined) await this.depart(roomId, member.userId);
+    if (conferenceId !== undefined) await this.depart(conferenceId, member.userId);
   }
 
   /** A member's connection went, or it left: the others are told, and an owner's room starts to wait. */
-  async depart(roomId: string, userId: string): Promise<void> {
-    await this.store.exclusive(roomId, async () => {
-      if (!(await this.store.removeMember(roomId, userId))) return;
-      this.rooms.emit(roomId, 'peer:left', { userId });
-      if ((await this.store.get(roomId))?.ownerUserId === userId) await this.ownerGone(roomId);
+  async depart(conferenceId: string, userId: string): Promise<void> {
+    await this.store.exclusive(conferenceId, async () => {
+      if (!(await this.store.removeMember(conferenceId, userId))) return;
+      this.rooms.emit(conferenceId, 'peer:left', { userId });
+      if ((await this.store.get(conferenceId))?.ownerUserId === userId)
+        await this.ownerGone(conferenceId);
     });
   }
 
   /** The owner ends the room for everyone. */
   async close(member: Member): Promise<void> {
-    const roomId = member.room() ?? fail('NOT_IN_ROOM');
-    await this.store.exclusive(roomId, async () => {
-      const room = await this.store.get(roomId);
+    const conferenceId = member.room() ?? fail('NOT_IN_ROOM');
+    await this.store.exclusive(conferenceId, async () => {
+      const room = await this.store.get(conferenceId);
       if (!room || room.ownerUserId !== member.userId) fail('NOT_ROOM_OWNER');
-      else await this.endRoom(roomId, member.port.id);
-      await this.guests.meetingOver(roomId);
+      else await this.endRoom(conferenceId, member.port.id);
+      await this.guests.meetingOver(conferenceId);
     });
   }
 
   async updateExtra(member: Member, request: ExtraUpdate): Promise<null> {
     if (jsonBytes(request.extra) > MAX_EXTRA_BYTES) fail('INVALID_PAYLOAD');
-    const roomId = member.room() ?? fail('NOT_IN_ROOM');
+    const conferenceId = member.room() ?? fail('NOT_IN_ROOM');
     const { userId } = member;
-    return this.store.exclusive(roomId, async () => {
-      const room = await this.store.get(roomId);
-      if (!room || !(await this.store.member(roomId, userId))) return fail('NOT_IN_ROOM');
+    return this.store.exclusive(conferenceId, async () => {
+      const room = await this.store.get(conferenceId);
+      if (!room || !(await this.store.member(conferenceId, userId))) return fail('NOT_IN_ROOM');
       const extra = memberExtra(member, request.extra, room.ownerUserId === userId);
-      await this.store.updateMember(roomId, userId, extra);
-      member.port.emitToOthers(roomId, 'peer:updated', { userId, extra });
+      await this.store.updateMember(conferenceId, userId, extra);
+      member.port.emitToOthers(conferenceId, 'peer:updated', { userId, extra });
       return null;
     });
   }
@@ -212,7 +213,7 @@ export class RoomRules implements WaitingRooms {
         !this.grace.isExpired(room),
     );
     return Promise.all(
-      rooms.map(async (room) => publicView(room, await this.store.count(room.record.roomId))),
+      rooms.map(async (room) => publicView(room, await this.store.count(room.record.conferenceId))),
     );
   }
 
@@ -220,22 +221,22 @@ export class RoomRules implements WaitingRooms {
    * Ends a room for every member, on every process; a room already gone is
    * no error. Its meeting is over: nobody waits for it any more.
    */
-  closeRoom(roomId: string): Promise<void> {
-    return this.store.exclusive(roomId, async () => {
-      if (await this.store.get(roomId)) await this.endRoom(roomId);
-      this.early.end(roomId, 'room:closed');
-      await this.guests.meetingOver(roomId);
+  closeRoom(conferenceId: string): Promise<void> {
+    return this.store.exclusive(conferenceId, async () => {
+      if (await this.store.get(conferenceId)) await this.endRoom(conferenceId);
+      this.early.end(conferenceId, 'room:closed');
+      await this.guests.meetingOver(conferenceId);
     });
   }
 
   /** Ends the room for every member but `exceptId`; the caller holds the room's lock. */
-  async endRoom(roomId: string, exceptId?: string): Promise<void> {
-    this.grace.cancel(roomId);
-    const forwarded = await this.media.forwards(roomId);
-    this.rooms.emit(roomId, 'room:closed', { roomId }, exceptId);
-    this.rooms.empty(roomId);
-    await this.store.delete(roomId);
-    if (forwarded) await this.media.ended(roomId);
+  async endRoom(conferenceId: string, exceptId?: string): Promise<void> {
+    this.grace.cancel(conferenceId);
+    const forwarded = await this.media.forwards(conferenceId);
+    this.rooms.emit(conferenceId, 'room:closed', { roomId: conferenceId }, exceptId);
+    this.rooms.empty(conferenceId);
+    await this.store.delete(conferenceId);
+    if (forwarded) await this.media.ended(conferenceId);
   }
 
   /**
@@ -244,20 +245,20 @@ export class RoomRules implements WaitingRooms {
    * no faster than a few sessions of its own need them.
    */
   async iceServers(member: Member): Promise<IceServer[]> {
-    const roomId = member.room() ?? fail('NOT_IN_ROOM');
+    const conferenceId = member.room() ?? fail('NOT_IN_ROOM');
     // A guest's connection counts as an account of its own: it can be only one.
     const account =
       member.identity.account ??
       (member.identity.guest ? `guest:${member.userId}` : fail('NOT_IN_ROOM'));
-    if (!(await this.store.member(roomId, member.userId))) fail('NOT_IN_ROOM');
+    if (!(await this.store.member(conferenceId, member.userId))) fail('NOT_IN_ROOM');
     if (!(await this.relayAsks.take(account))) fail('RATE_LIMITED');
     return this.credentials?.for(member.userId) ?? [];
   }
 
-  async ownerGone(roomId: string): Promise<string> {
+  async ownerGone(conferenceId: string): Promise<string> {
     const at = new Date().toISOString();
-    await this.store.setOwnerGone(roomId, at);
-    this.grace.schedule(roomId, at);
+    await this.store.setOwnerGone(conferenceId, at);
+    this.grace.schedule(conferenceId, at);
     return at;
   }
 
@@ -265,17 +266,17 @@ export class RoomRules implements WaitingRooms {
    * Members whose connection is no longer anywhere, because the process
    * holding it stopped without a word, leave the room as if they had left.
    */
-  async dropStaleMembers(roomId: string, room: StoredRoom): Promise<StoredRoom> {
-    const members = await this.store.members(roomId);
+  async dropStaleMembers(conferenceId: string, room: StoredRoom): Promise<StoredRoom> {
+    const members = await this.store.members(conferenceId);
     if (members.length === 0) return room;
-    const live = await this.rooms.liveIds(roomId);
+    const live = await this.rooms.liveIds(conferenceId);
     let current = room;
     for (const member of members) {
       if (live.has(member.socketId)) continue;
-      await this.store.removeMember(roomId, member.userId);
-      this.rooms.emit(roomId, 'peer:left', { userId: member.userId });
+      await this.store.removeMember(conferenceId, member.userId);
+      this.rooms.emit(conferenceId, 'peer:left', { userId: member.userId });
       if (current.ownerUserId === member.userId) {
-        const at = await this.ownerGone(roomId);
+        const at = await this.ownerGone(conferenceId);
         current = { record: { ...current.record, ownerGoneAt: at } };
       }
     }

@@ -42,22 +42,22 @@ export interface Orphans {
  */
 export interface RoomStore {
   /** Runs one room's changes one after another, in every process that shares the store. */
-  exclusive<T>(roomId: string, task: () => Promise<T>): Promise<T>;
+  exclusive<T>(conferenceId: string, task: () => Promise<T>): Promise<T>;
   all(): Promise<StoredRoom[]>;
-  get(roomId: string): Promise<StoredRoom | undefined>;
+  get(conferenceId: string): Promise<StoredRoom | undefined>;
   /** Opens or reopens a room with its owner present. */
   put(room: RoomRecord, ownerUserId: string): Promise<void>;
-  setOwnerGone(roomId: string, at: string): Promise<void>;
-  setMode(roomId: string, mode: MediaMode): Promise<void>;
+  setOwnerGone(conferenceId: string, at: string): Promise<void>;
+  setMode(conferenceId: string, mode: MediaMode): Promise<void>;
   /** Forgets the room and its members. */
-  delete(roomId: string): Promise<void>;
+  delete(conferenceId: string): Promise<void>;
   /** In the order they came in. */
-  members(roomId: string): Promise<RoomMember[]>;
-  member(roomId: string, userId: string): Promise<RoomMember | undefined>;
-  count(roomId: string): Promise<number>;
-  addMember(roomId: string, member: RoomMember): Promise<void>;
-  updateMember(roomId: string, userId: string, extra: ExtraData): Promise<void>;
-  removeMember(roomId: string, userId: string): Promise<boolean>;
+  members(conferenceId: string): Promise<RoomMember[]>;
+  member(conferenceId: string, userId: string): Promise<RoomMember | undefined>;
+  count(conferenceId: string): Promise<number>;
+  addMember(conferenceId: string, member: RoomMember): Promise<void>;
+  updateMember(conferenceId: string, userId: string, extra: ExtraData): Promise<void>;
+  removeMember(conferenceId: string, userId: string): Promise<boolean>;
   orphans(): Promise<Orphans>;
   close(): Promise<void>;
 }
@@ -79,68 +79,68 @@ export class DatabaseRoomStore implements RoomStore {
 
   constructor(private readonly db: Db) {}
 
-  exclusive<T>(roomId: string, task: () => Promise<T>): Promise<T> {
-    return this.queue.run(roomId, task);
+  exclusive<T>(conferenceId: string, task: () => Promise<T>): Promise<T> {
+    return this.queue.run(conferenceId, task);
   }
 
   async all(): Promise<StoredRoom[]> {
     return (await allRoomRecords(this.db)).map((record) => this.withOwner(record));
   }
 
-  async get(roomId: string): Promise<StoredRoom | undefined> {
-    const record = await findRoomRecord(this.db, roomId);
+  async get(conferenceId: string): Promise<StoredRoom | undefined> {
+    const record = await findRoomRecord(this.db, conferenceId);
     return record && this.withOwner(record);
   }
 
   async put(room: RoomRecord, ownerUserId: string): Promise<void> {
     await saveRoomRecord(this.db, room);
-    this.owners.set(room.roomId, ownerUserId);
+    this.owners.set(room.conferenceId, ownerUserId);
   }
 
-  async setOwnerGone(roomId: string, at: string): Promise<void> {
-    this.owners.delete(roomId);
-    await markRoomOwnerGone(this.db, roomId, at);
+  async setOwnerGone(conferenceId: string, at: string): Promise<void> {
+    this.owners.delete(conferenceId);
+    await markRoomOwnerGone(this.db, conferenceId, at);
   }
 
-  async setMode(roomId: string, mode: MediaMode): Promise<void> {
-    this.modes.set(roomId, mode);
+  async setMode(conferenceId: string, mode: MediaMode): Promise<void> {
+    this.modes.set(conferenceId, mode);
   }
 
-  async delete(roomId: string): Promise<void> {
-    this.owners.delete(roomId);
-    this.modes.delete(roomId);
-    this.rooms.delete(roomId);
-    await deleteRoomRecord(this.db, roomId);
+  async delete(conferenceId: string): Promise<void> {
+    this.owners.delete(conferenceId);
+    this.modes.delete(conferenceId);
+    this.rooms.delete(conferenceId);
+    await deleteRoomRecord(this.db, conferenceId);
   }
 
-  async members(roomId: string): Promise<RoomMember[]> {
-    return [...(this.rooms.get(roomId)?.values() ?? [])];
+  async members(conferenceId: string): Promise<RoomMember[]> {
+    return [...(this.rooms.get(conferenceId)?.values() ?? [])];
   }
 
-  async member(roomId: string, userId: string): Promise<RoomMember | undefined> {
-    return this.rooms.get(roomId)?.get(userId);
+  async member(conferenceId: string, userId: string): Promise<RoomMember | undefined> {
+    return this.rooms.get(conferenceId)?.get(userId);
   }
 
-  async count(roomId: string): Promise<number> {
-    return this.rooms.get(roomId)?.size ?? 0;
+  async count(conferenceId: string): Promise<number> {
+    return this.rooms.get(conferenceId)?.size ?? 0;
   }
 
-  async addMember(roomId: string, member: RoomMember): Promise<void> {
-    let members = this.rooms.get(roomId);
-    if (!members) this.rooms.set(roomId, (members = new Map()));
+  async addMember(conferenceId: string, member: RoomMember): Promise<void> {
+    let members = this.rooms.get(conferenceId);
+    if (!members) this.rooms.set(conferenceId, (members = new Map()));
     members.set(member.userId, member);
   }
 
-  async updateMember(roomId: string, userId: string, extra: ExtraData): Promise<void> {
-    const members = this.rooms.get(roomId);
+  async updateMember(conferenceId: string, userId: string, extra: ExtraData): Promise<void> {
+    const members = this.rooms.get(conferenceId);
     const member = members?.get(userId);
     if (members && member) members.set(userId, { ...member, extra });
   }
 
-  async removeMember(roomId: string, userId: string): Promise<boolean> {
-    const members = this.rooms.get(roomId);
+  async removeMember(conferenceId: string, userId: string): Promise<boolean> {
+    const members = this.rooms.get(conferenceId);
     const removed = members?.delete(userId) ?? false;
-    if (members?.size === 0) this.rooms.delete(roomId);
+    if (members?.size === 0) this.rooms.delete(conferenceId);
     return removed;
   }
 
@@ -156,8 +156,8 @@ export class DatabaseRoomStore implements RoomStore {
   }
 
   private withOwner(record: RoomRecord): StoredRoom {
-    const ownerUserId = this.owners.get(record.roomId);
-    const mode = this.modes.get(record.roomId);
+    const ownerUserId = this.owners.get(record.conferenceId);
+    const mode = this.modes.get(record.conferenceId);
     return {
       record,
       ...(ownerUserId === undefined ? {} : { ownerUserId }),

@@ -30,7 +30,7 @@ export function memberExtra(member: Member, extra: ExtraData, isOwner: boolean):
 
 export function publicView(room: StoredRoom, participants: number): PublicRoom {
   return {
-    roomId: room.record.roomId,
+    roomId: room.record.conferenceId,
     participants,
     maxParticipants: room.record.maxParticipants,
     hasPassword: room.record.passwordHash !== null,

@@ -90,8 +90,8 @@ function connectInTime(janus: JanusClient, log: FastifyBaseLogger): () => void {
 function forwardingPort(rooms: ForwardingRooms, threshold: number): ForwardingPort {
   return {
     threshold,
-    ensureRoom: (roomId) => rooms.ensureRoom(roomId),
-    destroyRoom: (roomId) => rooms.destroyRoom(roomId),
+    ensureRoom: (conferenceId) => rooms.ensureRoom(conferenceId),
+    destroyRoom: (conferenceId) => rooms.destroyRoom(conferenceId),
     join: (member) => rooms.join(member),
     publish: (userId, request) => rooms.publish(userId, request),
     answer: (userId, sdp) => rooms.answer(userId, sdp),
@@ -158,8 +158,8 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       ? { forwarding: forwardingPort(forwarding, options.forwarding.threshold) }
       : {}),
   });
-  forwarding?.recoverWith((roomId) => rules.media.recover(roomId));
-  forwarding?.releaseWith((roomId) => rules.media.release(roomId));
+  forwarding?.recoverWith((conferenceId) => rules.media.recover(conferenceId));
+  forwarding?.releaseWith((conferenceId) => rules.media.release(conferenceId));
   const stopConnecting = janus ? connectInTime(janus, log) : () => undefined;
   gateway.serve(rules);
   metrics?.countRoomsWith({
@@ -167,7 +167,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       Promise.all(
         (await store.all()).map(async (room) => ({
           mode: room.mode ?? 'mesh',
-          members: await store.count(room.record.roomId),
+          members: await store.count(room.record.conferenceId),
         })),
       ),
     connections: () => gateway.io.of('/').sockets.size,
@@ -181,7 +181,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
     /** Whether the forwarding server has a session with this process; undefined without one. */
     janusReady: (): boolean | undefined => janus?.ready,
     /** Ends a room for every member, on every process; a room already gone is no error. */
-    closeRoom: (roomId: string): Promise<void> => rules.closeRoom(roomId),
+    closeRoom: (conferenceId: string): Promise<void> => rules.closeRoom(conferenceId),
     /** Ends this process's connections made with the token of that hash. */
     endSignIn: (tokenHash: string): void => gateway.endSignIn(tokenHash),
     /**

@@ -262,9 +262,9 @@ export class SocketGateway {
         isSignal(request) ? rules.relay.signal(member, channel, request) : fail('INVALID_PAYLOAD'),
       );
     // By 'disconnect' the socket is out of its socket.io rooms, so its room is read before.
-    let roomId: string | undefined;
+    let conferenceId: string | undefined;
     socket.on('disconnecting', () => {
-      roomId = member.room();
+      conferenceId = member.room();
       // Leaving the page ends the ask: the host's list loses it.
       void rules.guests
         .withdraw(member)
@@ -273,7 +273,7 @@ export class SocketGateway {
     socket.on('disconnect', () => {
       this.signedIn.remove(socket);
       const left = rules
-        .disconnected(member, roomId)
+        .disconnected(member, conferenceId)
         .catch((err: unknown) => this.options.log.error({ err }, 'leaving a room failed'));
       this.departures.add(left);
       void left.finally(() => this.departures.delete(left));

@@ -56,17 +56,17 @@ function toSocket(io: SignallingServer, socketId: string, event: string, payload
 /** Every room's group as a socket.io room, on every process through the adapter. */
 export function socketRooms(io: SignallingServer): RoomsPort {
   return {
-    emit(roomId, event, payload, exceptId) {
-      const all = serverByName(io).to(roomId);
+    emit(conferenceId, event, payload, exceptId) {
+      const all = serverByName(io).to(conferenceId);
       (exceptId ? all.except(exceptId) : all).emit(event, payload);
     },
     emitTo: (socketId, event, payload) => toSocket(io, socketId, event, payload),
     signal: (socketId, channel, payload) => toSocket(io, socketId, channel, payload),
-    empty(roomId) {
-      io.in(roomId).socketsLeave(roomId);
+    empty(conferenceId) {
+      io.in(conferenceId).socketsLeave(conferenceId);
     },
-    async liveIds(roomId) {
-      return new Set((await io.in(roomId).fetchSockets()).map((s) => s.id));
+    async liveIds(conferenceId) {
+      return new Set((await io.in(conferenceId).fetchSockets()).map((s) => s.id));
     },
     async asks(group) {
       return (await io.in(group).fetchSockets()).flatMap((s) =>
@@ -85,11 +85,12 @@ export function socketPort(socket: AnySocket): MemberPort {
     get connected() {
       return !socket.disconnected;
     },
-    isIn: (roomId) => socket.rooms.has(roomId),
-    enterGroup: (roomId) => void socket.join(roomId),
-    leaveGroup: (roomId) => void socket.leave(roomId),
+    isIn: (conferenceId) => socket.rooms.has(conferenceId),
+    enterGroup: (conferenceId) => void socket.join(conferenceId),
+    leaveGroup: (conferenceId) => void socket.leave(conferenceId),
     emit: (event, payload) => void byName(socket).emit(event, payload),
-    emitToOthers: (roomId, event, payload) => void byName(socket).to(roomId).emit(event, payload),
+    emitToOthers: (conferenceId, event, payload) =>
+      void byName(socket).to(conferenceId).emit(event, payload),
     setAsk(ask) {
       if (ask) socket.data.ask = ask;
       else delete socket.data.ask;

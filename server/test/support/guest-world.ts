@@ -44,23 +44,25 @@ export async function guestWorld(env: Record<string, string> = {}) {
       for (const c of clients.splice(0)) c.close();
     },
     /** The host in its meeting's room, and a signed-in member beside it. */
-    async room(roomId: string) {
+    async room(conferenceId: string) {
       const host = await client({ token: hostToken });
       expect(
         await host.request<RoomState>('room:open', {
-          roomId,
+          roomId: conferenceId,
           publicId: 'dashboard',
           extra: { userFullName: 'Host' },
         }),
       ).toHaveProperty('data');
       const member = await client({ token: memberToken });
-      expect(await member.request('room:join', { roomId, extra: {} })).toHaveProperty('data');
+      expect(await member.request('room:join', { roomId: conferenceId, extra: {} })).toHaveProperty(
+        'data',
+      );
       return { host, member };
     },
     /** A guest's connection asking, and the ask as the host's connection heard it. */
-    async ask(roomId: string, name: string, host?: TestClient, from: ClientOrigin = {}) {
+    async ask(conferenceId: string, name: string, host?: TestClient, from: ClientOrigin = {}) {
       const guest = await client({}, from);
-      expect(await guest.request('guest:ask', { roomId, name })).toEqual({
+      expect(await guest.request('guest:ask', { roomId: conferenceId, name })).toEqual({
         data: { waitMs: expect.any(Number) },
       });
       const heard = host

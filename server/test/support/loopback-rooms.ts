@@ -24,26 +24,30 @@ export class LoopbackPort implements MemberPort {
     private readonly groups: Map<string, Set<LoopbackPort>>,
   ) {}
 
-  isIn(roomId: string): boolean {
-    return this.groups.get(roomId)?.has(this) ?? false;
+  isIn(conferenceId: string): boolean {
+    return this.groups.get(conferenceId)?.has(this) ?? false;
   }
 
-  enterGroup(roomId: string): void {
-    let group = this.groups.get(roomId);
-    if (!group) this.groups.set(roomId, (group = new Set()));
+  enterGroup(conferenceId: string): void {
+    let group = this.groups.get(conferenceId);
+    if (!group) this.groups.set(conferenceId, (group = new Set()));
     group.add(this);
   }
 
-  leaveGroup(roomId: string): void {
-    this.groups.get(roomId)?.delete(this);
+  leaveGroup(conferenceId: string): void {
+    this.groups.get(conferenceId)?.delete(this);
   }
 
   emit<E extends RoomEvent>(event: E, payload: RoomEventPayload<E>): void {
     if (this.connected) this.events.push([event, payload]);
   }
 
-  emitToOthers<E extends RoomEvent>(roomId: string, event: E, payload: RoomEventPayload<E>): void {
-    for (const port of this.groups.get(roomId) ?? [])
+  emitToOthers<E extends RoomEvent>(
+    conferenceId: string,
+    event: E,
+    payload: RoomEventPayload<E>,
+  ): void {
+    for (const port of this.groups.get(conferenceId) ?? [])
       if (port !== this) port.events.push([event, payload]);
   }
 
@@ -78,12 +82,12 @@ export class LoopbackRooms implements RoomsPort {
   }
 
   emit<E extends RoomEvent>(
-    roomId: string,
+    conferenceId: string,
     event: E,
     payload: RoomEventPayload<E>,
     exceptId?: string,
   ): void {
-    for (const port of this.groups.get(roomId) ?? [])
+    for (const port of this.groups.get(conferenceId) ?? [])
       if (port.id !== exceptId) port.events.push([event, payload]);
   }
 
@@ -108,11 +112,11 @@ export class LoopbackRooms implements RoomsPort {
       if (port.id === socketId) port.leaveGroup(group);
   }
 
-  empty(roomId: string): void {
-    this.groups.delete(roomId);
+  empty(conferenceId: string): void {
+    this.groups.delete(conferenceId);
   }
 
-  async liveIds(roomId: string): Promise<ReadonlySet<string>> {
-    return new Set([...(this.groups.get(roomId) ?? [])].map((port) => port.id));
+  async liveIds(conferenceId: string): Promise<ReadonlySet<string>> {
+    return new Set([...(this.groups.get(conferenceId) ?? [])].map((port) => port.id));
   }
 }

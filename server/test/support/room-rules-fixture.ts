@@ -104,14 +104,15 @@ export class RoomRulesFixture {
     return { member: new Member(identity, port), port };
   };
 
-  readonly open = (c: Connection, roomId: string, more: Partial<OpenRequest> = {}) =>
-    this.rules.open(c.member, { roomId, publicId: 'dashboard', extra: {}, ...more });
+  readonly open = (c: Connection, conferenceId: string, more: Partial<OpenRequest> = {}) =>
+    this.rules.open(c.member, { roomId: conferenceId, publicId: 'dashboard', extra: {}, ...more });
 
   readonly join = (
     c: Connection,
-    roomId: string,
+    conferenceId: string,
     more: { password?: string; extra?: ExtraData } = {},
-  ) => this.rules.join(c.member, { roomId, extra: {}, ...more });
+  ) => this.rules.join(c.member, { roomId: conferenceId, extra: {}, ...more });
 
-  readonly wait = (c: Connection, roomId: string) => this.rules.wait(c.member, { roomId });
+  readonly wait = (c: Connection, conferenceId: string) =>
+    this.rules.wait(c.member, { roomId: conferenceId });
 }
