@@ -11,6 +11,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A page on a loaded machine can take seconds for what takes milliseconds alone; waits that
+    // name no time of their own give it that, and a condition that holds still ends them at once.
+    expect: { poll: { timeout: 15_000 } },
     fileParallelism: false,
   },
 });
