@@ -1,23 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { GuestAsk } from '../../contracts/signalling.js';
-import { guestWorld } from './support/guest-world.js';
+import { connectWithTicket, guestWorld, namesOf } from './support/guest-world.js';
 import { connectClient, type TestClient } from './support/signalling-clients.js';
 import { type ServiceProcesses, startServiceProcesses } from './support/service-processes.js';
-
-/** What a connection that is no member of the room was sent: its welcome and the guest events only. */
-function namesOf(c: TestClient): string[] {
-  return c.events.map(([event]) => event);
-}
-
-/** A connection with this ticket, or the handshake's refusal. */
-async function connectWithTicket(url: string, ticket: string): Promise<TestClient | string> {
-  try {
-    return await connectClient(url, { ticket });
-  } catch (err) {
-    return (err as Error).message;
-  }
-}
 
 describe('limits on guests', () => {
   let world: Awaited<ReturnType<typeof guestWorld>>;

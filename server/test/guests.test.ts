@@ -4,27 +4,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestAsk, RoomState } from '../../contracts/signalling.js';
 import { UNAUTHORIZED_USER } from '../../contracts/constants.js';
 import { hashToken } from '../src/db/tokens.repository.js';
-import { guestWorld } from './support/guest-world.js';
+import { connectWithTicket, guestWorld, namesOf } from './support/guest-world.js';
 import { CHANNEL, connectClient, type TestClient } from './support/signalling-clients.js';
 
 const UNAUTHORIZED = { status: false, message: [UNAUTHORIZED_USER], data: null };
 
 /** Every guest event, which nobody but the owner's connection and the guest's own may see. */
 const GUEST_EVENTS = ['guest:asked', 'guest:gone', 'guest:admitted', 'guest:refused'];
-
-/** What a connection that is no member of the room was sent: its welcome and the guest events only. */
-function namesOf(c: TestClient): string[] {
-  return c.events.map(([event]) => event);
-}
-
-/** A connection with this ticket, or the handshake's refusal. */
-async function connectWithTicket(url: string, ticket: string): Promise<TestClient | string> {
-  try {
-    return await connectClient(url, { ticket });
-  } catch (err) {
-    return (err as Error).message;
-  }
-}
 
 describe('guests the host lets in', () => {
   let world: Awaited<ReturnType<typeof guestWorld>>;

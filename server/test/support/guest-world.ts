@@ -4,6 +4,20 @@ import type { GuestAsk, RoomState } from '../../../contracts/signalling.js';
 import { type ClientOrigin, connectClient, type TestClient, urlOf } from './signalling-clients.js';
 import { startTestService } from './test-service.js';
 
+/** What a connection that is no member of the room was sent: its welcome and the guest events only. */
+export function namesOf(c: TestClient): string[] {
+  return c.events.map(([event]) => event);
+}
+
+/** A connection with this ticket, or the handshake's refusal. */
+export async function connectWithTicket(url: string, ticket: string): Promise<TestClient | string> {
+  try {
+    return await connectClient(url, { ticket });
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
 /** A service, its accounts and a meeting of the host's, with the clients each test opens. */
 export async function guestWorld(env: Record<string, string> = {}) {
   const svc = await startTestService({
