@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerOptions } from 'socket.io';
 
 import type { TokenLookup } from '../api/api-context.js';
-import type { RelaySetting, SignallingLimits } from '../config.js';
+import type { ForwardingSetting, RelaySetting, SignallingLimits } from '../config.js';
 import type { Db } from '../db/schema.js';
 import type { ConferenceIdLimits } from '../limits/conference-id-limit.js';
 import type { Counters } from '../limits/counters.js';
@@ -37,22 +37,12 @@ export interface SignallingOptions {
   /** The join check's limits, which joins share. */
   readonly conferenceIdLimits: ConferenceIdLimits;
   /** The forwarding media server for large rooms; without one every room is a full mesh. */
-  readonly forwarding?: ForwardingSettings;
+  readonly forwarding?: ForwardingSetting;
   /** The TURN relay members get credentials for; without one, none. */
   readonly relay?: RelaySetting;
   /** Where refusals, relay credentials and the rooms' census are reported; none: nowhere. */
   readonly metrics?: ServiceMetrics;
   readonly log: FastifyBaseLogger;
-}
-
-export interface ForwardingSettings {
-  readonly url: string;
-  readonly apiSecret: string;
-  readonly adminKey: string;
-  readonly threshold: number;
-  readonly requestTimeoutMs: number;
-  /** Janus handles the members of one room may hold through this process at once. */
-  readonly handlesPerRoom: number;
 }
 
 const FIRST_RETRY_MS = 1_000;
