@@ -41,7 +41,7 @@ const appLayers = {
     /** @type {Map<string, number>} */
     const ranks = new Map(layers.flatMap((layer, rank) => layer.map((folder) => [folder, rank])));
 
-    /** @returns {Place} the top folder under the root that `file` sits in, if any. */
+    /** @param {string} file @returns {Place} the top folder under the root that `file` sits in, if any. */
     function placeOf(file) {
       const rel = path.relative(rootDir, file);
       const parts = rel.split(path.sep);
