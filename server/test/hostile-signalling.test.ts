@@ -286,10 +286,11 @@ const ATTACKS: [string, (a: Attack) => Promise<void>][] = [
           }
         }),
       );
-      // Until the room has taken more wrong passwords than it lets go by, however slow the machine.
+      // Until the room has taken as many wrong passwords as it lets go by, and waits, however
+      // slow the machine (the guessers' own waits then keep it there).
       await expect
         .poll(() => answers.filter((x) => x === 'INVALID_PASSWORD').length, { timeout: 20_000 })
-        .toBeGreaterThan(ROOM_PASSWORDS);
+        .toBeGreaterThanOrEqual(ROOM_PASSWORDS);
       const honest: string[] = [];
       for (let i = 0; i < 3; i++) {
         const member = await (await a.actor()).connect();
@@ -300,8 +301,8 @@ const ATTACKS: [string, (a: Attack) => Promise<void>][] = [
       }
       guessing = false;
       await flood;
-      // The room has long taken more wrong passwords than it lets go by.
-      expect(answers.filter((x) => x === 'INVALID_PASSWORD').length).toBeGreaterThan(
+      // The room had taken all the wrong passwords it lets go by before anyone honest came.
+      expect(answers.filter((x) => x === 'INVALID_PASSWORD').length).toBeGreaterThanOrEqual(
         ROOM_PASSWORDS,
       );
       expect(answers).not.toContain('ok');
