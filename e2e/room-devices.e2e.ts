@@ -13,6 +13,7 @@ import {
 import { picturesPresenting } from './harness/media.js';
 import { connectedTo, guestPage, meeting } from './harness/meeting.js';
 import { useServiceAndBrowser } from './harness/suite.js';
+import { screenPlays } from './harness/screen.js';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -140,17 +141,6 @@ function cameraOff(page: Page, name: string): Promise<boolean | undefined> {
     );
     return box?.classList.contains('qvm-tile--camera-off');
   }, name);
-}
-
-function screenPlays(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const viewer = document.getElementById('screen-viewer') as HTMLVideoElement | null;
-    if (!viewer || getComputedStyle(viewer).display === 'none' || viewer.videoWidth === 0)
-      return false;
-    const before = viewer.getVideoPlaybackQuality().totalVideoFrames;
-    await new Promise((r) => setTimeout(r, 400));
-    return viewer.getVideoPlaybackQuality().totalVideoFrames > before;
-  });
 }
 
 /** Opens the devices menu and picks the device of that name from the list. */

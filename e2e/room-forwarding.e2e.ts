@@ -10,6 +10,7 @@ import {
 import { screenshot } from './harness/browser.js';
 import { connectedTo, guestPage, meeting } from './harness/meeting.js';
 import { stages } from './harness/stages.js';
+import { screenPlays } from './harness/screen.js';
 
 const SMALL = { width: 480, height: 640 };
 const field = (page: Page) => page.locator('.emoji-editor-input');
@@ -23,17 +24,6 @@ const rows = (page: Page) => page.locator('#conversation-panel .message');
 async function forwarded(page: Page, directLinks = 0): Promise<void> {
   const open = await openConnections(page);
   expect(open.length).toBe(2 + directLinks);
-}
-
-async function screenPlays(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const viewer = document.getElementById('screen-viewer') as HTMLVideoElement | null;
-    if (!viewer || getComputedStyle(viewer).display === 'none' || viewer.videoWidth === 0)
-      return false;
-    const before = viewer.getVideoPlaybackQuality().totalVideoFrames;
-    await new Promise((r) => setTimeout(r, 400));
-    return viewer.getVideoPlaybackQuality().totalVideoFrames > before;
-  });
 }
 
 describe('a room forwarded through the media server', () => {

@@ -49,6 +49,19 @@ describe('LoginPage', () => {
     webStart = () => Promise.resolve();
   });
 
+  /** The service accepts the sign-in: the token is stored before the profile, then the join form opens. */
+  async function acceptLogin(): Promise<void> {
+    answerLogin({ status: true, message: 'You are signed in.', data: PROFILE });
+    await loginAnswer;
+    await engine.answered();
+    expect(log.slice(2)).toEqual([
+      'loading dismissed',
+      'set token',
+      'set google_user',
+      'root /add-meeting/join',
+    ]);
+  }
+
   function create(isDevice: boolean, stored: Record<string, unknown> = {}) {
     log = [];
     engine = recordingEngine(log, [3]);
@@ -156,15 +169,7 @@ describe('LoginPage', () => {
       'loading shown',
       `login ${JSON.stringify({ type_login: 'MARKER', ...TEST_PROFILE })}`,
     ]);
-    answerLogin({ status: true, message: 'You are signed in.', data: PROFILE });
-    await loginAnswer;
-    await engine.answered();
-    expect(log.slice(2)).toEqual([
-      'loading dismissed',
-      'set token',
-      'set google_user',
-      'root /add-meeting/join',
-    ]);
+    await acceptLogin();
     expect(engine.data.get('token')).toBe('new-token');
     expect(engine.data.get('google_user')).toEqual(PROFILE);
   });
@@ -293,15 +298,7 @@ describe('LoginPage', () => {
         'loading shown',
         `login ${JSON.stringify({ type_login: 'MARKER', g_id: '', name: '', email: '', img: '', id_token: 'header.claims.sig' })}`,
       ]);
-      answerLogin({ status: true, message: 'You are signed in.', data: PROFILE });
-      await loginAnswer;
-      await engine.answered();
-      expect(log.slice(2)).toEqual([
-        'loading dismissed',
-        'set token',
-        'set google_user',
-        'root /add-meeting/join',
-      ]);
+      await acceptLogin();
     });
 
     it('keeps a refused token on the screen as text beside the button, without a toast', async () => {
