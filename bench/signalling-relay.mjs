@@ -1,6 +1,7 @@
 // 1000 socket.io connections in rooms of 50 relaying 200-byte messages to a
 // peer of their room: our signalling server against a bare socket.io relay
-// that checks nothing, both run as their own processes in the same run.
+// that checks nothing, both run as their own processes in the same run and
+// take turns.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,9 +16,10 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 1000);
 const ROOM_SIZE = 50;
 const CHANNEL = ROOM_SIGNALLING_EVENT;
 const PAYLOAD = 'x'.repeat(160);
-const THROUGHPUT_S = 4;
+const THROUGHPUT_S = 2;
 const LATENCY_RATE = 10_000;
-const LATENCY_S = 3;
+const LATENCY_S = 2;
+const ROUNDS = 5;
 
 const rssKiB = (pid) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
@@ -82,15 +84,34 @@ async function latency(clients, event) {
   return samples[Math.floor(samples.length * 0.99)] ?? NaN;
 }
 
-async function measure(url, pid, event, enter) {
+/** Connects a side's clients and reads what each connection costs the server's memory. */
+async function enterSide(pid, enter) {
   const before = rssKiB(pid);
   const clients = await enter();
   await pause(500);
-  const perConnection = (rssKiB(pid) - before) / clients.length;
-  const rate = await throughput(clients, event);
-  const p99 = await latency(clients, event);
-  for (const c of clients) c.socket.disconnect();
-  return { rate, p99, perConnection };
+  return { clients, perConnection: (rssKiB(pid) - before) / clients.length };
+}
+
+/**
+ * The two relays take turns, a round each, and the median round counts: a
+ * burst of other work on the machine lands on both sides, not on one.
+ */
+async function rounds(ours, bare) {
+  await throughput(ours.clients, CHANNEL);
+  await throughput(bare.clients, 'relay');
+  const taken = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const rate = { ours: await throughput(ours.clients, CHANNEL), bare: 0 };
+    rate.bare = await throughput(bare.clients, 'relay');
+    const p99 = { ours: await latency(ours.clients, CHANNEL), bare: 0 };
+    p99.bare = await latency(bare.clients, 'relay');
+    taken.push({ rate, p99 });
+  }
+  const middle = (by) => [...taken].sort((a, b) => by(a) - by(b))[Math.floor(ROUNDS / 2)];
+  return {
+    rate: middle((r) => r.rate.ours / r.rate.bare).rate,
+    p99: middle((r) => r.p99.ours / r.p99.bare).p99,
+  };
 }
 
 async function startBare(root) {
@@ -105,55 +126,52 @@ async function startBare(root) {
 
 export async function run({ root }) {
   const service = await startService(LOAD_LIMITS, { keepLogs: false });
-  let ours;
+  let bareServer;
+  const sides = [];
   try {
     const ltoken = await signInTestAccount(service.url);
-    ours = await measure(service.url, service.pid, CHANNEL, async () => {
+    const ours = await enterSide(service.pid, async () => {
       const clients = await connectAll(service.url, { token: ltoken, channel: CHANNEL });
-      try {
-        for (let r = 0; r * ROOM_SIZE < clients.length; r++) {
-          const [owner, ...members] = clients.slice(r * ROOM_SIZE, (r + 1) * ROOM_SIZE);
-          await enterRoom(owner, members, `bench-${r}`);
-        }
-      } catch (err) {
-        for (const c of clients) c.socket.disconnect();
-        throw err;
+      sides.push(clients);
+      for (let r = 0; r * ROOM_SIZE < clients.length; r++) {
+        const [owner, ...members] = clients.slice(r * ROOM_SIZE, (r + 1) * ROOM_SIZE);
+        await enterRoom(owner, members, `bench-${r}`);
       }
       return clients;
     });
+    bareServer = await startBare(root);
+    const bare = await enterSide(bareServer.pid, async () => {
+      const clients = await connectAll(bareServer.url, {});
+      sides.push(clients);
+      return clients;
+    });
+    const { rate, p99 } = await rounds(ours, bare);
+    return [
+      {
+        name: 'signalling-relay',
+        value: rate.ours.toFixed(0),
+        unit: 'msg/s',
+        ratio: (rate.ours / rate.bare).toFixed(2),
+        baseline: 'bare socket.io relay',
+      },
+      {
+        name: 'signalling-relay-p99',
+        value: p99.ours.toFixed(1),
+        unit: 'ms',
+        ratio: (p99.ours / p99.bare).toFixed(2),
+        baseline: `bare relay p99 ${p99.bare.toFixed(1)} ms at 10k msg/s, median of ${ROUNDS} rounds`,
+      },
+      {
+        name: 'signalling-memory',
+        value: ours.perConnection.toFixed(1),
+        unit: 'KiB/connection',
+        ratio: (ours.perConnection / Math.max(bare.perConnection, 0.1)).toFixed(2),
+        baseline: `bare relay ${bare.perConnection.toFixed(1)} KiB/connection`,
+      },
+    ];
   } finally {
+    for (const c of sides.flat()) c.socket.disconnect();
+    bareServer?.stop();
     await service.stop();
   }
-  const bareServer = await startBare(root);
-  let bare;
-  try {
-    bare = await measure(bareServer.url, bareServer.pid, 'relay', () =>
-      connectAll(bareServer.url, {}),
-    );
-  } finally {
-    bareServer.stop();
-  }
-  return [
-    {
-      name: 'signalling-relay',
-      value: ours.rate.toFixed(0),
-      unit: 'msg/s',
-      ratio: (ours.rate / bare.rate).toFixed(2),
-      baseline: 'bare socket.io relay',
-    },
-    {
-      name: 'signalling-relay-p99',
-      value: ours.p99.toFixed(1),
-      unit: 'ms',
-      ratio: (ours.p99 / bare.p99).toFixed(2),
-      baseline: `bare relay p99 ${bare.p99.toFixed(1)} ms at 10k msg/s`,
-    },
-    {
-      name: 'signalling-memory',
-      value: ours.perConnection.toFixed(1),
-      unit: 'KiB/connection',
-      ratio: (ours.perConnection / Math.max(bare.perConnection, 0.1)).toFixed(2),
-      baseline: `bare relay ${bare.perConnection.toFixed(1)} KiB/connection`,
-    },
-  ];
 }

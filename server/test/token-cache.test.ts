@@ -161,6 +161,39 @@ describe('the verified-token cache', () => {
     expect(tokens.size).toBe(0);
   });
 
+  it('reads the database once for the lookups that come while one is under way, never across a drop', async () => {
+    let reads = 0;
+    // Counted as they are answered: the lookup's query is compiled once and then only run.
+    const db = ctx.db.withPlugin({
+      transformQuery: ({ node }) => node,
+      transformResult: async ({ result }) => {
+        reads += 1;
+        return result;
+      },
+    });
+    const tokens = new TokenCache({
+      db,
+      idleMs: IDLE_MS,
+      maxAgeMs: MAX_AGE_MS,
+      ttlMs: TTL_MS,
+      clock: () => clockMs,
+    });
+    const token = await signIn('ann');
+    const users = await Promise.all(Array.from({ length: 50 }, () => tokens.findUser(token, now)));
+    expect(users.map((u) => u?.id)).toEqual(Array.from({ length: 50 }, () => 'ann'));
+    expect(reads).toBe(1);
+
+    // A lookup asked for after a drop must not take the answer of one begun before it.
+    clockMs = TTL_MS + 1;
+    const before = tokens.findUser(token, now);
+    void tokens.forgetAccount('ann');
+    await deleteRow(token);
+    const after = tokens.findUser(token, now);
+    expect((await before)?.id).toBe('ann');
+    expect(await after).toBeUndefined();
+    expect(reads).toBe(3);
+  });
+
   it('keeps no more than its limit, dropping the oldest first', async () => {
     const tokens = new TokenCache({
       db: ctx.db,

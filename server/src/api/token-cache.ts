@@ -51,6 +51,11 @@ const ACCOUNT = 'a:';
  */
 export class TokenCache {
   private readonly entries = new Map<string, Entry>();
+  /** Database reads under way, by token; one a drop overtook is joined by no one. */
+  private readonly lookups = new Map<
+    string,
+    { readonly generation: number; readonly user: Promise<User | undefined> }
+  >();
   /** Raised by every drop, so that a lookup that raced one does not store what it read. */
   private generation = 0;
   private readonly ttlMs: number;
@@ -91,6 +96,21 @@ export class TokenCache {
       }
       this.entries.delete(token);
     }
+    // Every request of every connection of a busy account asks for its token:
+    // once its entry is stale, one read answers all that come meanwhile, rather
+    // than each reading the database, hashing and touching the token again.
+    const pending = this.lookups.get(token);
+    if (pending && pending.generation === this.generation) return pending.user;
+    const lookup = { generation: this.generation, user: this.lookUp(token, now) };
+    this.lookups.set(token, lookup);
+    try {
+      return await lookup.user;
+    } finally {
+      if (this.lookups.get(token) === lookup) this.lookups.delete(token);
+    }
+  }
+
+  private async lookUp(token: string, now: Date): Promise<User | undefined> {
     const hash = hashToken(token);
     const generation = this.generation;
     const { db, idleMs, maxAgeMs } = this.options;
