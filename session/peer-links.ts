@@ -91,7 +91,9 @@ export class PeerLinks {
     });
     s.on('media:offer', (offer) => this.forwarding?.handleOffer(offer));
     s.on('room:mode', ({ mode }) => {
-      if (mode === 'forwarding' && this.host.inRoom()) this.moveToForwarding();
+      if (!this.host.inRoom()) return;
+      if (mode === 'forwarding') this.moveToForwarding();
+      else if (mode === 'mesh') this.moveToMesh();
     });
     s.on('peer:joined', (member) => {
       // Credentials still valid, however long ago we came in.
@@ -276,6 +278,34 @@ export class PeerLinks {
     this.move.begin(this.peers, (old) =>
       this.connectForwarded({ userId: old.userId, extra: old.extra }, making),
     );
+  }
+
+  /**
+   * The room is a mesh again, its forwarding servers gone: a link of our own
+   * to each member, offered by the lower user id of the two so that exactly
+   * one side does. The participants never leave; their pictures come back
+   * over the new links.
+   */
+  private moveToMesh(): void {
+    const link = this.forwarding;
+    if (!link) return;
+    this.forwarding = undefined;
+    link.close();
+    const making = this.making();
+    for (const old of [...this.peers.values()]) {
+      if (!(old instanceof ForwardedPeer)) continue;
+      // Out of the map first: its closing is no departure.
+      this.peers.delete(old.userId);
+      old.endStreams();
+      old.transport.close();
+      if (!making) continue;
+      const initiator = this.host.localId() < old.userId;
+      const peer = meshPeer({ userId: old.userId, extra: old.extra }, initiator, making);
+      this.relay(peer);
+      this.peers.set(old.userId, peer);
+      sendOwnMedia(peer, initiator, making);
+    }
+    this.shareUploadBudget();
   }
 
   /** New relay credentials for every connection there is: whatever gathers next uses them. */
