@@ -39,6 +39,12 @@ interface Server {
   readonly client: JanusClient;
   readonly rooms: ForwardingRooms;
   lostTimer?: NodeJS.Timeout;
+  /**
+   * The last loss lasted past the grace: its rooms were moved (or left on
+   * none), and whoever moved them restarted their members, so a session made
+   * again restarts nobody by itself.
+   */
+  wasLost: boolean;
 }
 
 /**
@@ -83,9 +89,7 @@ export class ForwardingServers {
   /** Wherever the room may be: every server with a session ends it (idempotent). */
   async destroyRoom(conferenceId: string): Promise<void> {
     const results = await Promise.allSettled(
-      this.servers
-        .filter((s) => s.client.ready)
-        .map((s) => s.rooms.destroyRoom(conferenceId)),
+      this.servers.filter((s) => s.client.ready).map((s) => s.rooms.destroyRoom(conferenceId)),
     );
     const failed = results.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
@@ -95,8 +99,7 @@ export class ForwardingServers {
   async join(local: LocalMember, server: string): Promise<void> {
     const target = this.servers.find((s) => s.id === server && s.client.ready);
     if (!target) return fail('MEDIA_UNAVAILABLE');
-    for (const other of this.servers)
-      if (other !== target) await other.rooms.drop(local.userId);
+    for (const other of this.servers) if (other !== target) await other.rooms.drop(local.userId);
     this.placedMembers.set(local.userId, target);
     await target.rooms.join(local);
   }
@@ -146,16 +149,18 @@ export class ForwardingServers {
       handlesPerRoom: this.options.handlesPerRoom,
       log,
     });
-    const server: Server = { id: janusServerId(url), client, rooms };
-    rooms.recoverWith(
-      async (conferenceId) => (await this.watch?.recover(conferenceId, server.id)) ?? false,
+    const server: Server = { id: janusServerId(url), client, rooms, wasLost: false };
+    rooms.recoverWith(async (conferenceId) =>
+      server.wasLost ? false : ((await this.watch?.recover(conferenceId, server.id)) ?? false),
     );
     rooms.releaseWith(async (conferenceId) => this.watch?.release(conferenceId, server.id));
     client.onSessionLost(() => {
       clearTimeout(server.lostTimer);
+      server.wasLost = false;
       server.lostTimer = setTimeout(() => {
         server.lostTimer = undefined;
         if (client.ready) return;
+        server.wasLost = true;
         this.tell('lost', () => this.watch?.lost(server.id));
       }, LOST_AFTER_MS);
       server.lostTimer.unref();
