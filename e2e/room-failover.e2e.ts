@@ -6,6 +6,7 @@ import type { RunningJanus } from '../harness/janus.mjs';
 import {
   countPeerConnections,
   openConnections,
+  picturesMoving,
   seesAndHears,
   useForwardingWorld,
 } from './harness/forwarding.js';
@@ -29,6 +30,23 @@ async function holding(servers: readonly RunningJanus[]): Promise<number[]> {
 /** Forwarded: one sending and one receiving connection, whatever the size of the room. */
 const forwarded = (page: Page) =>
   expect.poll(async () => (await openConnections(page)).length, { timeout: 60_000 }).toBe(2);
+
+/** How many peer connections the page has made since it loaded. */
+const made = (page: Page) =>
+  page.evaluate(() => (window as { madeConnections?: unknown[] }).madeConnections?.length ?? 0);
+
+/**
+ * Every other picture moves again, over connections made after `before`
+ * (a frozen picture of the lost server's still has its tracks).
+ */
+async function backAgain(page: Page, before: number, others: number): Promise<void> {
+  await expect.poll(() => made(page), { timeout: 90_000 }).toBeGreaterThan(before);
+  await seesAndHears(page, others, 90_000);
+  await expect.poll(() => picturesMoving(page), { timeout: 90_000 }).toBe(others);
+}
+
+const onAVideoPage = (page: Page) =>
+  expect(new URL(page.url()).pathname).toMatch(/^\/(host-video\/|join-video$)/);
 
 const banner = (page: Page) =>
   page.evaluate(() => {
@@ -60,12 +78,13 @@ describe('a forwarded room whose media server is lost', () => {
       expect(on).toBeDefined();
       const lost = world.servers[on ?? 0] as RunningJanus;
       await stage('the room’s server is killed and every picture comes back', async () => {
+        const before = await Promise.all(everyone.map(made));
         await lost.kill();
-        for (const page of everyone) await seesAndHears(page, 4, 60_000);
+        for (const [i, page] of everyone.entries()) await backAgain(page, before[i] ?? 0, 4);
         for (const page of everyone) await forwarded(page);
       });
-      expect(await holding(world.servers)).toEqual([1 - (on ?? 0)]);
-      for (const page of guests) expect(page.url()).toContain('/join-video');
+      await expect.poll(() => holding(world.servers)).toEqual([1 - (on ?? 0)]);
+      for (const page of everyone) onAVideoPage(page);
       await screenshot(guests[0] as Page, 'room-failed-over');
     },
     ROOM_MS,
@@ -107,8 +126,9 @@ describe('rooms with no media server left', () => {
         return pages;
       });
       await stage('both servers are killed: the four meet in the mesh', async () => {
+        const before = await Promise.all(small.map(made));
         for (const janus of world.servers) await janus.kill();
-        for (const page of small) await seesAndHears(page, 3, 60_000);
+        for (const [i, page] of small.entries()) await backAgain(page, before[i] ?? 0, 3);
         // A link of its own to each of the three others.
         for (const page of small)
           await expect
@@ -132,14 +152,16 @@ describe('rooms with no media server left', () => {
       });
       await screenshot(large[1] as Page, 'room-no-server');
       await stage('a server comes back: the six see and hear each other again', async () => {
+        const before = await Promise.all(large.map(made));
         await (world.servers[1] as RunningJanus).restart();
-        for (const page of large) await seesAndHears(page, 5, 90_000);
+        for (const [i, page] of large.entries()) await backAgain(page, before[i] ?? 0, 5);
         for (const page of large) await forwarded(page);
         for (const page of large) await expect.poll(() => banner(page)).toBe('');
       });
-      // The four stay in the mesh.
+      // The four stay in the mesh, and say nothing of reconnecting.
       for (const page of small) expect((await openConnections(page)).length).toBe(3);
-      for (const page of [...small, ...large]) expect(page.url()).toContain('/join-video');
+      for (const page of small) await expect.poll(() => banner(page)).toBe('');
+      for (const page of [...small, ...large]) onAVideoPage(page);
     },
     2 * ROOM_MS,
   );

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomState } from '../../contracts/signalling.js';
 import { countSessions, listRooms } from '../../harness/janus-admin.mjs';
 import { type RunningJanus, startJanusServers } from '../../harness/janus.mjs';
+import { type ServiceProcesses, startServiceProcesses } from './support/service-processes.js';
 import { connectClient, type TestClient, urlOf } from './support/signalling-clients.js';
 import { startTestService, type TestService } from './support/test-service.js';
 
@@ -114,3 +115,86 @@ describe('rooms over two forwarding servers', () => {
       ]);
   });
 });
+
+describe.skipIf(!process.env['TEST_REDIS_URL'])(
+  'forwarding servers shared by two service processes',
+  () => {
+    let janus: RunningJanus[] = [];
+    let procs: ServiceProcesses;
+    const clients: TestClient[] = [];
+    const errorOf = (answer: object) => ('error' in answer ? answer.error : 'ok');
+    const roomsOn = (j: RunningJanus) =>
+      j.admin ? listRooms(j.admin, j.adminKey).catch(() => []) : Promise.resolve([]);
+
+    beforeAll(async () => {
+      janus = await startJanusServers(2, {
+        apiSecret: randomBytes(18).toString('base64url'),
+        adminKey: randomBytes(18).toString('base64url'),
+        adminSecret: randomBytes(18).toString('base64url'),
+      });
+      const [first] = janus as [RunningJanus];
+      procs = await startServiceProcesses(2, {
+        JANUS_URL: janus.map((j) => j.url).join(','),
+        JANUS_API_SECRET: first.apiSecret,
+        JANUS_ADMIN_KEY: first.adminKey,
+        FORWARDING_THRESHOLD: '1',
+      });
+    }, 60_000);
+    afterAll(async () => {
+      for (const c of clients.splice(0)) c.close();
+      await procs?.stop();
+      await Promise.allSettled(janus.map((j) => j.stop()));
+    });
+
+    it('sends every member of a room to the one server its record names, and only one process moves it', async () => {
+      const [one, two] = procs.services.map((s) => s.url) as [string, string];
+      for (const j of janus)
+        await expect
+          .poll(() => (j.admin ? countSessions(j.admin) : 0), WAIT)
+          .toBeGreaterThanOrEqual(2);
+      const hostToken = await procs.signInTester(one);
+      const guestToken = await procs.signInGoogle(two, '280000000000002');
+      const conferenceId = await procs.saveMeeting(one, hostToken);
+      const host = await connectClient(one, { token: hostToken });
+      const guests = [
+        await connectClient(two, { token: guestToken }),
+        await connectClient(one, { token: guestToken }),
+      ];
+      const members = [host, ...guests];
+      clients.push(...members);
+      expect(
+        errorOf(
+          await host.request('room:open', {
+            roomId: conferenceId,
+            publicId: 'dashboard',
+            extra: {},
+          }),
+        ),
+      ).toBe('ok');
+      for (const guest of guests)
+        expect(errorOf(await guest.request('room:join', { roomId: conferenceId, extra: {} }))).toBe(
+          'ok',
+        );
+      for (const member of members)
+        expect(errorOf(await member.request('media:join', {}))).toBe('ok');
+      const held = await Promise.all(janus.map(roomsOn));
+      expect(held.map((rooms) => rooms.length).sort()).toEqual([0, 1]);
+      const lost = janus[held.findIndex((rooms) => rooms.length === 1)] as RunningJanus;
+      const other = janus.find((j) => j !== lost) as RunningJanus;
+
+      for (const member of members) member.events.length = 0;
+      await lost.kill();
+      await Promise.all(
+        members.map((m) =>
+          m.next('room:mode', (p: { mode: string }) => p.mode === 'forwarding', 60_000),
+        ),
+      );
+      expect(await roomsOn(other)).toEqual([conferenceId]);
+      for (const member of members)
+        expect(errorOf(await member.request('media:join', {}))).toBe('ok');
+      // Moved once: each member heard of it once, whichever process saw the loss first.
+      for (const member of members)
+        expect(member.events.filter(([event]) => event === 'room:mode')).toHaveLength(1);
+    });
+  },
+);
