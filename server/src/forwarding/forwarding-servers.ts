@@ -86,10 +86,12 @@ export class ForwardingServers {
     return this.named(server).rooms.ensureRoom(conferenceId);
   }
 
-  /** Wherever the room may be: every server with a session ends it (idempotent). */
-  async destroyRoom(conferenceId: string): Promise<void> {
+  /** On that server, or wherever the room may be: every server with a session ends it (idempotent). */
+  async destroyRoom(conferenceId: string, server?: string): Promise<void> {
     const results = await Promise.allSettled(
-      this.servers.filter((s) => s.client.ready).map((s) => s.rooms.destroyRoom(conferenceId)),
+      this.servers
+        .filter((s) => (server === undefined ? s.client.ready : s.id === server))
+        .map((s) => s.rooms.destroyRoom(conferenceId)),
     );
     const failed = results.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
@@ -150,9 +152,12 @@ export class ForwardingServers {
       log,
     });
     const server: Server = { id: janusServerId(url), client, rooms, wasLost: false };
-    rooms.recoverWith(async (conferenceId) =>
-      server.wasLost ? false : ((await this.watch?.recover(conferenceId, server.id)) ?? false),
-    );
+    rooms.recoverWith(async (conferenceId) => {
+      if (!server.wasLost) return (await this.watch?.recover(conferenceId, server.id)) ?? false;
+      // Back after its rooms moved: whatever of one is left there goes, unless it was placed there again.
+      await this.watch?.release(conferenceId, server.id);
+      return false;
+    });
     rooms.releaseWith(async (conferenceId) => this.watch?.release(conferenceId, server.id));
     client.onSessionLost(() => {
       clearTimeout(server.lostTimer);

@@ -34,8 +34,8 @@ export interface ForwardingPort {
   holds(server: string): boolean;
   /** Idempotent; under the room's lock. */
   ensureRoom(conferenceId: string, server: string): Promise<void>;
-  /** On every server it may be on; idempotent; under the room's lock. */
-  destroyRoom(conferenceId: string): Promise<void>;
+  /** On that server, or on every server it may be on; idempotent; under the room's lock. */
+  destroyRoom(conferenceId: string, server?: string): Promise<void>;
   join(member: ForwardedJoin, server: string): Promise<void>;
   publish(userId: string, request: PublishRequest): Promise<{ sdp: string }>;
   answer(userId: string, sdp: string): Promise<void>;
@@ -147,7 +147,7 @@ export class MediaRules {
     await this.store.exclusive(conferenceId, async () => {
       const room = await this.store.get(conferenceId);
       if (room?.mode === 'forwarding' && room.janus === server) return;
-      await forwarding.destroyRoom(conferenceId);
+      await forwarding.destroyRoom(conferenceId, server);
     });
   }
 

@@ -83,7 +83,7 @@ function forwardingPort(rooms: ForwardingServers, threshold: number): Forwarding
     healthy: () => rooms.healthy(),
     holds: (server) => rooms.holds(server),
     ensureRoom: (conferenceId, server) => rooms.ensureRoom(conferenceId, server),
-    destroyRoom: (conferenceId) => rooms.destroyRoom(conferenceId),
+    destroyRoom: (conferenceId, server) => rooms.destroyRoom(conferenceId, server),
     join: (member, server) => rooms.join(member, server),
     publish: (userId, request) => rooms.publish(userId, request),
     answer: (userId, sdp) => rooms.answer(userId, sdp),
