@@ -48,6 +48,20 @@ async function backAgain(page: Page, before: number, others: number): Promise<vo
 const onAVideoPage = (page: Page) =>
   expect(new URL(page.url()).pathname).toMatch(/^\/(host-video\/|join-video$)/);
 
+/** The mute marks of the tile named so. */
+const marks = (page: Page, name: string) =>
+  page.evaluate((name) => {
+    const box = [...document.querySelectorAll('.qvm-tile')].find(
+      (b) => b.querySelector('.qvm-tile-name')?.textContent === name,
+    );
+    return box
+      ? {
+          micOff: box.classList.contains('qvm-tile--mic-off'),
+          cameraOff: box.classList.contains('qvm-tile--camera-off'),
+        }
+      : undefined;
+  }, name);
+
 const banner = (page: Page) =>
   page.evaluate(() => {
     const shown = document.querySelector<HTMLElement>('.qvm-reconnecting');
@@ -135,16 +149,36 @@ describe('rooms with no media server left', () => {
             .poll(async () => (await openConnections(page)).length, { timeout: 60_000 })
             .toBe(3);
       });
-      await stage('chat still reaches the others in the mesh', async () => {
-        const [from, to] = small as [Page, Page];
+      await stage('chat, a file and marks still reach the others in the mesh', async () => {
+        const [to, from, third] = small as [Page, Page, Page];
+        const rows = (page: Page) => page.locator('#conversation-panel .message');
         for (const page of [from, to]) await page.locator('#show_qvmchat').click();
         await from.locator('.emoji-editor-input').pressSequentially('still here');
         await from.locator('#btn-chat-message').click();
         await expect
-          .poll(() => to.locator('#conversation-panel .message').last().textContent(), {
-            timeout: 30_000,
-          })
+          .poll(() => rows(to).last().textContent(), { timeout: 30_000 })
           .toContain('still here');
+        const chooser = from.waitForEvent('filechooser');
+        await from.locator('#btn-attach-file').evaluate((el: HTMLElement) => el.click());
+        await (
+          await chooser
+        ).setFiles({
+          name: 'mesh.txt',
+          mimeType: 'text/plain',
+          buffer: Buffer.from('a file over the mesh again\n'),
+        });
+        await expect
+          .poll(() => rows(to).last().textContent(), { timeout: 30_000 })
+          .toContain('mesh.txt');
+        // S2's microphone and camera off, then on again, as the others' tiles show them.
+        for (const off of [true, false]) {
+          await from.locator('.witebord2').click();
+          await from.locator('.witebord1').click();
+          for (const page of [to, third])
+            await expect
+              .poll(() => marks(page, 'S2'), { timeout: 30_000 })
+              .toEqual({ micOff: off, cameraOff: off });
+        }
       });
       await stage('the six say "Reconnecting…"', async () => {
         for (const page of large)

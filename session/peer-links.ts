@@ -291,6 +291,8 @@ export class PeerLinks {
     if (!link) return;
     this.forwarding = undefined;
     link.close();
+    // Mesh links of a move to forwarding a moment ago go first: one link to each member.
+    this.move.closeAll();
     const making = this.making();
     for (const old of [...this.peers.values()]) {
       if (!(old instanceof ForwardedPeer)) continue;
