@@ -12,6 +12,11 @@ import { JanusClient } from './janus-client.js';
  * server's session made again, and its rooms stay.
  */
 export const LOST_AFTER_MS = 1_500;
+/**
+ * A server this process has not reached this long after it started counts
+ * as lost too; until then the rooms other processes put there stay.
+ */
+const FIRST_SESSION_MS = 5_000;
 
 export interface ForwardingServersOptions {
   readonly urls: readonly string[];
@@ -101,9 +106,12 @@ export class ForwardingServers {
   async join(local: LocalMember, server: string): Promise<void> {
     const target = this.servers.find((s) => s.id === server && s.client.ready);
     if (!target) return fail('MEDIA_UNAVAILABLE');
-    for (const other of this.servers) if (other !== target) await other.rooms.drop(local.userId);
+    // Nothing awaited before the join is under way: a drop meanwhile must find it.
     this.placedMembers.set(local.userId, target);
-    await target.rooms.join(local);
+    const joining = target.rooms.join(local);
+    // Media left on a server the room was on before: its handles there go.
+    for (const other of this.servers) if (other !== target) void other.rooms.drop(local.userId);
+    await joining;
   }
 
   publish(userId: string, request: PublishRequest): Promise<{ sdp: string }> {
@@ -159,16 +167,20 @@ export class ForwardingServers {
       return false;
     });
     rooms.releaseWith(async (conferenceId) => this.watch?.release(conferenceId, server.id));
-    client.onSessionLost(() => {
+    const lostUnlessBack = (ms: number) => {
       clearTimeout(server.lostTimer);
-      server.wasLost = false;
       server.lostTimer = setTimeout(() => {
         server.lostTimer = undefined;
         if (client.ready) return;
         server.wasLost = true;
         this.tell('lost', () => this.watch?.lost(server.id));
-      }, LOST_AFTER_MS);
+      }, ms);
       server.lostTimer.unref();
+    };
+    lostUnlessBack(FIRST_SESSION_MS);
+    client.onSessionLost(() => {
+      server.wasLost = false;
+      lostUnlessBack(LOST_AFTER_MS);
     });
     client.onReady(() => {
       clearTimeout(server.lostTimer);
