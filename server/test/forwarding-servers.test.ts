@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { RoomState } from '../../contracts/signalling.js';
+import { freePort } from '../../harness/free-port.mjs';
 import { countSessions, listRooms } from '../../harness/janus-admin.mjs';
 import { type RunningJanus, startJanusServers } from '../../harness/janus.mjs';
 import { type ServiceProcesses, startServiceProcesses } from './support/service-processes.js';
@@ -56,7 +57,8 @@ describe('rooms over two forwarding servers', () => {
     });
     const [first, second] = janus as [RunningJanus, RunningJanus];
     svc = await startTestService({
-      JANUS_URL: `${first.url}, ${second.url}`,
+      // Named first, a server nothing answers at: no room may go there.
+      JANUS_URL: `ws://127.0.0.1:${await freePort()}, ${first.url}, ${second.url}`,
       JANUS_API_SECRET: first.apiSecret,
       JANUS_ADMIN_KEY: first.adminKey,
       FORWARDING_THRESHOLD: '2',
@@ -73,7 +75,7 @@ describe('rooms over two forwarding servers', () => {
     await Promise.allSettled(janus.map((j) => j.stop()));
   });
 
-  it('places each room on the least loaded server, moves a lost one’s rooms, and with none left takes a small room back to the mesh', async () => {
+  it('places each room on the least loaded server that answers, moves a lost one’s rooms, and with none left takes a small room back to the mesh', async () => {
     const [first, second] = janus as [RunningJanus, RunningJanus];
     // The service reaches its servers in the background.
     for (const j of janus)
