@@ -56,6 +56,8 @@ export class PeerLinks {
   private readonly peers = new Map<string, AnyPeer>();
   private readonly move = new ForwardingMove(() => this.shareUploadBudget());
   private forwarding?: ForwardingLink;
+  /** The room forwarded and is a mesh again: frames relayed by the server are for now, not to hold. */
+  private backInMesh = false;
   /**
    * Frames relayed while we are still entering: members who heard of us
    * write at once, while we may still wait for the camera to know them.
@@ -272,6 +274,7 @@ export class PeerLinks {
   /** The room forwards from now on; the participants never leave. */
   private moveToForwarding(): void {
     const wasMesh = this.forwarding === undefined;
+    this.backInMesh = false;
     this.startForwarding();
     const making = this.making();
     if (!wasMesh || !this.forwarding || !making) return;
@@ -290,6 +293,7 @@ export class PeerLinks {
     const link = this.forwarding;
     if (!link) return;
     this.forwarding = undefined;
+    this.backInMesh = true;
     link.close();
     // Mesh links of a move to forwarding a moment ago go first: one link to each member.
     this.move.closeAll();
@@ -354,6 +358,8 @@ export class PeerLinks {
   private receiveFrame({ from, data }: RelayedFrame): void {
     const peer = this.peers.get(from);
     if (peer instanceof ForwardedPeer) peer.transport.receiveFrame(data);
+    // A member still forwarding while we are back in the mesh: its frame is for now.
+    else if (peer && this.backInMesh) peer.receiveRelayed(data);
     else if (peer) this.move.holdFrame(from, data);
   }
 
