@@ -94,3 +94,14 @@ export function listRooms(admin, adminKey) {
     );
   });
 }
+
+/**
+ * How many Janus API sessions Janus holds (the service keeps one on each server it reaches).
+ * @param {JanusAdmin} admin @returns {Promise<number>}
+ */
+export function countSessions(admin) {
+  return withAdmin(
+    admin,
+    async (ask) => list((await ask({ janus: 'list_sessions' }))['sessions']).length,
+  );
+}

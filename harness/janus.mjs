@@ -325,3 +325,27 @@ export function ensureVeth() {
     throw new Error(`the private namespace has no ${VETH.janus} with ${VETH.janusAddress}`);
   return VETH;
 }
+
+/**
+ * Several Janus side by side, as a service with more than one forwarding
+ * server meets them: each on its own WebSocket port and its own share of
+ * the RTP ports, all under the same secrets.
+ * @param {number} count @param {JanusOptions} options
+ * @returns {Promise<RunningJanus[]>}
+ */
+export async function startJanusServers(count, options) {
+  const [low, high] = (options.rtpPorts ?? '20000-40000').split('-').map(Number);
+  const share = Math.floor(((high ?? 40000) - (low ?? 20000) + 1) / count);
+  /** @type {RunningJanus[]} */
+  const running = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const from = (low ?? 20000) + i * share;
+      running.push(await startJanus({ ...options, rtpPorts: `${from}-${from + share - 1}` }));
+    }
+  } catch (err) {
+    await Promise.allSettled(running.map((j) => j.stop()));
+    throw err;
+  }
+  return running;
+}

@@ -56,6 +56,8 @@ export class PeerLinks {
   private readonly peers = new Map<string, AnyPeer>();
   private readonly move = new ForwardingMove(() => this.shareUploadBudget());
   private forwarding?: ForwardingLink;
+  /** The room forwarded and is a mesh again: frames relayed by the server are for now, not to hold. */
+  private backInMesh = false;
   /**
    * Frames relayed while we are still entering: members who heard of us
    * write at once, while we may still wait for the camera to know them.
@@ -91,7 +93,9 @@ export class PeerLinks {
     });
     s.on('media:offer', (offer) => this.forwarding?.handleOffer(offer));
     s.on('room:mode', ({ mode }) => {
-      if (mode === 'forwarding' && this.host.inRoom()) this.moveToForwarding();
+      if (!this.host.inRoom()) return;
+      if (mode === 'forwarding') this.moveToForwarding();
+      else if (mode === 'mesh') this.moveToMesh();
     });
     s.on('peer:joined', (member) => {
       // Credentials still valid, however long ago we came in.
@@ -270,12 +274,44 @@ export class PeerLinks {
   /** The room forwards from now on; the participants never leave. */
   private moveToForwarding(): void {
     const wasMesh = this.forwarding === undefined;
+    this.backInMesh = false;
     this.startForwarding();
     const making = this.making();
     if (!wasMesh || !this.forwarding || !making) return;
     this.move.begin(this.peers, (old) =>
       this.connectForwarded({ userId: old.userId, extra: old.extra }, making),
     );
+  }
+
+  /**
+   * The room is a mesh again, its forwarding servers gone: a link of our own
+   * to each member, offered by the lower user id of the two so that exactly
+   * one side does. The participants never leave; their pictures come back
+   * over the new links.
+   */
+  private moveToMesh(): void {
+    const link = this.forwarding;
+    if (!link) return;
+    this.forwarding = undefined;
+    this.backInMesh = true;
+    link.close();
+    // Mesh links of a move to forwarding a moment ago go first: one link to each member.
+    this.move.closeAll();
+    const making = this.making();
+    for (const old of [...this.peers.values()]) {
+      if (!(old instanceof ForwardedPeer)) continue;
+      // Out of the map first: its closing is no departure.
+      this.peers.delete(old.userId);
+      old.endStreams();
+      old.transport.close();
+      if (!making) continue;
+      const initiator = this.host.localId() < old.userId;
+      const peer = meshPeer({ userId: old.userId, extra: old.extra }, initiator, making);
+      this.relay(peer);
+      this.peers.set(old.userId, peer);
+      sendOwnMedia(peer, initiator, making);
+    }
+    this.shareUploadBudget();
   }
 
   /** New relay credentials for every connection there is: whatever gathers next uses them. */
@@ -322,6 +358,8 @@ export class PeerLinks {
   private receiveFrame({ from, data }: RelayedFrame): void {
     const peer = this.peers.get(from);
     if (peer instanceof ForwardedPeer) peer.transport.receiveFrame(data);
+    // A member still forwarding while we are back in the mesh: its frame is for now.
+    else if (peer && this.backInMesh) peer.receiveRelayed(data);
     else if (peer) this.move.holdFrame(from, data);
   }
 

@@ -3,27 +3,32 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 
-import { type RunningJanus, startJanus } from '../../harness/janus.mjs';
+import { type RunningJanus, startJanusServers } from '../../harness/janus.mjs';
 import { type RunningService, startService } from '../../harness/service.mjs';
 import { launchBrowser } from './browser.js';
 import { started } from './suite.js';
 
 export interface ForwardingWorld {
+  /** The first of the servers. */
   readonly janus: RunningJanus;
+  /** Every server, in the order the service was given them. */
+  readonly servers: readonly RunningJanus[];
   readonly service: RunningService;
   readonly browser: Browser;
 }
 
 /**
  * A Janus inside the test namespace (on its own veth address: it gathers no
- * candidates on loopback), the service set up to forward through it, and one
- * Chromium, for the tests of a describe block.
+ * candidates on loopback), or `servers` of them side by side, the service set
+ * up to forward through them, and one Chromium, for the tests of a describe
+ * block.
  */
 export function useForwardingWorld(
   env: Record<string, string> = {},
   launch: () => Promise<Browser> = () => launchBrowser(),
+  servers = 1,
 ): ForwardingWorld {
-  let janus: RunningJanus | undefined;
+  let janus: RunningJanus[] | undefined;
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
@@ -32,9 +37,13 @@ export function useForwardingWorld(
       adminKey: randomBytes(16).toString('hex'),
     };
     const launching = launch().then((b) => (browser = b));
-    janus = await startJanus(secrets);
+    janus = await startJanusServers(servers, {
+      ...secrets,
+      // Lets a test see which server holds which room.
+      adminSecret: randomBytes(16).toString('hex'),
+    });
     service = await startService({
-      JANUS_URL: janus.url,
+      JANUS_URL: janus.map((j) => j.url).join(','),
       JANUS_API_SECRET: secrets.apiSecret,
       JANUS_ADMIN_KEY: secrets.adminKey,
       // Enough sign-ins and joins for a dozen people from one address.
@@ -45,10 +54,13 @@ export function useForwardingWorld(
   });
   afterAll(async () => {
     await Promise.allSettled([browser?.close(), service?.stop()]);
-    await janus?.stop();
+    await Promise.allSettled((janus ?? []).map((j) => j.stop()));
   });
   return {
     get janus() {
+      return started(janus?.[0]);
+    },
+    get servers() {
       return started(janus);
     },
     get service() {

@@ -46,6 +46,10 @@ describe('loadConfig', () => {
     ['MAX_SCHEDULED_MEETINGS', '0'],
     ['JANUS_URL', 'http://127.0.0.1:8188'],
     ['JANUS_URL', 'not an address'],
+    ['JANUS_URL', 'ws://127.0.0.1:8188,http://127.0.0.1:8189'],
+    ['JANUS_URL', 'ws://127.0.0.1:8188,,ws://127.0.0.1:8189'],
+    ['JANUS_URL', 'ws://127.0.0.1:8188,'],
+    ['JANUS_URL', 'ws://127.0.0.1:8188, ws://127.0.0.1:8188/'],
     ['FORWARDING_THRESHOLD', '51'],
     ['FORWARDING_THRESHOLD', '-1'],
     ['FORWARDING_THRESHOLD', '2.5'],
@@ -171,7 +175,7 @@ describe('loadConfig', () => {
     it('is off without JANUS_URL, and takes a room of more than 6 by default', () => {
       expect(loadConfig({}).forwarding).toBeUndefined();
       expect(loadConfig(janus).forwarding).toEqual({
-        url: 'ws://127.0.0.1:8188',
+        urls: ['ws://127.0.0.1:8188'],
         apiSecret: 'api-secret-value',
         adminKey: 'admin-key-value',
         threshold: 6,
@@ -182,6 +186,10 @@ describe('loadConfig', () => {
         loadConfig({ ...janus, JANUS_REQUEST_TIMEOUT_S: '1.5', FORWARDING_HANDLES_PER_ROOM: '7' })
           .forwarding,
       ).toMatchObject({ requestTimeoutMs: 1500, handlesPerRoom: 7 });
+      expect(
+        loadConfig({ ...janus, JANUS_URL: ' ws://10.0.0.1:8188 , wss://janus-b.example/ws' })
+          .forwarding?.urls,
+      ).toEqual(['ws://10.0.0.1:8188', 'wss://janus-b.example/ws']);
       expect(loadConfig({ ...janus, FORWARDING_THRESHOLD: '0' }).forwarding?.threshold).toBe(0);
       expect(loadConfig({ ...janus, FORWARDING_THRESHOLD: '50' }).forwarding?.threshold).toBe(50);
     });

@@ -4,6 +4,7 @@ import type { ForwardedJoin, ForwardingPort } from '../src/signalling/media-rule
 import { outcome, RoomRulesFixture } from './support/room-rules-fixture.js';
 
 const f = new RoomRulesFixture();
+const ONE_SERVER = 'ws://127.0.0.1:8188';
 const { ctx, connect, open, join } = f;
 
 describe('moving a room to the forwarding server', () => {
@@ -13,16 +14,24 @@ describe('moving a room to the forwarding server', () => {
     /** What members' media asked of it, apart from the rooms. */
     const media: string[] = [];
     const joined: ForwardedJoin[] = [];
+    const state = { reachable: true };
     const server = {
-      reachable: true,
+      get reachable() {
+        return state.reachable;
+      },
+      set reachable(value: boolean) {
+        state.reachable = value;
+      },
       calls,
       media,
       joined,
       port: {
         threshold,
+        healthy: () => (state.reachable ? [ONE_SERVER] : []),
+        holds: () => state.reachable,
         ensureRoom: async (conferenceId: string) => {
           calls.push(`ensure ${conferenceId}`);
-          if (!server.reachable) throw new Error('connection refused');
+          if (!state.reachable) throw new Error('connection refused');
         },
         destroyRoom: async (conferenceId: string) => void calls.push(`destroy ${conferenceId}`),
         join: async (member: ForwardedJoin) => {
@@ -94,8 +103,9 @@ describe('moving a room to the forwarding server', () => {
     await f.rules.leave(host.member);
     expect((await open(connect(ann), 'zero')).mode).toBe('forwarding');
     expect(server.calls).toEqual(['ensure zero']);
-    await expect(f.rules.media.recover('zero')).resolves.toBe(true);
-    await expect(f.rules.media.recover('gone')).resolves.toBe(false);
+    await expect(f.rules.media.recover('zero', ONE_SERVER)).resolves.toBe(true);
+    await expect(f.rules.media.recover('zero', 'ws://elsewhere:8188')).resolves.toBe(false);
+    await expect(f.rules.media.recover('gone', ONE_SERVER)).resolves.toBe(false);
   });
   it('takes only members of a forwarding room into its media, and lets go of them as they leave or go', async () => {
     const server = forwardingServer(2);

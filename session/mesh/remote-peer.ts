@@ -276,6 +276,14 @@ export class RemotePeer<T extends PeerTransport = PeerTransport> extends Emitter
    * reassembler keeps those bounded). Binary chunks are not counted: each
    * must belong to a transfer under way, within its announced size.
    */
+  /**
+   * A frame of this peer's that the server relayed, taken as its link's own:
+   * sent while the far side still forwarded and we had gone back to a mesh.
+   */
+  receiveRelayed(data: string): void {
+    this.handleText(data);
+  }
+
   private handleText(data: string): void {
     const checked = parseFrame(data, this.options.limits());
     const continues = 'frame' in checked && checked.frame.t === 'part' && checked.frame.i > 0;

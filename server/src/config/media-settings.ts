@@ -12,8 +12,8 @@ export interface RelaySetting {
 }
 
 export interface ForwardingSetting {
-  /** Janus's WebSocket API, ws:// or wss://. */
-  readonly url: string;
+  /** Each Janus's WebSocket API, ws:// or wss://; new rooms go to the least loaded. */
+  readonly urls: readonly string[];
   /** What every Janus API request carries. */
   readonly apiSecret: string;
   /** What the VideoRoom plugin asks of room creation. */
@@ -48,23 +48,17 @@ export function readForwarding(env: Env): ForwardingSetting | undefined {
   const handlesPerRoom = readCount(env, 'FORWARDING_HANDLES_PER_ROOM', DEFAULT_HANDLES_PER_ROOM);
   const raw = env['JANUS_URL']?.trim() ?? '';
   if (raw === '') return undefined;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    // No cause and no echo: an address may carry credentials.
-    throw new ConfigError('JANUS_URL', 'must be a ws:// or wss:// address');
-  }
-  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
-    throw new ConfigError('JANUS_URL', `must be a ws:// or wss:// address, got "${url.protocol}"`);
-  }
+  const urls = raw.split(',').map((part) => part.trim());
+  for (const entry of urls) checkJanusUrl(entry);
+  if (new Set(urls.map(janusServerId)).size !== urls.length)
+    throw new ConfigError('JANUS_URL', 'names one server twice');
   const secret = (setting: string) => {
     const value = env[setting]?.trim() ?? '';
     if (value === '') throw new ConfigError(setting, 'must be set when JANUS_URL is');
     return value;
   };
   const forwarding: ForwardingSetting = {
-    url: raw,
+    urls,
     apiSecret: secret('JANUS_API_SECRET'),
     adminKey: secret('JANUS_ADMIN_KEY'),
     threshold: thresholdRaw === '' ? 6 : Number(thresholdRaw),
@@ -72,6 +66,31 @@ export function readForwarding(env: Env): ForwardingSetting | undefined {
     handlesPerRoom,
   };
   return withHiddenSecrets(forwarding, ['apiSecret', 'adminKey']);
+}
+
+function checkJanusUrl(entry: string): void {
+  if (entry === '')
+    throw new ConfigError('JANUS_URL', 'must be ws:// or wss:// addresses, comma-separated');
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    // No cause and no echo: an address may carry credentials.
+    throw new ConfigError('JANUS_URL', 'must be ws:// or wss:// addresses, comma-separated');
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
+    throw new ConfigError('JANUS_URL', `must be a ws:// or wss:// address, got "${url.protocol}"`);
+  }
+}
+
+/**
+ * How a room's record names its Janus: where the server is, never the
+ * credentials its address may carry, the same in every process.
+ */
+export function janusServerId(url: string): string {
+  const parsed = new URL(url);
+  const path = parsed.pathname === '/' ? '' : parsed.pathname;
+  return `${parsed.protocol}//${parsed.host}${path}`;
 }
 
 /**

@@ -6,6 +6,7 @@ import type {
   PublishRequest,
 } from '../../../contracts/signalling.js';
 import type { RoomsLog } from './expiry.js';
+import { MediaPlacement } from './media-placement.js';
 import type { Member, RoomsPort } from './room-ports.js';
 import type { RoomStore } from './room-store.js';
 import { fail } from './signalling-error.js';
@@ -27,11 +28,15 @@ export interface ForwardedJoin {
 export interface ForwardingPort {
   /** A join that takes a room past this many participants moves it to the forwarding server. */
   readonly threshold: number;
+  /** The servers this process has a session with now, in the order they were configured. */
+  healthy(): readonly string[];
+  /** Whether the server has a session, or lost it too short a while ago to count as lost. */
+  holds(server: string): boolean;
   /** Idempotent; under the room's lock. */
-  ensureRoom(conferenceId: string): Promise<void>;
-  /** Idempotent; under the room's lock. */
-  destroyRoom(conferenceId: string): Promise<void>;
-  join(member: ForwardedJoin): Promise<void>;
+  ensureRoom(conferenceId: string, server: string): Promise<void>;
+  /** On that server, or on every server it may be on; idempotent; under the room's lock. */
+  destroyRoom(conferenceId: string, server?: string): Promise<void>;
+  join(member: ForwardedJoin, server: string): Promise<void>;
   publish(userId: string, request: PublishRequest): Promise<{ sdp: string }>;
   answer(userId: string, sdp: string): Promise<void>;
   restart(userId: string): Promise<void>;
@@ -57,11 +62,21 @@ export class MediaRules {
   private readonly rooms: RoomsPort;
   private readonly forwarding?: ForwardingPort;
   private readonly log: RoomsLog;
+  /** Which server a forwarding room goes to, and where its rooms go when one is lost. */
+  readonly placement?: MediaPlacement;
 
   constructor(options: MediaRulesOptions) {
     this.store = options.store;
     this.rooms = options.rooms;
-    if (options.forwarding) this.forwarding = options.forwarding;
+    if (options.forwarding) {
+      this.forwarding = options.forwarding;
+      this.placement = new MediaPlacement(
+        options.store,
+        options.rooms,
+        options.forwarding,
+        options.log,
+      );
+    }
     this.log = options.log;
   }
 
@@ -79,18 +94,17 @@ export class MediaRules {
    * forwarding server that cannot be reached leaves the room a mesh.
    */
   async modeAfterJoin(conferenceId: string, participants: number): Promise<MediaMode> {
-    const forwarding = this.forwarding;
+    const { forwarding, placement } = this;
     // Without a forwarding server no room ever forwards: nothing to read.
-    if (!forwarding) return 'mesh';
+    if (!forwarding || !placement) return 'mesh';
     const current = (await this.store.get(conferenceId))?.mode ?? 'mesh';
     if (current === 'forwarding' || participants <= forwarding.threshold) return current;
-    try {
-      await forwarding.ensureRoom(conferenceId);
-    } catch (err) {
+    const server = await placement.place(conferenceId).catch((err: unknown) => {
       this.log.warn({ err }, 'the forwarding server is not reachable; the room stays a mesh');
-      return 'mesh';
-    }
-    await this.store.setMode(conferenceId, 'forwarding');
+      return undefined;
+    });
+    if (server === undefined) return 'mesh';
+    await this.store.setMode(conferenceId, 'forwarding', server);
     this.rooms.emit(conferenceId, 'room:mode', { mode: 'forwarding' });
     return 'forwarding';
   }
@@ -108,15 +122,16 @@ export class MediaRules {
   }
 
   /**
-   * The forwarding server came back after it was lost: a room that still
-   * forwards gets its Janus room again. Answers whether it forwards.
+   * A forwarding server came back after a short loss: a room that still
+   * forwards there gets its Janus room again. Answers whether it does.
    */
-  async recover(conferenceId: string): Promise<boolean> {
+  async recover(conferenceId: string, server: string): Promise<boolean> {
     const forwarding = this.forwarding;
     if (!forwarding) return false;
     return this.store.exclusive(conferenceId, async () => {
-      if ((await this.store.get(conferenceId))?.mode !== 'forwarding') return false;
-      await forwarding.ensureRoom(conferenceId);
+      const room = await this.store.get(conferenceId);
+      if (room?.mode !== 'forwarding' || room.janus !== server) return false;
+      await forwarding.ensureRoom(conferenceId, server);
       return true;
     });
   }
@@ -126,12 +141,13 @@ export class MediaRules {
    * up waiting for it, or left by a destroy that failed) is ended, unless the
    * room moved to forwarding meanwhile.
    */
-  async release(conferenceId: string): Promise<void> {
+  async release(conferenceId: string, server: string): Promise<void> {
     const forwarding = this.forwarding;
     if (!forwarding) return;
     await this.store.exclusive(conferenceId, async () => {
-      if ((await this.store.get(conferenceId))?.mode === 'forwarding') return;
-      await forwarding.destroyRoom(conferenceId);
+      const room = await this.store.get(conferenceId);
+      if (room?.mode === 'forwarding' && room.janus === server) return;
+      await forwarding.destroyRoom(conferenceId, server);
     });
   }
 
@@ -139,15 +155,20 @@ export class MediaRules {
   async join(member: Member): Promise<null> {
     const forwarding = this.port();
     const conferenceId = member.room() ?? fail('NOT_IN_ROOM');
-    if ((await this.modeOf(member)) !== 'forwarding') fail('MEDIA_UNAVAILABLE');
+    const room = await this.store.get(conferenceId);
+    if (!room || !(await this.store.member(conferenceId, member.userId))) fail('NOT_IN_ROOM');
+    if (room?.mode !== 'forwarding' || room.janus === undefined) return fail('MEDIA_UNAVAILABLE');
     // A member that left or went while its room was read would leave handles nobody drops.
     if (!member.port.connected || member.room() !== conferenceId) fail('NOT_IN_ROOM');
-    await forwarding.join({
-      userId: member.userId,
-      conferenceId,
-      offer: (offer) => member.port.emit('media:offer', offer),
-      restart: () => member.port.emit('room:mode', { mode: 'forwarding' }),
-    });
+    await forwarding.join(
+      {
+        userId: member.userId,
+        conferenceId,
+        offer: (offer) => member.port.emit('media:offer', offer),
+        restart: () => member.port.emit('room:mode', { mode: 'forwarding' }),
+      },
+      room.janus,
+    );
     return null;
   }
 

@@ -41,7 +41,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Rooms shared by several service processes. Keys, under the prefix:
- * `rooms` (set of room ids), `room:<id>` (hash: record, owner, seq),
+ * `rooms` (set of room ids), `room:<id>` (hash: record, owner, seq, mode, janus),
  * `members:<id>` (hash: user id to member), `lock:<id>`, `nodes` (set of
  * process ids), `node:<id>` (a process's heartbeat) and `node-rooms:<id>`
  * (rooms a process has had members in, so that its members can be found
@@ -93,11 +93,12 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async get(conferenceId: string): Promise<StoredRoom | undefined> {
-    const [record, owner, mode] = await this.redis.hmget(
+    const [record, owner, mode, janus] = await this.redis.hmget(
       this.key(`room:${conferenceId}`),
       'record',
       'owner',
       'mode',
+      'janus',
     );
     if (!record) return undefined;
     // Kept as its row is, so that processes of every version read it alike.
@@ -106,6 +107,7 @@ export class RedisRoomStore implements RoomStore {
       record: parsed,
       ...(owner ? { ownerUserId: owner } : {}),
       ...(mode === 'forwarding' ? { mode } : {}),
+      ...(mode === 'forwarding' && janus ? { janus } : {}),
     };
   }
 
@@ -132,8 +134,11 @@ export class RedisRoomStore implements RoomStore {
       .exec();
   }
 
-  async setMode(conferenceId: string, mode: MediaMode): Promise<void> {
-    await this.redis.hset(this.key(`room:${conferenceId}`), 'mode', mode);
+  async setMode(conferenceId: string, mode: MediaMode, janus?: string): Promise<void> {
+    const key = this.key(`room:${conferenceId}`);
+    if (mode === 'forwarding' && janus !== undefined)
+      await this.redis.hset(key, 'mode', mode, 'janus', janus);
+    else await this.redis.multi().hset(key, 'mode', mode).hdel(key, 'janus').exec();
   }
 
   async delete(conferenceId: string): Promise<void> {

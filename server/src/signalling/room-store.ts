@@ -26,6 +26,8 @@ export interface StoredRoom {
   readonly ownerUserId?: string;
   /** Mesh unless the room moved to the forwarding server; it stays there until it ends. */
   readonly mode?: MediaMode;
+  /** The Janus a forwarding room is on (as janusServerId names it), so that every process sends its members there. */
+  readonly janus?: string;
 }
 
 /** Rooms that may still list members of processes that stopped, and how to say they are dealt with. */
@@ -48,7 +50,8 @@ export interface RoomStore {
   /** Opens or reopens a room with its owner present. */
   put(room: RoomRecord, ownerUserId: string): Promise<void>;
   setOwnerGone(conferenceId: string, at: string): Promise<void>;
-  setMode(conferenceId: string, mode: MediaMode): Promise<void>;
+  /** A forwarding room names its Janus; a mesh has none. */
+  setMode(conferenceId: string, mode: MediaMode, janus?: string): Promise<void>;
   /** Forgets the room and its members. */
   delete(conferenceId: string): Promise<void>;
   /** In the order they came in. */
@@ -74,6 +77,7 @@ export class DatabaseRoomStore implements RoomStore {
   private readonly owners = new Map<string, string>();
   /** Like the members, a live room's and this process's own. */
   private readonly modes = new Map<string, MediaMode>();
+  private readonly placements = new Map<string, string>();
   /** Maps keep insertion order, which is the order members came in. */
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
 
@@ -102,13 +106,16 @@ export class DatabaseRoomStore implements RoomStore {
     await markRoomOwnerGone(this.db, conferenceId, at);
   }
 
-  async setMode(conferenceId: string, mode: MediaMode): Promise<void> {
+  async setMode(conferenceId: string, mode: MediaMode, janus?: string): Promise<void> {
     this.modes.set(conferenceId, mode);
+    if (mode === 'forwarding' && janus !== undefined) this.placements.set(conferenceId, janus);
+    else this.placements.delete(conferenceId);
   }
 
   async delete(conferenceId: string): Promise<void> {
     this.owners.delete(conferenceId);
     this.modes.delete(conferenceId);
+    this.placements.delete(conferenceId);
     this.rooms.delete(conferenceId);
     await deleteRoomRecord(this.db, conferenceId);
   }
@@ -153,15 +160,18 @@ export class DatabaseRoomStore implements RoomStore {
     this.rooms.clear();
     this.owners.clear();
     this.modes.clear();
+    this.placements.clear();
   }
 
   private withOwner(record: RoomRecord): StoredRoom {
     const ownerUserId = this.owners.get(record.conferenceId);
     const mode = this.modes.get(record.conferenceId);
+    const janus = this.placements.get(record.conferenceId);
     return {
       record,
       ...(ownerUserId === undefined ? {} : { ownerUserId }),
       ...(mode === undefined ? {} : { mode }),
+      ...(janus === undefined ? {} : { janus }),
     };
   }
 }

@@ -8,10 +8,10 @@ import type { ForwardingSetting, RelaySetting, SignallingLimits } from '../confi
 import type { Db } from '../db/schema.js';
 import type { ConferenceIdLimits } from '../limits/conference-id-limit.js';
 import type { Counters } from '../limits/counters.js';
-import { ForwardingRooms } from '../forwarding/forwarding-rooms.js';
+import { ForwardingServers } from '../forwarding/forwarding-servers.js';
 import type { ServiceMetrics } from '../ops/service-metrics.js';
 import { RelayCredentials } from './relay-credentials.js';
-import { JanusClient } from '../forwarding/janus-client.js';
+import type { JanusClient } from '../forwarding/janus-client.js';
 import { restoreWaitingRooms, sweepOrphans } from './expiry.js';
 import type { ForwardingPort } from './media-rules.js';
 import { RoomRules } from './room-rules.js';
@@ -76,13 +76,15 @@ function connectInTime(janus: JanusClient, log: FastifyBaseLogger): () => void {
   };
 }
 
-/** The forwarding server's rooms and members, as the room rules reach them. */
-function forwardingPort(rooms: ForwardingRooms, threshold: number): ForwardingPort {
+/** The forwarding servers' rooms and members, as the room rules reach them. */
+function forwardingPort(rooms: ForwardingServers, threshold: number): ForwardingPort {
   return {
     threshold,
-    ensureRoom: (conferenceId) => rooms.ensureRoom(conferenceId),
-    destroyRoom: (conferenceId) => rooms.destroyRoom(conferenceId),
-    join: (member) => rooms.join(member),
+    healthy: () => rooms.healthy(),
+    holds: (server) => rooms.holds(server),
+    ensureRoom: (conferenceId, server) => rooms.ensureRoom(conferenceId, server),
+    destroyRoom: (conferenceId, server) => rooms.destroyRoom(conferenceId, server),
+    join: (member, server) => rooms.join(member, server),
     publish: (userId, request) => rooms.publish(userId, request),
     answer: (userId, sdp) => rooms.answer(userId, sdp),
     restart: (userId) => rooms.restart(userId),
@@ -98,23 +100,17 @@ function forwardingPort(rooms: ForwardingRooms, threshold: number): ForwardingPo
  */
 export async function attachSignalling(httpServer: HttpServer, options: SignallingOptions) {
   const { store, log, metrics } = options;
-  const janus = options.forwarding
-    ? new JanusClient({
-        url: options.forwarding.url,
+  const forwarding = options.forwarding
+    ? new ForwardingServers({
+        urls: options.forwarding.urls,
         apiSecret: options.forwarding.apiSecret,
+        adminKey: options.forwarding.adminKey,
         requestTimeoutMs: options.forwarding.requestTimeoutMs,
+        handlesPerRoom: options.forwarding.handlesPerRoom,
         log,
       })
     : undefined;
-  const forwarding =
-    janus && options.forwarding
-      ? new ForwardingRooms(janus, {
-          apiSecret: options.forwarding.apiSecret,
-          adminKey: options.forwarding.adminKey,
-          handlesPerRoom: options.forwarding.handlesPerRoom,
-          log,
-        })
-      : undefined;
+  const janus = forwarding?.clients() ?? [];
   const gateway = new SocketGateway(httpServer, {
     ...(options.adapter ? { adapter: options.adapter } : {}),
     findUser: options.findUser,
@@ -148,9 +144,13 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       ? { forwarding: forwardingPort(forwarding, options.forwarding.threshold) }
       : {}),
   });
-  forwarding?.recoverWith((conferenceId) => rules.media.recover(conferenceId));
-  forwarding?.releaseWith((conferenceId) => rules.media.release(conferenceId));
-  const stopConnecting = janus ? connectInTime(janus, log) : () => undefined;
+  forwarding?.watchWith({
+    lost: async () => rules.media.placement?.rescue(),
+    ready: async () => rules.media.placement?.rescue(),
+    recover: (conferenceId, server) => rules.media.recover(conferenceId, server),
+    release: (conferenceId, server) => rules.media.release(conferenceId, server),
+  });
+  const stopConnecting = janus.map((client) => connectInTime(client, log));
   gateway.serve(rules);
   metrics?.countRoomsWith({
     rooms: async () =>
@@ -161,15 +161,16 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
         })),
       ),
     connections: () => gateway.io.of('/').sockets.size,
-    janusUp: () => janus?.ready ?? false,
+    janusUp: () => janus.some((client) => client.ready),
   });
   await restoreWaitingRooms(store, rules);
   const stopSweeping = sweepOrphans(store, rules, log);
 
   return {
     io: gateway.io,
-    /** Whether the forwarding server has a session with this process; undefined without one. */
-    janusReady: (): boolean | undefined => janus?.ready,
+    /** Whether a forwarding server has a session with this process; undefined without any. */
+    janusReady: (): boolean | undefined =>
+      janus.length === 0 ? undefined : janus.some((client) => client.ready),
     /** Ends a room for every member, on every process; a room already gone is no error. */
     closeRoom: (conferenceId: string): Promise<void> => rules.closeRoom(conferenceId),
     /** Ends this process's connections made with the token of that hash. */
@@ -180,10 +181,11 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
      */
     async close(): Promise<void> {
       stopSweeping();
-      stopConnecting();
+      for (const stop of stopConnecting) stop();
+      forwarding?.stop();
       await gateway.close();
       rules.grace.clear();
-      await janus?.close();
+      await Promise.all(janus.map((client) => client.close()));
     },
   };
 }

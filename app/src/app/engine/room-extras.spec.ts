@@ -210,6 +210,31 @@ describe('the room’s additions', () => {
     }
   });
 
+  it('says "Reconnecting…" while no other participant’s link is up, and no more once one is', () => {
+    people.set('u2', {});
+    people.set('u3', {});
+    const notice = () => {
+      const banner = doc.querySelector<HTMLElement>('.qvm-reconnecting');
+      return banner && banner.style.display !== 'none' ? banner.textContent : '';
+    };
+    for (const [u2, u3, shown] of [
+      ['connected', 'connected', ''],
+      ['disconnected', 'connected', ''],
+      ['disconnected', 'failed', 'Reconnecting…'],
+      ['connecting', 'failed', ''],
+      ['failed', 'failed', 'Reconnecting…'],
+      ['connected', 'failed', ''],
+    ] as const) {
+      extras.peerState('u2', u2);
+      extras.peerState('u3', u3);
+      expect(notice(), `${u2} and ${u3}`).toBe(shown);
+    }
+    // The service itself lost: the notice stays until the page reloads.
+    extras.signallingLost();
+    extras.peerState('u2', 'connected');
+    expect(notice()).toBe('Reconnecting…');
+  });
+
   it('marks mutes of a camera, not of a shared screen, in the tile and in the list', async () => {
     const bo = { userFullName: 'Bo', roomOwner: true };
     people.set('u2', bo);

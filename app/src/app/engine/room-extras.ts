@@ -146,6 +146,17 @@ export function installRoomExtras(
     return { ...person, ...shownMutes(person), name, posterName: name };
   };
 
+  /** The service is gone: the page reloads once it is back, and the notice stays until then. */
+  let signallingGone = false;
+  let linksGone = false;
+  /** Reconnecting, too, while no other participant's connection is up. */
+  const linksChanged = () => {
+    if (signallingGone || roster.allLinksDown() === linksGone) return;
+    linksGone = !linksGone;
+    if (linksGone) banner.show();
+    else banner.hide();
+  };
+
   let pending = false;
   let out = false;
   const render = () => {
@@ -254,10 +265,12 @@ export function installRoomExtras(
     },
     peerState(userId, linkState) {
       roster.of(userId).link = linkState;
+      linksChanged();
       changed();
     },
     peopleChanged() {
       roster.prune();
+      linksChanged();
       standIns.keepOnly(new Set([session.userId, ...session.getAllParticipants()]));
       changed();
     },
@@ -269,6 +282,7 @@ export function installRoomExtras(
       unread.messageArrived();
     },
     signallingLost() {
+      signallingGone = true;
       banner.show();
     },
     dispose() {

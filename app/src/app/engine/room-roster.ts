@@ -65,6 +65,22 @@ export class RoomRoster {
     for (const userId of this.states.keys()) if (!present.has(userId)) this.states.delete(userId);
   }
 
+  /**
+   * Every other participant's connection is down (interrupted or failed),
+   * as when the room's forwarding server is gone and none has taken over:
+   * nobody can be seen until it comes back.
+   */
+  allLinksDown(): boolean {
+    const others = this.state.session.getAllParticipants();
+    return (
+      others.length > 0 &&
+      others.every((userId) => {
+        const link = this.states.get(userId)?.link;
+        return link === 'disconnected' || link === 'failed';
+      })
+    );
+  }
+
   /** The local user's own display name; the user id when the address gave none. */
   ownName(): string {
     return displayName(this.state.session.extra, this.state.session.userId);
