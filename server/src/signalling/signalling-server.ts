@@ -86,6 +86,7 @@ function forwardingPort(rooms: ForwardingRooms, threshold: number): ForwardingPo
     publish: (userId, request) => rooms.publish(userId, request),
     answer: (userId, sdp) => rooms.answer(userId, sdp),
     restart: (userId) => rooms.restart(userId),
+    view: (userId, request) => rooms.view(userId, request),
     candidate: (userId, request) => rooms.candidate(userId, request),
     drop: (userId) => rooms.drop(userId),
   };
@@ -112,6 +113,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
           apiSecret: options.forwarding.apiSecret,
           adminKey: options.forwarding.adminKey,
           handlesPerRoom: options.forwarding.handlesPerRoom,
+          simulcast: options.forwarding.simulcast,
           log,
         })
       : undefined;
@@ -127,6 +129,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       burstBytes: options.limits.frameBurstBytes,
     },
     ...(metrics ? { refused: (code: string) => metrics.refused(code) } : {}),
+    ...(options.forwarding ? { forwarding: { simulcast: options.forwarding.simulcast } } : {}),
     log,
   });
   const { forwarding: _settings, relay, metrics: _metrics, ...ruleOptions } = options;

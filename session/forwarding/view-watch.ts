@@ -1,0 +1,150 @@
+import { MAX_PICTURE_HEIGHT, MAX_ROOM_PARTICIPANTS } from '../../contracts/constants.js';
+
+/** A remote picture shown now, and the height in device pixels it should come at. */
+export interface View {
+  readonly userId: string;
+  readonly streamId: string;
+  readonly height: number;
+}
+
+/** Whose forwarded stream a stream is; undefined for anything else (our own, a mesh link's). */
+export type Identify = (stream: MediaStream) => { userId: string; streamId: string } | undefined;
+
+/** Changes that come together (a layout redone, a list scrolled) make one report. */
+const SETTLE_MS = 100;
+
+/** The events a video element fires when what it shows changes under the same element. */
+const MEDIA_EVENTS = ['loadstart', 'emptied', 'loadedmetadata', 'resize'] as const;
+
+const keyOf = (v: { userId: string; streamId: string }) => `${v.userId}\n${v.streamId}`;
+
+/**
+ * Watches every video element of the document that shows a forwarded
+ * stream: whether it is on screen and how tall it is there. A stream shown
+ * in several elements counts with its tallest; nothing counts while the app
+ * is in the background. Reports the visible pictures when they change.
+ */
+export class ViewWatch {
+  private readonly onScreen = new WeakMap<Element, boolean>();
+  private readonly watched = new Set<HTMLVideoElement>();
+  private readonly intersections: IntersectionObserver;
+  private readonly resizes: ResizeObserver;
+  private readonly mutations: MutationObserver;
+  private timer?: ReturnType<typeof setTimeout>;
+  private last?: string;
+  private stopped = false;
+  /** Lowers the heights to what the link can carry; the identity by default. */
+  lower: (views: View[]) => View[] = (views) => views;
+
+  constructor(
+    private readonly doc: Document,
+    private readonly identify: Identify,
+    private readonly report: (views: View[]) => void,
+  ) {
+    const view = doc.defaultView ?? window;
+    this.intersections = new view.IntersectionObserver((entries) => {
+      for (const entry of entries) this.onScreen.set(entry.target, entry.isIntersecting);
+      this.changed();
+    });
+    this.resizes = new view.ResizeObserver(() => this.changed());
+    this.mutations = new view.MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) this.adopt(node);
+        if (record.removedNodes.length > 0) this.changed();
+      }
+    });
+    this.mutations.observe(doc, { childList: true, subtree: true });
+    for (const name of MEDIA_EVENTS) doc.addEventListener(name, this.onMedia, true);
+    doc.addEventListener('visibilitychange', this.onVisibility);
+    this.adopt(doc);
+  }
+
+  /** Reports again, changed or not: the server's side of the link was made afresh. */
+  resend(): void {
+    this.last = undefined;
+    this.changed();
+  }
+
+  /** Works out the views again now, as after a change; reports them only if they differ. */
+  changed(): void {
+    if (this.stopped || this.timer !== undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.flush();
+    }, SETTLE_MS);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.intersections.disconnect();
+    this.resizes.disconnect();
+    this.mutations.disconnect();
+    for (const name of MEDIA_EVENTS) this.doc.removeEventListener(name, this.onMedia, true);
+    this.doc.removeEventListener('visibilitychange', this.onVisibility);
+    this.watched.clear();
+  }
+
+  /** The pictures on screen now, tallest use of each stream, before any lowering. */
+  current(): View[] {
+    if (this.doc.visibilityState === 'hidden') return [];
+    const ratio = this.doc.defaultView?.devicePixelRatio ?? 1;
+    const tallest = new Map<string, View>();
+    for (const video of [...this.watched]) {
+      if (!video.isConnected) {
+        this.forget(video);
+        continue;
+      }
+      const source = video.srcObject;
+      const who = source instanceof MediaStream ? this.identify(source) : undefined;
+      if (!who || this.onScreen.get(video) !== true) continue;
+      const height = Math.min(
+        MAX_PICTURE_HEIGHT,
+        Math.round(video.getBoundingClientRect().height * ratio),
+      );
+      if (height <= 0) continue;
+      const key = keyOf(who);
+      if ((tallest.get(key)?.height ?? 0) < height) tallest.set(key, { ...who, height });
+    }
+    return [...tallest.values()].slice(0, MAX_ROOM_PARTICIPANTS * 2);
+  }
+
+  private flush(): void {
+    if (this.stopped) return;
+    const views = this.lower(this.current()).sort((a, b) =>
+      keyOf(a) < keyOf(b) ? -1 : keyOf(a) > keyOf(b) ? 1 : 0,
+    );
+    const text = JSON.stringify(views);
+    if (text === this.last) return;
+    this.last = text;
+    this.report(views);
+  }
+
+  private readonly onMedia = (event: Event) => {
+    if (event.target instanceof HTMLVideoElement) this.watch(event.target);
+    this.changed();
+  };
+
+  private readonly onVisibility = () => this.changed();
+
+  private adopt(node: Node): void {
+    if (node instanceof HTMLVideoElement) this.watch(node);
+    else if (node instanceof Element || node instanceof Document)
+      for (const video of node.querySelectorAll('video')) this.watch(video);
+  }
+
+  private watch(video: HTMLVideoElement): void {
+    if (this.watched.has(video)) return;
+    this.watched.add(video);
+    this.intersections.observe(video);
+    this.resizes.observe(video);
+    this.changed();
+  }
+
+  private forget(video: HTMLVideoElement): void {
+    this.watched.delete(video);
+    this.onScreen.delete(video);
+    this.intersections.unobserve(video);
+    this.resizes.unobserve(video);
+  }
+}
