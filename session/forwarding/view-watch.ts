@@ -16,6 +16,9 @@ const SETTLE_MS = 100;
 /** The events a video element fires when what it shows changes under the same element. */
 const MEDIA_EVENTS = ['loadstart', 'emptied', 'loadedmetadata', 'resize'] as const;
 
+/** Parts of a picture on screen at which it is looked at again; the first tells it shows at all. */
+const ON_SCREEN_STEPS = [0, 0.01, 0.5, 1];
+
 const keyOf = (v: { userId: string; streamId: string }) => `${v.userId}\n${v.streamId}`;
 
 /**
@@ -42,10 +45,15 @@ export class ViewWatch {
     private readonly report: (views: View[]) => void,
   ) {
     const view = doc.defaultView ?? window;
-    this.intersections = new view.IntersectionObserver((entries) => {
-      for (const entry of entries) this.onScreen.set(entry.target, entry.isIntersecting);
-      this.changed();
-    });
+    // A picture only touching the edge of the screen counts as intersecting, yet shows nothing.
+    this.intersections = new view.IntersectionObserver(
+      (entries) => {
+        for (const entry of entries)
+          this.onScreen.set(entry.target, entry.isIntersecting && entry.intersectionRatio > 0);
+        this.changed();
+      },
+      { threshold: ON_SCREEN_STEPS },
+    );
     this.resizes = new view.ResizeObserver(() => this.changed());
     this.mutations = new view.MutationObserver((records) => {
       for (const record of records) {
