@@ -121,3 +121,22 @@ export function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
 }
+
+/** The local UDP port the page receives its forwarded pictures on (its receiving connection's pair). */
+export function receivingPort(page: Page): Promise<number | undefined> {
+  return page.evaluate(async () => {
+    for (const pc of (window as { madeConnections?: RTCPeerConnection[] }).madeConnections ?? []) {
+      if (pc.connectionState === 'closed') continue;
+      const report = await pc.getStats();
+      const stats = [...report.values()] as Record<string, unknown>[];
+      if (!stats.some((s) => s['type'] === 'inbound-rtp' && s['kind'] === 'video')) continue;
+      const transport = stats.find((s) => s['type'] === 'transport');
+      const pair = report.get(String(transport?.['selectedCandidatePairId'])) as
+        Record<string, unknown> | undefined;
+      const local = report.get(String(pair?.['localCandidateId'])) as
+        Record<string, unknown> | undefined;
+      if (typeof local?.['port'] === 'number') return local['port'];
+    }
+    return undefined;
+  });
+}
