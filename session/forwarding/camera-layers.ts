@@ -52,5 +52,5 @@ export function encodingCaps(
     (e) => CAMERA_LAYERS.find((layer) => layer.rid === e.rid)?.part ?? 1 / encodings.length,
   );
   const total = parts.reduce((sum, part) => sum + part, 0);
-  return parts.map((part) => Math.floor((capBps * part) / Math.max(1, total)));
+  return parts.map((part) => Math.floor((capBps * part) / (total > 0 ? total : 1)));
 }

@@ -172,11 +172,9 @@ export class ForwardingLink {
     for (const track of stream.getTracks()) {
       if (this.sentStreams.has(track)) continue;
       this.sentStreams.set(track, stream.id);
-      const { width = 0, height = 0 } = track.getSettings();
-      const layers =
-        track.kind === 'video' && this.layered && this.isCamera(stream, track)
-          ? layerCount(width, height)
-          : 1;
+      const camera = track.kind === 'video' && this.layered && this.isCamera(stream, track);
+      const { width = 0, height = 0 } = camera ? track.getSettings() : {};
+      const layers = camera ? layerCount(width, height) : 1;
       if (layers > 1)
         this.publisher.addTransceiver(track, {
           direction: 'sendonly',
