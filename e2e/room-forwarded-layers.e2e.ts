@@ -122,3 +122,31 @@ describe('a forwarded room sends each page only the pictures it shows', () => {
     ROOM_MS,
   );
 });
+
+describe('a forwarded room without layers', () => {
+  const world = useForwardingWorld({ FORWARDING_THRESHOLD: '0', FORWARDING_SIMULCAST: 'false' });
+
+  it('sends every picture to every page, shown or not, each camera in one layer', async () => {
+    const { guests } = await meeting(
+      world.browser,
+      world.service.url,
+      ['P1', 'P2', 'P3', 'P4'],
+      undefined,
+      countPeerConnections,
+    );
+    const page = guests[3] as Page;
+    await page.setViewportSize(LANDSCAPE);
+    await expect.poll(async () => (await shownPictures(page)).length).toBe(3);
+    await expect.poll(() => videoFlowing(page), { timeout: 30_000 }).toHaveLength(4);
+    const rids = await page.evaluate(async () => {
+      const found: unknown[] = [];
+      for (const pc of (window as { madeConnections?: RTCPeerConnection[] }).madeConnections ?? [])
+        if (pc.connectionState !== 'closed')
+          (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+            if (s['type'] === 'outbound-rtp' && s['kind'] === 'video') found.push(s['rid'] ?? null);
+          });
+      return found;
+    });
+    expect(rids).toEqual([null]);
+  }, 180_000);
+});

@@ -142,6 +142,7 @@ export class ForwardingLink {
     );
     views.lower = (list) => lowered(list, this.pressure.level);
     this.views = views;
+    for (const { stream } of this.received.values()) views.arrived(stream);
     this.pressureTimer = setInterval(() => void this.readPressure(), PRESSURE_EVERY_MS);
   }
 
@@ -326,6 +327,7 @@ export class ForwardingLink {
       const stream = new MediaStream(group.tracks);
       this.received.set(key, { userId: group.userId, streamId: group.streamId, stream });
       this.senders.set(stream, { userId: group.userId, streamId: group.streamId });
+      this.views?.arrived(stream);
       this.handlers.stream(group.userId, group.streamId, stream);
     }
   }

@@ -16,6 +16,14 @@ const SETTLE_MS = 100;
 /** The events a video element fires when what it shows changes under the same element. */
 const MEDIA_EVENTS = ['loadstart', 'emptied', 'loadedmetadata', 'resize'] as const;
 
+/**
+ * How long at most a stream that arrived counts as shown small until its
+ * first picture: one the page puts off screen still gets a frame to show
+ * when scrolled to, and one the page shows only once it has media (in place
+ * of a mesh picture, or once its marks came) gets there.
+ */
+const STARTING_MS = 5_000;
+
 /** Parts of a picture on screen at which it is looked at again; the first tells it shows at all. */
 const ON_SCREEN_STEPS = [0, 0.01, 0.5, 1];
 
@@ -34,6 +42,9 @@ export class ViewWatch {
   private readonly resizes: ResizeObserver;
   private readonly mutations: MutationObserver;
   private timer?: ReturnType<typeof setTimeout>;
+  /** Streams that arrived and when, until one of their elements shows a frame or the time is up. */
+  private readonly starting = new Map<MediaStream, number>();
+  private startingTimer?: ReturnType<typeof setTimeout>;
   private last?: string;
   private stopped = false;
   /** Lowers the heights to what the link can carry; the identity by default. */
@@ -67,6 +78,15 @@ export class ViewWatch {
     this.adopt(doc);
   }
 
+  /** A stream arrived: it comes at least at the lowest layer until it has shown a frame. */
+  arrived(stream: MediaStream): void {
+    if (this.stopped) return;
+    this.starting.set(stream, Date.now());
+    clearTimeout(this.startingTimer);
+    this.startingTimer = setTimeout(() => this.changed(), STARTING_MS + SETTLE_MS);
+    this.changed();
+  }
+
   /** Reports again, changed or not: the server's side of the link was made afresh. */
   resend(): void {
     this.last = undefined;
@@ -85,6 +105,8 @@ export class ViewWatch {
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearTimeout(this.startingTimer);
+    this.starting.clear();
     this.intersections.disconnect();
     this.resizes.disconnect();
     this.mutations.disconnect();
@@ -105,6 +127,7 @@ export class ViewWatch {
       }
       const source = video.srcObject;
       const who = source instanceof MediaStream ? this.identify(source) : undefined;
+      if (source instanceof MediaStream && video.videoWidth > 0) this.starting.delete(source);
       if (!who || this.onScreen.get(video) !== true) continue;
       const height = Math.min(
         MAX_PICTURE_HEIGHT,
@@ -113,6 +136,12 @@ export class ViewWatch {
       if (height <= 0) continue;
       const key = keyOf(who);
       if ((tallest.get(key)?.height ?? 0) < height) tallest.set(key, { ...who, height });
+    }
+    const now = Date.now();
+    for (const [stream, since] of this.starting) {
+      const who = this.identify(stream);
+      if (!who || now - since > STARTING_MS) this.starting.delete(stream);
+      else if (!tallest.has(keyOf(who))) tallest.set(keyOf(who), { ...who, height: 0 });
     }
     return [...tallest.values()].slice(0, MAX_ROOM_PARTICIPANTS * 2);
   }

@@ -400,9 +400,6 @@ export class ForwardedMember {
       }, RISE_AFTER_MS);
       this.rising.unref();
     }
-    console.log(
-      JSON.stringify({ u: this.context.userId, changes, views: [...(this.views ?? [])] }),
-    );
     if (changes.length > 0) await subscriber.message({ request: 'configure', streams: changes });
   }
 }
