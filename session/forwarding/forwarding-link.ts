@@ -1,5 +1,6 @@
 import { MAX_PICTURE_HEIGHT } from '../../contracts/constants.js';
 import type { ForwardedOffer, ForwardedStream } from '../../contracts/signalling.js';
+import { SessionError } from '../errors.js';
 import { IceRestarts } from '../mesh/ice-restarts.js';
 import type { SignallingClient } from '../signalling.js';
 import { allSettledOrThrow } from '../mesh/transport.js';
@@ -26,6 +27,9 @@ interface ReceivedStream {
 }
 
 const groupKey = (userId: string, streamId: string) => `${userId}\n${streamId}`;
+
+/** How long after a view report that went unheard it is sent again. */
+const VIEWS_AGAIN_MS = 1_000;
 
 /** How often the receiving link's stats are read for how hard it is pressed. */
 const PRESSURE_EVERY_MS = 1_000;
@@ -148,8 +152,15 @@ export class ForwardingLink {
 
   private sendViews(views: View[]): void {
     if (this.closed) return;
-    // Refused only while the room's media start over or we leave: the next change tells again.
-    this.signalling.request('media:view', { views }).catch(() => undefined);
+    this.signalling.request('media:view', { views }).catch((err: unknown) => {
+      // Too many at once, or lost on the way: told again a moment later, changed or not.
+      // Otherwise the room's media start over or we leave, and a new link tells afresh.
+      const code = err instanceof SessionError ? err.code : undefined;
+      if (code === 'RATE_LIMITED' || code === 'TIMEOUT')
+        setTimeout(() => {
+          if (!this.closed) this.views?.resend();
+        }, VIEWS_AGAIN_MS);
+    });
   }
 
   private async readPressure(): Promise<void> {
