@@ -17,12 +17,14 @@ const SETTLE_MS = 100;
 const MEDIA_EVENTS = ['loadstart', 'emptied', 'loadedmetadata', 'resize'] as const;
 
 /**
- * How long at most a stream that arrived counts as shown small until its
- * first picture: one the page puts off screen still gets a frame to show
- * when scrolled to, and one the page shows only once it has media (in place
- * of a mesh picture, or once its marks came) gets there.
+ * A stream that arrived counts as shown small until its first picture: one
+ * the page puts off screen still gets a frame to show when scrolled to,
+ * however long that takes on a busy device. One the page has not put
+ * anywhere yet (it shows it once it has media, in place of a mesh picture,
+ * or once its marks came) counts so for this long at most: a stream the
+ * page never shows stops.
  */
-const STARTING_MS = 5_000;
+const UNPLACED_MS = 5_000;
 
 /** Parts of a picture on screen at which it is looked at again; the first tells it shows at all. */
 const ON_SCREEN_STEPS = [0, 0.01, 0.5, 1];
@@ -42,7 +44,7 @@ export class ViewWatch {
   private readonly resizes: ResizeObserver;
   private readonly mutations: MutationObserver;
   private timer?: ReturnType<typeof setTimeout>;
-  /** Streams that arrived and when, until one of their elements shows a frame or the time is up. */
+  /** Streams that arrived and when, until one of their elements shows a frame. */
   private readonly starting = new Map<MediaStream, number>();
   private startingTimer?: ReturnType<typeof setTimeout>;
   private last?: string;
@@ -83,7 +85,7 @@ export class ViewWatch {
     if (this.stopped) return;
     this.starting.set(stream, Date.now());
     clearTimeout(this.startingTimer);
-    this.startingTimer = setTimeout(() => this.changed(), STARTING_MS + SETTLE_MS);
+    this.startingTimer = setTimeout(() => this.changed(), UNPLACED_MS + SETTLE_MS);
     this.changed();
   }
 
@@ -120,6 +122,7 @@ export class ViewWatch {
     if (this.doc.visibilityState === 'hidden') return [];
     const ratio = this.doc.defaultView?.devicePixelRatio ?? 1;
     const tallest = new Map<string, View>();
+    const placed = new Set<MediaStream>();
     for (const video of [...this.watched]) {
       if (!video.isConnected) {
         this.forget(video);
@@ -127,7 +130,10 @@ export class ViewWatch {
       }
       const source = video.srcObject;
       const who = source instanceof MediaStream ? this.identify(source) : undefined;
-      if (source instanceof MediaStream && video.videoWidth > 0) this.starting.delete(source);
+      if (source instanceof MediaStream) {
+        placed.add(source);
+        if (video.videoWidth > 0) this.starting.delete(source);
+      }
       if (!who || this.onScreen.get(video) !== true) continue;
       const height = Math.min(
         MAX_PICTURE_HEIGHT,
@@ -140,7 +146,7 @@ export class ViewWatch {
     const now = Date.now();
     for (const [stream, since] of this.starting) {
       const who = this.identify(stream);
-      if (!who || now - since > STARTING_MS) this.starting.delete(stream);
+      if (!who || (!placed.has(stream) && now - since > UNPLACED_MS)) this.starting.delete(stream);
       else if (!tallest.has(keyOf(who))) tallest.set(keyOf(who), { ...who, height: 0 });
     }
     return [...tallest.values()].slice(0, MAX_ROOM_PARTICIPANTS * 2);
