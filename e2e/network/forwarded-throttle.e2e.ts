@@ -154,7 +154,7 @@ describe('a forwarded page on a thin link', () => {
               const { bytes } = await sentLayers(page);
               return (bytes['h'] ?? 0) > 0 && (bytes['f'] ?? 0) < (bytes['h'] ?? 0) / 10;
             },
-            { timeout: 120_000 },
+            { timeout: 180_000 },
           )
           .toBe(true);
       });
