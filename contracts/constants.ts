@@ -36,3 +36,9 @@ export const NATIVE_APP_ID = 'app.quorvia.meet';
 
 /** The service's addresses that the phone app opens itself when it is installed. */
 export const APP_LINK_PATH_PREFIX = '/join/';
+
+/** A picture's height in device pixels, as a member asks for it; 4320 is an 8K screen's. */
+export const MAX_PICTURE_HEIGHT = 4320;
+
+/** A camera goes to the forwarding server in at most this many layers. */
+export const MAX_CAMERA_LAYERS = 3;

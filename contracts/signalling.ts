@@ -5,10 +5,10 @@
  */
 import { type Static, Type } from 'typebox';
 
-import { MAX_ROOM_PARTICIPANTS } from './constants.js';
+import { MAX_CAMERA_LAYERS, MAX_PICTURE_HEIGHT, MAX_ROOM_PARTICIPANTS } from './constants.js';
 import { GUEST_NAME_MAX_CHARS } from './guest-name.js';
 
-export { MAX_ROOM_PARTICIPANTS } from './constants.js';
+export { MAX_PICTURE_HEIGHT, MAX_ROOM_PARTICIPANTS } from './constants.js';
 export { checkGuestName, GUEST_NAME_MAX_CHARS, GUEST_NAME_TEXTS } from './guest-name.js';
 /** Extra data is a small record of display fields, never a file. */
 export const MAX_EXTRA_BYTES = 2048;
@@ -157,13 +157,36 @@ export type MediaMode = 'mesh' | 'forwarding';
 const StreamId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9{}_-]+$' });
 const Mid = Type.String({ minLength: 1, maxLength: 16, pattern: '^[A-Za-z0-9_-]+$' });
 const Sdp = Type.String({ minLength: 1, maxLength: MAX_SIGNAL_BYTES });
+const PictureHeight = Type.Integer({ minimum: 0, maximum: MAX_PICTURE_HEIGHT });
 
 /** Our sending connection's offer, and which of our streams each of its media lines carries. */
 export const PublishRequest = Type.Object({
   sdp: Sdp,
-  streams: Type.Array(Type.Object({ mid: Mid, stream: StreamId }), { maxItems: 16 }),
+  streams: Type.Array(
+    Type.Object({
+      mid: Mid,
+      stream: StreamId,
+      /** A camera's capture height, so that the server knows the size of each of its layers. */
+      height: Type.Optional(PictureHeight),
+      /** How many layers the camera sends, the top ones of a quarter, a half and the whole. */
+      layers: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_CAMERA_LAYERS })),
+    }),
+    { maxItems: 16 },
+  ),
 });
 export type PublishRequest = Static<typeof PublishRequest>;
+
+/**
+ * The remote pictures this member shows now, each with the height it should
+ * have: the server sends video only for these, at the layer that fits. A
+ * stream shown twice is listed once, and a full room's screens fit twice over.
+ */
+export const ViewRequest = Type.Object({
+  views: Type.Array(Type.Object({ userId: UserId, streamId: StreamId, height: PictureHeight }), {
+    maxItems: MAX_ROOM_PARTICIPANTS * 2,
+  }),
+});
+export type ViewRequest = Static<typeof ViewRequest>;
 
 /** Our receiving connection's answer to the server's last offer. */
 export const AnswerRequest = Type.Object({ sdp: Sdp });
@@ -273,6 +296,17 @@ export interface Welcome {
   readonly userId: string;
   /** Absent: frames are counted only as requests. */
   readonly frameBudget?: FrameBudget;
+  /** How forwarded rooms carry media; absent without a forwarding server. */
+  readonly forwarding?: ForwardingSettings;
+}
+
+export interface ForwardingSettings {
+  /**
+   * Cameras go out in several layers and each member receives only the
+   * pictures it shows, at the layer that fits; otherwise one layer, and every
+   * picture to everyone.
+   */
+  readonly simulcast: boolean;
 }
 
 export interface ServerToClientEvents {
@@ -353,6 +387,8 @@ export interface ClientToServerEvents {
   'media:publish': (request: PublishRequest, ack: (answer: Ack<{ sdp: string }>) => void) => void;
   'media:answer': (request: AnswerRequest, ack: (answer: Ack<null>) => void) => void;
   'media:candidate': (request: CandidateRequest, ack: (answer: Ack<null>) => void) => void;
+  /** Which remote pictures this member shows now, and how big; see `ViewRequest`. */
+  'media:view': (request: ViewRequest, ack: (answer: Ack<null>) => void) => void;
   /** Asks the forwarding server for a fresh offer with new ICE credentials (an ICE restart). */
   'media:restart': (request: Record<string, never>, ack: (answer: Ack<null>) => void) => void;
   /**

@@ -34,10 +34,11 @@ const TCP_443 = 443;
  */
 
 /**
- * What is in force: the paths left open, and whether UDP is down altogether.
- * @type {{ paths: string[], udpDown: boolean }}
+ * What is in force: the paths left open, whether UDP is down altogether,
+ * and the ports whose UDP arrives at a bounded rate.
+ * @type {{ paths: string[], udpDown: boolean, throttles: string[] }}
  */
-const state = { paths: [], udpDown: false };
+const state = { paths: [], udpDown: false, throttles: [] };
 
 /**
  * nft on PATH, or Debian's, or undefined.
@@ -118,7 +119,11 @@ function runNft(script) {
 
 /** Writes `state` as the one table, replacing what was there in one transaction. */
 function apply() {
-  const rules = [...(state.udpDown ? ['meta l4proto udp drop'] : []), ...state.paths];
+  const rules = [
+    ...(state.udpDown ? ['meta l4proto udp drop'] : []),
+    ...state.throttles,
+    ...state.paths,
+  ];
   runNft(
     [
       // Declaring first makes the delete safe when the table is not there yet.
@@ -205,9 +210,28 @@ export function relayFirewallOff() {
   runNft(`table ${SELF_TRAFFIC_TABLE}\ndelete table ${SELF_TRAFFIC_TABLE}\n`);
 }
 
+/**
+ * UDP to `port` arrives at no more than `kbytesPerSecond` from now on, the
+ * rest dropped, as over a thin link; `undefined` lifts it.
+ * @param {number} port @param {number | undefined} kbytesPerSecond
+ */
+export function throttleUdp(port, kbytesPerSecond) {
+  const checked = checkedPort(port, 'throttled ports');
+  state.throttles = state.throttles.filter((rule) => !rule.startsWith(`udp dport ${checked} `));
+  if (kbytesPerSecond !== undefined) {
+    if (!Number.isInteger(kbytesPerSecond) || kbytesPerSecond < 1)
+      throw new Error(`a throttle must be whole kbytes a second, got ${kbytesPerSecond}`);
+    state.throttles.push(
+      `udp dport ${checked} limit rate over ${kbytesPerSecond} kbytes/second drop`,
+    );
+  }
+  apply();
+}
+
 /** Removes every rule of ours. */
 export function unblock() {
   state.paths = [];
   state.udpDown = false;
+  state.throttles = [];
   runNft(`table ${TABLE}\ndelete table ${TABLE}\n`);
 }

@@ -33,6 +33,15 @@ export class LocalMedia {
   readonly sendsNoFrames = (track: MediaStreamTrack): boolean => this.idleTracks.has(track);
 
   /**
+   * A camera's picture, not a shared screen's, a board's or a placeholder's
+   * (which a screen may take over): one that may go out in lower layers.
+   */
+  readonly isCamera = (stream: MediaStream, track: MediaStreamTrack): boolean => {
+    const marks = this.marks.get(stream.id);
+    return !marks?.isScreen && !marks?.isCanvas && !this.idleTracks.has(track);
+  };
+
+  /**
    * Our streams, cameras first: the far side's first offer brings one video
    * transceiver, and what it carries is seen at once; a screen or placeholder
    * follows in the renegotiation.

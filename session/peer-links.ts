@@ -262,6 +262,7 @@ export class PeerLinks {
       () => this.config.fresh(),
     );
     link.sendsNoFrames = this.host.local.sendsNoFrames;
+    link.isCamera = this.host.local.isCamera;
     this.forwarding = link;
     for (const stream of this.host.local.camerasFirst()) link.addStream(stream);
     this.shareUploadBudget();

@@ -3,6 +3,7 @@ import { io, type Socket } from 'socket.io-client';
 import { SessionError } from './errors.js';
 import { FramePacer } from './wire/frame-pacer.js';
 import type {
+  ForwardingSettings,
   Ack,
   AnswerOf,
   ClientToServerEvents,
@@ -31,6 +32,8 @@ export class SignallingClient {
   private readonly named: NamedSocket;
   private readonly welcome: Promise<string>;
   private welcomed = false;
+  /** How forwarded rooms carry media, as the service told us in its welcome. */
+  forwarding?: ForwardingSettings;
   /** Frames wait their turn here once the service has told us its budget for them. */
   private pacer?: FramePacer;
 
@@ -50,6 +53,7 @@ export class SignallingClient {
       this.socket.once('session:welcome', (w) => {
         this.welcomed = true;
         if (w.frameBudget) this.pacer = new FramePacer(w.frameBudget);
+        if (w.forwarding) this.forwarding = { simulcast: w.forwarding.simulcast === true };
         resolve(w.userId);
       });
       this.socket.once('connect_error', (err: Error) =>

@@ -56,6 +56,7 @@ describe('loadConfig', () => {
     ['JANUS_REQUEST_TIMEOUT_S', '0'],
     ['FORWARDING_HANDLES_PER_ROOM', '2.5'],
     ['FORWARDING_HANDLES_PER_ROOM', '0'],
+    ['FORWARDING_SIMULCAST', 'sometimes'],
     ['TURN_URLS', 'http://relay:3478'],
     ['TURN_URLS', 'turn:relay:3478?transport=sctp'],
     ['TURN_TTL_S', '0'],
@@ -181,6 +182,7 @@ describe('loadConfig', () => {
         threshold: 6,
         requestTimeoutMs: 10_000,
         handlesPerRoom: 100,
+        simulcast: true,
       });
       expect(
         loadConfig({ ...janus, JANUS_REQUEST_TIMEOUT_S: '1.5', FORWARDING_HANDLES_PER_ROOM: '7' })
@@ -192,6 +194,9 @@ describe('loadConfig', () => {
       ).toEqual(['ws://10.0.0.1:8188', 'wss://janus-b.example/ws']);
       expect(loadConfig({ ...janus, FORWARDING_THRESHOLD: '0' }).forwarding?.threshold).toBe(0);
       expect(loadConfig({ ...janus, FORWARDING_THRESHOLD: '50' }).forwarding?.threshold).toBe(50);
+      expect(loadConfig({ ...janus, FORWARDING_SIMULCAST: 'false' }).forwarding?.simulcast).toBe(
+        false,
+      );
     });
 
     it.each([['JANUS_API_SECRET'], ['JANUS_ADMIN_KEY']])(

@@ -120,6 +120,45 @@ const MEDIA_ATTACKS: [string, (m: MediaAttack) => Promise<void>][] = [
     },
   ],
   [
+    'a member tells its views in every bad shape, before its media, and in a flood',
+    async (m) => {
+      const { host, members } = await m.forwardingRoom(1);
+      const [member] = members as [TestClient];
+      const view = { userId: 'someone', streamId: 'cam-1', height: 240 };
+      expect(errorOf(await member.request('media:view', { views: [view] }))).toBe('NOT_IN_ROOM');
+      expect(errorOf(await member.request('media:join', {}))).toBe('ok');
+      const before = await m.handles();
+      const badShapes: unknown[] = [
+        undefined,
+        {},
+        { views: 'all' },
+        { views: [{ ...view, height: -1 }] },
+        { views: [{ ...view, height: 4321 }] },
+        { views: [{ ...view, height: 120.5 }] },
+        { views: [{ ...view, height: '240' }] },
+        { views: [{ ...view, streamId: 'cam 1' }] },
+        { views: [{ ...view, streamId: 'x'.repeat(65) }] },
+        { views: [{ ...view, userId: '' }] },
+        { views: [{ streamId: 'cam-1', height: 240 }] },
+        { views: Array.from({ length: 101 }, () => view) },
+      ];
+      for (const shape of badShapes)
+        expect(errorOf(await member.request('media:view', shape))).toBe('INVALID_PAYLOAD');
+      expect(errorOf(await member.request('media:view', { views: [view] }))).toBe('ok');
+      expect(errorOf(await member.request('media:view', { views: [] }))).toBe('ok');
+      const flood = await Promise.all(
+        Array.from({ length: 60 }, () => member.request('media:view', { views: [view] })),
+      );
+      // Past a burst the rest is refused, and nothing of it reaches Janus.
+      expect(new Set(flood.map(errorOf))).toEqual(new Set(['ok', 'RATE_LIMITED']));
+      expect(await m.handles()).toBe(before);
+      await expect
+        .poll(async () => errorOf(await member.request('media:view', { views: [view] })))
+        .toBe('ok');
+      expect(errorOf(await host.request('room:close', {}))).toBe('ok');
+    },
+  ],
+  [
     'members ask to join the media and disconnect or leave a few ms later',
     async (m) => {
       const { conferenceId, host } = await m.forwardingRoom(0);

@@ -44,6 +44,7 @@ describe('moving a room to the forwarding server', () => {
         },
         answer: async (userId: string, sdp: string) => void media.push(`answer ${userId} ${sdp}`),
         restart: async (userId: string) => void media.push(`restart ${userId}`),
+        view: async (userId: string) => void media.push(`view ${userId}`),
         candidate: async (userId: string) => void media.push(`candidate ${userId}`),
         drop: async (userId: string) => void media.push(`drop ${userId}`),
       } satisfies ForwardingPort,

@@ -1,8 +1,13 @@
+import { MAX_PICTURE_HEIGHT } from '../../contracts/constants.js';
 import type { ForwardedOffer, ForwardedStream } from '../../contracts/signalling.js';
+import { SessionError } from '../errors.js';
 import { IceRestarts } from '../mesh/ice-restarts.js';
 import type { SignallingClient } from '../signalling.js';
 import { allSettledOrThrow } from '../mesh/transport.js';
 import { capVideoSenders } from '../wire/upload-budget.js';
+import { layerCount, layerEncodings } from './camera-layers.js';
+import { LinkPressure, lowered, type ReceivedTotals } from './link-pressure.js';
+import { type View, ViewWatch } from './view-watch.js';
 
 /** What the forwarding link reports of the media it receives. */
 export interface ForwardingHandlers {
@@ -22,6 +27,25 @@ interface ReceivedStream {
 }
 
 const groupKey = (userId: string, streamId: string) => `${userId}\n${streamId}`;
+
+/** How long after a view report that went unheard it is sent again. */
+const VIEWS_AGAIN_MS = 1_000;
+
+/** How often the receiving link's stats are read for how hard it is pressed. */
+const PRESSURE_EVERY_MS = 1_000;
+
+/** The video received so far over a connection, from its stats. */
+function receivedTotals(report: RTCStatsReport): ReceivedTotals {
+  const totals = { packetsReceived: 0, packetsLost: 0, framesDecoded: 0, framesDropped: 0 };
+  report.forEach((stat: Record<string, unknown>) => {
+    if (stat['type'] !== 'inbound-rtp' || stat['kind'] !== 'video') return;
+    for (const key of Object.keys(totals) as (keyof typeof totals)[]) {
+      const value = stat[key];
+      if (typeof value === 'number') totals[key] += value;
+    }
+  });
+  return totals;
+}
 
 /**
  * A room's media through the forwarding server: one connection that sends
@@ -54,6 +78,13 @@ export class ForwardingLink {
   };
   /** Whether a track sends no frames of its own, so that it takes no part of the cap. */
   sendsNoFrames: (track: MediaStreamTrack) => boolean = () => false;
+  /** Whether a stream's video is a camera's, which goes out in layers when the server takes them. */
+  isCamera: (stream: MediaStream, track: MediaStreamTrack) => boolean = () => false;
+  /** Whose each received stream is, for the pictures on screen. */
+  private readonly senders = new WeakMap<MediaStream, { userId: string; streamId: string }>();
+  private views?: ViewWatch;
+  private readonly pressure = new LinkPressure();
+  private pressureTimer?: ReturnType<typeof setInterval>;
   private readonly restarts: { publisher: IceRestarts; subscriber: IceRestarts };
 
   constructor(
@@ -93,8 +124,51 @@ export class ForwardingLink {
 
   /** Takes part in the room's media; the server's offers arrive from now on. */
   start(): Promise<void> {
-    this.joined ??= this.signalling.request('media:join', {}).then(() => undefined);
+    this.joined ??= this.signalling.request('media:join', {}).then(() => this.watchViews());
     return this.joined;
+  }
+
+  /** Whether the server takes cameras in layers and sends only what is shown. */
+  private get layered(): boolean {
+    return this.signalling.forwarding?.simulcast === true;
+  }
+
+  /**
+   * From now on the server hears which of the pictures it sends are on
+   * screen and how big, lowered as far as the receiving link needs.
+   */
+  private watchViews(): void {
+    if (this.closed || !this.layered || typeof document === 'undefined') return;
+    const views = new ViewWatch(
+      document,
+      (stream) => this.senders.get(stream),
+      (list) => this.sendViews(list),
+    );
+    views.lower = (list) => lowered(list, this.pressure.level);
+    this.views = views;
+    for (const { stream } of this.received.values()) views.arrived(stream);
+    this.pressureTimer = setInterval(() => void this.readPressure(), PRESSURE_EVERY_MS);
+  }
+
+  private sendViews(views: View[]): void {
+    if (this.closed) return;
+    this.signalling.request('media:view', { views }).catch((err: unknown) => {
+      // Too many at once, or lost on the way: told again a moment later, changed or not.
+      // Otherwise the room's media start over or we leave, and a new link tells afresh.
+      const code = err instanceof SessionError ? err.code : undefined;
+      if (code === 'RATE_LIMITED' || code === 'TIMEOUT')
+        setTimeout(() => {
+          if (!this.closed) this.views?.resend();
+        }, VIEWS_AGAIN_MS);
+    });
+  }
+
+  private async readPressure(): Promise<void> {
+    const views = this.views;
+    if (this.closed || !views) return;
+    const report = await this.subscriber.getStats().catch(() => undefined);
+    if (!report || this.closed) return;
+    if (this.pressure.sample(receivedTotals(report), views.current().length)) views.changed();
   }
 
   /** Handles one offer of the server's at a time, in the order they came. */
@@ -110,7 +184,16 @@ export class ForwardingLink {
     for (const track of stream.getTracks()) {
       if (this.sentStreams.has(track)) continue;
       this.sentStreams.set(track, stream.id);
-      this.publisher.addTrack(track, stream);
+      const camera = track.kind === 'video' && this.layered && this.isCamera(stream, track);
+      const { width = 0, height = 0 } = camera ? track.getSettings() : {};
+      const layers = camera ? layerCount(width, height) : 1;
+      if (layers > 1)
+        this.publisher.addTransceiver(track, {
+          direction: 'sendonly',
+          streams: [stream],
+          sendEncodings: layerEncodings(layers),
+        });
+      else this.publisher.addTrack(track, stream);
     }
   }
 
@@ -163,6 +246,8 @@ export class ForwardingLink {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.views?.stop();
+    clearInterval(this.pressureTimer);
     this.restarts.publisher.stop();
     this.restarts.subscriber.stop();
     this.publisher.close();
@@ -187,7 +272,14 @@ export class ForwardingLink {
     const streams = this.publisher.getTransceivers().flatMap((t) => {
       const track = t.sender.track;
       const stream = track ? this.sentStreams.get(track) : undefined;
-      return t.mid !== null && stream !== undefined ? [{ mid: t.mid, stream }] : [];
+      if (t.mid === null || stream === undefined) return [];
+      // A camera in layers: the server works out each layer's height from its capture's.
+      const layers = t.sender.getParameters().encodings.length;
+      const height =
+        track?.kind === 'video' && layers > 1
+          ? Math.min(MAX_PICTURE_HEIGHT, Math.round(track.getSettings().height ?? 0))
+          : 0;
+      return [height > 0 ? { mid: t.mid, stream, height, layers } : { mid: t.mid, stream }];
     });
     const publishing = this.signalling.request('media:publish', { sdp: description.sdp, streams });
     this.describedTo('publisher');
@@ -245,6 +337,8 @@ export class ForwardingLink {
       }
       const stream = new MediaStream(group.tracks);
       this.received.set(key, { userId: group.userId, streamId: group.streamId, stream });
+      this.senders.set(stream, { userId: group.userId, streamId: group.streamId });
+      this.views?.arrived(stream);
       this.handlers.stream(group.userId, group.streamId, stream);
     }
   }

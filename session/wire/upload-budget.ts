@@ -1,3 +1,5 @@
+import { encodingCaps } from '../forwarding/camera-layers.js';
+
 /**
  * The part of one peer's video cap that each of our video senders to it may
  * use. Only senders that carry frames share the cap: a placeholder that is
@@ -27,9 +29,10 @@ export async function capVideoSenders(
   await Promise.all(
     senders.map(async (sender) => {
       const parameters = sender.getParameters();
-      const [first] = parameters.encodings;
-      if (!first || first.maxBitrate === share) return;
-      first.maxBitrate = share;
+      // A camera in layers splits its share between them.
+      const caps = encodingCaps(share, parameters.encodings);
+      if (parameters.encodings.every((e, i) => e.maxBitrate === caps[i])) return;
+      parameters.encodings.forEach((e, i) => (e.maxBitrate = caps[i]));
       await sender.setParameters(parameters).catch(() => undefined);
     }),
   );

@@ -1,6 +1,13 @@
 import { MAX_ROOM_PARTICIPANTS } from '../../../contracts/constants.js';
 import { ConfigError } from './config-error.js';
-import { type Env, readCount, readList, readPositive, withHiddenSecrets } from './env-readers.js';
+import {
+  type Env,
+  readCount,
+  readList,
+  readPositive,
+  readSwitch,
+  withHiddenSecrets,
+} from './env-readers.js';
 
 export interface RelaySetting {
   /** turn: and turns: addresses, as a browser's RTCIceServer takes them. */
@@ -24,6 +31,11 @@ export interface ForwardingSetting {
   readonly requestTimeoutMs: number;
   /** Janus handles the members of one room may hold through this process at once. */
   readonly handlesPerRoom: number;
+  /**
+   * Cameras in layers, and each member sent only the pictures it shows at
+   * the layer that fits; off, one layer and every picture to everyone.
+   */
+  readonly simulcast: boolean;
 }
 
 const MAX_FORWARDING_THRESHOLD = 50;
@@ -46,6 +58,7 @@ export function readForwarding(env: Env): ForwardingSetting | undefined {
     Math.round(readPositive(env, 'JANUS_REQUEST_TIMEOUT_S', 10) * 1000),
   );
   const handlesPerRoom = readCount(env, 'FORWARDING_HANDLES_PER_ROOM', DEFAULT_HANDLES_PER_ROOM);
+  const simulcast = readSwitch(env, 'FORWARDING_SIMULCAST', true);
   const raw = env['JANUS_URL']?.trim() ?? '';
   if (raw === '') return undefined;
   const urls = raw.split(',').map((part) => part.trim());
@@ -64,6 +77,7 @@ export function readForwarding(env: Env): ForwardingSetting | undefined {
     threshold: thresholdRaw === '' ? 6 : Number(thresholdRaw),
     requestTimeoutMs,
     handlesPerRoom,
+    simulcast,
   };
   return withHiddenSecrets(forwarding, ['apiSecret', 'adminKey']);
 }

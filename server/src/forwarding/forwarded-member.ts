@@ -3,6 +3,7 @@ import type {
   ForwardedOffer,
   ForwardedStream,
   PublishRequest,
+  ViewRequest,
 } from '../../../contracts/signalling.js';
 import {
   type HandleEvent,
@@ -13,6 +14,14 @@ import {
   VIDEOROOM_ERROR,
 } from './janus-client.js';
 import type { MemberHandles } from './member-handles.js';
+import {
+  describeStream,
+  janusSubstream,
+  type Layers,
+  type LineState,
+  readDescription,
+  wantedLine,
+} from './subscription-layers.js';
 
 export const VIDEOROOM = 'janus.plugin.videoroom';
 
@@ -22,6 +31,12 @@ export const VIDEOROOM = 'janus.plugin.videoroom';
  * asked again a little later, it is gone.
  */
 const FEED_ID_RETRIES_MS = [100, 250, 500, 1_000];
+
+/**
+ * A picture that starts again comes at the lowest layer first; this long
+ * after, it moves to the layer that fits.
+ */
+const RISE_AFTER_MS = 400;
 
 /** Long past the destroy request that told us, so our detach never overlaps it. */
 const DETACH_AFTER_DESTROYED_MS = 1_000;
@@ -37,12 +52,24 @@ export interface MemberContext {
   offer(offer: ForwardedOffer): void;
   /** The member's handles went without being asked to (the room was destroyed, the server lost). */
   lost(): void;
+  /** Cameras come in layers, and the member receives only the pictures it shows. */
+  readonly simulcast?: boolean;
 }
 
 interface PublishedStream {
   readonly type: string;
   /** The publisher's own id of the stream it belongs to. */
-  readonly description?: string;
+  readonly streamId?: string;
+  /** A camera sent in layers. */
+  readonly layers?: Layers;
+}
+
+/** One receiving media line as Janus last offered it. */
+interface SubscribedLine {
+  readonly feed: string;
+  readonly feedMid: string;
+  readonly kind: 'audio' | 'video';
+  readonly key: string;
 }
 
 const record = (value: unknown): Record<string, unknown> | undefined =>
@@ -55,6 +82,8 @@ const list = (value: unknown): Record<string, unknown>[] =>
   Array.isArray(value) ? value.map(record).filter((r) => r !== undefined) : [];
 
 const pairKey = (feed: string, mid: string) => `${feed}\n${mid}`;
+const viewKey = (userId: string, streamId: string) => `${userId}\n${streamId}`;
+const sameLine = (a: LineState, b: LineState) => a.send === b.send && a.substream === b.substream;
 
 /**
  * One member's part in a forwarding room, on the process that holds its
@@ -74,6 +103,18 @@ export class ForwardedMember {
   private subscribed = new Set<string>();
   /** What the last offer's lines carried, for an offer that lists no streams (an ICE restart). */
   private lastStreams: ForwardedStream[] = [];
+  /** The receiving lines of the last offer, by mid. */
+  private lines = new Map<string, SubscribedLine>();
+  /** The streams of the offer the member answered last: those it can report on. */
+  private offered = new Set<string>();
+  private answered = new Set<string>();
+  /** The member's last views: the height asked for each stream shown. */
+  private views?: Map<string, number>;
+  /** The streams the member had when it told its views. */
+  private reported = new Set<string>();
+  /** What Janus was last told of each line, keyed by mid and what it carries. */
+  private applied = new Map<string, LineState>();
+  private rising?: ReturnType<typeof setTimeout>;
   private work: Promise<unknown> = Promise.resolve();
   private gone = false;
 
@@ -122,7 +163,15 @@ export class ForwardedMember {
       const { jsep } = await publisher.message(
         {
           request: this.published ? 'configure' : 'publish',
-          descriptions: request.streams.map((s) => ({ mid: s.mid, description: s.stream })),
+          descriptions: request.streams.map((s) => ({
+            mid: s.mid,
+            description: describeStream(
+              s.stream,
+              this.context.simulcast === true && s.height && s.layers
+                ? { height: s.height, count: s.layers }
+                : undefined,
+            ),
+          })),
         },
         { type: 'offer', sdp: request.sdp },
       );
@@ -135,7 +184,17 @@ export class ForwardedMember {
   /** The member's receiving connection's answer to the last offer. */
   answer(sdp: string): Promise<void> {
     return this.serial(async () => {
+      this.answered = this.offered;
       await this.subscriber?.message({ request: 'start' }, { type: 'answer', sdp });
+    });
+  }
+
+  /** The pictures the member shows now: video goes only to those, at the layer that fits. */
+  view(request: ViewRequest): Promise<void> {
+    return this.serial(async () => {
+      this.views = new Map(request.views.map((v) => [viewKey(v.userId, v.streamId), v.height]));
+      this.reported = new Set(this.answered);
+      await this.applyLayers();
     });
   }
 
@@ -163,6 +222,7 @@ export class ForwardedMember {
    */
   async leave(): Promise<void> {
     this.gone = true;
+    clearTimeout(this.rising);
     this.subscriber = undefined;
     this.publisher = undefined;
     await this.context.handles.close();
@@ -219,7 +279,8 @@ export class ForwardedMember {
         const type = text(stream['type']);
         if (mid === undefined || type === undefined || stream['disabled'] === true) continue;
         const description = text(stream['description']);
-        streams.set(mid, description === undefined ? { type } : { type, description });
+        const described = description === undefined ? undefined : readDescription(description);
+        streams.set(mid, { type, ...described });
       }
       this.feeds.set(feed, streams);
     }
@@ -273,6 +334,7 @@ export class ForwardedMember {
     }
     const streams: ForwardedStream[] = [];
     const subscribed = new Set<string>();
+    const lines = new Map<string, SubscribedLine>();
     for (const line of list(data['streams'])) {
       const mid = text(line['mid']);
       const feed = text(line['feed_id']);
@@ -281,12 +343,63 @@ export class ForwardedMember {
       if (mid === undefined || feed === undefined || feedMid === undefined) continue;
       if (line['active'] === false || (kind !== 'audio' && kind !== 'video')) continue;
       subscribed.add(pairKey(feed, feedMid));
-      const streamId = this.feeds.get(feed)?.get(feedMid)?.description;
+      const streamId = this.feeds.get(feed)?.get(feedMid)?.streamId;
       // A line whose stream we cannot name is left out rather than guessed.
-      if (streamId !== undefined) streams.push({ mid, userId: feed, streamId, kind });
+      if (streamId === undefined) continue;
+      streams.push({ mid, userId: feed, streamId, kind });
+      lines.set(mid, { feed, feedMid, kind, key: viewKey(feed, streamId) });
     }
     this.subscribed = subscribed;
     this.lastStreams = streams;
+    this.lines = lines;
+    this.offered = new Set([...lines.values()].map((line) => line.key));
     this.context.offer({ sdp: jsep.sdp, streams });
+    void this.serial(() => this.applyLayers()).catch(() => undefined);
+  }
+
+  /**
+   * Tells Janus what each receiving line should carry now, only the lines
+   * that change; no renegotiation, so a picture starts or stops at once.
+   */
+  private async applyLayers(): Promise<void> {
+    const subscriber = this.subscriber;
+    if (this.context.simulcast !== true || !subscriber) return;
+    const changes: { mid: string; send: boolean; substream?: number }[] = [];
+    const applied = new Map<string, LineState>();
+    let rises = false;
+    for (const [mid, line] of this.lines) {
+      // Sound always plays, as Janus relays it by itself.
+      if (line.kind === 'audio') continue;
+      const id = `${mid}\n${line.feed}\n${line.feedMid}`;
+      const known = this.applied.get(id);
+      const asked = this.views?.get(line.key);
+      const layers = this.feeds.get(line.feed)?.get(line.feedMid)?.layers;
+      // A new line is relayed at Janus's own choice of layer: it is told at once.
+      const sending = known?.send ?? false;
+      const wanted = wantedLine({
+        kind: line.kind,
+        ...(layers === undefined ? {} : { layers }),
+        ...(asked === undefined ? {} : { asked }),
+        reported: this.views !== undefined && this.reported.has(line.key),
+        sending,
+      });
+      applied.set(id, wanted);
+      if (wanted.send && !sending && layers !== undefined && asked !== undefined) rises = true;
+      if (!known || !sameLine(known, wanted))
+        changes.push(
+          wanted.substream === undefined || !layers
+            ? { mid, send: wanted.send }
+            : { mid, send: wanted.send, substream: janusSubstream(wanted.substream, layers) },
+        );
+    }
+    this.applied = applied;
+    if (rises && this.rising === undefined) {
+      this.rising = setTimeout(() => {
+        this.rising = undefined;
+        void this.serial(() => this.applyLayers()).catch(() => undefined);
+      }, RISE_AFTER_MS);
+      this.rising.unref();
+    }
+    if (changes.length > 0) await subscriber.message({ request: 'configure', streams: changes });
   }
 }

@@ -7,7 +7,9 @@ import {
   type ForwardedOffer,
   MAX_ROOM_PARTICIPANTS,
   type PublishRequest,
+  type ViewRequest,
 } from '../../../contracts/signalling.js';
+import { DEFAULT_UPLOAD_BUDGET_BPS } from '../../../contracts/constants.js';
 import { fail, SignallingError } from '../signalling/signalling-error.js';
 import { ForwardedMember, VIDEOROOM } from './forwarded-member.js';
 import { type JanusClient, JanusError, type JanusHandle, VIDEOROOM_ERROR } from './janus-client.js';
@@ -18,6 +20,11 @@ import { HandleBudget, MediaLeft, MemberHandles } from './member-handles.js';
  * every receiver downloads all the others' pictures.
  */
 const PUBLISHER_BITRATE_BPS = 800_000;
+/**
+ * A camera in layers sends them all at once, and Janus's cap bounds their
+ * sum: this one leaves the top layer whole. Each receiver takes one layer.
+ */
+const LAYERED_PUBLISHER_BITRATE_BPS = DEFAULT_UPLOAD_BUDGET_BPS;
 /** A keyframe now and then, so a late subscriber's picture starts without waiting. */
 const KEYFRAME_EVERY_S = 10;
 
@@ -26,6 +33,8 @@ export interface ForwardingOptions {
   readonly adminKey: string;
   /** Janus handles the members of one room may hold through this process at once. */
   readonly handlesPerRoom: number;
+  /** Cameras in layers, and each member sent only what it shows. */
+  readonly simulcast?: boolean;
   readonly log: FastifyBaseLogger;
 }
 
@@ -133,7 +142,7 @@ export class ForwardingRooms {
           is_private: true,
           require_pvtid: true,
           publishers: MAX_ROOM_PARTICIPANTS,
-          bitrate: PUBLISHER_BITRATE_BPS,
+          bitrate: this.options.simulcast ? LAYERED_PUBLISHER_BITRATE_BPS : PUBLISHER_BITRATE_BPS,
           fir_freq: KEYFRAME_EVERY_S,
           audiocodec: 'opus',
           videocodec: 'vp8',
@@ -208,6 +217,7 @@ export class ForwardingRooms {
       lost: () => {
         if (entry.media === media) entry.media = undefined;
       },
+      simulcast: this.options.simulcast === true,
     });
     entry.media = media;
     // Set before anything is awaited, so that a join arriving meanwhile finds it.
@@ -249,6 +259,10 @@ export class ForwardingRooms {
 
   answer(userId: string, sdp: string): Promise<void> {
     return this.guard('answering', () => this.media(userId).answer(sdp));
+  }
+
+  view(userId: string, request: ViewRequest): Promise<void> {
+    return this.guard('views', () => this.media(userId).view(request));
   }
 
   restart(userId: string): Promise<void> {

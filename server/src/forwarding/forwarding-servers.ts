@@ -1,6 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { CandidateRequest, PublishRequest } from '../../../contracts/signalling.js';
+import type {
+  CandidateRequest,
+  PublishRequest,
+  ViewRequest,
+} from '../../../contracts/signalling.js';
 import { janusServerId } from '../config/media-settings.js';
 import { fail } from '../signalling/signalling-error.js';
 import { ForwardingRooms, type LocalMember } from './forwarding-rooms.js';
@@ -24,6 +28,8 @@ export interface ForwardingServersOptions {
   readonly adminKey: string;
   readonly requestTimeoutMs: number;
   readonly handlesPerRoom: number;
+  /** Cameras in layers, each receiver getting only what it shows. */
+  readonly simulcast?: boolean;
   readonly log: FastifyBaseLogger;
 }
 
@@ -130,6 +136,10 @@ export class ForwardingServers {
     return this.of(userId).candidate(userId, request);
   }
 
+  view(userId: string, request: ViewRequest): Promise<void> {
+    return this.of(userId).view(userId, request);
+  }
+
   async drop(userId: string): Promise<void> {
     this.placedMembers.delete(userId);
     await Promise.all(this.servers.map((s) => s.rooms.drop(userId)));
@@ -157,6 +167,7 @@ export class ForwardingServers {
       apiSecret: this.options.apiSecret,
       adminKey: this.options.adminKey,
       handlesPerRoom: this.options.handlesPerRoom,
+      simulcast: this.options.simulcast,
       log,
     });
     const server: Server = { id: janusServerId(url), client, rooms, wasLost: false };

@@ -4,6 +4,7 @@ import type {
   ForwardedOffer,
   MediaMode,
   PublishRequest,
+  ViewRequest,
 } from '../../../contracts/signalling.js';
 import type { RoomsLog } from './expiry.js';
 import { MediaPlacement } from './media-placement.js';
@@ -40,6 +41,8 @@ export interface ForwardingPort {
   publish(userId: string, request: PublishRequest): Promise<{ sdp: string }>;
   answer(userId: string, sdp: string): Promise<void>;
   restart(userId: string): Promise<void>;
+  /** The pictures the member shows now, and how big. */
+  view(userId: string, request: ViewRequest): Promise<void>;
   candidate(userId: string, request: CandidateRequest): Promise<void>;
   /** Lets go of whatever the member holds there; nothing held is no error. */
   drop(userId: string): Promise<void>;
@@ -178,6 +181,11 @@ export class MediaRules {
 
   async answer(member: Member, request: AnswerRequest): Promise<null> {
     await this.port().answer(member.userId, request.sdp);
+    return null;
+  }
+
+  async view(member: Member, request: ViewRequest): Promise<null> {
+    await this.port().view(member.userId, request);
     return null;
   }
 

@@ -8,6 +8,13 @@ const MS_PER_SECOND = 1_000;
 export const CONNECTION_REQUEST_BURST = 200;
 export const CONNECTION_REQUESTS_PER_SECOND = 200;
 
+/**
+ * A member's views: the session sends them at most every tenth of a second
+ * while its layout changes, and settles; a long run faster is a flood.
+ */
+export const VIEW_BURST = 20;
+export const VIEWS_PER_SECOND = 10;
+
 /** A small token bucket per connection: bursts are fine, floods are not. */
 export class RateLimiter {
   private tokens: number;

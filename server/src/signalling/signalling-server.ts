@@ -88,6 +88,7 @@ function forwardingPort(rooms: ForwardingServers, threshold: number): Forwarding
     publish: (userId, request) => rooms.publish(userId, request),
     answer: (userId, sdp) => rooms.answer(userId, sdp),
     restart: (userId) => rooms.restart(userId),
+    view: (userId, request) => rooms.view(userId, request),
     candidate: (userId, request) => rooms.candidate(userId, request),
     drop: (userId) => rooms.drop(userId),
   };
@@ -107,6 +108,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
         adminKey: options.forwarding.adminKey,
         requestTimeoutMs: options.forwarding.requestTimeoutMs,
         handlesPerRoom: options.forwarding.handlesPerRoom,
+        simulcast: options.forwarding.simulcast,
         log,
       })
     : undefined;
@@ -123,6 +125,7 @@ export async function attachSignalling(httpServer: HttpServer, options: Signalli
       burstBytes: options.limits.frameBurstBytes,
     },
     ...(metrics ? { refused: (code: string) => metrics.refused(code) } : {}),
+    ...(options.forwarding ? { forwarding: { simulcast: options.forwarding.simulcast } } : {}),
     log,
   });
   const { forwarding: _settings, relay, metrics: _metrics, ...ruleOptions } = options;

@@ -16,6 +16,7 @@ import {
   PublishRequest,
   RESERVED_EVENTS,
   SignalRequest,
+  ViewRequest,
   WaitRequest,
 } from '../../../contracts/signalling.js';
 
@@ -35,6 +36,7 @@ export const isFrame = checker(FrameRequest);
 export const isPublish = checker(PublishRequest);
 export const isAnswer = checker(AnswerRequest);
 export const isCandidate = checker(CandidateRequest);
+export const isView = checker(ViewRequest);
 export const isGuestAsk = checker(GuestAskRequest);
 export const isGuestAnswer = checker(GuestAnswerRequest);
 export const anything = (_value: unknown): _value is Record<string, never> => true;

@@ -11,6 +11,7 @@ import {
   type ClientToServerEvents,
   ERROR_TEXTS,
   type ErrorCode,
+  type ForwardingSettings,
   type FrameBudget,
   type InterServerEvents,
   MAX_SIGNAL_BYTES,
@@ -26,6 +27,8 @@ import {
   CONNECTION_REQUEST_BURST,
   CONNECTION_REQUESTS_PER_SECOND,
   RateLimiter,
+  VIEW_BURST,
+  VIEWS_PER_SECOND,
 } from './rate-limiter.js';
 import { Member, type RoomsPort } from './room-ports.js';
 import type { RoomRules } from './room-rules.js';
@@ -44,6 +47,7 @@ import {
   isOpen,
   isPublish,
   isSignal,
+  isView,
   isWait,
   originCheck,
   RESERVED,
@@ -74,6 +78,8 @@ export interface GatewayOptions {
   readonly connectionsPerAddress: number;
   /** What each connection's frames may carry; told to the client in its welcome. */
   readonly frameBudget: FrameBudget;
+  /** How forwarded rooms carry media, told to the client in its welcome; none without forwarding. */
+  readonly forwarding?: ForwardingSettings;
   /** Told of every request refused, by its code. */
   readonly refused?: (code: ErrorCode) => void;
   readonly log: FastifyBaseLogger;
@@ -230,6 +236,7 @@ export class SocketGateway {
     socket.emit('session:welcome', {
       userId: member.userId,
       frameBudget: this.options.frameBudget,
+      ...(this.options.forwarding ? { forwarding: this.options.forwarding } : {}),
     });
     const handle = this.handler(socket);
     handle.request('room:open', isOpen, (request) => rules.open(member, request));
@@ -252,6 +259,11 @@ export class SocketGateway {
     handle.request('media:publish', isPublish, (request) => rules.media.publish(member, request));
     handle.request('media:answer', isAnswer, (request) => rules.media.answer(member, request));
     handle.request('media:restart', anything, () => rules.media.restart(member));
+    // Each one reconfigures the member's whole subscription at Janus: a few a second at most.
+    const views = new RateLimiter(VIEW_BURST, VIEWS_PER_SECOND);
+    handle.request('media:view', isView, (request) =>
+      views.take() ? rules.media.view(member, request) : fail('RATE_LIMITED'),
+    );
     handle.request('media:candidate', isCandidate, (request) =>
       rules.media.candidate(member, request),
     );
