@@ -41,7 +41,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Rooms shared by several service processes. Keys, under the prefix:
- * `rooms` (set of room ids), `room:<id>` (hash: record, owner, seq),
+ * `rooms` (set of room ids), `room:<id>` (hash: record, owner, seq, mode, locked, hands),
  * `members:<id>` (hash: user id to member), `lock:<id>`, `nodes` (set of
  * process ids), `node:<id>` (a process's heartbeat) and `node-rooms:<id>`
  * (rooms a process has had members in, so that its members can be found
@@ -93,11 +93,13 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async get(conferenceId: string): Promise<StoredRoom | undefined> {
-    const [record, owner, mode] = await this.redis.hmget(
+    const [record, owner, mode, locked, hands] = await this.redis.hmget(
       this.key(`room:${conferenceId}`),
       'record',
       'owner',
       'mode',
+      'locked',
+      'hands',
     );
     if (!record) return undefined;
     // Kept as its row is, so that processes of every version read it alike.
@@ -106,6 +108,8 @@ export class RedisRoomStore implements RoomStore {
       record: parsed,
       ...(owner ? { ownerUserId: owner } : {}),
       ...(mode === 'forwarding' ? { mode } : {}),
+      ...(locked === '1' ? { locked: true as const } : {}),
+      ...(hands ? { hands: readHands(hands) } : {}),
     };
   }
 
@@ -134,6 +138,18 @@ export class RedisRoomStore implements RoomStore {
 
   async setMode(conferenceId: string, mode: MediaMode): Promise<void> {
     await this.redis.hset(this.key(`room:${conferenceId}`), 'mode', mode);
+  }
+
+  async setLocked(conferenceId: string, locked: boolean): Promise<void> {
+    const room = this.key(`room:${conferenceId}`);
+    await (locked ? this.redis.hset(room, 'locked', '1') : this.redis.hdel(room, 'locked'));
+  }
+
+  async setHands(conferenceId: string, hands: readonly string[]): Promise<void> {
+    const room = this.key(`room:${conferenceId}`);
+    await (hands.length > 0
+      ? this.redis.hset(room, 'hands', JSON.stringify(hands))
+      : this.redis.hdel(room, 'hands'));
   }
 
   async delete(conferenceId: string): Promise<void> {
@@ -246,6 +262,18 @@ export class RedisRoomStore implements RoomStore {
   }
 }
 
-function publicMember({ userId, socketId, channel, extra }: StoredMember): RoomMember {
-  return channel === undefined ? { userId, socketId, extra } : { userId, socketId, channel, extra };
+/** The hands as this store wrote them; anything else there reads as none. */
+function readHands(text: string): readonly string[] {
+  const parsed: unknown = JSON.parse(text);
+  return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+}
+
+function publicMember({ userId, socketId, channel, account, extra }: StoredMember): RoomMember {
+  return {
+    userId,
+    socketId,
+    ...(channel === undefined ? {} : { channel }),
+    ...(account === undefined ? {} : { account }),
+    extra,
+  };
 }

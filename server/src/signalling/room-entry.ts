@@ -7,6 +7,7 @@ import {
   type RoomState,
 } from '../../../contracts/signalling.js';
 import { findMeeting } from '../db/meetings.repository.js';
+import { wasRemoved } from '../db/room-removals.repository.js';
 import type { Db } from '../db/schema.js';
 import type { ConferenceIdLimit } from '../limits/conference-id-limit.js';
 import { checkConferenceId, type EarlyArrivals } from './early-arrivals.js';
@@ -150,6 +151,8 @@ export class RoomEntry {
         await this.options.lifecycle.endRoom(request.roomId);
         fail('ROOM_NOT_AVAILABLE');
       }
+      if (await wasRemoved(this.db, request.roomId, account)) fail('REMOVED');
+      if (room.locked) fail('MEETING_LOCKED');
       if ((await this.store.count(request.roomId)) >= room.record.maxParticipants)
         fail('ROOM_FULL');
       // The room was opened again, with another password, while this one was checked.
@@ -184,6 +187,7 @@ export class RoomEntry {
           await this.options.lifecycle.endRoom(conferenceId);
           fail('ROOM_NOT_AVAILABLE');
         }
+        if (room.locked) fail('MEETING_LOCKED');
         if ((await this.store.count(conferenceId)) >= room.record.maxParticipants)
           fail('ROOM_FULL');
         stillConnected(member);
@@ -245,11 +249,12 @@ export class RoomEntry {
     const others = await this.store.members(conferenceId);
     // Told before the joiner is in the room's group: the joiner learns it from its answer.
     const mode = await this.options.media.modeAfterJoin(conferenceId, others.length + 1);
-    const { userId, channel } = member.identity;
+    const { userId, channel, account } = member.identity;
     await this.store.addMember(conferenceId, {
       userId,
       socketId: member.port.id,
       ...(channel === undefined ? {} : { channel }),
+      ...(account === undefined ? {} : { account }),
       extra,
     });
     member.enter(conferenceId);
@@ -263,12 +268,15 @@ export class RoomEntry {
           extra,
           iceServers: relay.for(other.userId),
         });
+    const room = await this.store.get(conferenceId);
     return {
       roomId: conferenceId,
       userId,
       ...(relay ? { iceServers: relay.for(userId) } : {}),
       members: others.map((m) => ({ userId: m.userId, extra: m.extra })),
       mode,
+      ...(room?.hands?.length ? { hands: room.hands } : {}),
+      ...(room?.locked ? { locked: true } : {}),
     };
   }
 }

@@ -17,6 +17,8 @@ export interface RoomMember {
   readonly socketId: string;
   /** The event name its peer signalling travels under. */
   readonly channel?: string;
+  /** The signed-in account behind it; none for a guest. */
+  readonly account?: string;
   readonly extra: ExtraData;
 }
 
@@ -26,6 +28,10 @@ export interface StoredRoom {
   readonly ownerUserId?: string;
   /** Mesh unless the room moved to the forwarding server; it stays there until it ends. */
   readonly mode?: MediaMode;
+  /** The host locked it: nobody new joins or asks to. */
+  readonly locked?: true;
+  /** Whose hands are up, in the order they went up; none when nobody's is. */
+  readonly hands?: readonly string[];
 }
 
 /** Rooms that may still list members of processes that stopped, and how to say they are dealt with. */
@@ -49,6 +55,8 @@ export interface RoomStore {
   put(room: RoomRecord, ownerUserId: string): Promise<void>;
   setOwnerGone(conferenceId: string, at: string): Promise<void>;
   setMode(conferenceId: string, mode: MediaMode): Promise<void>;
+  setLocked(conferenceId: string, locked: boolean): Promise<void>;
+  setHands(conferenceId: string, hands: readonly string[]): Promise<void>;
   /** Forgets the room and its members. */
   delete(conferenceId: string): Promise<void>;
   /** In the order they came in. */
@@ -74,6 +82,9 @@ export class DatabaseRoomStore implements RoomStore {
   private readonly owners = new Map<string, string>();
   /** Like the members, a live room's and this process's own. */
   private readonly modes = new Map<string, MediaMode>();
+  /** The host's order in the room, live like its members. */
+  private readonly locks = new Set<string>();
+  private readonly hands = new Map<string, readonly string[]>();
   /** Maps keep insertion order, which is the order members came in. */
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
 
@@ -106,9 +117,21 @@ export class DatabaseRoomStore implements RoomStore {
     this.modes.set(conferenceId, mode);
   }
 
+  async setLocked(conferenceId: string, locked: boolean): Promise<void> {
+    if (locked) this.locks.add(conferenceId);
+    else this.locks.delete(conferenceId);
+  }
+
+  async setHands(conferenceId: string, hands: readonly string[]): Promise<void> {
+    if (hands.length > 0) this.hands.set(conferenceId, [...hands]);
+    else this.hands.delete(conferenceId);
+  }
+
   async delete(conferenceId: string): Promise<void> {
     this.owners.delete(conferenceId);
     this.modes.delete(conferenceId);
+    this.locks.delete(conferenceId);
+    this.hands.delete(conferenceId);
     this.rooms.delete(conferenceId);
     await deleteRoomRecord(this.db, conferenceId);
   }
@@ -153,15 +176,20 @@ export class DatabaseRoomStore implements RoomStore {
     this.rooms.clear();
     this.owners.clear();
     this.modes.clear();
+    this.locks.clear();
+    this.hands.clear();
   }
 
   private withOwner(record: RoomRecord): StoredRoom {
     const ownerUserId = this.owners.get(record.conferenceId);
     const mode = this.modes.get(record.conferenceId);
+    const hands = this.hands.get(record.conferenceId);
     return {
       record,
       ...(ownerUserId === undefined ? {} : { ownerUserId }),
       ...(mode === undefined ? {} : { mode }),
+      ...(this.locks.has(record.conferenceId) ? { locked: true as const } : {}),
+      ...(hands === undefined ? {} : { hands }),
     };
   }
 }
