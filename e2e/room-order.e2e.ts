@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { frontPage } from '../harness/app-user.mjs';
 import { newParticipant, screenshot } from './harness/browser.js';
@@ -48,12 +48,28 @@ describe('hands, reactions and the host keeping order', () => {
     REACTIONS_PER_MINUTE: String(REACTIONS_PER_MINUTE),
     HANDS_PER_MINUTE: '1000',
   });
+  // Each test's pages go with it: a browser full of rooms left open is slow to capture for the next.
+  const opened: Page[] = [];
+  afterEach(async () => {
+    for (const page of opened.splice(0)) await page.context().close();
+  });
+  const room = async (names: readonly string[]) => {
+    const met = await meeting(world.browser, world.service.url, names);
+    opened.push(met.host, ...met.guests);
+    return met;
+  };
+  const late = async (
+    hostId: string,
+    name: string,
+    viewport?: { width: number; height: number },
+  ) => {
+    const page = await guestPage(world.browser, world.service.url, hostId, name, viewport);
+    opened.push(page);
+    return page;
+  };
 
   it('keeps hands in the order they went up, on every page and for a late joiner', async () => {
-    const { host, guests, hostId } = await meeting(world.browser, world.service.url, [
-      'Ann',
-      'Ben',
-    ]);
+    const { host, guests, hostId } = await room(['Ann', 'Ben']);
     const [ann, ben] = guests as [Page, Page];
     // A phone's toolbar has its hand among the reactions.
     await ben.locator('#btn-reactions').click();
@@ -65,7 +81,7 @@ describe('hands, reactions and the host keeping order', () => {
     await pollFor(() => tileHands(host), ['Ben', 'Ann']);
     await screenshot(host, 'room-hands-host-390');
 
-    const cy = await guestPage(world.browser, world.service.url, hostId, 'Cy', DESKTOP);
+    const cy = await late(hostId, 'Cy', DESKTOP);
     await connectedTo(cy, false, 3);
     await handsEverywhere([cy], ['Ben', 'Ann']);
 
@@ -85,7 +101,7 @@ describe('hands, reactions and the host keeping order', () => {
   });
 
   it('floats a reaction over its sender on every page, as often as the limit allows', async () => {
-    const { host, guests } = await meeting(world.browser, world.service.url, ['Dee', 'Eli']);
+    const { host, guests } = await room(['Dee', 'Eli']);
     const [dee, eli] = guests as [Page, Page];
     for (const page of [host, dee, eli]) await recordReactions(page);
     await dee.locator('#btn-reactions').click();
@@ -110,7 +126,7 @@ describe('hands, reactions and the host keeping order', () => {
   });
 
   it('mutes one and then everyone but the host; only the muted turn themselves on again', async () => {
-    const { host, guests } = await meeting(world.browser, world.service.url, ['Fay', 'Gil']);
+    const { host, guests } = await room(['Fay', 'Gil']);
     const [fay, gil] = guests as [Page, Page];
     await rowAction(host, 'Fay', 'mute-audio');
     await toastSays(fay, 'The host muted you.');
@@ -135,10 +151,7 @@ describe('hands, reactions and the host keeping order', () => {
   });
 
   it('removes a participant, whom the others see go and who cannot come back', async () => {
-    const { host, guests, hostId } = await meeting(world.browser, world.service.url, [
-      'Hal',
-      'Ivy',
-    ]);
+    const { host, guests, hostId } = await room(['Hal', 'Ivy']);
     const [hal, ivy] = guests as [Page, Page];
     await rowAction(host, 'Hal', 'remove');
     await hal.locator('ion-alert').filter({ hasText: REMOVED }).waitFor({ timeout: 20_000 });
@@ -159,25 +172,31 @@ describe('hands, reactions and the host keeping order', () => {
   });
 
   it('turns away a join and a guest while locked, and takes them once unlocked', async () => {
-    const { host, hostId } = await meeting(world.browser, world.service.url, ['Jo']);
+    const { host, hostId } = await room(['Jo']);
     await host.locator('#btn-participants').click();
     const lock = host.locator('#participants-panel [data-action="lock"]');
     await lock.click();
     await pollFor(() => lock.getAttribute('aria-pressed'), 'true');
 
     const kim = await joinWatched(world.browser, world.service.url, hostId, 'Kim');
+    opened.push(kim.page);
     await pollFor(async () => kim.said.includes(LOCKED), true);
-    const guest = await guestAsking(world.browser, world.service.url, hostId, 'Lu Web');
+    const { page: asking, form: guest } = await guestAsking(
+      world.browser,
+      world.service.url,
+      hostId,
+      'Lu Web',
+    );
+    opened.push(asking);
     await pollFor(() => guest.locator('#guest-problem').textContent(), LOCKED);
 
     await lock.click();
     await pollFor(() => lock.getAttribute('aria-pressed'), 'false');
-    const late = await guestPage(world.browser, world.service.url, hostId, 'Kim');
-    await connectedTo(late, false, 2);
+    await connectedTo(await late(hostId, 'Kim'), false, 2);
   });
 
   it('pins a picture in the main video’s place on that page alone, until unpinned or its person leaves', async () => {
-    const { host, guests } = await meeting(world.browser, world.service.url, ['Max', 'Ned']);
+    const { host, guests } = await room(['Max', 'Ned']);
     const [max, ned] = guests as [Page, Page];
     await rowAction(ned, 'Max', 'pin');
     await pollFor(() => pinState(ned), {
@@ -226,5 +245,5 @@ async function guestAsking(browser: Browser, url: string, hostId: string, name: 
   const form = frontPage(page);
   await form.locator('#guest-name input').fill(name);
   await form.getByRole('button', { name: 'Ask to join' }).click();
-  return form;
+  return { page, form };
 }

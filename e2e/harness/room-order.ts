@@ -72,12 +72,18 @@ export function reactionsSeen(page: Page): Promise<{ reaction: string; tile: str
   );
 }
 
-/** Our own camera stream's tracks, by kind, and whether each is on. */
+/** Our own camera stream's tracks, by kind, and whether each is on: the stream captured from devices. */
 export function ownTracks(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('video.qvm-mirror');
-    const stream = video?.srcObject instanceof MediaStream ? video.srcObject : undefined;
-    return (stream?.getTracks() ?? []).map((t) => `${t.kind} ${t.enabled ? 'on' : 'off'}`).sort();
+    const streamOf = (v: HTMLVideoElement | null) =>
+      v?.srcObject instanceof MediaStream ? v.srcObject : undefined;
+    // Drawn as a mirror where the browser took its class; otherwise the one a microphone feeds.
+    const captured =
+      streamOf(document.querySelector<HTMLVideoElement>('video.qvm-mirror')) ??
+      [...document.querySelectorAll('video')]
+        .map(streamOf)
+        .find((s) => s?.getAudioTracks().some((t) => t.getSettings().deviceId));
+    return (captured?.getTracks() ?? []).map((t) => `${t.kind} ${t.enabled ? 'on' : 'off'}`).sort();
   });
 }
 
