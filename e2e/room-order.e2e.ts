@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { frontPage } from '../harness/app-user.mjs';
+import { seriousAxeViolations } from './harness/axe.js';
 import { newParticipant, screenshot } from './harness/browser.js';
 import { DESKTOP } from './harness/guest.js';
 import { connectedTo, guestPage, meeting } from './harness/meeting.js';
@@ -134,6 +135,15 @@ describe('hands, reactions and the host keeping order', () => {
     expect(await fay.locator('.witebord2').getAttribute('aria-pressed')).toBe('false');
     for (const page of [host, gil]) await pollFor(() => showsMicOff(page, 'Fay'), [true, true]);
     await screenshot(host, 'room-host-controls-390');
+    // The host's list with every button it offers, and a participant's reactions with a hand up.
+    expect(await seriousAxeViolations(host)).toEqual([]);
+    await rowAction(gil, 'Fay', 'pin');
+    await gil.locator('#btn-reactions').click();
+    await gil.locator('.qvm-panel-hand').click();
+    await pollFor(() => handLine(host), ['Gil']);
+    expect(await seriousAxeViolations(gil)).toEqual([]);
+    await gil.locator('.qvm-panel-hand').click();
+    await pollFor(() => handLine(host), []);
 
     await fay.locator('.witebord2').click();
     await pollFor(() => ownTracks(fay), ['audio on', 'video on']);

@@ -14,14 +14,14 @@ export const PANEL_TEXTS = {
   hand: (place: number) => `Hand raised, ${place} in line`,
   raiseHand: 'Raise hand',
   lowerHand: 'Lower hand',
-  lowerHandOf: (name: string) => `Lower ${name}'s hand`,
+  // Each name begins with what its button shows, so that a spoken command finds it.
+  lowerHandOf: (name: string) => `Lower hand of ${name}`,
   pin: 'Pin',
-  pinOf: (name: string) => `Pin ${name}'s picture`,
-  unpin: 'Unpin',
+  pinOf: (name: string) => `Pin ${name}`,
   mute: 'Mute',
   muteOf: (name: string) => `Mute ${name}`,
   stopCamera: 'Stop camera',
-  stopCameraOf: (name: string) => `Stop ${name}'s camera`,
+  stopCameraOf: (name: string) => `Stop camera of ${name}`,
   remove: 'Remove',
   removeOf: (name: string) => `Remove ${name} from the meeting`,
   muteAll: 'Mute everyone',
@@ -74,8 +74,9 @@ function actionsFor(person: Person, view: PanelView): ActionButton[] {
   if (person.self)
     return [
       {
+        // A toggle keeps its name; `aria-pressed` says whether it is up.
         action: 'hand',
-        text: person.hand ? PANEL_TEXTS.lowerHand : PANEL_TEXTS.raiseHand,
+        text: PANEL_TEXTS.raiseHand,
         label: PANEL_TEXTS.raiseHand,
         pressed: person.hand !== undefined,
       },
@@ -85,7 +86,7 @@ function actionsFor(person: Person, view: PanelView): ActionButton[] {
   if (!person.host)
     actions.push({
       action: 'pin',
-      text: person.pinned ? PANEL_TEXTS.unpin : PANEL_TEXTS.pin,
+      text: PANEL_TEXTS.pin,
       label: PANEL_TEXTS.pinOf(name),
       pressed: person.pinned === true,
     });

@@ -95,7 +95,8 @@ export function installRoomOrder(
       control.setAttribute('aria-pressed', String(up));
       control.title = up ? ORDER_CONTROL_TEXTS.lowerHand : ORDER_CONTROL_TEXTS.raiseHand;
     }
-    panelHandText.textContent = up ? ORDER_CONTROL_TEXTS.lowerHand : ORDER_CONTROL_TEXTS.raiseHand;
+    // Its name stays as it shows; `aria-pressed` says whether the hand is up.
+    panelHandText.textContent = ORDER_CONTROL_TEXTS.raiseHand;
   };
   showHand();
   const toggleHand = () => void session.order.raiseHand(!mine()).then(told);
