@@ -211,8 +211,19 @@ describe('hands, reactions and the host keeping order', () => {
       locked,
     );
 
+    // Someone in it when it was locked comes back after a lost connection; a second connection of theirs does not.
+    const second = await world.client({ token: world.memberToken });
+    expect(await second.request('room:join', { roomId: conferenceId, extra: {} })).toMatchObject(
+      locked,
+    );
+    member.close();
+    await host.next('peer:left', (l: { userId: string }) => l.userId === member.userId);
+    expect(await second.request('room:join', { roomId: conferenceId, extra: {} })).toHaveProperty(
+      'data',
+    );
+
     expect(await host.request('host:lock', { locked: false })).toEqual({ data: null });
-    expect(await member.next('room:locked', (l: { locked: boolean }) => !l.locked)).toEqual({
+    expect(await second.next('room:locked', (l: { locked: boolean }) => !l.locked)).toEqual({
       locked: false,
     });
     expect(await late.request('room:join', { roomId: conferenceId, extra: {} })).toHaveProperty(

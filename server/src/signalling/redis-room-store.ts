@@ -108,8 +108,8 @@ export class RedisRoomStore implements RoomStore {
       record: parsed,
       ...(owner ? { ownerUserId: owner } : {}),
       ...(mode === 'forwarding' ? { mode } : {}),
-      ...(locked === '1' ? { locked: true as const } : {}),
-      ...(hands ? { hands: readHands(hands) } : {}),
+      ...(locked ? { lockedFor: readIds(locked) } : {}),
+      ...(hands ? { hands: readIds(hands) } : {}),
     };
   }
 
@@ -140,9 +140,11 @@ export class RedisRoomStore implements RoomStore {
     await this.redis.hset(this.key(`room:${conferenceId}`), 'mode', mode);
   }
 
-  async setLocked(conferenceId: string, locked: boolean): Promise<void> {
+  async setLocked(conferenceId: string, accounts: readonly string[] | undefined): Promise<void> {
     const room = this.key(`room:${conferenceId}`);
-    await (locked ? this.redis.hset(room, 'locked', '1') : this.redis.hdel(room, 'locked'));
+    await (accounts
+      ? this.redis.hset(room, 'locked', JSON.stringify(accounts))
+      : this.redis.hdel(room, 'locked'));
   }
 
   async setHands(conferenceId: string, hands: readonly string[]): Promise<void> {
@@ -262,8 +264,8 @@ export class RedisRoomStore implements RoomStore {
   }
 }
 
-/** The hands as this store wrote them; anything else there reads as none. */
-function readHands(text: string): readonly string[] {
+/** A list of ids as this store wrote it; anything else there reads as none. */
+function readIds(text: string): readonly string[] {
   const parsed: unknown = JSON.parse(text);
   return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
 }

@@ -152,7 +152,8 @@ export class RoomEntry {
         fail('ROOM_NOT_AVAILABLE');
       }
       if (await wasRemoved(this.db, request.roomId, account)) fail('REMOVED');
-      if (room.locked) fail('MEETING_LOCKED');
+      if (room.lockedFor && !(await this.mayComeBack(request.roomId, room.lockedFor, account)))
+        fail('MEETING_LOCKED');
       if ((await this.store.count(request.roomId)) >= room.record.maxParticipants)
         fail('ROOM_FULL');
       // The room was opened again, with another password, while this one was checked.
@@ -187,7 +188,8 @@ export class RoomEntry {
           await this.options.lifecycle.endRoom(conferenceId);
           fail('ROOM_NOT_AVAILABLE');
         }
-        if (room.locked) fail('MEETING_LOCKED');
+        // A guest's ticket was for one visit: whoever brings one while locked is new.
+        if (room.lockedFor) fail('MEETING_LOCKED');
         if ((await this.store.count(conferenceId)) >= room.record.maxParticipants)
           fail('ROOM_FULL');
         stillConnected(member);
@@ -212,6 +214,20 @@ export class RoomEntry {
     const ok = await this.passwords.check(attempt, request.password ?? '', hash).catch(busy);
     if (!ok) fail('INVALID_PASSWORD');
     return hash;
+  }
+
+  /**
+   * Into a locked room only an account that was in it when it was locked,
+   * and is in it no longer: someone coming back after a lost connection.
+   */
+  private async mayComeBack(
+    conferenceId: string,
+    lockedFor: readonly string[],
+    account: string,
+  ): Promise<boolean> {
+    if (!lockedFor.includes(account)) return false;
+    const members = await this.store.members(conferenceId);
+    return !members.some((m) => m.account === account);
   }
 
   /** A meeting's room admits only while the meeting is scheduled; other rooms are not meetings. */
@@ -276,7 +292,7 @@ export class RoomEntry {
       members: others.map((m) => ({ userId: m.userId, extra: m.extra })),
       mode,
       ...(room?.hands?.length ? { hands: room.hands } : {}),
-      ...(room?.locked ? { locked: true } : {}),
+      ...(room?.lockedFor ? { locked: true } : {}),
     };
   }
 }

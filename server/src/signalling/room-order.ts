@@ -117,9 +117,15 @@ export class RoomOrder {
     });
   }
 
+  /** Those in the room when it is locked may come back into it after a lost connection. */
   async lock(member: Member, request: LockRequest): Promise<null> {
-    return this.asHost(member, async (conferenceId) => {
-      await this.options.store.setLocked(conferenceId, request.locked);
+    return this.asHost(member, async (conferenceId, room) => {
+      const { store } = this.options;
+      // Locked again, it keeps those it let come back already.
+      const present = new Set(room.lockedFor);
+      for (const m of await store.members(conferenceId))
+        if (m.account !== undefined) present.add(m.account);
+      await store.setLocked(conferenceId, request.locked ? [...present] : undefined);
       this.options.rooms.emit(conferenceId, 'room:locked', { locked: request.locked });
       return null;
     });

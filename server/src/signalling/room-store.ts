@@ -28,8 +28,12 @@ export interface StoredRoom {
   readonly ownerUserId?: string;
   /** Mesh unless the room moved to the forwarding server; it stays there until it ends. */
   readonly mode?: MediaMode;
-  /** The host locked it: nobody new joins or asks to. */
-  readonly locked?: true;
+  /**
+   * The host locked it: nobody new joins or asks to. Listed are the accounts
+   * that were in it then, which may come back into it (a reload after a lost
+   * connection) while they have no connection in it.
+   */
+  readonly lockedFor?: readonly string[];
   /** Whose hands are up, in the order they went up; none when nobody's is. */
   readonly hands?: readonly string[];
 }
@@ -55,7 +59,8 @@ export interface RoomStore {
   put(room: RoomRecord, ownerUserId: string): Promise<void>;
   setOwnerGone(conferenceId: string, at: string): Promise<void>;
   setMode(conferenceId: string, mode: MediaMode): Promise<void>;
-  setLocked(conferenceId: string, locked: boolean): Promise<void>;
+  /** Locks the room for all but `accounts`, or (`undefined`) unlocks it. */
+  setLocked(conferenceId: string, accounts: readonly string[] | undefined): Promise<void>;
   setHands(conferenceId: string, hands: readonly string[]): Promise<void>;
   /** Forgets the room and its members. */
   delete(conferenceId: string): Promise<void>;
@@ -83,7 +88,7 @@ export class DatabaseRoomStore implements RoomStore {
   /** Like the members, a live room's and this process's own. */
   private readonly modes = new Map<string, MediaMode>();
   /** The host's order in the room, live like its members. */
-  private readonly locks = new Set<string>();
+  private readonly locks = new Map<string, readonly string[]>();
   private readonly hands = new Map<string, readonly string[]>();
   /** Maps keep insertion order, which is the order members came in. */
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
@@ -117,8 +122,8 @@ export class DatabaseRoomStore implements RoomStore {
     this.modes.set(conferenceId, mode);
   }
 
-  async setLocked(conferenceId: string, locked: boolean): Promise<void> {
-    if (locked) this.locks.add(conferenceId);
+  async setLocked(conferenceId: string, accounts: readonly string[] | undefined): Promise<void> {
+    if (accounts) this.locks.set(conferenceId, [...accounts]);
     else this.locks.delete(conferenceId);
   }
 
@@ -184,11 +189,12 @@ export class DatabaseRoomStore implements RoomStore {
     const ownerUserId = this.owners.get(record.conferenceId);
     const mode = this.modes.get(record.conferenceId);
     const hands = this.hands.get(record.conferenceId);
+    const lockedFor = this.locks.get(record.conferenceId);
     return {
       record,
       ...(ownerUserId === undefined ? {} : { ownerUserId }),
       ...(mode === undefined ? {} : { mode }),
-      ...(this.locks.has(record.conferenceId) ? { locked: true as const } : {}),
+      ...(lockedFor === undefined ? {} : { lockedFor }),
       ...(hands === undefined ? {} : { hands }),
     };
   }
