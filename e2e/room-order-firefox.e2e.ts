@@ -16,7 +16,11 @@ import {
 } from './harness/room-order.js';
 import { useServiceAndBrowsers } from './harness/suite.js';
 
-describe('hands and the host’s mute across Chromium and Firefox', () => {
+// Three or four pages in a room take seconds alone and many times that on a machine busy
+// with other browser tests: each test may take minutes before it counts as stuck.
+const ROOM_TEST = { timeout: 240_000 };
+
+describe('hands and the host’s mute across Chromium and Firefox', ROOM_TEST, () => {
   const world = useServiceAndBrowsers(['chromium', 'firefox'], { HANDS_PER_MINUTE: '1000' });
 
   it.each([

@@ -18,7 +18,11 @@ import {
 
 const REMOVED = 'The host removed you from the meeting.';
 
-describe('hands, reactions and the host’s orders in a forwarded room', () => {
+// Three or four pages in a room take seconds alone and many times that on a machine busy
+// with other browser tests: each test may take minutes before it counts as stuck.
+const ROOM_TEST = { timeout: 240_000 };
+
+describe('hands, reactions and the host’s orders in a forwarded room', ROOM_TEST, () => {
   const world = useForwardingWorld({ FORWARDING_THRESHOLD: '0', HANDS_PER_MINUTE: '1000' });
 
   it('keeps order through the service as in a mesh', async () => {

@@ -43,7 +43,11 @@ async function handsEverywhere(pages: readonly Page[], names: readonly string[])
   for (const page of pages) await pollFor(() => handLine(page), names);
 }
 
-describe('hands, reactions and the host keeping order', () => {
+// Three or four pages in a room take seconds alone and many times that on a machine busy
+// with other browser tests: each test may take minutes before it counts as stuck.
+const ROOM_TEST = { timeout: 240_000 };
+
+describe('hands, reactions and the host keeping order', ROOM_TEST, () => {
   // Every page of these tests is the one test account, whose limits they share.
   const world = useServiceAndBrowser({
     REACTIONS_PER_MINUTE: String(REACTIONS_PER_MINUTE),
