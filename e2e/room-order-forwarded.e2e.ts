@@ -56,6 +56,7 @@ describe('hands, reactions and the host’s orders in a forwarded room', ROOM_TE
     await pollFor(() => ownTracks(pat), ['audio off', 'video on']);
     for (const page of [host, quin]) await pollFor(() => showsMicOff(page, 'Pat'), [true, true]);
 
+    alertsOf(host);
     await rowAction(host, 'Quin', 'remove');
     await quin.locator('ion-alert').filter({ hasText: REMOVED }).waitFor({ timeout: 20_000 });
     for (const page of [host, pat]) await pollFor(() => handLine(page), ['Pat']);

@@ -167,7 +167,9 @@ describe('hands, reactions and the host keeping order', ROOM_TEST, () => {
   it('removes a participant, whom the others see go and who cannot come back', async () => {
     const { host, guests, hostId } = await room(['Hal', 'Ivy']);
     const [hal, ivy] = guests as [Page, Page];
+    const asked = alertsOf(host);
     await rowAction(host, 'Hal', 'remove');
+    expect(asked).toEqual(['Remove Hal from the meeting? They will not be able to come back.']);
     await hal.locator('ion-alert').filter({ hasText: REMOVED }).waitFor({ timeout: 20_000 });
     await connectedTo(host, true, 1);
     await connectedTo(ivy, false, 1);

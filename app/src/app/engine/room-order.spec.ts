@@ -55,6 +55,7 @@ describe('the room’s order on a page', () => {
   afterEach(() => {
     order.dispose();
     extras.dispose();
+    vi.restoreAllMocks();
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -105,14 +106,20 @@ describe('the room’s order on a page', () => {
         host ? ['pin', 'lower-hand', 'mute-audio', 'mute-video', 'remove'] : ['pin'],
       );
       expect(doc.querySelectorAll('.qvm-host-tools [data-action]').length, role).toBe(host ? 2 : 0);
+      // Removing is asked once more; the answer decides.
+      const asked: string[] = [];
+      vi.spyOn(window, 'confirm').mockImplementation((text) => (asked.push(String(text)), true));
       for (const button of doc.querySelectorAll<HTMLElement>(
         `.qvm-person-action[data-userid="u3"], .qvm-host-tools button`,
       ))
         button.click();
       doc.querySelector<HTMLElement>('.qvm-person-action[data-action="hand"]')?.click();
       await settle();
-      const asked = session.calls.filter((c) => !c.endsWith(' cam'));
-      expect(asked, role).toEqual(
+      expect(asked).toEqual(
+        host ? ['Remove u3 from the meeting? They will not be able to come back.'] : [],
+      );
+      const requests = session.calls.filter((c) => !c.endsWith(' cam'));
+      expect(requests, role).toEqual(
         host
           ? [
               'muteEveryone audio',

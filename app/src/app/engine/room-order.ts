@@ -18,6 +18,8 @@ export const ORDER_CONTROL_TEXTS = {
   reactions: 'Reactions',
   closeReactions: 'Close the reactions',
   from: (face: string, name: string) => `${face} from ${name}`,
+  confirmRemove: (name: string) =>
+    `Remove ${name} from the meeting? They will not be able to come back.`,
 } as const;
 
 /** How long a reaction floats over its sender's picture. */
@@ -193,7 +195,12 @@ export function installRoomOrder(
       if (action === 'lower-hand') void order.lowerHand(userId).then(told);
       if (action === 'mute-audio') void order.mute(userId, 'audio').then(told);
       if (action === 'mute-video') void order.mute(userId, 'video').then(told);
-      if (action === 'remove') void order.remove(userId).then(told);
+      // For good, for this meeting: asked once more, since a tap may miss its row.
+      if (
+        action === 'remove' &&
+        win.confirm(ORDER_CONTROL_TEXTS.confirmRemove(deps.nameOf(userId)))
+      )
+        void order.remove(userId).then(told);
     },
     dispose() {
       out = true;
