@@ -90,7 +90,7 @@ describe('hands, reactions and the host keeping order', ROOM_TEST, () => {
     await connectedTo(cy, false, 3);
     await handsEverywhere([cy], ['Ben', 'Ann']);
 
-    // The host lowers Ben's; Ann lowers her own where she raised it on a phone, among the reactions.
+    // The host lowers Ben's; Ann lowers her own from the reactions, where a phone keeps the hand.
     await rowAction(host, 'Ben', 'lower-hand');
     await handsEverywhere([host, ann, ben, cy], ['Ann']);
     await pollFor(() => ben.locator('.qvm-panel-hand').getAttribute('aria-pressed'), 'false');
