@@ -7,6 +7,18 @@ import { type Static, Type } from 'typebox';
 
 import { MAX_CAMERA_LAYERS, MAX_PICTURE_HEIGHT, MAX_ROOM_PARTICIPANTS } from './constants.js';
 import { GUEST_NAME_MAX_CHARS } from './guest-name.js';
+import type {
+  HandRequest,
+  Hands,
+  LockRequest,
+  LowerHandRequest,
+  MuteAllRequest,
+  MuteRequest,
+  OrderedMedia,
+  ReactionRequest,
+  ReactionSent,
+  RemoveRequest,
+} from './room-order.js';
 
 export { MAX_PICTURE_HEIGHT, MAX_ROOM_PARTICIPANTS } from './constants.js';
 export { checkGuestName, GUEST_NAME_MAX_CHARS, GUEST_NAME_TEXTS } from './guest-name.js';
@@ -30,6 +42,9 @@ export const ERROR_CODES = [
   'GUESTS_OFF',
   'INVALID_NAME',
   'GUEST_GONE',
+  'NOT_HOST',
+  'MEETING_LOCKED',
+  'REMOVED',
   'INTERNAL',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -50,6 +65,9 @@ export const ERROR_TEXTS: Record<ErrorCode, string> = {
   GUESTS_OFF: 'Guests cannot join meetings on this service. Please sign in.',
   INVALID_NAME: 'Please enter a name of 1 to 64 characters.',
   GUEST_GONE: 'This guest is no longer waiting.',
+  NOT_HOST: 'Only the host of this meeting can do that.',
+  MEETING_LOCKED: 'The host has locked this meeting; nobody new can join it now.',
+  REMOVED: 'The host removed you from the meeting.',
   INTERNAL: 'Something went wrong on the server.',
 };
 
@@ -254,6 +272,10 @@ export interface RoomState {
   /** Everyone else in the room, in the order they came in. */
   readonly members: readonly Member[];
   readonly mode: MediaMode;
+  /** Whose hands are up, in the order they went up. */
+  readonly hands?: readonly string[];
+  /** Nobody new may join while the host keeps it locked. */
+  readonly locked?: boolean;
 }
 
 export interface PublicRoom {
@@ -336,6 +358,16 @@ export interface ServerToClientEvents {
   'guest:admitted': (admitted: { roomId: string; ticket: string }) => void;
   /** To a waiting guest: the ask ended without a ticket. */
   'guest:refused': (refused: { roomId: string; reason: GuestRefusal }) => void;
+  /** To everyone in the room: the hands up now, whenever one goes up or down. */
+  'room:hands': (hands: Hands) => void;
+  /** To everyone in the room: someone reacted; `from` is the server's word. */
+  'room:reaction': (reaction: ReactionSent) => void;
+  /** To the member the host muted: its page turns that media off itself. */
+  'room:muted': (muted: { kind: OrderedMedia }) => void;
+  /** To the member the host removed, which is out of the room already. */
+  'room:removed': (removed: { roomId: string }) => void;
+  /** To everyone in the room: the host locked or unlocked it. */
+  'room:locked': (locked: { locked: boolean }) => void;
 }
 
 /** Event names socket.io keeps for itself; no channel may take them. */
@@ -402,4 +434,16 @@ export interface ClientToServerEvents {
   'guest:answer': (request: GuestAnswerRequest, ack: (answer: Ack<null>) => void) => void;
   /** Fresh relay credentials, for an ICE restart; only a member of a room gets them. */
   'ice:servers': (request: Record<string, never>, ack: (answer: Ack<IceServer[]>) => void) => void;
+  /** One's own hand, up or down. */
+  'hand:raise': (request: HandRequest, ack: (answer: Ack<null>) => void) => void;
+  /** The host lowers someone's hand. */
+  'hand:lower': (request: LowerHandRequest, ack: (answer: Ack<null>) => void) => void;
+  'reaction:send': (request: ReactionRequest, ack: (answer: Ack<null>) => void) => void;
+  /** The host, and nobody else, turns off one member's microphone or camera; never on. */
+  'host:mute': (request: MuteRequest, ack: (answer: Ack<null>) => void) => void;
+  /** The host turns off everyone's but its own. */
+  'host:mute-all': (request: MuteAllRequest, ack: (answer: Ack<null>) => void) => void;
+  /** The host removes a member, who may not come back into this meeting. */
+  'host:remove': (request: RemoveRequest, ack: (answer: Ack<null>) => void) => void;
+  'host:lock': (request: LockRequest, ack: (answer: Ack<null>) => void) => void;
 }

@@ -218,6 +218,9 @@ describe.each(VIEWPORTS)('accessibility at %s', (size, viewport) => {
         '.witebord2',
         '.witebord1',
         '#btn-participants',
+        '#btn-reactions',
+        // A phone's toolbar has its hand among the reactions.
+        ...(viewport === PHONE ? [] : ['#btn-raise-hand']),
         '#btn-share button',
         '.endMeeting',
         '#qvmInviteInfo .qvIClose',
@@ -229,6 +232,8 @@ describe.each(VIEWPORTS)('accessibility at %s', (size, viewport) => {
         '.witebord2',
         '.witebord1',
         '#btn-participants',
+        '#btn-reactions',
+        ...(viewport === PHONE ? [] : ['#btn-raise-hand']),
         '.btn-endM .btn-danger',
       ],
     };

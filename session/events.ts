@@ -3,6 +3,7 @@ import type { SessionError } from './errors.js';
 import type { FileProgress, FileTransfer, ReceivedFile } from './wire/file-transfer.js';
 import type { MuteKind, StreamMarks } from './wire/frames.js';
 import type { ExtraData, GuestAsk } from '../contracts/signalling.js';
+import type { OrderedMedia, Reaction } from '../contracts/room-order.js';
 
 /** Whose a stream is: ours, or a participant's. */
 export type StreamType = 'local' | 'remote';
@@ -78,6 +79,16 @@ export interface SessionEvents {
   'guest-asked': GuestAsk;
   /** To the room's owner: that ask was answered, withdrawn or ran out. */
   'guest-gone': { readonly askId: string };
+  /** Whose hands are up, in the order they went up: as we came in, and at every change. */
+  hands: { readonly hands: readonly string[] };
+  /** Someone reacted; the service says who. */
+  reaction: { readonly userId: string; readonly reaction: Reaction };
+  /** The host turned our microphone or camera off: the application turns it off as its own control does. */
+  'host-muted': { readonly kind: OrderedMedia };
+  /** The host removed us: we are out of the room, and its links are closed. */
+  removed: { readonly conferenceId: string };
+  /** The host locked the room, or unlocked it; also as we came in. */
+  'room-locked': { readonly locked: boolean };
 }
 
 /** One stream as its sender announced it: the sender's id for it and its marks. */

@@ -42,11 +42,16 @@ export function askToJoin(
   signalling.on('guest:refused', (refused) => {
     if (refused.roomId === conferenceId) done({ admitted: false, reason: refused.reason });
   });
-  signalling.socket.on('disconnect', () => settle({ admitted: false, reason: 'lost' }));
+  // An ask the service refused ends its connection too: that is the refusal, not a lost service.
+  let refused = false;
+  signalling.socket.on('disconnect', () => {
+    if (!refused) settle({ admitted: false, reason: 'lost' });
+  });
   const waitMs = signalling
     .request('guest:ask', { roomId: conferenceId, name })
     .then(({ waitMs }) => waitMs)
     .catch((err: unknown) => {
+      refused = true;
       signalling.disconnect();
       throw err instanceof SessionError
         ? err

@@ -25,3 +25,11 @@ export {
   type SessionSettings,
   type StreamEvent,
 } from './session.js';
+export type { RoomOrderRequests } from './room-order.js';
+export {
+  ORDER_TEXTS,
+  type OrderedMedia,
+  type Reaction,
+  REACTION_FACES,
+  REACTIONS,
+} from '../contracts/room-order.js';

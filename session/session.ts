@@ -8,6 +8,7 @@ import { videoFor } from './media-element.js';
 import type { AudioEnergy } from './mesh/remote-peer.js';
 import type { Participant } from './participants.js';
 import { PeerLinks } from './peer-links.js';
+import { RoomOrderRequests } from './room-order.js';
 import { type SessionSettings, withDefaults } from './settings.js';
 import { SignallingClient } from './signalling.js';
 import { messageFrames, type MuteKind, type StreamMarks } from './wire/frames.js';
@@ -45,6 +46,8 @@ export function randomToken(): string {
  */
 export class Session extends Emitter<SessionEvents> {
   readonly settings: SessionSettings;
+  /** Hands, reactions and the host's orders, through the service. */
+  readonly order: RoomOrderRequests;
   userId = '';
   private readonly local = new LocalMedia();
   private readonly links: PeerLinks;
@@ -74,6 +77,10 @@ export class Session extends Emitter<SessionEvents> {
   constructor(settings: Partial<SessionSettings> & Pick<SessionSettings, 'socketURL'>) {
     super();
     this.settings = withDefaults(settings);
+    this.order = new RoomOrderRequests(
+      () => this.connect(),
+      (name, event) => this.emit(name, event),
+    );
     this.links = new PeerLinks({
       settings: this.settings,
       local: this.local,
@@ -336,6 +343,7 @@ export class Session extends Emitter<SessionEvents> {
       if (camera) this.devices.adopt(camera);
       this.conferenceId = state.roomId;
       this.links.entered(state);
+      this.order.entered(state);
       return undefined;
     } catch (err) {
       this.links.dropHeldFrames();
@@ -357,6 +365,13 @@ export class Session extends Emitter<SessionEvents> {
     this.links.listen(s);
     s.on('guest:asked', (ask) => this.emit('guest-asked', ask));
     s.on('guest:gone', (gone) => this.emit('guest-gone', gone));
+    this.order.listen(s);
+    s.on('room:removed', ({ roomId: conferenceId }) => {
+      if (this.conferenceId !== conferenceId) return;
+      this.conferenceId = undefined;
+      this.closeAllLinks();
+      this.emit('removed', { conferenceId });
+    });
     s.on('room:opened', ({ roomId: conferenceId }) => {
       if (this.awaited?.conferenceId === conferenceId) this.awaited.settle();
     });

@@ -26,6 +26,10 @@ export interface SignallingLimits {
   readonly iceServersPerMinute: number;
   /** Connections that may wait at once for one meeting's room to open. */
   readonly waitingPerMeeting: number;
+  /** Reactions per minute and member (an account, or a guest), each one shown to the whole room. */
+  readonly reactionsPerMinute: number;
+  /** Hands raised or lowered per minute and member. */
+  readonly handsPerMinute: number;
   readonly guests: GuestLimits;
 }
 
@@ -69,6 +73,8 @@ export function readSignallingLimits(env: Env): SignallingLimits {
     ...readFrameBudget(env),
     iceServersPerMinute: readPositive(env, 'ICE_SERVERS_RATE_LIMIT', 30),
     waitingPerMeeting: readPositive(env, 'ROOM_WAITING_LIMIT', 100),
+    reactionsPerMinute: readPositive(env, 'REACTIONS_PER_MINUTE', 30),
+    handsPerMinute: readPositive(env, 'HANDS_PER_MINUTE', 30),
     guests: {
       enabled: readSwitch(env, 'GUESTS', true),
       waitingPerMeeting: readPositive(env, 'GUEST_WAITING_LIMIT', 20),

@@ -62,12 +62,20 @@ export interface GuestTicketsTable {
   expires_at: IsoTime;
 }
 
+/** An account the host removed from a meeting: it may not come into that meeting's room again. */
+export interface RoomRemovalsTable {
+  room_id: string;
+  account: string;
+  removed_at: IsoTime;
+}
+
 export interface Tables {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   meetings: MeetingsTable;
   signalling_rooms: SignallingRoomsTable;
   guest_tickets: GuestTicketsTable;
+  room_removals: RoomRemovalsTable;
 }
 
 export type Db = Kysely<Tables>;

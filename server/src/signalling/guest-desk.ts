@@ -75,6 +75,7 @@ export class GuestDesk {
       const meeting = await findMeeting(db, conferenceId);
       if (!meeting) return fail('ROOM_NOT_AVAILABLE');
       if (meeting.state !== 'scheduled') fail('MEETING_ENDED');
+      if ((await store.get(conferenceId))?.lockedFor) fail('MEETING_LOCKED');
       const group = guestGroup(conferenceId);
       if ((await rooms.asks(group)).length >= limits.waitingPerMeeting) fail('ROOM_FULL');
       if (!member.port.connected) fail('NOT_IN_ROOM');
@@ -102,6 +103,8 @@ export class GuestDesk {
     return store.exclusive(conferenceId, async () => {
       const room = await store.get(conferenceId);
       if (!room || room.ownerUserId !== member.userId) fail('NOT_ROOM_OWNER');
+      // A locked meeting takes nobody new: the host unlocks it first to let someone in.
+      if (request.admit && room?.lockedFor) fail('MEETING_LOCKED');
       const group = guestGroup(conferenceId);
       const waiting = (await rooms.asks(group)).find((a) => a.askId === request.askId);
       if (!waiting) return fail('GUEST_GONE');

@@ -41,7 +41,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Rooms shared by several service processes. Keys, under the prefix:
- * `rooms` (set of room ids), `room:<id>` (hash: record, owner, seq, mode, janus),
+ * `rooms` (set of room ids), `room:<id>` (hash: record, owner, seq, mode, janus, locked, hands),
  * `members:<id>` (hash: user id to member), `lock:<id>`, `nodes` (set of
  * process ids), `node:<id>` (a process's heartbeat) and `node-rooms:<id>`
  * (rooms a process has had members in, so that its members can be found
@@ -93,12 +93,14 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async get(conferenceId: string): Promise<StoredRoom | undefined> {
-    const [record, owner, mode, janus] = await this.redis.hmget(
+    const [record, owner, mode, janus, locked, hands] = await this.redis.hmget(
       this.key(`room:${conferenceId}`),
       'record',
       'owner',
       'mode',
       'janus',
+      'locked',
+      'hands',
     );
     if (!record) return undefined;
     // Kept as its row is, so that processes of every version read it alike.
@@ -108,6 +110,8 @@ export class RedisRoomStore implements RoomStore {
       ...(owner ? { ownerUserId: owner } : {}),
       ...(mode === 'forwarding' ? { mode } : {}),
       ...(mode === 'forwarding' && janus ? { janus } : {}),
+      ...(locked ? { lockedFor: readIds(locked) } : {}),
+      ...(hands ? { hands: readIds(hands) } : {}),
     };
   }
 
@@ -139,6 +143,20 @@ export class RedisRoomStore implements RoomStore {
     if (mode === 'forwarding' && janus !== undefined)
       await this.redis.hset(key, 'mode', mode, 'janus', janus);
     else await this.redis.multi().hset(key, 'mode', mode).hdel(key, 'janus').exec();
+  }
+
+  async setLocked(conferenceId: string, accounts: readonly string[] | undefined): Promise<void> {
+    const room = this.key(`room:${conferenceId}`);
+    await (accounts
+      ? this.redis.hset(room, 'locked', JSON.stringify(accounts))
+      : this.redis.hdel(room, 'locked'));
+  }
+
+  async setHands(conferenceId: string, hands: readonly string[]): Promise<void> {
+    const room = this.key(`room:${conferenceId}`);
+    await (hands.length > 0
+      ? this.redis.hset(room, 'hands', JSON.stringify(hands))
+      : this.redis.hdel(room, 'hands'));
   }
 
   async delete(conferenceId: string): Promise<void> {
@@ -251,6 +269,18 @@ export class RedisRoomStore implements RoomStore {
   }
 }
 
-function publicMember({ userId, socketId, channel, extra }: StoredMember): RoomMember {
-  return channel === undefined ? { userId, socketId, extra } : { userId, socketId, channel, extra };
+/** A list of ids as this store wrote it; anything else there reads as none. */
+function readIds(text: string): readonly string[] {
+  const parsed: unknown = JSON.parse(text);
+  return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+}
+
+function publicMember({ userId, socketId, channel, account, extra }: StoredMember): RoomMember {
+  return {
+    userId,
+    socketId,
+    ...(channel === undefined ? {} : { channel }),
+    ...(account === undefined ? {} : { account }),
+    extra,
+  };
 }

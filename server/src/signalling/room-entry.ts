@@ -7,6 +7,7 @@ import {
   type RoomState,
 } from '../../../contracts/signalling.js';
 import { findMeeting } from '../db/meetings.repository.js';
+import { wasRemoved } from '../db/room-removals.repository.js';
 import type { Db } from '../db/schema.js';
 import type { ConferenceIdLimit } from '../limits/conference-id-limit.js';
 import { checkConferenceId, type EarlyArrivals } from './early-arrivals.js';
@@ -150,6 +151,9 @@ export class RoomEntry {
         await this.options.lifecycle.endRoom(request.roomId);
         fail('ROOM_NOT_AVAILABLE');
       }
+      if (await wasRemoved(this.db, request.roomId, account)) fail('REMOVED');
+      if (room.lockedFor && !(await this.mayComeBack(request.roomId, room.lockedFor, account)))
+        fail('MEETING_LOCKED');
       if ((await this.store.count(request.roomId)) >= room.record.maxParticipants)
         fail('ROOM_FULL');
       // The room was opened again, with another password, while this one was checked.
@@ -184,6 +188,8 @@ export class RoomEntry {
           await this.options.lifecycle.endRoom(conferenceId);
           fail('ROOM_NOT_AVAILABLE');
         }
+        // A guest's ticket was for one visit: whoever brings one while locked is new.
+        if (room.lockedFor) fail('MEETING_LOCKED');
         if ((await this.store.count(conferenceId)) >= room.record.maxParticipants)
           fail('ROOM_FULL');
         stillConnected(member);
@@ -208,6 +214,20 @@ export class RoomEntry {
     const ok = await this.passwords.check(attempt, request.password ?? '', hash).catch(busy);
     if (!ok) fail('INVALID_PASSWORD');
     return hash;
+  }
+
+  /**
+   * Into a locked room only an account that was in it when it was locked,
+   * and is in it no longer: someone coming back after a lost connection.
+   */
+  private async mayComeBack(
+    conferenceId: string,
+    lockedFor: readonly string[],
+    account: string,
+  ): Promise<boolean> {
+    if (!lockedFor.includes(account)) return false;
+    const members = await this.store.members(conferenceId);
+    return !members.some((m) => m.account === account);
   }
 
   /** A meeting's room admits only while the meeting is scheduled; other rooms are not meetings. */
@@ -245,11 +265,12 @@ export class RoomEntry {
     const others = await this.store.members(conferenceId);
     // Told before the joiner is in the room's group: the joiner learns it from its answer.
     const mode = await this.options.media.modeAfterJoin(conferenceId, others.length + 1);
-    const { userId, channel } = member.identity;
+    const { userId, channel, account } = member.identity;
     await this.store.addMember(conferenceId, {
       userId,
       socketId: member.port.id,
       ...(channel === undefined ? {} : { channel }),
+      ...(account === undefined ? {} : { account }),
       extra,
     });
     member.enter(conferenceId);
@@ -263,12 +284,15 @@ export class RoomEntry {
           extra,
           iceServers: relay.for(other.userId),
         });
+    const room = await this.store.get(conferenceId);
     return {
       roomId: conferenceId,
       userId,
       ...(relay ? { iceServers: relay.for(userId) } : {}),
       members: others.map((m) => ({ userId: m.userId, extra: m.extra })),
       mode,
+      ...(room?.hands?.length ? { hands: room.hands } : {}),
+      ...(room?.lockedFor ? { locked: true } : {}),
     };
   }
 }

@@ -22,6 +22,7 @@ import { PeerRelay } from './peer-relay.js';
 import { PasswordGuard } from './password-guard.js';
 import type { Member, RoomRelay, RoomsPort } from './room-ports.js';
 import { RoomEntry } from './room-entry.js';
+import { RoomOrder } from './room-order.js';
 import type { RoomStore, StoredRoom } from './room-store.js';
 import { jsonBytes, memberExtra, publicView } from './rooms.js';
 import { fail } from './signalling-error.js';
@@ -62,6 +63,8 @@ export class RoomRules implements WaitingRooms {
   readonly media: MediaRules;
   /** Frames and peer signals between the members of one room. */
   readonly relay: PeerRelay;
+  /** Hands, reactions and the host's moderation. */
+  readonly order: RoomOrder;
   private readonly db: Db;
   private readonly store: RoomStore;
   private readonly rooms: RoomsPort;
@@ -114,6 +117,14 @@ export class RoomRules implements WaitingRooms {
       log: options.log,
     });
     this.relay = new PeerRelay(options.store, options.rooms);
+    this.order = new RoomOrder({
+      db: options.db,
+      store: options.store,
+      rooms: options.rooms,
+      counters: options.counters,
+      limits: options.limits,
+      dropMedia: (userId) => this.media.drop(userId),
+    });
     this.entry = new RoomEntry({
       db: options.db,
       store: options.store,
@@ -172,6 +183,7 @@ export class RoomRules implements WaitingRooms {
     await this.store.exclusive(conferenceId, async () => {
       if (!(await this.store.removeMember(conferenceId, userId))) return;
       this.rooms.emit(conferenceId, 'peer:left', { userId });
+      await this.order.handGone(conferenceId, userId);
       if ((await this.store.get(conferenceId))?.ownerUserId === userId)
         await this.ownerGone(conferenceId);
     });
@@ -275,6 +287,7 @@ export class RoomRules implements WaitingRooms {
       if (live.has(member.socketId)) continue;
       await this.store.removeMember(conferenceId, member.userId);
       this.rooms.emit(conferenceId, 'peer:left', { userId: member.userId });
+      await this.order.handGone(conferenceId, member.userId);
       if (current.ownerUserId === member.userId) {
         const at = await this.ownerGone(conferenceId);
         current = { record: { ...current.record, ownerGoneAt: at } };

@@ -17,6 +17,8 @@ export interface RoomMember {
   readonly socketId: string;
   /** The event name its peer signalling travels under. */
   readonly channel?: string;
+  /** The signed-in account behind it; none for a guest. */
+  readonly account?: string;
   readonly extra: ExtraData;
 }
 
@@ -28,6 +30,14 @@ export interface StoredRoom {
   readonly mode?: MediaMode;
   /** The Janus a forwarding room is on (as janusServerId names it), so that every process sends its members there. */
   readonly janus?: string;
+  /**
+   * The host locked it: nobody new joins or asks to. Listed are the accounts
+   * that were in it then, which may come back into it (a reload after a lost
+   * connection) while they have no connection in it.
+   */
+  readonly lockedFor?: readonly string[];
+  /** Whose hands are up, in the order they went up; none when nobody's is. */
+  readonly hands?: readonly string[];
 }
 
 /** Rooms that may still list members of processes that stopped, and how to say they are dealt with. */
@@ -52,6 +62,9 @@ export interface RoomStore {
   setOwnerGone(conferenceId: string, at: string): Promise<void>;
   /** A forwarding room names its Janus; a mesh has none. */
   setMode(conferenceId: string, mode: MediaMode, janus?: string): Promise<void>;
+  /** Locks the room for all but `accounts`, or (`undefined`) unlocks it. */
+  setLocked(conferenceId: string, accounts: readonly string[] | undefined): Promise<void>;
+  setHands(conferenceId: string, hands: readonly string[]): Promise<void>;
   /** Forgets the room and its members. */
   delete(conferenceId: string): Promise<void>;
   /** In the order they came in. */
@@ -78,6 +91,9 @@ export class DatabaseRoomStore implements RoomStore {
   /** Like the members, a live room's and this process's own. */
   private readonly modes = new Map<string, MediaMode>();
   private readonly placements = new Map<string, string>();
+  /** The host's order in the room, live like its members. */
+  private readonly locks = new Map<string, readonly string[]>();
+  private readonly hands = new Map<string, readonly string[]>();
   /** Maps keep insertion order, which is the order members came in. */
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
 
@@ -112,10 +128,22 @@ export class DatabaseRoomStore implements RoomStore {
     else this.placements.delete(conferenceId);
   }
 
+  async setLocked(conferenceId: string, accounts: readonly string[] | undefined): Promise<void> {
+    if (accounts) this.locks.set(conferenceId, [...accounts]);
+    else this.locks.delete(conferenceId);
+  }
+
+  async setHands(conferenceId: string, hands: readonly string[]): Promise<void> {
+    if (hands.length > 0) this.hands.set(conferenceId, [...hands]);
+    else this.hands.delete(conferenceId);
+  }
+
   async delete(conferenceId: string): Promise<void> {
     this.owners.delete(conferenceId);
     this.modes.delete(conferenceId);
     this.placements.delete(conferenceId);
+    this.locks.delete(conferenceId);
+    this.hands.delete(conferenceId);
     this.rooms.delete(conferenceId);
     await deleteRoomRecord(this.db, conferenceId);
   }
@@ -161,17 +189,23 @@ export class DatabaseRoomStore implements RoomStore {
     this.owners.clear();
     this.modes.clear();
     this.placements.clear();
+    this.locks.clear();
+    this.hands.clear();
   }
 
   private withOwner(record: RoomRecord): StoredRoom {
     const ownerUserId = this.owners.get(record.conferenceId);
     const mode = this.modes.get(record.conferenceId);
     const janus = this.placements.get(record.conferenceId);
+    const hands = this.hands.get(record.conferenceId);
+    const lockedFor = this.locks.get(record.conferenceId);
     return {
       record,
       ...(ownerUserId === undefined ? {} : { ownerUserId }),
       ...(mode === undefined ? {} : { mode }),
       ...(janus === undefined ? {} : { janus }),
+      ...(lockedFor === undefined ? {} : { lockedFor }),
+      ...(hands === undefined ? {} : { hands }),
     };
   }
 }

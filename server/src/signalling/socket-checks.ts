@@ -19,6 +19,15 @@ import {
   ViewRequest,
   WaitRequest,
 } from '../../../contracts/signalling.js';
+import {
+  HandRequest,
+  LockRequest,
+  LowerHandRequest,
+  MuteAllRequest,
+  MuteRequest,
+  ReactionRequest,
+  RemoveRequest,
+} from '../../../contracts/room-order.js';
 
 /** The shape checks of the socket events, compiled once; what a request may do is the rules'. */
 function checker<T extends TSchema>(schema: T): (value: unknown) => value is Static<T> {
@@ -39,6 +48,13 @@ export const isCandidate = checker(CandidateRequest);
 export const isView = checker(ViewRequest);
 export const isGuestAsk = checker(GuestAskRequest);
 export const isGuestAnswer = checker(GuestAnswerRequest);
+export const isHand = checker(HandRequest);
+export const isLowerHand = checker(LowerHandRequest);
+export const isReaction = checker(ReactionRequest);
+export const isMute = checker(MuteRequest);
+export const isMuteAll = checker(MuteAllRequest);
+export const isRemove = checker(RemoveRequest);
+export const isLock = checker(LockRequest);
 export const anything = (_value: unknown): _value is Record<string, never> => true;
 
 /**

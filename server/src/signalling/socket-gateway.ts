@@ -42,9 +42,16 @@ import {
   isFrame,
   isGuestAnswer,
   isGuestAsk,
+  isHand,
   isJoin,
   isList,
+  isLock,
+  isLowerHand,
+  isMute,
+  isMuteAll,
   isOpen,
+  isReaction,
+  isRemove,
   isPublish,
   isSignal,
   isView,
@@ -255,6 +262,14 @@ export class SocketGateway {
     handle.request('guest:answer', isGuestAnswer, (request) =>
       rules.guests.answer(member, request),
     );
+    const { order } = rules;
+    handle.request('hand:raise', isHand, (request) => order.raiseHand(member, request));
+    handle.request('hand:lower', isLowerHand, (request) => order.lowerHand(member, request));
+    handle.request('reaction:send', isReaction, (request) => order.react(member, request));
+    handle.request('host:mute', isMute, (request) => order.mute(member, request));
+    handle.request('host:mute-all', isMuteAll, (request) => order.muteAll(member, request));
+    handle.request('host:remove', isRemove, (request) => order.remove(member, request));
+    handle.request('host:lock', isLock, (request) => order.lock(member, request));
     handle.request('media:join', anything, () => rules.media.join(member));
     handle.request('media:publish', isPublish, (request) => rules.media.publish(member, request));
     handle.request('media:answer', isAnswer, (request) => rules.media.answer(member, request));

@@ -56,6 +56,14 @@ export interface EngineState {
   localCamera?: MediaStream;
   /** Whose stream the main video shows: the owner's camera, by the owner's user id and stream. */
   mainVideo?: ShownStream;
+  /** Whose hands are up, in the order they went up, as the service told. */
+  hands?: readonly string[];
+  /** The host locked the meeting: nobody new comes in. */
+  locked?: boolean;
+  /** Whose picture takes the main video on this page alone. */
+  pinned?: string;
+  /** Runs a layout change with a pinned picture lifted out of the way and laid back after. */
+  aroundLayout?(change: () => void): void;
 }
 
 /** A stream as the session's record of its participant holds it. */

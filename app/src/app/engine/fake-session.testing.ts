@@ -98,6 +98,23 @@ export class FakeSession implements RoomSession {
     return this.answers.shift();
   }
 
+  /** What the room's order requests answer, in turn; nothing left means it was done. */
+  orderAnswers: (SessionError | undefined)[] = [];
+  readonly order = {
+    raiseHand: (raised: boolean) => this.ordered(`raiseHand ${raised}`),
+    lowerHand: (userId: string) => this.ordered(`lowerHand ${userId}`),
+    react: (reaction: string) => this.ordered(`react ${reaction}`),
+    mute: (userId: string, kind: string) => this.ordered(`mute ${userId} ${kind}`),
+    muteEveryone: (kind: string) => this.ordered(`muteEveryone ${kind}`),
+    remove: (userId: string) => this.ordered(`remove ${userId}`),
+    lock: (locked: boolean) => this.ordered(`lock ${locked}`),
+  };
+
+  private async ordered(call: string): Promise<SessionError | undefined> {
+    this.calls.push(call);
+    return this.orderAnswers.shift();
+  }
+
   /** What answering a guest answers, in turn; nothing left means it was done. */
   guestAnswers: (SessionError | undefined)[] = [];
 

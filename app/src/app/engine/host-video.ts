@@ -11,7 +11,8 @@ import type { Environment } from '../../environments/environment.model';
 import { EmojiEditor } from '../emoji-editor/emoji-editor';
 import { type RoomParams, readRoomParams } from '../room-access/room-address';
 import type { RoomEngine } from './room-engine';
-import { refreshActiveUsers } from './active-users';
+import { getFullName, refreshActiveUsers } from './active-users';
+import { displayName } from './display-name';
 import { type Chat, installChat } from './chat';
 import { coalesce } from './coalesce';
 import type { ChatEditorFactory } from '../emoji-editor/chat-editor';
@@ -32,6 +33,7 @@ import { installRoomControls } from './room-controls';
 import { TEXTS, roomEntry } from './room-entry';
 import { installGuestAsks } from './guest-asks';
 import { installRoomExtras } from './room-extras';
+import { installRoomOrder } from './room-order';
 import { type RoomSession, roomSessionSettings } from './room-session';
 import { installScreenShare } from './screen-share';
 import { roomElement } from './room-elements';
@@ -150,7 +152,16 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     },
   };
 
-  const extras = installRoomExtras(state, session, win);
+  // The list's buttons act only once the room is up, well after the order is in place.
+  const extras = installRoomExtras(state, session, win, (action, userId) =>
+    order.act(action, userId),
+  );
+  const order = installRoomOrder(state, session, win, {
+    notify: (text) => deps.notify(text),
+    changed: () => extras.peopleChanged(),
+    nameOf: (userId) =>
+      userId === session.userId ? displayName(session.extra, userId) : getFullName(session, userId),
+  });
   const devices = installDeviceChoice(state, session, win, (text) => deps.notify(text));
   const refresh = () => {
     refreshActiveUsers(state);
@@ -177,7 +188,10 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     extras.streamArrived(event, event.userId);
     devices.pictureAdded();
   });
-  session.on('stream-ended', (event) => onStreamEnded(state, event));
+  session.on('stream-ended', (event) => {
+    extras.streamEnded(event.userId, event.mediaElement);
+    onStreamEnded(state, event);
+  });
   session.on('mute', (event) => {
     onMuted(state, event);
     extras.muteChanged(event, true);
@@ -216,10 +230,14 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
 
   continuity.restore(state, deps.env.checkmarkPicture);
 
-  const ended: (() => void)[] = [];
+  const ended: ((why?: 'removed') => void)[] = [];
   session.on('room-closed', () => {
     leave();
     for (const handler of ended.splice(0)) handler();
+  });
+  session.on('removed', () => {
+    leave();
+    for (const handler of ended.splice(0)) handler('removed');
   });
   const refused: ((conferenceId: string) => void)[] = [];
 
@@ -279,6 +297,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
     chat?.dispose();
     files.dispose();
     extras.dispose();
+    order.dispose();
     devices.dispose();
     guestAsks.dispose();
     whiteboard.destroy();
@@ -302,7 +321,7 @@ export function hostVideo(deps: EngineDeps): RoomEngine {
       settings.autoCloseEntireSession = false;
       leave();
     },
-    onRoomEnded(handler: () => void): void {
+    onRoomEnded(handler: (why?: 'removed') => void): void {
       ended.push(handler);
     },
     onEntryRefused(handler: (conferenceId: string) => void): void {

@@ -201,6 +201,11 @@ export function showChat(state: EngineState, visible: boolean): void {
 
 /** The speaker layout moves the main video into the main area; the grid puts it back first in the list. */
 export function useLayout(state: EngineState, layout: 'speaker' | 'grid'): void {
+  if (state.aroundLayout) return state.aroundLayout(() => placeLayout(state, layout));
+  placeLayout(state, layout);
+}
+
+function placeLayout(state: EngineState, layout: 'speaker' | 'grid'): void {
   const { doc } = state;
   const main = roomElement(doc, 'mainVideo');
   const speaker = layout === 'speaker';

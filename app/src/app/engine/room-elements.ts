@@ -42,6 +42,10 @@ export const MADE_IDS = {
   switchCamera: 'btn-switch-camera',
   fileChooser: 'file-chooser',
   guestAsks: 'qvm-guest-asks',
+  raiseHand: 'btn-raise-hand',
+  reactionsButton: 'btn-reactions',
+  reactionsPanel: 'reactions-panel',
+  reactionsTitle: 'reactions-title',
 } as const;
 
 export type RoomElement = keyof typeof ROOM_IDS;

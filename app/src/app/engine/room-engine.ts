@@ -12,8 +12,8 @@ export interface RoomEngine {
    * without ending the room for the others.
    */
   release(): void;
-  /** Called once when the owner has ended the room for everyone. */
-  onRoomEnded(handler: () => void): void;
+  /** Called once when the owner has ended the room for everyone, or (`removed`) took us out of it. */
+  onRoomEnded(handler: (why?: 'removed') => void): void;
   /**
    * Called once when the room turned the user away at its password (wrong,
    * empty or not given): nothing of the room runs any more, and the user

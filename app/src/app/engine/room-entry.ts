@@ -99,6 +99,8 @@ export function roomEntry(deps: RoomEntryDeps): RoomEntry {
     const error = await session.join(conferenceId);
     if (disposed) return;
     // A guest's ticket is for one visit: nothing to wait for or ask again here.
+    // Kept out by the host: said as the service says it, and nothing to wait for.
+    if (error?.code === 'MEETING_LOCKED' || error?.code === 'REMOVED') return stop(error.message);
     if (error && settings.guestTicket !== undefined) {
       if (error.code === 'MEETING_ENDED') return stop(TEXTS.over);
       if (error.code === 'ROOM_FULL') return stop(TEXTS.full);

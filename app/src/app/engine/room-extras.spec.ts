@@ -253,8 +253,13 @@ describe('the room’s additions', () => {
     extras.muteChanged({ userId: 'u2', streamid: 'screen', muteType: 'both' }, true);
     await settle();
     const rows = () =>
-      [...doc.querySelectorAll('#participants-panel .qvm-person')].map(
-        (row) => row.textContent?.trim() ?? '',
+      // What a row says of its person; the buttons under it say what one can do.
+      [...doc.querySelectorAll('#participants-panel .qvm-person')].map((row) =>
+        [...row.children]
+          .filter((part) => !part.classList.contains('qvm-person-actions'))
+          .map((part) => part.textContent)
+          .join('')
+          .trim(),
       );
     expect(rows()).toEqual(['Ann (You)', 'Bohost']);
 

@@ -2,7 +2,8 @@ import type { AnnouncedStream, AudioEnergy, MuteKind } from '../../../../session
 import type { EngineSession, EngineState } from './engine-state';
 import { type LinkSample, gradeLink, readLinkSample } from './link-quality';
 import type { StreamArrival } from './media-layout';
-import { ParticipantsPanel } from './participants-panel';
+import { ParticipantsPanel, type PersonAction } from './participants-panel';
+import { PinnedPicture } from './pinned-picture';
 import { ReconnectBanner, UnreadBadge } from './room-notices';
 import { RoomRoster, type Sending, shownMutes } from './room-roster';
 import { SpeakingDetector } from './speaking';
@@ -47,6 +48,8 @@ export interface RoomExtras {
   controlsActed(): void;
   chatMessageArrived(): void;
   signallingLost(): void;
+  /** A participant's stream is about to be taken off the page. */
+  streamEnded(userId: string, video: HTMLVideoElement | undefined): void;
   dispose(): void;
 }
 
@@ -74,6 +77,7 @@ const NOTHING: RoomExtras = {
   controlsActed: () => undefined,
   chatMessageArrived: () => undefined,
   signallingLost: () => undefined,
+  streamEnded: () => undefined,
   dispose: () => undefined,
 };
 
@@ -96,12 +100,22 @@ export function installRoomExtras(
   state: EngineState,
   session: ExtrasSession,
   win: Window,
+  act: (action: PersonAction, userId: string | undefined) => void = () => undefined,
 ): RoomExtras {
   if (win.quorviaBareRoom === true) return NOTHING;
   const { doc } = state;
   const roster = new RoomRoster(state);
   const overlay = new TileOverlay(doc, win);
-  const panel = new ParticipantsPanel(doc);
+  const pinned = new PinnedPicture(state);
+  state.aroundLayout = (change) => pinned.around(change);
+  // A pin is this page's own; everything else in the list is a request to the service.
+  const panel = new ParticipantsPanel(doc, (action, userId) => {
+    if (action !== 'pin' || userId === undefined) return act(action, userId);
+    const camera = cameras.get(userId);
+    if (state.pinned === userId) pinned.unpin();
+    else if (camera) pinned.pin(userId, camera);
+    changed();
+  });
   const unread = new UnreadBadge(doc);
   const banner = new ReconnectBanner(doc);
   /**
@@ -139,11 +153,18 @@ export function installRoomExtras(
         audioMuted: !state.audioActive || sends?.audio === false,
         videoMuted: !state.cameraActive || sends?.video === false,
         speaking: false,
+        ...roster.handOf(session.userId),
       };
     }
     const person = roster.of(owner.userId);
     const name = roster.name(owner.userId);
-    return { ...person, ...shownMutes(person), name, posterName: name };
+    return {
+      ...person,
+      ...shownMutes(person),
+      name,
+      posterName: name,
+      ...roster.handOf(owner.userId),
+    };
   };
 
   /** The service is gone: the page reloads once it is back, and the notice stays until then. */
@@ -163,7 +184,10 @@ export function installRoomExtras(
     pending = false;
     if (out) return;
     overlay.render(tileState);
-    panel.render(roster.people());
+    panel.render(roster.people(), {
+      host: state.params['open'] === 'true',
+      locked: state.locked === true,
+    });
   };
   // Several events often come together (a stream and its mute notices): one rewrite for them all.
   const changed = () => {
@@ -269,6 +293,8 @@ export function installRoomExtras(
       changed();
     },
     peopleChanged() {
+      // Whoever is pinned and gone is unpinned, before their picture goes.
+      if (state.pinned !== undefined && !session.participant(state.pinned)) pinned.unpin();
       roster.prune();
       linksChanged();
       standIns.keepOnly(new Set([session.userId, ...session.getAllParticipants()]));
@@ -285,8 +311,12 @@ export function installRoomExtras(
       signallingGone = true;
       banner.show();
     },
+    streamEnded(userId, video) {
+      if (state.pinned === userId && cameras.get(userId) === video) pinned.unpin();
+    },
     dispose() {
       out = true;
+      pinned.unpin();
       stopListening();
       stopReading();
       overlay.dispose();

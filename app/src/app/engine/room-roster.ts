@@ -30,6 +30,10 @@ export interface Person {
   readonly host: boolean;
   readonly audioMuted: boolean;
   readonly videoMuted: boolean;
+  /** Their place among the hands up, from 1; none while theirs is down. */
+  readonly hand?: number;
+  /** Their picture takes the main video on this page. */
+  readonly pinned?: boolean;
 }
 
 /** Off as the screen shows it: turned off, or not there at all (no camera allowed, none at all). */
@@ -95,9 +99,19 @@ export class RoomRoster {
     return this.state.session.participant(userId)?.extra['roomOwner'] === true;
   }
 
-  /** Everyone in the room, ourselves first, then the others in the order they came. */
+  /** Their place among the hands up, from 1, as the service orders them. */
+  handOf(userId: string): { hand?: number } {
+    const place = (this.state.hands ?? []).indexOf(userId);
+    return place < 0 ? {} : { hand: place + 1 };
+  }
+
+  /**
+   * Everyone in the room, ourselves first, then those with a hand up in the
+   * order the hands went up, then the others in the order they came.
+   */
   people(): Person[] {
     const self: Person = {
+      ...this.handOf(this.state.session.userId),
       userId: this.state.session.userId,
       self: true,
       name: this.ownName(),
@@ -113,8 +127,12 @@ export class RoomRoster {
         name: this.name(userId),
         host: this.isHost(userId),
         ...(person ? shownMutes(person) : { audioMuted: false, videoMuted: false }),
+        ...this.handOf(userId),
+        ...(this.state.pinned === userId ? { pinned: true } : {}),
       };
     });
-    return [self, ...others];
+    const line = (p: Person) => p.hand ?? Number.MAX_SAFE_INTEGER;
+    // A stable sort: those without a hand keep the order they came in.
+    return [self, ...others.sort((a, b) => line(a) - line(b))];
   }
 }

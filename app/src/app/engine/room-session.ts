@@ -15,9 +15,10 @@ import type { RoomParams } from '../room-access/room-address';
 import type { DeviceSession } from './device-choice';
 import type { GuestAsksSession } from './guest-asks';
 import type { ExtrasSession } from './room-extras';
+import type { OrderSession } from './room-order';
 
 /** What the engine needs of the session library: the whole of its use, so tests give one fake. */
-export interface RoomSession extends ExtrasSession, DeviceSession, GuestAsksSession {
+export interface RoomSession extends ExtrasSession, DeviceSession, GuestAsksSession, OrderSession {
   readonly settings: SessionSettings;
   on<K extends keyof SessionEvents>(name: K, listener: (event: SessionEvents[K]) => void): unknown;
   prepare(): void;

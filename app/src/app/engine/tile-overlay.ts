@@ -17,6 +17,8 @@ export interface TileState extends Pick<PersonState, 'audioMuted' | 'videoMuted'
   readonly posterName: string;
   readonly link?: RTCPeerConnectionState;
   readonly quality?: LinkQuality;
+  /** Their place among the hands up, from 1. */
+  readonly hand?: number;
 }
 
 /**
@@ -33,6 +35,8 @@ const LINK_TEXTS: Partial<Record<RTCPeerConnectionState, string>> = {
   failed: 'Connection failed',
 };
 
+const HAND_TEXT = (place: number) => `Hand raised, ${place} in line`;
+
 const QUALITY_TEXTS: Record<LinkQuality, string> = {
   good: 'Connection good',
   weak: 'Connection weak',
@@ -48,6 +52,8 @@ interface Tile extends TileOwner {
   readonly posterName: HTMLElement;
   readonly link: HTMLElement;
   readonly quality: HTMLElement;
+  readonly hand: HTMLElement;
+  readonly handPlace: HTMLElement;
 }
 
 interface Box {
@@ -166,6 +172,10 @@ export class TileOverlay {
       setAttr(tile.quality, 'data-quality', state.quality ?? null);
       setAttr(tile.quality, 'aria-label', state.quality ? QUALITY_TEXTS[state.quality] : null);
       setAttr(tile.quality, 'title', state.quality ? QUALITY_TEXTS[state.quality] : null);
+      const hand = state.hand;
+      tile.hand.hidden = hand === undefined;
+      setText(tile.handPlace, hand === undefined ? '' : String(hand));
+      setAttr(tile.hand, 'aria-label', hand === undefined ? null : HAND_TEXT(hand));
     }
   }
 
@@ -223,9 +233,18 @@ export class TileOverlay {
     link.setAttribute('role', 'status');
     const quality = el('span', 'qvm-tile-quality');
     quality.setAttribute('role', 'img');
-    box.append(poster, label, link, quality);
+    const hand = el('span', 'qvm-tile-hand');
+    hand.setAttribute('role', 'img');
+    hand.hidden = true;
+    const handIcon = doc.createElement('ion-icon');
+    handIcon.setAttribute('name', 'hand-left');
+    handIcon.setAttribute('aria-hidden', 'true');
+    const handPlace = el('span', 'qvm-tile-hand-place');
+    hand.append(handIcon, handPlace);
+    box.append(poster, label, link, quality, hand);
     this.layer.appendChild(box);
-    return { ...owner, box, name, mic, poster, initial, posterName, link, quality };
+    const parts = { name, mic, poster, initial, posterName, link, quality, hand, handPlace };
+    return { ...owner, box, ...parts };
   }
 
   private layout(): void {

@@ -1,6 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
+import { ORDER_TEXTS } from '../../../../../session/index';
 import { CurrentUser } from '../../core/current-user.service';
 import { conferenceIdOf, signedInAddress } from '../../auth/sign-in-return';
 import { GuestPasses } from '../../room-access/guest-passes';
@@ -64,7 +65,7 @@ export class JoinVideoPage extends RoomScreen implements OnInit {
     // Gone before the stored session was read: nothing to start.
     if (this.destroyed) return;
     this.startEngine((engine) => {
-      engine.onRoomEnded(() => this.roomEnded());
+      engine.onRoomEnded((why) => this.roomEnded(why));
       engine.onEntryRefused((conferenceId) => this.toJoinForm(conferenceId));
     });
   }
@@ -76,9 +77,14 @@ export class JoinVideoPage extends RoomScreen implements OnInit {
   }
 
   /** The host ended the meeting for everyone: say so and go back, rather than sit in a dead room. */
-  private roomEnded(): void {
+  private roomEnded(why?: 'removed'): void {
+    const removed = why === 'removed';
     void this.alertController
-      .create({ header: 'Meeting ended', message: ROOM_ENDED_TEXT, buttons: ['OK'] })
+      .create({
+        header: removed ? 'Removed' : 'Meeting ended',
+        message: removed ? ORDER_TEXTS.removed : ROOM_ENDED_TEXT,
+        buttons: ['OK'],
+      })
       .then((alert) => alert.present());
     this.toMyMeetings();
   }
