@@ -12,7 +12,9 @@ import { smallCamera } from './_small-camera.mjs';
 /** Pages signing in at once: more and a loaded machine times their sign-ins out. */
 const SIGNING_IN_AT_ONCE = 5;
 /** How long a page entering waits for the pictures of everyone before it. */
-const JOIN_WAIT_MS = 30_000;
+const JOIN_WAIT_MS = 10_000;
+/** The room's page loading, on a machine the room itself may keep busy. */
+const ENTER_TIMEOUT_MS = 120_000;
 /** A picture counts as on screen once this much of it shows. */
 export const ON_SCREEN = 0.5;
 
@@ -111,31 +113,37 @@ function probePage(threshold) {
 /**
  * Fills a room of `participants`, the host first, spread over `browsers` in
  * turn; the pages named in `viewports` by their index get that size, the rest
- * VIEWPORT. The pages sign in a few at a time, but enter one after the other,
- * each once the one before shows everyone there before it (or after
- * JOIN_WAIT_MS): two forwarded members entering at the same moment can miss
- * each other's pictures, which is not what this room is to measure. Answers
- * the pages in the order they joined.
+ * VIEWPORT. Every page signs in before the room starts, a few at a time,
+ * while the machine is quiet; then they enter one after the other, each once
+ * the one before shows everyone there before it (or after JOIN_WAIT_MS): two
+ * forwarded members entering at the same moment can miss each other's
+ * pictures, which is not what this room is to measure. Answers the pages in
+ * the order they entered; a failure says how many had.
  * @param {import('playwright-core').Browser[]} browsers @param {string} url
  * @param {number} participants @param {{ title: string, viewports?: Record<number, { width: number, height: number }> }} options
  */
 export async function crowdRoom(browsers, url, participants, { title, viewports = {} }) {
-  const open = (i) =>
-    signedInPage(browsers[i % browsers.length], url, viewports[i] ?? VIEWPORT, {
-      initScript: { content: `(${probePage})(${ON_SCREEN})` },
-    });
-  const host = await open(0);
-  const hostId = await startMeeting(host, title);
-  const pages = [host];
-  for (let first = 1; first < participants; first += SIGNING_IN_AT_ONCE) {
+  const signedIn = [];
+  for (let first = 0; first < participants; first += SIGNING_IN_AT_ONCE) {
     const batch = [];
     for (let i = first; i < Math.min(first + SIGNING_IN_AT_ONCE, participants); i++)
-      batch.push(open(i));
-    for (const page of await Promise.all(batch)) {
+      batch.push(
+        signedInPage(browsers[i % browsers.length], url, viewports[i] ?? VIEWPORT, {
+          initScript: { content: `(${probePage})(${ON_SCREEN})` },
+        }),
+      );
+    signedIn.push(...(await Promise.all(batch)));
+  }
+  const [host, ...others] = signedIn;
+  const pages = [host];
+  try {
+    const hostId = await startMeeting(host, title);
+    for (const page of others) {
       const before = pages.length;
       pages.push(page);
       await page.goto(
         `/join-video?open=false&sessionid=${hostId}&publicRoomIdentifier=dashboard&userFullName=P${before}`,
+        { timeout: ENTER_TIMEOUT_MS },
       );
       const deadline = Date.now() + JOIN_WAIT_MS;
       const present = () =>
@@ -146,6 +154,9 @@ export async function crowdRoom(browsers, url, participants, { title, viewports 
       while ((await present()) < before && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 200));
     }
+  } catch (err) {
+    const why = err instanceof Error ? err.message.split('\n')[0] : String(err);
+    throw new Error(`with ${pages.length} of ${participants} in the room: ${why}`);
   }
   return pages;
 }

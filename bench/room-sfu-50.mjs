@@ -21,12 +21,12 @@ const BROWSERS = 5;
 const PHONE = { width: 390, height: 844 };
 /** The phone joins last, so that it finds everyone there. */
 const PHONE_AT = PARTICIPANTS - 1;
-const FILL_TIMEOUT_MS = 180_000;
+const FILL_TIMEOUT_MS = 120_000;
 /** Once every picture plays, the bitrates still climb and the layers settle for a moment. */
 const SETTLE_MS = 5000;
 const FPS_SAMPLE_MS = 3000;
 const DOWNLOAD_SAMPLE_MS = 5000;
-const LIMIT_MS = 10 * 60_000;
+const LIMIT_MS = 15 * 60_000;
 
 export function run() {
   return withJanus((_janus, forwarding) =>
