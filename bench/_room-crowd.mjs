@@ -12,7 +12,7 @@ import { smallCamera } from './_small-camera.mjs';
 /** Pages signing in at once: more and a loaded machine times their sign-ins out. */
 const SIGNING_IN_AT_ONCE = 5;
 /** How long a page entering waits for the pictures of everyone before it. */
-const JOIN_WAIT_MS = 10_000;
+const JOIN_WAIT_MS = 5000;
 /** The room's page loading, on a machine the room itself may keep busy. */
 const ENTER_TIMEOUT_MS = 120_000;
 /** A picture counts as on screen once this much of it shows. */
@@ -162,6 +162,12 @@ export async function crowdRoom(browsers, url, participants, { title, viewports 
 }
 
 /**
+ * A page that lost the room loads it again (a busy machine can drop its
+ * signalling): while it does, it shows nothing.
+ */
+const NOTHING_SHOWN = { present: 0, onScreen: 0, playing: 0 };
+
+/**
  * What a page shows of the others: how many pictures it has (the main video
  * on a guest's page and the list's, our own left out), how many are on
  * screen and how many of those play.
@@ -169,14 +175,16 @@ export async function crowdRoom(browsers, url, participants, { title, viewports 
  * @returns {Promise<{ present: number, onScreen: number, playing: number }>}
  */
 export function pictures(page) {
-  return page.evaluate(async () => {
-    const { all, shown } = await window.quorviaBench.pictures();
-    return {
-      present: all.length,
-      onScreen: shown.length,
-      playing: shown.filter((v) => v.videoWidth > 0).length,
-    };
-  });
+  return page
+    .evaluate(async () => {
+      const { all, shown } = await window.quorviaBench.pictures();
+      return {
+        present: all.length,
+        onScreen: shown.length,
+        playing: shown.filter((v) => v.videoWidth > 0).length,
+      };
+    })
+    .catch(() => NOTHING_SHOWN);
 }
 
 /**
@@ -195,55 +203,63 @@ export async function untilEveryoneShows(pages, timeoutMs) {
   }
 }
 
-/** The decoded frame rate over `ms` of each picture on the page's screen. */
+/**
+ * The decoded frame rate over `ms` of each picture on the page's screen;
+ * undefined when the page loaded the room again meanwhile.
+ */
 export function onScreenFrameRates(page, ms) {
-  return page.evaluate(async (ms) => {
-    const { shown } = await window.quorviaBench.pictures();
-    const frames = () => shown.map((v) => v.getVideoPlaybackQuality().totalVideoFrames);
-    const before = frames();
-    const t0 = performance.now();
-    await new Promise((r) => setTimeout(r, ms));
-    const seconds = (performance.now() - t0) / 1000;
-    return frames().map((n, i) => (n - before[i]) / seconds);
-  }, ms);
+  return page
+    .evaluate(async (ms) => {
+      const { shown } = await window.quorviaBench.pictures();
+      const frames = () => shown.map((v) => v.getVideoPlaybackQuality().totalVideoFrames);
+      const before = frames();
+      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, ms));
+      const seconds = (performance.now() - t0) / 1000;
+      return frames().map((n, i) => (n - before[i]) / seconds);
+    }, ms)
+    .catch(() => undefined);
 }
 
 /**
  * Over `ms`, the kbit/s of video the page receives (every inbound video
  * stream of every peer connection), and of its camera's top layer: of the
  * video it sends, the stream of the largest picture that sent anything then.
+ * Undefined when the page loaded the room again meanwhile.
  */
 export function videoKbps(page, ms) {
-  return page.evaluate(async (ms) => {
-    const snapshot = async () => {
-      const inbound = new Map();
-      const outbound = new Map();
-      for (const pc of window.quorviaBench.peers) {
-        if (pc.connectionState === 'closed') continue;
-        (await pc.getStats()).forEach((s) => {
-          if (s.kind !== 'video') return;
-          if (s.type === 'inbound-rtp') inbound.set(s.id, s.bytesReceived ?? 0);
-          if (s.type === 'outbound-rtp')
-            outbound.set(s.id, {
-              bytes: s.bytesSent ?? 0,
-              pixels: (s.frameWidth ?? 0) * (s.frameHeight ?? 0),
-            });
-        });
+  return page
+    .evaluate(async (ms) => {
+      const snapshot = async () => {
+        const inbound = new Map();
+        const outbound = new Map();
+        for (const pc of window.quorviaBench.peers) {
+          if (pc.connectionState === 'closed') continue;
+          (await pc.getStats()).forEach((s) => {
+            if (s.kind !== 'video') return;
+            if (s.type === 'inbound-rtp') inbound.set(s.id, s.bytesReceived ?? 0);
+            if (s.type === 'outbound-rtp')
+              outbound.set(s.id, {
+                bytes: s.bytesSent ?? 0,
+                pixels: (s.frameWidth ?? 0) * (s.frameHeight ?? 0),
+              });
+          });
+        }
+        return { inbound, outbound, at: performance.now() };
+      };
+      const before = await snapshot();
+      await new Promise((r) => setTimeout(r, ms));
+      const after = await snapshot();
+      const seconds = (after.at - before.at) / 1000;
+      const kbps = (bytes) => (bytes * 8) / seconds / 1000;
+      let received = 0;
+      for (const [id, bytes] of after.inbound) received += bytes - (before.inbound.get(id) ?? 0);
+      let top = { pixels: -1, bytes: 0 };
+      for (const [id, s] of after.outbound) {
+        const bytes = s.bytes - (before.outbound.get(id)?.bytes ?? 0);
+        if (bytes > 0 && s.pixels > top.pixels) top = { pixels: s.pixels, bytes };
       }
-      return { inbound, outbound, at: performance.now() };
-    };
-    const before = await snapshot();
-    await new Promise((r) => setTimeout(r, ms));
-    const after = await snapshot();
-    const seconds = (after.at - before.at) / 1000;
-    const kbps = (bytes) => (bytes * 8) / seconds / 1000;
-    let received = 0;
-    for (const [id, bytes] of after.inbound) received += bytes - (before.inbound.get(id) ?? 0);
-    let top = { pixels: -1, bytes: 0 };
-    for (const [id, s] of after.outbound) {
-      const bytes = s.bytes - (before.outbound.get(id)?.bytes ?? 0);
-      if (bytes > 0 && s.pixels > top.pixels) top = { pixels: s.pixels, bytes };
-    }
-    return { received: kbps(received), topLayer: kbps(top.bytes) };
-  }, ms);
+      return { received: kbps(received), topLayer: kbps(top.bytes) };
+    }, ms)
+    .catch(() => undefined);
 }

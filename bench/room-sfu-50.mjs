@@ -39,18 +39,22 @@ export function run() {
         });
         const { looks, full } = await untilEveryoneShows(pages, FILL_TIMEOUT_MS);
         await new Promise((r) => setTimeout(r, SETTLE_MS));
-        const rates = (
-          await Promise.all(pages.map((p) => onScreenFrameRates(p, FPS_SAMPLE_MS)))
-        ).flat();
+        const sampled = await Promise.all(pages.map((p) => onScreenFrameRates(p, FPS_SAMPLE_MS)));
+        const rates = sampled.flatMap((r) => r ?? []);
         const fps = rates.length ? median(rates) : 0;
         const others = pages.filter((_, i) => i !== PHONE_AT);
         const [phone, ...sent] = await Promise.all(
           [pages[PHONE_AT], ...others].map((p) => videoKbps(p, DOWNLOAD_SAMPLE_MS)),
         );
-        const topLayers = sent.reduce((sum, s) => sum + s.topLayer, 0);
+        const topLayers = sent.reduce((sum, s) => sum + (s?.topLayer ?? 0), 0);
+        const sending = sent.filter((s) => s !== undefined).length;
         const present = looks.reduce((sum, l) => sum + l.present, 0);
         const wanted = PARTICIPANTS * (PARTICIPANTS - 1);
-        const missing = full ? '' : `, only ${present} of ${wanted} pictures there`;
+        const reloaded = sampled.filter((r) => r === undefined).length;
+        const trouble =
+          (full ? '' : `, only ${present} of ${wanted} pictures there`) +
+          (reloaded ? `, ${reloaded} pages loading the room again` : '');
+        const received = phone?.received;
         return [
           {
             name: NAME,
@@ -59,16 +63,18 @@ export function run() {
             ratio: (fps / GOAL_FPS).toFixed(2),
             baseline:
               `goal ${GOAL_FPS} fps, ${PARTICIPANTS} participants, ` +
-              `${rates.length} pictures on screen${missing}`,
+              `${rates.length} pictures on screen${trouble}`,
           },
           {
             name: `${NAME}-download`,
-            value: phone.received.toFixed(0),
+            value: received === undefined ? 'none read' : received.toFixed(0),
             unit: 'kbit/s',
-            ratio: topLayers > 0 ? (phone.received / topLayers).toFixed(3) : 'n/a',
+            ratio:
+              received !== undefined && topLayers > 0 ? (received / topLayers).toFixed(3) : 'n/a',
             baseline:
-              `every picture at its top layer, ${topLayers.toFixed(0)} kbit/s as the other ` +
-              `${sent.length} send them${missing}`,
+              `every picture at its top layer, ${topLayers.toFixed(0)} kbit/s as ${sending} of ` +
+              `the other ${sent.length} send them${trouble}` +
+              (received === undefined ? ', the phone-sized page loading the room again' : ''),
           },
         ];
       } finally {
