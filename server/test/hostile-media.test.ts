@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -8,6 +7,7 @@ import { countHandles, listRooms } from '../../harness/janus-admin.mjs';
 import { type RunningJanus, startJanus } from '../../harness/janus.mjs';
 import { HANDLES_PER_MEMBER } from '../src/forwarding/member-handles.js';
 import { connectClient, type TestClient, urlOf } from './support/signalling-clients.js';
+import { stopProcess } from './support/stopped-process.js';
 import { startTestService, type TestService } from './support/test-service.js';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -379,18 +379,7 @@ describe('hostile client: forwarded media', () => {
     },
     janusRooms: () => listRooms(admin(), janus.adminKey),
     async stall() {
-      const pid = janus.pid ?? 0;
-      process.kill(pid, 'SIGSTOP');
-      // The signal is taken a moment later; a request sent before that would still be answered.
-      const state = () => /^\d+ \(.*\) (\S)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1];
-      await expect.poll(state).toBe('T');
-      let resumed = false;
-      return {
-        resume() {
-          if (!resumed) process.kill(pid, 'SIGCONT');
-          resumed = true;
-        },
-      };
+      return { resume: await stopProcess(janus.pid ?? 0) };
     },
   };
 

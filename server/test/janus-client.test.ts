@@ -14,6 +14,7 @@ import {
   VIDEOROOM_ERROR,
 } from '../src/forwarding/janus-client.js';
 import { recordingLog } from './support/recording-log.js';
+import { stopProcess } from './support/stopped-process.js';
 
 const VIDEOROOM = 'janus.plugin.videoroom';
 /** Short, so that a session without keepalives ends within the test. */
@@ -229,12 +230,12 @@ describe('JanusClient against a real Janus', () => {
     const { client: c } = client({ requestTimeoutMs: 300, keepaliveMs: 60_000 });
     await c.start();
     const { handle, events } = await attach(c);
-    process.kill(janus.pid ?? 0, 'SIGSTOP');
+    const resume = await stopProcess(janus.pid ?? 0);
     try {
       const err = await rejection(handle.request({ request: 'list' }));
       expect(err.code).toBe(JanusError.TIMEOUT);
     } finally {
-      process.kill(janus.pid ?? 0, 'SIGCONT');
+      resume();
     }
     // The late answer finds nobody waiting; it is neither an event nor an error.
     expect(await handle.request({ request: 'exists', room: conferenceId() })).toMatchObject({
@@ -313,7 +314,7 @@ describe('JanusClient against a real Janus', () => {
       await handles[0]?.request({ request: 'create', room, admin_key: janus.adminKey });
 
       // Stopped first, so that the request is surely still waiting when Janus dies.
-      process.kill(janus.pid ?? 0, 'SIGSTOP');
+      await stopProcess(janus.pid ?? 0);
       const pending = rejection(handles[0]?.request({ request: 'list' }) ?? Promise.resolve());
       await janus.kill();
       expect((await pending).code).toBe(JanusError.CONNECTION_LOST);
