@@ -38,18 +38,36 @@ export async function fillRoom(
   }
 }
 
-/** The decoded frame rate of every remote video on the pages over `ms`. */
-export async function remoteFrameRates(pages, ms = 3000) {
+/**
+ * The decoded frame rate of every remote video on the pages over `ms`; with
+ * `onScreenOnly`, of those inside the viewport only: a forwarded room sends a
+ * page no video for the pictures it does not show.
+ */
+export async function remoteFrameRates(pages, ms = 3000, onScreenOnly = false) {
   const sample = (page) =>
-    page.evaluate(async (ms) => {
-      const videos = [...document.querySelectorAll('video')].filter(
-        (v) => !v.muted && v.videoWidth > 0,
-      );
-      const before = videos.map((v) => v.getVideoPlaybackQuality().totalVideoFrames);
-      await new Promise((r) => setTimeout(r, ms));
-      return videos.map(
-        (v, i) => ((v.getVideoPlaybackQuality().totalVideoFrames - before[i]) * 1000) / ms,
-      );
-    }, ms);
+    page.evaluate(
+      async ({ ms, onScreenOnly }) => {
+        const onScreen = (v) => {
+          const r = v.getBoundingClientRect();
+          return (
+            v.checkVisibility() &&
+            r.width > 0 &&
+            r.bottom > 0 &&
+            r.right > 0 &&
+            r.top < innerHeight &&
+            r.left < innerWidth
+          );
+        };
+        const videos = [...document.querySelectorAll('video')].filter(
+          (v) => !v.muted && v.videoWidth > 0 && (!onScreenOnly || onScreen(v)),
+        );
+        const before = videos.map((v) => v.getVideoPlaybackQuality().totalVideoFrames);
+        await new Promise((r) => setTimeout(r, ms));
+        return videos.map(
+          (v, i) => ((v.getVideoPlaybackQuality().totalVideoFrames - before[i]) * 1000) / ms,
+        );
+      },
+      { ms, onScreenOnly },
+    );
   return (await Promise.all(pages.map(sample))).flat();
 }

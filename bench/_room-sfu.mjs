@@ -1,5 +1,5 @@
 // The forwarded room's frame rate: every participant in one Chromium, the
-// median decoded frame rate over every remote video once all of them show.
+// median decoded frame rate over every remote picture on screen once all of them show.
 import { LOAD_LIMITS } from '../harness/service.mjs';
 import { withJanus } from './_forwarding.mjs';
 import { fillRoom, median, remoteFrameRates } from './_room-fill.mjs';
@@ -19,7 +19,8 @@ export function forwardedRoomFps(name, participants, hasGoal) {
           timeoutMs: 90_000,
         });
         await new Promise((r) => setTimeout(r, SETTLE_MS));
-        const rates = await remoteFrameRates(pages);
+        // Only what is on screen: a forwarded page is sent no video for the rest.
+        const rates = await remoteFrameRates(pages, 3000, true);
         const fps = rates.length ? median(rates) : 0;
         const shown = counts.reduce((a, b) => a + b, 0);
         const wanted = participants * (participants - 1);
@@ -31,7 +32,7 @@ export function forwardedRoomFps(name, participants, hasGoal) {
             ratio: (fps / GOAL_FPS).toFixed(2),
             baseline:
               `${hasGoal ? 'goal' : 'reference'} ${GOAL_FPS} fps, ${participants} participants, ` +
-              `${rates.length} remote videos${full ? '' : `, only ${shown} of ${wanted} shown`}`,
+              `${rates.length} pictures on screen${full ? '' : `, only ${shown} of ${wanted} shown`}`,
           },
         ];
       },

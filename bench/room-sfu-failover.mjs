@@ -27,22 +27,37 @@ function countConnections() {
   };
 }
 
-/** Whether the page made a connection since `before`, and every remote picture shows a new frame within 250 ms. */
-const backOn = (page, before, others) =>
+/**
+ * Whether the page made a connection since `before`, and every remote picture
+ * on its screen (a page is sent no video for the others) shows a new frame
+ * within 250 ms.
+ */
+const backOn = (page, before) =>
   page.evaluate(
-    async ({ before, others }) => {
+    async ({ before }) => {
       if ((window.quorviaConnectionsMade ?? 0) <= before) return false;
+      const onScreen = (v) => {
+        const r = v.getBoundingClientRect();
+        return (
+          v.checkVisibility() &&
+          r.width > 0 &&
+          r.bottom > 0 &&
+          r.right > 0 &&
+          r.top < innerHeight &&
+          r.left < innerWidth
+        );
+      };
       const videos = [...document.querySelectorAll('#other-videos video, #main-video')].filter(
-        (v) => !v.muted && v.videoWidth > 0,
+        (v) => !v.muted && v.videoWidth > 0 && onScreen(v),
       );
       const frames = videos.map((v) => v.getVideoPlaybackQuality().totalVideoFrames);
       await new Promise((r) => setTimeout(r, 250));
       const moving = videos.filter(
         (v, i) => v.getVideoPlaybackQuality().totalVideoFrames > frames[i],
       ).length;
-      return moving >= others;
+      return videos.length > 0 && moving === videos.length;
     },
-    { before, others },
+    { before },
   );
 
 /** The server among `servers` that holds a room. */
@@ -74,7 +89,7 @@ export function run() {
           if (Date.now() - killed > GIVE_UP_MS)
             throw new Error(`${waiting.size} pages still missing pictures after ${GIVE_UP_MS} ms`);
           const checks = await Promise.all(
-            [...waiting].map(async (i) => [i, await backOn(pages[i], before[i], PARTICIPANTS - 1)]),
+            [...waiting].map(async (i) => [i, await backOn(pages[i], before[i])]),
           );
           for (const [i, back] of checks) if (back) waiting.delete(i);
         }
