@@ -5,7 +5,7 @@
 import { listRooms } from '../harness/janus-admin.mjs';
 import { LOAD_LIMITS } from '../harness/service.mjs';
 import { withJanusServers } from './_forwarding.mjs';
-import { fillRoom } from './_room-fill.mjs';
+import { fillRoom, remoteFrameRates } from './_room-fill.mjs';
 import { withServiceAndBrowser } from './_world.mjs';
 
 const PARTICIPANTS = 12;
@@ -32,33 +32,11 @@ function countConnections() {
  * on its screen (a page is sent no video for the others) shows a new frame
  * within 250 ms.
  */
-const backOn = (page, before) =>
-  page.evaluate(
-    async ({ before }) => {
-      if ((window.quorviaConnectionsMade ?? 0) <= before) return false;
-      const onScreen = (v) => {
-        const r = v.getBoundingClientRect();
-        return (
-          v.checkVisibility() &&
-          r.width > 0 &&
-          r.bottom > 0 &&
-          r.right > 0 &&
-          r.top < innerHeight &&
-          r.left < innerWidth
-        );
-      };
-      const videos = [...document.querySelectorAll('#other-videos video, #main-video')].filter(
-        (v) => !v.muted && v.videoWidth > 0 && onScreen(v),
-      );
-      const frames = videos.map((v) => v.getVideoPlaybackQuality().totalVideoFrames);
-      await new Promise((r) => setTimeout(r, 250));
-      const moving = videos.filter(
-        (v, i) => v.getVideoPlaybackQuality().totalVideoFrames > frames[i],
-      ).length;
-      return videos.length > 0 && moving === videos.length;
-    },
-    { before },
-  );
+async function backOn(page, before) {
+  if ((await page.evaluate(() => window.quorviaConnectionsMade ?? 0)) <= before) return false;
+  const rates = await remoteFrameRates([page], 250, true);
+  return rates.length > 0 && rates.every((fps) => fps > 0);
+}
 
 /** The server among `servers` that holds a room. */
 async function holder(servers) {

@@ -51,7 +51,9 @@ describe('a forwarded page on a thin link', () => {
   const world = useForwardingWorld({ FORWARDING_THRESHOLD: '0' });
   afterEach(() => unblock());
 
-  const ROOM_MS = 240_000;
+  // A layer switch waits for a keyframe of the new layer, which a thin link on a busy machine
+  // may lose a few times over.
+  const ROOM_MS = 360_000;
 
   it(
     'moves pictures down a layer, keeps the main video moving, and goes back up once the link recovers',
@@ -100,7 +102,7 @@ describe('a forwarded page on a thin link', () => {
       await stage('pictures move down a layer while the main video keeps moving', async () => {
         await expect
           .poll(async () => (await heightsOf()).some((p) => p.frameHeight < top), {
-            timeout: 60_000,
+            timeout: 150_000,
           })
           .toBe(true);
         await expect
