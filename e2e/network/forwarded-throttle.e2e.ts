@@ -96,8 +96,9 @@ describe('a forwarded page on a thin link', () => {
       expect(port).toBeDefined();
       const { video } = await received(page);
       const kbytes = video.reduce((sum, v) => sum + v.bytes, 0) / 1.5 / 1000;
-      // Half of what it takes: the link loses much of it until less is sent.
-      throttleUdp(Number(port), Math.max(20, Math.round(kbytes / 2)));
+      // Less than it takes, but enough for the main video once the tiles come smaller: a
+      // tighter link would starve the main video too, and its next keyframe with it.
+      throttleUdp(Number(port), Math.max(20, Math.round(kbytes * 0.7)));
 
       await stage('pictures move down a layer while the main video keeps moving', async () => {
         await expect
