@@ -9,6 +9,7 @@ import {
   picturesMoving,
   seesAndHears,
   useForwardingWorld,
+  tileMarks,
 } from './harness/forwarding.js';
 import { screenshot } from './harness/browser.js';
 import { meeting } from './harness/meeting.js';
@@ -47,20 +48,6 @@ async function backAgain(page: Page, before: number, others: number): Promise<vo
 
 const onAVideoPage = (page: Page) =>
   expect(new URL(page.url()).pathname).toMatch(/^\/(host-video\/|join-video$)/);
-
-/** The mute marks of the tile named so. */
-const marks = (page: Page, name: string) =>
-  page.evaluate((name) => {
-    const box = [...document.querySelectorAll('.qvm-tile')].find(
-      (b) => b.querySelector('.qvm-tile-name')?.textContent === name,
-    );
-    return box
-      ? {
-          micOff: box.classList.contains('qvm-tile--mic-off'),
-          cameraOff: box.classList.contains('qvm-tile--camera-off'),
-        }
-      : undefined;
-  }, name);
 
 const banner = (page: Page) =>
   page.evaluate(() => {
@@ -176,7 +163,7 @@ describe('rooms with no media server left', () => {
           await from.locator('.witebord1').click();
           for (const page of [to, third])
             await expect
-              .poll(() => marks(page, 'S2'), { timeout: 30_000 })
+              .poll(() => tileMarks(page, 'S2'), { timeout: 30_000 })
               .toEqual({ micOff: off, cameraOff: off });
         }
       });

@@ -6,6 +6,7 @@ import {
   openConnections,
   seesAndHears,
   useForwardingWorld,
+  tileMarks,
 } from './harness/forwarding.js';
 import { screenshot } from './harness/browser.js';
 import { connectedTo, guestPage, meeting } from './harness/meeting.js';
@@ -62,25 +63,12 @@ describe('a room forwarded through the media server', () => {
 
       // Mute notices go through the server too: P3's microphone and camera, off and on again.
       const p3 = guests[2] as Page;
-      const marks = (page: Page, name: string) =>
-        page.evaluate((name) => {
-          // Scrolled out of view, a tile is hidden but keeps its marks.
-          const box = [...document.querySelectorAll('.qvm-tile')].find(
-            (b) => b.querySelector('.qvm-tile-name')?.textContent === name,
-          );
-          return box
-            ? {
-                micOff: box.classList.contains('qvm-tile--mic-off'),
-                cameraOff: box.classList.contains('qvm-tile--camera-off'),
-              }
-            : undefined;
-        }, name);
       await stage("P3's mutes, off and on again, show on other pages", async () => {
         for (const off of [true, false]) {
           await p3.locator('.witebord2').click();
           await p3.locator('.witebord1').click();
           for (const page of [host, p1, guests[10] as Page])
-            await expect.poll(() => marks(page, 'P3')).toEqual({ micOff: off, cameraOff: off });
+            await expect.poll(() => tileMarks(page, 'P3')).toEqual({ micOff: off, cameraOff: off });
         }
       });
 

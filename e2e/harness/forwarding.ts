@@ -138,3 +138,21 @@ export function picturesMoving(page: Page, ms = 500): Promise<number> {
       .length;
   }, ms);
 }
+
+/** The mute marks of the tile named `name`; a tile scrolled out of view is hidden but keeps them. */
+export function tileMarks(
+  page: Page,
+  name: string,
+): Promise<{ micOff: boolean; cameraOff: boolean } | undefined> {
+  return page.evaluate((name) => {
+    const box = [...document.querySelectorAll('.qvm-tile')].find(
+      (b) => b.querySelector('.qvm-tile-name')?.textContent === name,
+    );
+    return box
+      ? {
+          micOff: box.classList.contains('qvm-tile--mic-off'),
+          cameraOff: box.classList.contains('qvm-tile--camera-off'),
+        }
+      : undefined;
+  }, name);
+}
